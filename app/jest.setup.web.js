@@ -1,0 +1,1 @@
+// web tests run against react-native-web and jsdom

@@ -1,0 +1,20 @@
+import type { HttpModule, JsonAnswer } from './types';
+
+// Shared by phones and the web: fetch exists on both, and the session cookie must travel
+// with every request (the backend keys favourites to it).
+export async function getJSON(url: string): Promise<JsonAnswer> {
+  let text: string;
+  try {
+    const response = await fetch(url, { method: 'GET', credentials: 'include' });
+    text = await response.text();
+  } catch {
+    return { ok: false };
+  }
+  try {
+    return { ok: true, data: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export default { getJSON } satisfies HttpModule;

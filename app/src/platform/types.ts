@@ -1,0 +1,34 @@
+// The API that each platform module offers on phones and on the web alike.
+
+export type JsonAnswer = { ok: true; data: unknown } | { ok: false };
+
+export interface HttpModule {
+  /** GET the address and read the answer as JSON. Never rejects: a failure is `{ ok: false }`. */
+  getJSON(url: string): Promise<JsonAnswer>;
+}
+
+export interface StorageModule {
+  /** The stored text, or null when absent or unreadable. Never rejects. */
+  getItem(key: string): Promise<string | null>;
+  /** Resolves when the write is over, whether or not it succeeded. */
+  setItem(key: string, value: string): Promise<void>;
+  /** Resolves when the removal is over, whether or not it succeeded. */
+  removeItem(key: string): Promise<void>;
+}
+
+/** "none": no connection at all; "connected": some kind of connection; "unknown": undetermined. */
+export type Connection = 'none' | 'connected' | 'unknown';
+
+export interface ReachabilityModule {
+  /** Asks once. May reject or never settle when the platform fails; callers guard against both. */
+  queryConnection(): Promise<Connection>;
+}
+
+export interface DialogModule {
+  /** The plain message: title "Alert", the text as body, one button "OK". Does not wait. */
+  showMessage(message: string): void;
+  /** The browser's confirmation: the text as title, no body, one button "OK". Does not wait. */
+  showConfirmation(title: string): void;
+  /** Mounted once at the root; draws the dialogs where the platform has none of its own. */
+  DialogHost: () => import('react').ReactElement | null;
+}

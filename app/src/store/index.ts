@@ -1,0 +1,33 @@
+import { applyMiddleware, legacy_createStore as createStore, type Store } from 'redux';
+import { thunk } from 'redux-thunk';
+import promiseMiddleware from './middlewares/promiseMiddleware';
+import deviceInitState, { type DeviceState } from './modules/device/deviceInitState';
+import { makeGlobalInitState, type GlobalState } from './modules/global/globalInitState';
+import reducers from './reducers';
+import { setCurrentStore } from './storeRef';
+
+export interface RootState {
+  device: DeviceState;
+  global: GlobalState;
+}
+
+export type AppStore = Store<RootState> & { dispatch: (action: unknown) => any };
+
+/** Builds a store; tests make their own with preloaded fields. */
+export function makeStore(preloaded?: { device?: Partial<DeviceState>; global?: Partial<GlobalState> }): AppStore {
+  const initial: RootState = {
+    device: { ...deviceInitState, ...preloaded?.device },
+    global: { ...makeGlobalInitState(), ...preloaded?.global },
+  };
+  const store = createStore(
+    reducers as never,
+    initial as never,
+    applyMiddleware(thunk, promiseMiddleware({ promiseTypeSuffixes: ['PENDING', 'SUCCESS', 'ERROR'] })),
+  ) as unknown as AppStore;
+  setCurrentStore(store);
+  return store;
+}
+
+const store = makeStore();
+
+export default store;

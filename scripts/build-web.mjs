@@ -1,0 +1,19 @@
+// Builds the web app into app/dist with Expo's exporter, offline and without prompts.
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const require = createRequire(path.join(appDir, 'package.json'));
+const cli = require.resolve('expo/bin/cli');
+const platform = process.argv.includes('--android') ? 'android' : 'web';
+const out = platform === 'web' ? 'dist' : 'dist-android';
+
+const result = spawnSync(process.execPath, [cli, 'export', '--platform', platform, '--output-dir', out], {
+  cwd: appDir,
+  stdio: 'inherit',
+  env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+});
+process.exit(result.status ?? 1);
