@@ -1,5 +1,10 @@
 // Three projects: the app on a native preset, the app on the web preset, and the server on Node.
 const appIgnore = ['/node_modules/', '/dist/'];
+// jest-expo's list plus the redux packages, which ship ES modules.
+const transformIgnorePatterns = [
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-redux|redux|redux-thunk))',
+  '/node_modules/@react-native/babel-preset/',
+];
 module.exports = {
   testTimeout: 30000,
   projects: [
@@ -10,6 +15,7 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: [...appIgnore, '\\.web\\.test\\.tsx?$'],
       setupFiles: ['<rootDir>/jest.setup.native.js'],
+      transformIgnorePatterns,
     },
     {
       displayName: 'app-web',
@@ -19,6 +25,7 @@ module.exports = {
       testPathIgnorePatterns: appIgnore,
       moduleNameMapper: { '^react-native$': 'react-native-web' },
       setupFiles: ['<rootDir>/jest.setup.web.js'],
+      transformIgnorePatterns,
     },
     {
       displayName: 'server',

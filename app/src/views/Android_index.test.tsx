@@ -1,0 +1,126 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
+import { makeStore } from '../store';
+import App from './App';
+import { runStartUp, REACHABILITY_TIMEOUT_MS } from './Android_index';
+
+jest.mock('../platform/reachability', () => ({ queryConnection: jest.fn() }));
+jest.mock('../platform/storage', () => ({ getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn() }));
+jest.mock('./Android_TabBar', () => {
+  const { Text } = require('react-native');
+  return () => <Text>navigator</Text>;
+});
+jest.mock('./ViewPager', () => {
+  const { Text } = require('react-native');
+  return () => <Text>introduction</Text>;
+});
+jest.mock('./Android_LoginView', () => {
+  const { Text } = require('react-native');
+  return () => <Text>login</Text>;
+});
+
+const reach = jest.requireMock('../platform/reachability').queryConnection as jest.Mock;
+const storage = jest.requireMock('../platform/storage') as Record<string, jest.Mock>;
+
+function stored(values: Record<string, string | null | Error>) {
+  storage.getItem.mockImplementation(async (key: string) => {
+    const v = values[key];
+    if (v instanceof Error) return null; // the module turns read errors into absent
+    return v ?? null;
+  });
+  storage.removeItem.mockResolvedValue(undefined);
+}
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('start-up decision', () => {
+  const record = JSON.stringify({ id: '9', account: 'wang' });
+  it.each([
+    ['no connection', 'none', {}, 4, ['', '']],
+    ['first start', 'connected', {}, 3, ['', '']],
+    ['introduction seen', 'connected', { Used: 'true' }, 'TabBarView', ['', '']],
+    ['login without Used', 'wifi-unknown', { loginUser: record }, 'TabBarView', ['9', 'wang']],
+    ['both keys', 'connected', { Used: 'true', loginUser: record }, 'TabBarView', ['9', 'wang']],
+    ['empty texts count as absent', 'connected', { Used: '', loginUser: '' }, 3, ['', '']],
+    ['broken record', 'connected', { Used: 'true', loginUser: '{"account":"x"}' }, 'TabBarView', ['', '']],
+    ['record not JSON', 'connected', { loginUser: 'oops' }, 3, ['', '']],
+  ] as const)('%s', async (_name, connection, keys, status, user) => {
+    reach.mockResolvedValue(connection);
+    stored(keys);
+    const store = makeStore();
+    const calls: string[] = [];
+    await runStartUp({
+      setAppStatus: (s) => {
+        calls.push(`status:${s}`);
+        return store.dispatch({ type: 'SET_APP_STATUS', payload: s });
+      },
+      setFetchData: (id, account) => {
+        calls.push('user');
+        return store.dispatch({ type: 'SET_FETCH_DATA', payload: { id, account } });
+      },
+    });
+    const g = store.getState().global;
+    expect(g.appStatus).toBe(status);
+    expect([g.id, g.account]).toEqual(user);
+    if (user[0] !== '') expect(calls).toEqual(['user', 'status:TabBarView']);
+    if (connection === 'none') expect(storage.getItem).not.toHaveBeenCalled();
+    else expect(storage.getItem.mock.calls.map((c) => c[0])).toEqual(['Used', 'loginUser']);
+    if (_name === 'broken record' || _name === 'record not JSON') expect(storage.removeItem).toHaveBeenCalledWith('loginUser');
+  });
+
+  it('treats a failed or silent reachability query as connected', async () => {
+    stored({});
+    const setAppStatus = jest.fn();
+    reach.mockRejectedValueOnce(new Error('no module'));
+    await runStartUp({ setAppStatus, setFetchData: jest.fn() });
+    expect(setAppStatus).toHaveBeenLastCalledWith(3);
+
+    jest.useFakeTimers();
+    reach.mockReturnValueOnce(new Promise(() => undefined));
+    const pending = runStartUp({ setAppStatus, setFetchData: jest.fn() });
+    await jest.advanceTimersByTimeAsync(REACHABILITY_TIMEOUT_MS);
+    await pending;
+    jest.useRealTimers();
+    expect(setAppStatus).toHaveBeenCalledTimes(2);
+    expect(setAppStatus).toHaveBeenLastCalledWith(3);
+  });
+});
+
+describe('status root', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['TabBarView', 'navigator'],
+    ['goToLogin', 'login'],
+    [3, 'introduction'],
+    [4, '您已失去网络链接!'],
+  ])('status %p shows %s', async (status, text) => {
+    jest.useFakeTimers();
+    reach.mockReturnValue(new Promise(() => undefined));
+    const store = makeStore({ global: { appStatus: status } });
+    render(
+      <Provider store={store}>
+        <App />
+      </Provider>,
+    );
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('shows the navigator first, then the introduction on a first start; the text "3" is not status 3', async () => {
+    reach.mockResolvedValue('connected');
+    stored({});
+    const store = makeStore();
+    render(
+      <Provider store={store}>
+        <App />
+      </Provider>,
+    );
+    expect(screen.getByText('navigator')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('introduction')).toBeTruthy());
+    act(() => {
+      store.dispatch({ type: 'SET_APP_STATUS', payload: '3' });
+    });
+    await waitFor(() => expect(screen.queryByText('introduction')).toBeNull());
+    expect(screen.queryByText('navigator')).toBeNull();
+  });
+});

@@ -1,0 +1,22 @@
+import os from 'node:os';
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from './e2e/support/chromium';
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: Math.max(2, Math.min(6, Math.floor(os.cpus().length / 2))),
+  retries: 0,
+  reporter: 'list',
+  use: {
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    hasTouch: false,
+    launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+    trace: 'off',
+    screenshot: 'only-on-failure',
+  },
+});
