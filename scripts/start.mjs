@@ -1,0 +1,78 @@
+// `npm start`: builds the web app when its build is missing or older than its sources, then runs the
+// server (one process, one port) until it is stopped. PORT, HOST, DATA_DIR and the other settings pass
+// through the environment.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const builtIndex = path.join(appDir, 'dist', 'index.html');
+
+function newestMtime(p) {
+  let stat;
+  try {
+    stat = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const name of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, name)));
+  return newest;
+}
+
+function buildReason() {
+  if (!fs.existsSync(builtIndex)) return 'the web build is missing';
+  const built = fs.statSync(builtIndex).mtimeMs;
+  const sources = [
+    path.join(appDir, 'src'),
+    path.join(appDir, 'app.json'),
+    ...fs.readdirSync(appDir).filter((n) => /^index.*\.(ts|tsx|js)$/.test(n)).map((n) => path.join(appDir, n)),
+  ];
+  const newest = Math.max(...sources.map(newestMtime));
+  return newest > built ? 'the web build is older than its sources' : null;
+}
+
+let child = null;
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopping = true;
+    if (child && child.exitCode === null) child.kill(signal);
+    else process.exit(0);
+  });
+}
+
+function run(args, cwd) {
+  return new Promise((resolve) => {
+    child = spawn(process.execPath, args, { cwd, stdio: 'inherit', env: process.env });
+    child.on('exit', (code, signal) => resolve({ code, signal }));
+    child.on('error', (e) => {
+      console.error(e.message);
+      resolve({ code: 1, signal: null });
+    });
+  });
+}
+
+const reason = buildReason();
+if (reason) {
+  const script = path.join(root, 'scripts', 'build-web.mjs');
+  if (!fs.existsSync(script)) {
+    console.error(`${reason}, and scripts/build-web.mjs is not there to build it.`);
+    process.exit(1);
+  }
+  console.log(`Building the web app: ${reason}...`);
+  const built = await run([script], root);
+  if (stopping) process.exit(0);
+  if (built.code !== 0) {
+    console.error('The web build failed; the server was not started.');
+    process.exit(built.code || 1);
+  }
+}
+
+const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const server = await run(['--import', tsx, path.join(root, 'server', 'src', 'main.ts')], process.cwd());
+process.exit(stopping ? 0 : server.code ?? 1);

@@ -1,0 +1,172 @@
+// Accounts, sessions, favourites and feedback: who may do what.
+import type { FastifyInstance } from 'fastify';
+import { enc, get, register, sessionCookieOf, testServer } from './testkit';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  ({ app } = await testServer());
+});
+afterAll(async () => {
+  await app.close();
+});
+
+const A = '/corvane/api';
+
+describe('registration', () => {
+  test('a new account gets an id of digits, its session cookie and no-store', async () => {
+    const res = await get(app, `${A}/regUser?account=${enc('新用户_01')}&pwd=secret`);
+    expect(res.json()).toEqual({ result: 0, id: expect.stringMatching(/^[0-9]+$/), account: '新用户_01' });
+    expect(res.headers['cache-control']).toBe('no-store');
+    const cookie = ([] as string[]).concat(res.headers['set-cookie'] as string | string[])[0];
+    expect(cookie).toMatch(/^corvane_session=[A-Za-z0-9_-]{40,};/);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Lax');
+    expect(cookie).toContain('Path=/corvane');
+  });
+
+  test.each([
+    ['taken', 'taken_name', 'pw'],
+    ['taken, other letter case', 'TAKEN_NAME', 'pw'],
+    ['too short', 'a', 'pw'],
+    ['too long', 'a'.repeat(33), 'pw'],
+    ['empty', '', 'pw'],
+    ['space', 'two words', 'pw'],
+    ['markup', '<b>x</b>', 'pw'],
+    ['SQL', "x' OR '1'='1", 'pw'],
+    ['empty password', 'fresh_name', ''],
+    ['overlong password', 'fresh_name2', 'p'.repeat(129)],
+  ])('refused with result -1: %s', async (_case, account, pwd) => {
+    await get(app, `${A}/regUser?account=taken_name&pwd=first`);
+    const res = await get(app, `${A}/regUser?account=${enc(account)}&pwd=${enc(pwd)}`);
+    expect(res.json()).toEqual({ result: -1 });
+    expect(sessionCookieOf(res)).toBeNull();
+  });
+});
+
+describe('login', () => {
+  beforeAll(async () => {
+    await register(app, 'login_user', 'right-pwd');
+  });
+
+  test('right password: the user record and a new session', async () => {
+    const res = await get(app, `${A}/login?account=login_user&pwd=right-pwd`);
+    expect(res.json()).toEqual({ id: expect.stringMatching(/^[0-9]+$/), account: 'login_user' });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(sessionCookieOf(res)).toMatch(/^corvane_session=.+/);
+  });
+
+  test.each([
+    ['wrong password', 'login_user', 'wrong'],
+    ['unknown account', 'nobody_here', 'right-pwd'],
+    ['empty values', '', ''],
+    ['overlong password', 'login_user', 'x'.repeat(500)],
+  ])('%s answers JSON null and no cookie', async (_case, account, pwd) => {
+    const res = await get(app, `${A}/login?account=${enc(account)}&pwd=${enc(pwd)}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('null');
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(sessionCookieOf(res)).toBeNull();
+  });
+});
+
+describe('favourites belong to their owner', () => {
+  let a: { id: string; cookie: string };
+  let b: { id: string; cookie: string };
+  let aFav: string;
+
+  beforeAll(async () => {
+    a = await register(app, 'owner_a');
+    b = await register(app, 'owner_b');
+    const add = await get(app, `${A}/addcollect?uid=${a.id}&title=${enc('A 的收藏')}&url=${enc('http://example.test/a?x=1&y=2')}`, a.cookie);
+    expect(add.json()).toEqual({ result: 0 });
+    aFav = (await get(app, `${A}/getCollect?uid=${a.id}`, a.cookie)).json()[0].id;
+  });
+
+  const who = () => ({ A: a.cookie, B: b.cookie, guest: null });
+
+  test('the owner reads its own list, newest first, with ids of digits', async () => {
+    await get(app, `${A}/addcollect?uid=${a.id}&title=second&url=${enc('http://example.test/2')}`, a.cookie);
+    const list = (await get(app, `${A}/getCollect?uid=${a.id}`, a.cookie)).json();
+    expect(list.map((f: { title: string }) => f.title)).toEqual(['second', 'A 的收藏']);
+    expect(list[1]).toEqual({ id: aFav, title: 'A 的收藏', url: 'http://example.test/a?x=1&y=2' });
+  });
+
+  test.each([
+    ['B', 'A', 'read'],
+    ['guest', 'A', 'read'],
+    ['B', 'A', 'add'],
+    ['guest', 'A', 'add'],
+    ['guest', '', 'add'],
+    ['B', 'A', 'delete'],
+    ['guest', 'A', 'delete'],
+  ] as const)('%s acting on %s’s favourites: %s is refused', async (actor, target, op) => {
+    const cookie = who()[actor];
+    const uid = target === 'A' ? a.id : '';
+    const before = (await get(app, `${A}/getCollect?uid=${a.id}`, a.cookie)).json();
+    if (op === 'read') {
+      expect((await get(app, `${A}/getCollect?uid=${uid}`, cookie)).json()).toEqual([]);
+    } else if (op === 'add') {
+      expect((await get(app, `${A}/addcollect?uid=${uid}&title=t&url=${enc('http://x.test/')}`, cookie)).json()).toEqual({ result: -1 });
+    } else {
+      expect((await get(app, `${A}/deleteCollectionByID?id=${aFav}`, cookie)).json()).toEqual({ result: -1 });
+    }
+    expect((await get(app, `${A}/getCollect?uid=${a.id}`, a.cookie)).json()).toEqual(before);
+  });
+
+  test('B’s own uid with B’s session works, and B sees only B’s favourites', async () => {
+    expect((await get(app, `${A}/addcollect?uid=${b.id}&title=b&url=${enc('https://b.test/')}`, b.cookie)).json()).toEqual({ result: 0 });
+    const list = (await get(app, `${A}/getCollect?uid=${b.id}`, b.cookie)).json();
+    expect(list.map((f: { title: string }) => f.title)).toEqual(['b']);
+  });
+
+  test('saving the same address twice keeps one entry; only http(s) addresses are kept', async () => {
+    const c = await register(app, 'dup_saver');
+    for (const title of ['one', 'two']) await get(app, `${A}/addcollect?uid=${c.id}&title=${title}&url=${enc('http://same.test/')}`, c.cookie);
+    expect((await get(app, `${A}/getCollect?uid=${c.id}`, c.cookie)).json().map((f: { title: string }) => f.title)).toEqual(['two']);
+    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', '']) {
+      expect((await get(app, `${A}/addcollect?uid=${c.id}&title=x&url=${enc(url)}`, c.cookie)).json()).toEqual({ result: -1 });
+    }
+  });
+
+  test('the owner deletes its favourite once; a second delete is refused', async () => {
+    expect((await get(app, `${A}/deleteCollectionByID?id=${aFav}`, a.cookie)).json()).toEqual({ result: 0 });
+    expect((await get(app, `${A}/deleteCollectionByID?id=${aFav}`, a.cookie)).json()).toEqual({ result: -1 });
+    const titles = (await get(app, `${A}/getCollect?uid=${a.id}`, a.cookie)).json().map((f: { title: string }) => f.title);
+    expect(titles).not.toContain('A 的收藏');
+  });
+});
+
+test('logout ends the session on the server: the old cookie no longer reads favourites', async () => {
+  const u = await register(app, 'leaver');
+  await get(app, `${A}/addcollect?uid=${u.id}&title=t&url=${enc('http://x.test/')}`, u.cookie);
+  expect((await get(app, `${A}/getCollect?uid=${u.id}`, u.cookie)).json()).toHaveLength(1);
+  const out = await get(app, `${A}/logout`, u.cookie);
+  expect(out.json()).toEqual({ result: 0 });
+  expect(String(out.headers['set-cookie'])).toMatch(/corvane_session=;.*Max-Age=0/);
+  expect((await get(app, `${A}/getCollect?uid=${u.id}`, u.cookie)).json()).toEqual([]);
+  // logging in again starts a fresh session
+  const again = await get(app, `${A}/login?account=leaver&pwd=pass-1234`);
+  expect((await get(app, `${A}/getCollect?uid=${u.id}`, sessionCookieOf(again))).json()).toHaveLength(1);
+});
+
+describe('feedback', () => {
+  test('kept as sent, "&", "?" and "=" included, guest or not; empty values too', async () => {
+    for (const q of [`content=${enc('好用&快?a=b')}&email=${enc('me@example.test')}`, 'content=&email=']) {
+      expect((await get(app, `${A}/addTicking?${q}`)).json()).toEqual({ result: 0 });
+    }
+  });
+
+  test.each([
+    ['content over 2000 characters', 'c'.repeat(2001), 'e@x.test'],
+    ['email over 200 characters', 'ok', 'e'.repeat(201)],
+  ])('%s: 400 with result -1', async (_case, content, email) => {
+    const res = await get(app, `${A}/addTicking?content=${enc(content)}&email=${enc(email)}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ result: -1, error: expect.stringContaining('too long') });
+  });
+
+  test('the cap counts characters, so 2000 Chinese characters fit', async () => {
+    expect((await get(app, `${A}/addTicking?content=${enc('好'.repeat(2000))}&email=x`)).json()).toEqual({ result: 0 });
+  });
+});

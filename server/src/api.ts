@@ -1,0 +1,190 @@
+// The app's twelve requests (plus logout), as the app sends them: GET, query values, JSON answers.
+// Ids in answers are texts of digits ("3"), as the app only ever sends them back.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  burnPasswordCheck, clearedSessionCookie, hashPassword, hashToken, newSessionToken, sessionCookie,
+  validAccount, validPassword, verifyPassword,
+} from './accounts';
+import { formatPrice } from './content';
+import type { Ctx } from './context';
+import { imgPath, isSecure, originOf, pagePath, sessionToken, sessionUser } from './context';
+import type { Advert, AdvertPlace, User } from './db';
+import type { Query } from './http';
+import { idParam, textParam } from './http';
+import { APP_ID, PAY_METHOD, beijingTime, newTradeNo, priceToCents, signOrder } from './orders';
+
+/** Hard cap for any value: beyond it the request is malformed, not merely wrong. */
+const HARD_MAX = 1000;
+export const CAPS = { title: 200, url: 2000, content: 2000, email: 200, name: 100, remarks: 600, price: 20 };
+export const FAVOURITES_PER_USER = 1000;
+const REFUSED = { result: -1 };
+
+type Req = FastifyRequest<{ Querystring: Query }>;
+
+function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: User): void {
+  const old = sessionToken(req);
+  if (old) ctx.db.deleteSession(hashToken(old));
+  const { token, tokenHash } = newSessionToken();
+  const now = Date.now();
+  ctx.db.createSession(tokenHash, user.id, now, now + 30 * 86400_000);
+  reply.header('Set-Cookie', sessionCookie(token, ctx.config.appPath, isSecure(ctx)));
+}
+
+export function registerApi(app: FastifyInstance, ctx: Ctx): void {
+  const base = ctx.config.appPath;
+  const { db } = ctx;
+
+  const adverts = (req: FastifyRequest, place: AdvertPlace, typeId: number | null) => {
+    const origin = originOf(ctx, req);
+    return db.adverts(place, typeId).map((a: Advert) => ({
+      url: origin + pagePath(ctx, 'advert', a.id),
+      imgurl: imgPath(ctx, 'advert', a.id),
+      advertname: a.name,
+    }));
+  };
+
+  app.get(`${base}/api/getIndex`, async (req: Req) => {
+    const origin = originOf(ctx, req);
+    return {
+      advert: adverts(req, 'home', null),
+      exist: db.links('icon').map((l) => ({ url: origin + pagePath(ctx, 'link', l.id), keyword: l.keyword, thumburl: imgPath(ctx, 'icon', l.id) })),
+      noexist: db.links('keyword').map((l) => ({ url: origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
+    };
+  });
+
+  app.get(`${base}/api/getNewsType`, async () => db.newsTypes().map((t) => ({ nid: String(t.id), typename: t.name })));
+
+  app.get(`${base}/api/getNewByType`, async (req: Req) => {
+    const nid = idParam(req.query, 'nid', { allowEmpty: false }) as number;
+    const origin = originOf(ctx, req);
+    return {
+      list: db.articlesByType(nid).map((a) => ({
+        url: origin + pagePath(ctx, 'news', a.id),
+        title: a.title,
+        content: a.summary,
+        imgurl: imgPath(ctx, 'news', a.id),
+      })),
+      advert: adverts(req, 'news', nid),
+    };
+  });
+
+  app.get(`${base}/api/getProductType`, async () => db.productTypes().map((t) => ({ pid: String(t.id), ptypename: t.name })));
+
+  app.get(`${base}/api/getProductByType`, async (req: Req) => {
+    // The app starts with an empty pid: that means the first category.
+    const asked = idParam(req.query, 'pid', { allowEmpty: true });
+    const pid = asked ?? db.productTypes()[0]?.id ?? 0;
+    const origin = originOf(ctx, req);
+    return {
+      list: db.productsByType(pid).map((p) => ({
+        pname: p.name,
+        address: p.address,
+        pprice: formatPrice(p.priceCents),
+        imgurl: imgPath(ctx, 'product', p.id),
+        url: origin + pagePath(ctx, 'product', p.id),
+      })),
+      advert: adverts(req, 'product', pid),
+    };
+  });
+
+  app.get(`${base}/api/login`, async (req: Req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const account = textParam(req.query, 'account', { max: HARD_MAX });
+    const pwd = textParam(req.query, 'pwd', { max: HARD_MAX });
+    // The form treats any JSON object as a user, so every wrong login answers JSON null.
+    const secret = validAccount(account) && validPassword(pwd) ? db.userSecret(account) : null;
+    if (!secret) {
+      await burnPasswordCheck(pwd);
+      return reply.type('application/json; charset=utf-8').send('null');
+    }
+    if (!(await verifyPassword(pwd, secret.salt, secret.hash))) return reply.type('application/json; charset=utf-8').send('null');
+    const user = { id: secret.id, account: secret.account };
+    startSession(ctx, req, reply, user);
+    return { id: String(user.id), account: user.account };
+  });
+
+  app.get(`${base}/api/regUser`, async (req: Req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const account = textParam(req.query, 'account', { max: HARD_MAX, extra: REFUSED });
+    const pwd = textParam(req.query, 'pwd', { max: HARD_MAX, extra: REFUSED });
+    if (!validAccount(account) || !validPassword(pwd)) return REFUSED;
+    if (db.userSecret(account)) return REFUSED;
+    const { salt, hash } = await hashPassword(pwd);
+    const user = db.createUser(account, salt, hash, Date.now());
+    if (!user) return REFUSED; // taken while we hashed
+    startSession(ctx, req, reply, user);
+    return { result: 0, id: String(user.id), account: user.account };
+  });
+
+  app.get(`${base}/api/logout`, async (req: Req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const token = sessionToken(req);
+    if (token) db.deleteSession(hashToken(token));
+    reply.header('Set-Cookie', clearedSessionCookie(ctx.config.appPath, isSecure(ctx)));
+    return { result: 0 };
+  });
+
+  app.get(`${base}/api/addcollect`, async (req: Req) => {
+    const uid = idParam(req.query, 'uid', { allowEmpty: true, extra: REFUSED });
+    const title = textParam(req.query, 'title', { max: CAPS.title, extra: REFUSED });
+    const url = textParam(req.query, 'url', { max: CAPS.url, extra: REFUSED });
+    const user = sessionUser(ctx, req);
+    if (!user || uid === null || user.id !== uid) return REFUSED;
+    // Only what the in-app browser can open is worth keeping.
+    if (!/^https?:\/\/[^\u0000-\u001f\u007f]+$/i.test(url)) return REFUSED;
+    const id = db.addFavourite(user.id, title, url, Date.now(), FAVOURITES_PER_USER);
+    return id === null ? REFUSED : { result: 0 };
+  });
+
+  app.get(`${base}/api/getCollect`, async (req: Req) => {
+    const uid = idParam(req.query, 'uid', { allowEmpty: true });
+    const user = sessionUser(ctx, req);
+    if (!user || uid === null || user.id !== uid) return [];
+    return db.favourites(user.id).map((f) => ({ id: String(f.id), title: f.title, url: f.url }));
+  });
+
+  app.get(`${base}/api/deleteCollectionByID`, async (req: Req) => {
+    const id = idParam(req.query, 'id', { allowEmpty: false, extra: REFUSED }) as number;
+    const user = sessionUser(ctx, req);
+    if (!user) return REFUSED;
+    return db.deleteFavourite(user.id, id) ? { result: 0 } : REFUSED;
+  });
+
+  app.get(`${base}/api/addTicking`, async (req: Req) => {
+    const content = textParam(req.query, 'content', { max: CAPS.content, extra: REFUSED });
+    const email = textParam(req.query, 'email', { max: CAPS.email, extra: REFUSED });
+    db.addFeedback(content, email, sessionUser(ctx, req)?.id ?? null, Date.now());
+    return { result: 0 };
+  });
+
+  app.get<{ Params: { name: string; remarks: string; price: string } }>(`${base}/signature/:name/:remarks/:price`, async (req) => {
+    const p = req.params as unknown as Query;
+    const name = textParam(p, 'name', { max: CAPS.name, extra: REFUSED });
+    const remarks = textParam(p, 'remarks', { max: CAPS.remarks, extra: REFUSED });
+    const price = textParam(p, 'price', { max: CAPS.price, extra: REFUSED });
+    // Only the catalogue decides what an order costs.
+    const product = db.productByName(name);
+    const cents = priceToCents(price);
+    if (!product || cents === null || cents !== product.priceCents) return REFUSED;
+    const now = Date.now();
+    let outTradeNo = newTradeNo(now);
+    while (db.order(outTradeNo)) outTradeNo = newTradeNo(now);
+    db.createOrder({ outTradeNo, productId: product.id, subject: product.name, totalCents: product.priceCents, body: remarks, createdAt: now }, sessionUser(ctx, req)?.id ?? null);
+    const signed = signOrder(
+      {
+        app_id: APP_ID,
+        method: PAY_METHOD,
+        charset: 'utf-8',
+        sign_type: 'RSA2',
+        version: '1.0',
+        timestamp: beijingTime(now),
+        out_trade_no: outTradeNo,
+        subject: product.name,
+        total_amount: formatPrice(product.priceCents),
+        body: remarks,
+      },
+      ctx.privateKey,
+    );
+    return { signed };
+  });
+}

@@ -1,0 +1,120 @@
+// The sandbox cashier: the default payment gateway. It checks the signed order, shows it, and lets the
+// buyer confirm ("确认付款") or cancel ("取消"); the order's state follows. The web app shows it in an
+// iframe overlay and closes that on the message the result page posts to its parent.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { formatPrice } from './content';
+import type { Ctx } from './context';
+import type { Order } from './db';
+import { esc, sendHtml } from './html';
+import type { Query } from './http';
+import { HttpError, parseQuery, textParam } from './http';
+import { APP_ID, ORDER_FIELDS, PAY_METHOD, priceToCents, verifyOrder } from './orders';
+
+const STATE_TEXT: Record<Order['state'], string> = { created: '待付款', paid: '已付款', cancelled: '已取消' };
+
+type Check = { ok: true; order: Order; signed: string } | { ok: false; status: number; title: string; message: string };
+
+/** Verifies a signed order text (already split into fields) against our key and our order book. */
+function checkSigned(ctx: Ctx, q: Query): Check {
+  const fields: Record<string, string> = {};
+  for (const key of Object.keys(q)) {
+    const v = q[key];
+    if (Array.isArray(v)) return { ok: false, status: 400, title: '订单无效', message: `订单字段重复：${key}` };
+    fields[key] = v;
+  }
+  const missing = [...ORDER_FIELDS, 'sign'].filter((k) => fields[k] === undefined);
+  if (missing.length > 0) return { ok: false, status: 400, title: '订单无效', message: `订单信息不完整，缺少：${missing.join('、')}` };
+  if (!verifyOrder(fields, ctx.publicKey) || fields.app_id !== APP_ID || fields.method !== PAY_METHOD || fields.sign_type !== 'RSA2') {
+    return { ok: false, status: 400, title: '签名校验失败', message: '订单信息已被篡改或签名无效，无法付款。' };
+  }
+  const order = ctx.db.order(fields.out_trade_no);
+  if (!order) return { ok: false, status: 404, title: '订单不存在', message: '没有找到这笔订单。' };
+  if (order.subject !== fields.subject || priceToCents(fields.total_amount) !== order.totalCents || order.body !== fields.body) {
+    return { ok: false, status: 400, title: '签名校验失败', message: '订单信息与商户记录不符，无法付款。' };
+  }
+  const signed = Object.keys(fields).map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(fields[k])}`).join('&');
+  return { ok: true, order, signed };
+}
+
+function buyerOf(body: string): string {
+  const at = body.indexOf('__');
+  return at < 0 ? body : body.slice(at + 2);
+}
+
+function orderRows(order: Order): string {
+  return `<div class="row"><span>商品</span><span>${esc(order.subject)}</span></div>
+<div class="row"><span>金额</span><span class="price">¥${esc(formatPrice(order.totalCents))}</span></div>
+<div class="row"><span>买家</span><span>${esc(buyerOf(order.body)) || '（未填写）'}</span></div>
+<div class="row"><span>订单说明</span><span class="note">${esc(order.body)}</span></div>
+<div class="row"><span>订单号</span><span class="note">${esc(order.outTradeNo)}</span></div>
+<div class="row"><span>状态</span><span>${STATE_TEXT[order.state]}</span></div>`;
+}
+
+/** The result's message to the app, and the "返回商户" link that closes the overlay when framed. */
+function resultScript(order: Order): string {
+  const msg = JSON.stringify({ corvaneCashier: order.state, out_trade_no: order.outTradeNo }).replace(/</g, '\\u003c');
+  return `(function(){var m=${msg};var framed=window.parent&&window.parent!==window;
+if(framed&&${JSON.stringify(order.state !== 'created')}){window.parent.postMessage(m,'*');}
+var a=document.getElementById('back');if(a&&framed){a.addEventListener('click',function(e){e.preventDefault();window.parent.postMessage(m,'*');});}})();`;
+}
+
+export function registerCashier(app: FastifyInstance, ctx: Ctx): void {
+  const base = `${ctx.config.appPath}/cashier`;
+  const header = '<header>Corvane 沙箱收银台</header>';
+  const backLink = '<a class="back" id="back" href="/" target="_top">返回商户</a>';
+
+  const errorPage = (reply: FastifyReply, c: Extract<Check, { ok: false }>) =>
+    sendHtml(reply, c.status, {
+      title: c.title,
+      body: `${header}<main><div class="result error">${esc(c.title)}</div><p class="note">${esc(c.message)}</p>${backLink}</main>`,
+    });
+
+  const resultPage = (reply: FastifyReply, order: Order, note: string) =>
+    sendHtml(reply, 200, {
+      title: `订单${STATE_TEXT[order.state]}`,
+      body: `${header}<main><div class="result">${order.state === 'paid' ? '付款成功' : order.state === 'cancelled' ? '订单已取消' : '订单待付款'}</div>
+${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(order)}</div>${backLink}</main>`,
+      script: resultScript(order),
+    });
+
+  app.get(base, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
+    const c = checkSigned(ctx, req.query);
+    if (!c.ok) return errorPage(reply, c);
+    if (c.order.state !== 'created') return resultPage(reply, c.order, '这笔订单已经处理过了。');
+    const form = (action: string, cls: string, label: string) =>
+      `<form method="post" action="${base}/${action}"><input type="hidden" name="signed" value="${esc(c.signed)}"><button type="submit" class="${cls}">${label}</button></form>`;
+    return sendHtml(reply, 200, {
+      title: '确认付款',
+      body: `${header}<main><h1>确认付款</h1><p class="note">这是沙箱收银台，不会产生真实扣款。</p>
+<div class="card">${orderRows(c.order)}</div>
+<div class="buttons">${form('cancel', 'cancel', '取消')}${form('confirm', 'pay', '确认付款')}</div></main>`,
+    });
+  });
+
+  for (const [action, state] of [['confirm', 'paid'], ['cancel', 'cancelled']] as const) {
+    app.post(`${base}/${action}`, async (req: FastifyRequest<{ Body: Query }>, reply) => {
+      const body = req.body ?? (Object.create(null) as Query);
+      const signed = textParam(body, 'signed', { max: 8000 });
+      const c = checkSigned(ctx, parseQuery(signed));
+      if (!c.ok) return errorPage(reply, c);
+      ctx.db.finishOrder(c.order.outTradeNo, state, Date.now());
+      // Post/redirect/get: reloading the result does not post again.
+      return reply.redirect(`${base}/result?out_trade_no=${encodeURIComponent(c.order.outTradeNo)}`, 303);
+    });
+  }
+
+  app.get(`${base}/result`, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
+    const no = textParam(req.query, 'out_trade_no', { max: 64 });
+    const order = ctx.db.order(no);
+    if (!order) return errorPage(reply, { ok: false, status: 404, title: '订单不存在', message: '没有找到这笔订单。' });
+    return resultPage(reply, order, '');
+  });
+
+  app.get(`${base}/status`, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const no = textParam(req.query, 'out_trade_no', { max: 64 });
+    const order = ctx.db.order(no);
+    if (!order) throw new HttpError(404, { error: 'unknown order' });
+    return { out_trade_no: order.outTradeNo, state: order.state };
+  });
+}

@@ -1,0 +1,53 @@
+// What every route module is given: settings, the data module, the signing keys, the picture cache,
+// and the helpers that build this server's own addresses.
+import type crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { SESSION_COOKIE, hashToken, readCookie } from './accounts';
+import type { Config } from './config';
+import type { Db, User } from './db';
+import { validHost } from './http';
+import type { PictureCache, PictureKind } from './pictures';
+
+export type PageKind = 'news' | 'news-type' | 'product' | 'product-type' | 'advert' | 'link';
+
+export interface Ctx {
+  config: Config;
+  db: Db;
+  privateKey: crypto.KeyObject;
+  publicKey: crypto.KeyObject;
+  pictures: PictureCache;
+}
+
+/** The origin that absolute URLs in answers use: PUBLIC_ORIGIN, else the request's own Host. */
+export function originOf(ctx: Ctx, req: FastifyRequest): string {
+  if (ctx.config.publicOrigin) return ctx.config.publicOrigin;
+  const host = req.headers.host;
+  if (validHost(host)) return `http://${host}`;
+  const h = ctx.config.host.includes(':') ? `[${ctx.config.host}]` : ctx.config.host;
+  return `http://${h}:${ctx.config.port}`;
+}
+
+export function isSecure(ctx: Ctx): boolean {
+  return ctx.config.publicOrigin?.startsWith('https:') ?? false;
+}
+
+export function pagePath(ctx: Ctx, kind: PageKind, id: number): string {
+  return `${ctx.config.appPath}/page/${kind}/${id}`;
+}
+
+export function portalPath(ctx: Ctx): string {
+  return `${ctx.config.appPath}/page/`;
+}
+
+export function imgPath(ctx: Ctx, kind: PictureKind, id: number): string {
+  return `${ctx.config.appPath}/img/${kind}/${id}.png`;
+}
+
+export function sessionToken(req: FastifyRequest): string | null {
+  return readCookie(req.headers.cookie, SESSION_COOKIE);
+}
+
+export function sessionUser(ctx: Ctx, req: FastifyRequest): User | null {
+  const token = sessionToken(req);
+  return token ? ctx.db.sessionUser(hashToken(token), Date.now()) : null;
+}

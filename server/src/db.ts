@@ -1,0 +1,331 @@
+// The one data module: every SQL statement of the server lives here, always with bound values,
+// so that another store (PostgreSQL) can later stand behind the same functions.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS news_types (
+  id INTEGER PRIMARY KEY, name TEXT NOT NULL, sort INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS articles (
+  id INTEGER PRIMARY KEY, type_id INTEGER NOT NULL REFERENCES news_types(id) ON DELETE CASCADE,
+  title TEXT NOT NULL, summary TEXT NOT NULL, author TEXT NOT NULL, published_at INTEGER NOT NULL, sort INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS articles_by_type ON articles(type_id, sort);
+CREATE TABLE IF NOT EXISTS product_types (
+  id INTEGER PRIMARY KEY, name TEXT NOT NULL, sort INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS products (
+  id INTEGER PRIMARY KEY, type_id INTEGER NOT NULL REFERENCES product_types(id) ON DELETE CASCADE,
+  name TEXT NOT NULL UNIQUE, address TEXT NOT NULL, price_cents INTEGER NOT NULL, sort INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS products_by_type ON products(type_id, sort);
+CREATE TABLE IF NOT EXISTS adverts (
+  id INTEGER PRIMARY KEY, place TEXT NOT NULL CHECK (place IN ('home', 'news', 'product')),
+  type_id INTEGER, name TEXT NOT NULL, sort INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS adverts_by_place ON adverts(place, type_id, sort);
+CREATE TABLE IF NOT EXISTS links (
+  id INTEGER PRIMARY KEY, kind TEXT NOT NULL CHECK (kind IN ('icon', 'keyword')),
+  keyword TEXT NOT NULL, sort INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY, account TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  pwd_salt BLOB NOT NULL, pwd_hash BLOB NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS favourites (
+  id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  title TEXT NOT NULL, url TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS favourites_by_user ON favourites(user_id, id);
+CREATE TABLE IF NOT EXISTS feedback (
+  id INTEGER PRIMARY KEY, content TEXT NOT NULL, email TEXT NOT NULL, user_id INTEGER,
+  created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS orders (
+  id INTEGER PRIMARY KEY, out_trade_no TEXT NOT NULL UNIQUE, product_id INTEGER, subject TEXT NOT NULL,
+  total_cents INTEGER NOT NULL, body TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('created', 'paid', 'cancelled')),
+  user_id INTEGER, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
+`;
+
+export type AdvertPlace = 'home' | 'news' | 'product';
+export type LinkKind = 'icon' | 'keyword';
+export type OrderState = 'created' | 'paid' | 'cancelled';
+
+export interface NewsType { id: number; name: string }
+export interface Article { id: number; typeId: number; title: string; summary: string; author: string; publishedAt: number }
+export interface ProductType { id: number; name: string }
+export interface Product { id: number; typeId: number; name: string; address: string; priceCents: number }
+export interface Advert { id: number; place: AdvertPlace; typeId: number | null; name: string }
+export interface Link { id: number; kind: LinkKind; keyword: string }
+export interface UserSecret { id: number; account: string; salt: Buffer; hash: Buffer }
+export interface User { id: number; account: string }
+export interface Favourite { id: number; title: string; url: string }
+export interface Order {
+  outTradeNo: string; productId: number | null; subject: string; totalCents: number; body: string;
+  state: OrderState; createdAt: number; updatedAt: number;
+}
+
+/** Everything a seed puts in: the catalogue is replaced as a whole. */
+export interface Catalogue {
+  newsTypes: { name: string; adverts: string[]; articles: Omit<Article, 'id' | 'typeId'>[] }[];
+  productTypes: { name: string; adverts: string[]; products: Omit<Product, 'id' | 'typeId'>[] }[];
+  homeAdverts: string[];
+  icons: string[];
+  keywords: string[];
+}
+
+export class Db {
+  readonly sqlite: Database.Database;
+
+  private constructor(file: string) {
+    this.sqlite = new Database(file);
+    this.sqlite.pragma('journal_mode = WAL');
+    this.sqlite.pragma('synchronous = NORMAL');
+    this.sqlite.pragma('foreign_keys = ON');
+    this.sqlite.pragma('busy_timeout = 5000');
+    this.migrate();
+  }
+
+  static open(dataDir: string): Db {
+    fs.mkdirSync(dataDir, { recursive: true });
+    return new Db(path.join(dataDir, 'corvane.sqlite'));
+  }
+
+  close(): void {
+    this.sqlite.close();
+  }
+
+  private migrate(): void {
+    const version = this.sqlite.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
+    this.sqlite.exec(SCHEMA);
+    this.sqlite.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+
+  // ---- meta
+
+  getMeta(key: string): string | null {
+    const row = this.sqlite.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row ? row.value : null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.sqlite.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+  }
+
+  // ---- catalogue
+
+  /** The version of the seeded catalogue, or null when nothing is seeded yet. */
+  catalogueVersion(): string | null {
+    return this.getMeta('catalogue_version');
+  }
+
+  /**
+   * Replaces the whole catalogue in one transaction. With `onlyIfEmpty`, does nothing when a catalogue
+   * exists (checked inside the transaction, so two first starts cannot both seed). Returns whether it wrote.
+   */
+  replaceCatalogue(c: Catalogue, version: string, onlyIfEmpty: boolean): boolean {
+    const s = this.sqlite;
+    const insNewsType = s.prepare('INSERT INTO news_types (name, sort) VALUES (?, ?)');
+    const insArticle = s.prepare('INSERT INTO articles (type_id, title, summary, author, published_at, sort) VALUES (?, ?, ?, ?, ?, ?)');
+    const insProductType = s.prepare('INSERT INTO product_types (name, sort) VALUES (?, ?)');
+    const insProduct = s.prepare('INSERT INTO products (type_id, name, address, price_cents, sort) VALUES (?, ?, ?, ?, ?)');
+    const insAdvert = s.prepare('INSERT INTO adverts (place, type_id, name, sort) VALUES (?, ?, ?, ?)');
+    const insLink = s.prepare('INSERT INTO links (kind, keyword, sort) VALUES (?, ?, ?)');
+    const run = s.transaction((): boolean => {
+      if (onlyIfEmpty && this.catalogueVersion() !== null) return false;
+      s.exec('DELETE FROM articles; DELETE FROM news_types; DELETE FROM products; DELETE FROM product_types; DELETE FROM adverts; DELETE FROM links;');
+      c.homeAdverts.forEach((name, i) => insAdvert.run('home', null, name, i));
+      c.newsTypes.forEach((t, i) => {
+        const typeId = Number(insNewsType.run(t.name, i).lastInsertRowid);
+        t.adverts.forEach((name, j) => insAdvert.run('news', typeId, name, j));
+        t.articles.forEach((a, j) => insArticle.run(typeId, a.title, a.summary, a.author, a.publishedAt, j));
+      });
+      c.productTypes.forEach((t, i) => {
+        const typeId = Number(insProductType.run(t.name, i).lastInsertRowid);
+        t.adverts.forEach((name, j) => insAdvert.run('product', typeId, name, j));
+        t.products.forEach((p, j) => insProduct.run(typeId, p.name, p.address, p.priceCents, j));
+      });
+      c.icons.forEach((k, i) => insLink.run('icon', k, i));
+      c.keywords.forEach((k, i) => insLink.run('keyword', k, i));
+      this.setMeta('catalogue_version', version);
+      return true;
+    });
+    return run.immediate();
+  }
+
+  newsTypes(): NewsType[] {
+    return this.sqlite.prepare('SELECT id, name FROM news_types ORDER BY sort, id').all() as NewsType[];
+  }
+
+  newsType(id: number): NewsType | null {
+    return (this.sqlite.prepare('SELECT id, name FROM news_types WHERE id = ?').get(id) as NewsType | undefined) ?? null;
+  }
+
+  articlesByType(typeId: number, limit = -1): Article[] {
+    return this.sqlite
+      .prepare('SELECT id, type_id AS typeId, title, summary, author, published_at AS publishedAt FROM articles WHERE type_id = ? ORDER BY sort, id LIMIT ?')
+      .all(typeId, limit) as Article[];
+  }
+
+  article(id: number): Article | null {
+    return (this.sqlite
+      .prepare('SELECT id, type_id AS typeId, title, summary, author, published_at AS publishedAt FROM articles WHERE id = ?')
+      .get(id) as Article | undefined) ?? null;
+  }
+
+  /** The articles before and after one article in its category's order. */
+  articleNeighbours(a: Article): { prev: Article | null; next: Article | null } {
+    const cols = 'id, type_id AS typeId, title, summary, author, published_at AS publishedAt';
+    const prev = this.sqlite
+      .prepare(`SELECT ${cols} FROM articles WHERE type_id = ? AND (sort, id) < (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort DESC, id DESC LIMIT 1`)
+      .get(a.typeId, a.id) as Article | undefined;
+    const next = this.sqlite
+      .prepare(`SELECT ${cols} FROM articles WHERE type_id = ? AND (sort, id) > (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort, id LIMIT 1`)
+      .get(a.typeId, a.id) as Article | undefined;
+    return { prev: prev ?? null, next: next ?? null };
+  }
+
+  productTypes(): ProductType[] {
+    return this.sqlite.prepare('SELECT id, name FROM product_types ORDER BY sort, id').all() as ProductType[];
+  }
+
+  productType(id: number): ProductType | null {
+    return (this.sqlite.prepare('SELECT id, name FROM product_types WHERE id = ?').get(id) as ProductType | undefined) ?? null;
+  }
+
+  productsByType(typeId: number, limit = -1): Product[] {
+    return this.sqlite
+      .prepare('SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE type_id = ? ORDER BY sort, id LIMIT ?')
+      .all(typeId, limit) as Product[];
+  }
+
+  product(id: number): Product | null {
+    return (this.sqlite
+      .prepare('SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE id = ?')
+      .get(id) as Product | undefined) ?? null;
+  }
+
+  productByName(name: string): Product | null {
+    return (this.sqlite
+      .prepare('SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE name = ?')
+      .get(name) as Product | undefined) ?? null;
+  }
+
+  /** A few other products of the same category, for the links at the foot of a product page. */
+  productsBeside(p: Product, count: number): Product[] {
+    return this.sqlite
+      .prepare('SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE type_id = ? AND id <> ? ORDER BY abs(id - ?), id LIMIT ?')
+      .all(p.typeId, p.id, p.id, count) as Product[];
+  }
+
+  adverts(place: AdvertPlace, typeId: number | null): Advert[] {
+    return this.sqlite
+      .prepare('SELECT id, place, type_id AS typeId, name FROM adverts WHERE place = ? AND type_id IS ? ORDER BY sort, id')
+      .all(place, typeId) as Advert[];
+  }
+
+  advert(id: number): Advert | null {
+    return (this.sqlite.prepare('SELECT id, place, type_id AS typeId, name FROM adverts WHERE id = ?').get(id) as Advert | undefined) ?? null;
+  }
+
+  links(kind: LinkKind): Link[] {
+    return this.sqlite.prepare('SELECT id, kind, keyword FROM links WHERE kind = ? ORDER BY sort, id').all(kind) as Link[];
+  }
+
+  link(id: number): Link | null {
+    return (this.sqlite.prepare('SELECT id, kind, keyword FROM links WHERE id = ?').get(id) as Link | undefined) ?? null;
+  }
+
+  // ---- accounts and sessions
+
+  /** Creates the user; null when the account is taken. */
+  createUser(account: string, salt: Buffer, hash: Buffer, now: number): User | null {
+    const r = this.sqlite
+      .prepare('INSERT INTO users (account, pwd_salt, pwd_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(account) DO NOTHING')
+      .run(account, salt, hash, now);
+    if (r.changes === 0) return null;
+    return { id: Number(r.lastInsertRowid), account };
+  }
+
+  userSecret(account: string): UserSecret | null {
+    const row = this.sqlite
+      .prepare('SELECT id, account, pwd_salt AS salt, pwd_hash AS hash FROM users WHERE account = ?')
+      .get(account) as UserSecret | undefined;
+    return row ?? null;
+  }
+
+  createSession(tokenHash: string, userId: number, now: number, expiresAt: number): void {
+    const s = this.sqlite;
+    s.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    s.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt);
+  }
+
+  sessionUser(tokenHash: string, now: number): User | null {
+    const row = this.sqlite
+      .prepare('SELECT u.id AS id, u.account AS account FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?')
+      .get(tokenHash, now) as User | undefined;
+    return row ?? null;
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.sqlite.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  // ---- favourites
+
+  /**
+   * Saves a favourite, newest last by id. Saving an address that the user already holds replaces the old
+   * entry, so a page saved twice shows once, at the top. Returns null when the user is at the cap.
+   */
+  addFavourite(userId: number, title: string, url: string, now: number, cap: number): number | null {
+    const s = this.sqlite;
+    const run = s.transaction((): number | null => {
+      s.prepare('DELETE FROM favourites WHERE user_id = ? AND url = ?').run(userId, url);
+      const { n } = s.prepare('SELECT count(*) AS n FROM favourites WHERE user_id = ?').get(userId) as { n: number };
+      if (n >= cap) return null;
+      const r = s.prepare('INSERT INTO favourites (user_id, title, url, created_at) VALUES (?, ?, ?, ?)').run(userId, title, url, now);
+      return Number(r.lastInsertRowid);
+    });
+    return run.immediate();
+  }
+
+  /** The user's favourites, newest first. */
+  favourites(userId: number): Favourite[] {
+    return this.sqlite.prepare('SELECT id, title, url FROM favourites WHERE user_id = ? ORDER BY id DESC').all(userId) as Favourite[];
+  }
+
+  /** Deletes a favourite only when it belongs to the user. */
+  deleteFavourite(userId: number, id: number): boolean {
+    return this.sqlite.prepare('DELETE FROM favourites WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
+  }
+
+  // ---- feedback
+
+  addFeedback(content: string, email: string, userId: number | null, now: number): number {
+    const r = this.sqlite.prepare('INSERT INTO feedback (content, email, user_id, created_at) VALUES (?, ?, ?, ?)').run(content, email, userId, now);
+    return Number(r.lastInsertRowid);
+  }
+
+  // ---- orders
+
+  createOrder(o: Omit<Order, 'state' | 'updatedAt'>, userId: number | null): void {
+    this.sqlite
+      .prepare("INSERT INTO orders (out_trade_no, product_id, subject, total_cents, body, state, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?, ?)")
+      .run(o.outTradeNo, o.productId, o.subject, o.totalCents, o.body, userId, o.createdAt, o.createdAt);
+  }
+
+  order(outTradeNo: string): Order | null {
+    const row = this.sqlite
+      .prepare('SELECT out_trade_no AS outTradeNo, product_id AS productId, subject, total_cents AS totalCents, body, state, created_at AS createdAt, updated_at AS updatedAt FROM orders WHERE out_trade_no = ?')
+      .get(outTradeNo) as Order | undefined;
+    return row ?? null;
+  }
+
+  /** Moves a created order to its final state; false when it is no longer "created". */
+  finishOrder(outTradeNo: string, state: 'paid' | 'cancelled', now: number): boolean {
+    return this.sqlite
+      .prepare("UPDATE orders SET state = ?, updated_at = ? WHERE out_trade_no = ? AND state = 'created'")
+      .run(state, now, outTradeNo).changes > 0;
+  }
+}

@@ -1,0 +1,62 @@
+// Serves the pictures named by imgurl/thumburl. Only items of the catalogue have a picture, so a
+// request cannot make the cache draw (and store) anything else.
+import type { FastifyInstance } from 'fastify';
+import { ICON_COLOURS, NEWS_THEMES, PRODUCT_THEMES, hashText } from './content';
+import type { Ctx } from './context';
+import { HttpError } from './http';
+import type { PictureKind, PictureSubject } from './pictures';
+import { PICTURE_KINDS, cacheFolder } from './pictures';
+
+const FALLBACK_COLOURS = ICON_COLOURS;
+
+function colourFor(name: string, themes: { name: string; colour: string }[]): string {
+  return themes.find((t) => t.name === name)?.colour ?? FALLBACK_COLOURS[hashText(name) % FALLBACK_COLOURS.length];
+}
+
+export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): PictureSubject | null {
+  const { db } = ctx;
+  if (kind === 'advert') {
+    const ad = db.advert(id);
+    if (!ad) return null;
+    if (ad.place === 'home') {
+      return { title: ad.name, caption: 'Corvane 精选', colour: FALLBACK_COLOURS[(id * 5) % FALLBACK_COLOURS.length], seed: hashText(ad.name) };
+    }
+    const type = ad.typeId === null ? null : ad.place === 'news' ? db.newsType(ad.typeId) : db.productType(ad.typeId);
+    const name = type?.name ?? '';
+    return { title: ad.name, caption: name ? `${name}频道` : '', colour: colourFor(name, ad.place === 'news' ? NEWS_THEMES : PRODUCT_THEMES), seed: hashText(ad.name) };
+  }
+  if (kind === 'news') {
+    const a = db.article(id);
+    const type = a && db.newsType(a.typeId);
+    if (!a || !type) return null;
+    return { title: type.name, caption: '', colour: colourFor(type.name, NEWS_THEMES), seed: hashText(`${a.id}:${a.title}`) };
+  }
+  if (kind === 'product') {
+    const p = db.product(id);
+    const type = p && db.productType(p.typeId);
+    if (!p || !type) return null;
+    const theme = PRODUCT_THEMES.find((t) => t.name === type.name);
+    const item = theme?.items.find((i) => p.name.includes(i.name));
+    return { title: item?.short ?? [...p.name].slice(0, 2).join(''), caption: [...p.name].slice(0, 2).join(''), colour: colourFor(type.name, PRODUCT_THEMES), seed: hashText(p.name) };
+  }
+  const l = db.link(id);
+  if (!l || l.kind !== 'icon') return null;
+  const icons = db.links('icon');
+  const at = Math.max(0, icons.findIndex((x) => x.id === id));
+  return { title: [...l.keyword][0] ?? '', caption: '', colour: FALLBACK_COLOURS[at % FALLBACK_COLOURS.length], seed: hashText(l.keyword) };
+}
+
+export function registerImages(app: FastifyInstance, ctx: Ctx): void {
+  app.get<{ Params: { kind: string; file: string } }>(`${ctx.config.appPath}/img/:kind/:file`, async (req, reply) => {
+    const { kind, file } = req.params;
+    const m = /^([0-9]{1,15})\.png$/.exec(file);
+    const version = ctx.db.catalogueVersion();
+    const subject = m && version && (PICTURE_KINDS as readonly string[]).includes(kind) ? pictureSubject(ctx, kind as PictureKind, Number(m[1])) : null;
+    if (!m || !version || !subject) throw new HttpError(404, { error: 'not found' });
+    const etag = `"${cacheFolder(version)}-${kind}-${m[1]}"`;
+    reply.header('ETag', etag).header('Cache-Control', 'public, max-age=86400');
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    const png = await ctx.pictures.get(version, kind as PictureKind, Number(m[1]), () => subject);
+    return reply.type('image/png').send(png);
+  });
+}

@@ -1,0 +1,140 @@
+// Our own drawings: each picture is an SVG built from the item it shows, rendered to PNG with resvg
+// on first request and kept in DATA_DIR/img-cache/<catalogue version>/ afterwards.
+import fs from 'node:fs';
+import path from 'node:path';
+import { renderAsync } from '@resvg/resvg-js';
+import { rng } from './content';
+
+/** Bump when the drawings change, so cached PNGs of older drawings are not served again. */
+export const DRAWING_VERSION = 2;
+
+/** The cache folder for one catalogue version under DATA_DIR/img-cache. */
+export function cacheFolder(catalogueVersion: string): string {
+  return `${catalogueVersion}.d${DRAWING_VERSION}`;
+}
+
+export type PictureKind = 'advert' | 'news' | 'product' | 'icon';
+export const PICTURE_KINDS: readonly PictureKind[] = ['advert', 'news', 'product', 'icon'];
+
+export interface PictureSubject {
+  /** Main text drawn on the picture (banner name, category, product short name, icon character). */
+  title: string;
+  /** Smaller second line, may be empty. */
+  caption: string;
+  colour: string;
+  /** Varies the decoration between pictures of the same colour. */
+  seed: number;
+}
+
+/** Drawing units per kind; OUTPUT_SCALE sharpens the small ones on large screens (article pages). */
+const SIZES: Record<PictureKind, [number, number]> = {
+  advert: [750, 400],
+  news: [240, 180],
+  product: [240, 240],
+  icon: [120, 120],
+};
+const OUTPUT_SCALE: Record<PictureKind, number> = { advert: 1, news: 2, product: 1.5, icon: 1 };
+
+const FONT_CANDIDATES = [
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+  '/usr/share/fonts/noto-cjk/NotoSansCJK-Bold.ttc',
+  '/usr/share/fonts/opentype/noto-cjk/NotoSansCJK-Bold.ttc',
+];
+const FONT_FILE = process.env.PICTURE_FONT_FILE || FONT_CANDIDATES.find((f) => fs.existsSync(f));
+const FONT_FAMILY = 'Noto Sans CJK SC';
+
+function esc(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** Mixes a #rrggbb colour towards white (t > 0) or black (t < 0). */
+export function shade(hex: string, t: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  const ch = [(n >> 16) & 255, (n >> 8) & 255, n & 255].map((c) => Math.round(t >= 0 ? c + (255 - c) * t : c * (1 + t)));
+  return '#' + ch.map((c) => c.toString(16).padStart(2, '0')).join('');
+}
+
+function text(x: number, y: number, size: number, fill: string, s: string, anchor = 'start', weight = 'bold'): string {
+  return `<text x="${x}" y="${y}" font-family="${FONT_FAMILY}" font-size="${size}" font-weight="${weight}" fill="${fill}" text-anchor="${anchor}">${esc(s)}</text>`;
+}
+
+export function pictureSvg(kind: PictureKind, s: PictureSubject): string {
+  const [w, h] = SIZES[kind];
+  const r = rng(s.seed);
+  const c = s.colour;
+  const parts: string[] = [
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${shade(c, 0.15)}"/><stop offset="1" stop-color="${shade(c, -0.25)}"/></linearGradient></defs>`,
+  ];
+  if (kind === 'advert') {
+    parts.push(`<rect width="${w}" height="${h}" fill="url(#g)"/>`);
+    for (let i = 0; i < 5; i++) {
+      parts.push(`<circle cx="${Math.round(350 + r() * 420)}" cy="${Math.round(r() * h)}" r="${Math.round(40 + r() * 130)}" fill="#fff" opacity="${(0.08 + r() * 0.14).toFixed(2)}"/>`);
+    }
+    parts.push(`<rect x="48" y="70" width="64" height="8" rx="4" fill="#fff" opacity=".8"/>`);
+    parts.push(text(48, 190, s.title.length > 9 ? 48 : 60, '#fff', s.title));
+    if (s.caption) parts.push(text(50, 250, 28, '#fff', s.caption, 'start', 'normal'));
+    parts.push(`<rect x="48" y="292" width="188" height="56" rx="28" fill="#fff"/>`);
+    parts.push(text(142, 330, 26, shade(c, -0.2), '立即查看 ›', 'middle'));
+  } else if (kind === 'news') {
+    parts.push(`<rect width="${w}" height="${h}" fill="${shade(c, 0.75)}"/>`);
+    parts.push(`<circle cx="${Math.round(150 + r() * 60)}" cy="${Math.round(35 + r() * 30)}" r="${Math.round(16 + r() * 12)}" fill="${shade(c, 0.35)}"/>`);
+    const peaks = [0, 40 + r() * 40, 90 + r() * 40, 150 + r() * 40, 240];
+    const heights = [h, 70 + r() * 40, 100 + r() * 30, 60 + r() * 50, h];
+    parts.push(`<polygon points="${peaks.map((x, i) => `${Math.round(x)},${Math.round(i === 0 || i === 4 ? 150 : heights[i])}`).join(' ')} 240,180 0,180" fill="${shade(c, 0.1)}"/>`);
+    parts.push(`<rect x="0" y="150" width="${w}" height="30" fill="${shade(c, -0.2)}"/>`);
+    parts.push(`<rect x="10" y="10" width="${18 + s.title.length * 22}" height="32" rx="6" fill="${c}"/>`);
+    parts.push(text(19 + s.title.length * 11, 34, 20, '#fff', s.title, 'middle'));
+  } else if (kind === 'product') {
+    parts.push(`<rect width="${w}" height="${h}" fill="${shade(c, 0.85)}"/>`);
+    parts.push(`<circle cx="120" cy="112" r="${Math.round(78 + r() * 10)}" fill="${shade(c, 0.6)}"/>`);
+    parts.push(`<rect x="56" y="52" width="128" height="120" rx="${Math.round(14 + r() * 30)}" fill="url(#g)"/>`);
+    parts.push(`<rect x="72" y="66" width="${Math.round(30 + r() * 40)}" height="8" rx="4" fill="#fff" opacity=".5"/>`);
+    parts.push(text(120, 132, 40, '#fff', s.title, 'middle'));
+    if (s.caption) parts.push(text(120, 216, 22, shade(c, -0.3), s.caption, 'middle'));
+  } else {
+    parts.push(`<rect x="4" y="4" width="112" height="112" rx="30" fill="url(#g)"/>`);
+    parts.push(`<circle cx="${Math.round(85 + r() * 15)}" cy="${Math.round(22 + r() * 12)}" r="10" fill="#fff" opacity=".35"/>`);
+    parts.push(text(60, 82, 56, '#fff', s.title, 'middle'));
+  }
+  const k = OUTPUT_SCALE[kind];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w * k}" height="${h * k}" viewBox="0 0 ${w} ${h}">${parts.join('')}</svg>`;
+}
+
+export async function renderPng(kind: PictureKind, s: PictureSubject): Promise<Buffer> {
+  const font = FONT_FILE
+    ? { fontFiles: [FONT_FILE], loadSystemFonts: false, defaultFontFamily: FONT_FAMILY }
+    : { loadSystemFonts: true };
+  const img = await renderAsync(pictureSvg(kind, s), { font, background: 'rgba(255,255,255,0)' });
+  return img.asPng();
+}
+
+/** Renders each picture once per catalogue version; concurrent requests for one picture share one render. */
+export class PictureCache {
+  private readonly pending = new Map<string, Promise<Buffer>>();
+
+  constructor(private readonly dataDir: string) {}
+
+  async get(version: string, kind: PictureKind, id: number, subject: () => PictureSubject): Promise<Buffer> {
+    const file = path.join(this.dataDir, 'img-cache', cacheFolder(version), kind, `${id}.png`);
+    const hit = await fs.promises.readFile(file).catch(() => null);
+    if (hit) return hit;
+    const running = this.pending.get(file);
+    if (running) return running;
+    const job = (async () => {
+      const png = await renderPng(kind, subject());
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+      await fs.promises.writeFile(tmp, png);
+      await fs.promises.rename(tmp, file);
+      return png;
+    })();
+    this.pending.set(file, job);
+    try {
+      return await job;
+    } finally {
+      this.pending.delete(file);
+    }
+  }
+}
+
