@@ -1,0 +1,192 @@
+import { Fragment, useEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { getJSON, loginUrl } from '../api';
+import { backArrow } from '../img';
+import { showMessage } from '../platform/dialog';
+import SceneNavigator, { type BarControls, type Navigator, type Route } from '../platform/navigator';
+import { setItem } from '../platform/storage';
+import { connectGlobal, type StoreProps } from '../store/connect';
+import type { AppStatus } from '../store/modules/global/globalInitState';
+import { RegistView, formStyles as styles, hasId } from './RegistView';
+
+export interface LoginFormProps {
+  webDomain: string;
+  setFetchData: (id: string, account: string) => unknown;
+  setAppStatus: (status: AppStatus) => unknown;
+}
+
+const ROW_KEYS = ['0', '1', '2', '3'] as const;
+type RowKey = (typeof ROW_KEYS)[number];
+
+export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormProps) {
+  const [useName, setUseName] = useState('');
+  const [passWord, setPassWord] = useState('');
+
+  const _login = () => {
+    void getJSON(loginUrl(webDomain, useName, passWord)).then((answer) => {
+      if (!answer.ok) return;
+      const data = answer.data as { id?: unknown; account?: unknown } | null;
+      // null is the server's "wrong account or password"; a record without an id names no user either.
+      if (data === null || typeof data !== 'object' || !hasId(data.id)) {
+        showMessage('登陆失败');
+        return;
+      }
+      const { id } = data;
+      const account = data.account === undefined || data.account === null ? '' : String(data.account);
+      setFetchData(String(id), account);
+      // Only these two members: the password never reaches storage.
+      void setItem('loginUser', JSON.stringify({ id, account })).then(() => {
+        setAppStatus('TabBarView');
+      });
+    });
+  };
+
+  const _renderRow = (key: RowKey) => {
+    switch (key) {
+      case '0':
+        return <View style={styles.spacer} />;
+      case '1':
+        return (
+          <TextInput
+            style={styles.field}
+            placeholder="用户名"
+            placeholderTextColor="#aaa"
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={useName}
+            onChangeText={setUseName}
+          />
+        );
+      case '2':
+        return (
+          <TextInput
+            style={styles.field}
+            placeholder="密码"
+            placeholderTextColor="#aaa"
+            secureTextEntry
+            value={passWord}
+            onChangeText={setPassWord}
+          />
+        );
+      case '3':
+        return (
+          <TouchableOpacity style={styles.button} onPress={_login} accessibilityRole="button">
+            <Text style={styles.buttonText}>登陆</Text>
+          </TouchableOpacity>
+        );
+    }
+  };
+
+  return (
+    <ScrollView style={styles.list} keyboardShouldPersistTaps="handled" testID="login-form">
+      {ROW_KEYS.map((key) => (
+        <Fragment key={key}>
+          {_renderRow(key)}
+          {key === '1' ? <View style={styles.separator} /> : null}
+        </Fragment>
+      ))}
+    </ScrollView>
+  );
+}
+
+export const BAR_COLOR = '#41BE9C';
+export const BAR_HEIGHT = 56;
+
+type LoginStackProps = Pick<StoreProps, 'webDomain' | 'setFetchData' | 'setAppStatus' | 'doLogin'>;
+
+/**
+ * The login form with its way to registration: "login" ("登陆") and, pushed over it, "regist" ("注册").
+ * Shown by the root while the status is "goToLogin"; "取消" goes back to the main navigator.
+ */
+export function LoginStack(props: LoginStackProps) {
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+  const [initialRoute] = useState<Route>(() => ({ id: 'login', title: '登陆' }));
+
+  const renderScene = (route: Route) => {
+    if (route.id === 'login') {
+      return (
+        <LoginForm webDomain={props.webDomain} setFetchData={props.setFetchData} setAppStatus={props.setAppStatus} />
+      );
+    }
+    if (route.id === 'regist') {
+      return <RegistView webDomain={props.webDomain} setFetchData={props.setFetchData} doLogin={props.doLogin} />;
+    }
+    return null;
+  };
+
+  // Built once per route as it enters the stack, so the handlers read the latest inputs.
+  const renderBarControls = (route: Route, navigator: Navigator, index: number): BarControls => {
+    const left =
+      index === 0 ? (
+        <TouchableOpacity
+          style={bar.side}
+          onPress={() => latest.current.setAppStatus('TabBarView')}
+          accessibilityRole="button"
+        >
+          <Text style={bar.button}>取消</Text>
+        </TouchableOpacity>
+      ) : (
+        <TouchableOpacity
+          style={bar.side}
+          onPress={() => navigator.pop()}
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+        >
+          <Image source={backArrow} style={bar.back} />
+        </TouchableOpacity>
+      );
+    return {
+      left: (
+        <View style={bar.titleBar}>
+          <Text style={bar.title} numberOfLines={1}>
+            {route.title}
+          </Text>
+          {left}
+        </View>
+      ),
+      right:
+        route.id === 'login' ? (
+          <TouchableOpacity
+            style={bar.side}
+            onPress={() => navigator.push({ id: 'regist', title: '注册' })}
+            accessibilityRole="button"
+          >
+            <Text style={bar.button}>注册</Text>
+          </TouchableOpacity>
+        ) : undefined,
+    };
+  };
+
+  return (
+    <SceneNavigator
+      initialRoute={initialRoute}
+      renderScene={renderScene}
+      renderBarControls={renderBarControls}
+      barStyle={bar.bar}
+      sceneStyle={bar.scene}
+    />
+  );
+}
+
+export default connectGlobal(LoginStack);
+
+const bar = StyleSheet.create({
+  bar: { height: BAR_HEIGHT, backgroundColor: BAR_COLOR },
+  scene: { top: BAR_HEIGHT, backgroundColor: '#f0f0f0' },
+  titleBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    justifyContent: 'center',
+    pointerEvents: 'box-none',
+  },
+  title: { position: 'absolute', left: 70, right: 70, textAlign: 'center', fontSize: 18, color: '#fff' },
+  side: { height: BAR_HEIGHT, paddingHorizontal: 15, justifyContent: 'center', alignSelf: 'flex-start' },
+  button: { fontSize: 16, color: '#fff' },
+  back: { width: 12, height: 15 },
+});

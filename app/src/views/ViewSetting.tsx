@@ -1,0 +1,69 @@
+import { Fragment } from 'react';
+import { ScrollView, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
+import { showMessage } from '../platform/dialog';
+
+const ROW_KEYS = ['0', '1', '2', '3'] as const;
+type RowKey = (typeof ROW_KEYS)[number];
+
+const NAMES: Record<RowKey, string> = { '0': '', '1': '清除缓存', '2': '当前版本', '3': '给我们鼓励' };
+
+// Fixed on purpose: this is the version users know, not the build number recorded at start-up.
+export const VERSION_TEXT = 'V 2.1';
+
+export default function ViewSetting() {
+  const _renderRow = (key: RowKey) => {
+    switch (key) {
+      case '0':
+        // Only its separator shows: a thin line under the bar.
+        return <View style={styles.none} />;
+      case '1':
+        // Nothing is cached beyond what a tab reloads anyway, so there is nothing to remove.
+        return (
+          <TouchableHighlight underlayColor="#ddd" onPress={() => showMessage('清除成功！')}>
+            <View style={styles.row}>
+              <Text style={styles.name}>{NAMES['1']}</Text>
+            </View>
+          </TouchableHighlight>
+        );
+      case '2':
+        return (
+          <View style={[styles.row, styles.spread]}>
+            <Text style={styles.name}>{NAMES['2']}</Text>
+            <Text style={styles.version}>{VERSION_TEXT}</Text>
+          </View>
+        );
+      case '3':
+        return (
+          <TouchableHighlight underlayColor="#ddd" onPress={() => showMessage('感谢您的鼓励！')}>
+            <View style={styles.row}>
+              <Text style={styles.name}>{NAMES['3']}</Text>
+            </View>
+          </TouchableHighlight>
+        );
+    }
+  };
+
+  return (
+    <ScrollView style={styles.list} testID="settings">
+      {ROW_KEYS.map((key) => (
+        <Fragment key={key}>
+          {_renderRow(key)}
+          <View style={styles.separator} />
+        </Fragment>
+      ))}
+    </ScrollView>
+  );
+}
+
+// The navigation bar lies over the top 20 points of every scene.
+const UNDER_BAR = 20;
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: '#f0f0f0', marginTop: UNDER_BAR },
+  none: { height: 0 },
+  row: { height: 48, paddingHorizontal: 15, backgroundColor: '#fff', justifyContent: 'center' },
+  spread: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  name: { fontSize: 16, color: '#333' },
+  version: { fontSize: 15, color: '#999' },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
+});

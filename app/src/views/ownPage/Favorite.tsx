@@ -1,0 +1,130 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
+import { deleteCollectionByIDUrl, getCollectUrl, getJSON } from '../../api';
+import { images } from '../../img';
+import { useBarAction, type Navigator, type Route } from '../../platform/navigator';
+import RefreshList from '../../platform/pullToRefresh';
+import { connectGlobal } from '../../store/connect';
+import { browserMixin } from '../../util';
+
+export interface FavouriteRecord {
+  id: string | number;
+  title?: string;
+  url?: string;
+}
+
+export interface FavoriteProps {
+  navigator: Pick<Navigator, 'push'>;
+  route: Route;
+  id: string;
+  webDomain: string;
+}
+
+// The rows and the mode they are drawn in change together: after a toggle the old look stays
+// until the reloaded list arrives.
+interface Drawn {
+  rows: FavouriteRecord[];
+  edit: boolean;
+}
+
+export function Favorite({ navigator, route, id, webDomain }: FavoriteProps) {
+  const [drawn, setDrawn] = useState<Drawn>({ rows: [], edit: false });
+  // Read when an answer arrives, so it is always the mode of the latest toggle.
+  const editState = useRef(false);
+
+  const _fetchData = useCallback(() => {
+    void getJSON(getCollectUrl(webDomain, id)).then((answer) => {
+      // Overlapping loads: whichever answer arrives last sets the rows.
+      if (answer.ok && Array.isArray(answer.data)) {
+        // A stray null in the list would break the row drawing.
+        const rows = (answer.data as unknown[]).filter((row) => row !== null && typeof row === 'object');
+        setDrawn({ rows: rows as FavouriteRecord[], edit: editState.current });
+      }
+    });
+  }, [webDomain, id]);
+
+  useEffect(() => {
+    _fetchData();
+    // loads once when first shown; later loads come from pulls, toggles and deletes
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _toggleEdit = useCallback(() => {
+    editState.current = !editState.current;
+    _fetchData();
+  }, [_fetchData]);
+
+  useBarAction(route, _toggleEdit);
+
+  const _delete = (row: FavouriteRecord) => {
+    void getJSON(deleteCollectionByIDUrl(webDomain, row.id)).then((answer) => {
+      // Whatever the server says, the reload shows what is really left.
+      if (answer.ok) _fetchData();
+    });
+  };
+
+  const _open = (row: FavouriteRecord) => {
+    browserMixin(row.url, undefined, () =>
+      navigator.push({ id: 'browser', title: '详情', passData: { url: row.url, title: row.title } }),
+    );
+  };
+
+  const _renderRow = ({ item }: { item: FavouriteRecord }) => (
+    // A row does what its look says: in the old mode until the reloaded list arrives.
+    <TouchableHighlight underlayColor="#ddd" onPress={() => (drawn.edit ? _delete(item) : _open(item))}>
+      <View style={styles.row}>
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+            {item.title}
+          </Text>
+          <Text style={styles.url} numberOfLines={1} ellipsizeMode="tail">
+            {item.url}
+          </Text>
+        </View>
+        {drawn.edit ? <Image source={images.delete} style={styles.delete} testID="favourite-delete" /> : null}
+      </View>
+    </TouchableHighlight>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <RefreshList
+        style={styles.list}
+        data={drawn.rows}
+        extraData={drawn}
+        renderItem={_renderRow}
+        keyExtractor={(item, index) => `${String(item.id)}:${index}`}
+        ItemSeparatorComponent={Separator}
+        ListFooterComponent={drawn.rows.length > 0 ? Separator : null}
+        onRefresh={_fetchData}
+        testID="favourites"
+      />
+    </View>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+export default connectGlobal(Favorite);
+
+// The navigation bar lies over the top 20 points of every scene.
+const UNDER_BAR = 20;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f0f0f0', marginTop: UNDER_BAR },
+  list: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#fff',
+    paddingHorizontal: 15,
+    paddingVertical: 10,
+  },
+  texts: { flex: 1 },
+  title: { fontSize: 16, color: '#333' },
+  url: { marginTop: 4, fontSize: 12, color: '#999' },
+  delete: { width: 22, height: 22, marginLeft: 10 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
+});

@@ -1,0 +1,107 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { addTickingUrl, getJSON } from '../../api';
+import { showMessage } from '../../platform/dialog';
+import type { Navigator, Route } from '../../platform/navigator';
+import { connectGlobal } from '../../store/connect';
+
+export interface FeedBackProps {
+  navigator: Pick<Navigator, 'pop'>;
+  route?: Route;
+  webDomain: string;
+}
+
+const ROW_KEYS = ['0', '1', '2', '3', '4'] as const;
+type RowKey = (typeof ROW_KEYS)[number];
+
+export function FeedBack({ navigator, webDomain }: FeedBackProps) {
+  const [text, setText] = useState('');
+  const [email, setEmail] = useState('');
+
+  // Every tap sends; the fields are sent as they stand.
+  const _submit = () => {
+    void getJSON(addTickingUrl(webDomain, text, email)).then((answer) => {
+      if (!answer.ok) return;
+      const data = answer.data as { result?: unknown } | null;
+      if (data !== null && typeof data === 'object' && data.result === 0) {
+        // The message outlives the form: it stays over the my page until dismissed.
+        showMessage('提交成功!');
+        navigator.pop();
+      }
+    });
+  };
+
+  const _renderRow = (key: RowKey) => {
+    switch (key) {
+      case '0':
+        return <Text style={styles.caption}>您的建议和不满就是我们最好的动力</Text>;
+      case '1':
+        return (
+          <TextInput
+            style={[styles.field, styles.tall]}
+            placeholder="  请输入您的建议"
+            placeholderTextColor="#aaa"
+            multiline
+            textAlignVertical="top"
+            value={text}
+            onChangeText={setText}
+            testID="feedback-text"
+          />
+        );
+      case '2':
+        return <Text style={styles.caption}>留下您的邮箱</Text>;
+      case '3':
+        return (
+          <TextInput
+            style={[styles.field, styles.single]}
+            placeholder="  请输入您的邮箱"
+            placeholderTextColor="#aaa"
+            keyboardType="email-address"
+            inputMode="email"
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={email}
+            onChangeText={setEmail}
+            testID="feedback-email"
+          />
+        );
+      case '4':
+        return (
+          <TouchableOpacity style={styles.button} onPress={_submit} accessibilityRole="button">
+            <Text style={styles.buttonText}>提交</Text>
+          </TouchableOpacity>
+        );
+    }
+  };
+
+  return (
+    <ScrollView style={styles.list} keyboardShouldPersistTaps="handled" testID="feedback">
+      {ROW_KEYS.map((key) => (
+        <View key={key}>{_renderRow(key)}</View>
+      ))}
+    </ScrollView>
+  );
+}
+
+export default connectGlobal(FeedBack);
+
+// The navigation bar lies over the top 20 points of every scene.
+const UNDER_BAR = 20;
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: '#f0f0f0', marginTop: UNDER_BAR },
+  caption: { fontSize: 13, color: '#888', paddingHorizontal: 15, paddingTop: 15, paddingBottom: 8 },
+  field: { backgroundColor: '#fff', fontSize: 15, color: '#333', paddingHorizontal: 10 },
+  tall: { height: 150, paddingTop: 10 },
+  single: { height: 44 },
+  button: {
+    marginHorizontal: 15,
+    marginTop: 30,
+    height: 44,
+    borderRadius: 4,
+    backgroundColor: '#e64340',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { fontSize: 17, color: '#fff' },
+});

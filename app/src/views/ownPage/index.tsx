@@ -1,0 +1,115 @@
+import { Fragment } from 'react';
+import { Image, ScrollView, StyleSheet, Text, TouchableHighlight, TouchableOpacity, View } from 'react-native';
+import { getJSON, logoutUrl } from '../../api';
+import { images } from '../../img';
+import type { Navigator, Route } from '../../platform/navigator';
+import { removeItem } from '../../platform/storage';
+import type { StoreProps } from '../../store/connect';
+
+export type OwnPageProps = Pick<
+  StoreProps,
+  'id' | 'account' | 'webDomain' | 'setAppStatus' | 'setFetchData' | 'doLogin'
+> & {
+  navigator: Pick<Navigator, 'push'>;
+  route?: Route;
+};
+
+/** Logout: forget the stored login, then make the current user a guest. */
+export function doZhuXiao(props: {
+  setFetchData: (id: string, account: string) => unknown;
+  doLogin: () => unknown;
+  webDomain: string;
+}): Promise<void> {
+  // Ends the server session too; nobody waits for it and its answer does not matter.
+  void getJSON(logoutUrl(props.webDomain));
+  return removeItem('loginUser').then(() => {
+    props.setFetchData('', '');
+    props.doLogin();
+  });
+}
+
+const ROW_KEYS = ['0', '1', '2', '3'] as const;
+type RowKey = (typeof ROW_KEYS)[number];
+
+export default function OwnPage(props: OwnPageProps) {
+  const { id, account, navigator } = props;
+  const guest = id === '';
+
+  const _openFavourites = () => {
+    if (guest) return;
+    navigator.push({ id: 'collect', title: '我的收藏' });
+  };
+
+  const _renderEntry = (icon: number, title: string, onPress: () => void) => (
+    <TouchableHighlight underlayColor="#ddd" onPress={onPress} accessibilityRole="button">
+      <View style={styles.entry}>
+        <Image source={icon} style={styles.icon} />
+        <Text style={styles.entryText}>{title}</Text>
+        <Image source={images.jiantou} style={styles.arrow} />
+      </View>
+    </TouchableHighlight>
+  );
+
+  const _renderRow = (key: RowKey) => {
+    switch (key) {
+      case '0':
+        return (
+          <View style={styles.header}>
+            <Image source={images.wode} style={styles.avatar} />
+            <Text style={styles.name}>{guest ? '游客' : account}</Text>
+            {guest ? (
+              <TouchableOpacity
+                style={styles.login}
+                onPress={() => props.setAppStatus('goToLogin')}
+                accessibilityRole="button"
+              >
+                <Text style={styles.loginText}>登录 / 注册</Text>
+              </TouchableOpacity>
+            ) : null}
+          </View>
+        );
+      case '1':
+        return <View style={styles.spacer} />;
+      case '2':
+        return _renderEntry(images.shoucang, '我的收藏', _openFavourites);
+      case '3':
+        return _renderEntry(images.fankui, '用户反馈', () => navigator.push({ id: 'feedBack', title: '用户反馈' }));
+    }
+  };
+
+  return (
+    <ScrollView style={styles.list} testID="own-page">
+      {ROW_KEYS.map((key) => (
+        <Fragment key={key}>
+          {_renderRow(key)}
+          <View style={styles.separator} />
+        </Fragment>
+      ))}
+    </ScrollView>
+  );
+}
+
+// The navigation bar lies over the top 20 points of every scene.
+const UNDER_BAR = 20;
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: '#f0f0f0', marginTop: UNDER_BAR },
+  header: { backgroundColor: '#fff', alignItems: 'center', paddingTop: 24, paddingBottom: 18 },
+  avatar: { width: 76, height: 76 },
+  name: { marginTop: 10, fontSize: 16, color: '#333', textAlign: 'center' },
+  login: {
+    marginTop: 10,
+    paddingHorizontal: 18,
+    paddingVertical: 6,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: '#41BE9C',
+  },
+  loginText: { fontSize: 14, color: '#41BE9C' },
+  spacer: { height: 12 },
+  entry: { height: 48, flexDirection: 'row', alignItems: 'center', backgroundColor: '#fff', paddingHorizontal: 15 },
+  icon: { width: 20, height: 20 },
+  entryText: { flex: 1, marginLeft: 12, fontSize: 16, color: '#333' },
+  arrow: { width: 8, height: 14 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
+});
