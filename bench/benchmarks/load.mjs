@@ -1,0 +1,40 @@
+// One cold page load: fresh context, cache off, optional CPU throttling, until the page's check holds.
+import { Buffer } from 'node:buffer';
+import fs from 'node:fs';
+import path from 'node:path';
+import { gzipSize } from '../lib/build.mjs';
+import { busyLoopMs, freshPage, scriptsLoadedBy, waitShown, watchScript } from '../lib/browser.mjs';
+
+export async function coldLoad(url, inits, { throttle = 1, timeoutMs = 30_000, scripts = false, busy = false } = {}) {
+  const p = await freshPage({ throttle, inits: [...inits, [watchScript, undefined]] });
+  try {
+    await p.page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
+    const ms = await waitShown(p.page, timeoutMs);
+    if (ms == null) {
+      const seen = await p.page.evaluate(() => (window.__benchSeen ? window.__benchSeen() : null)).catch(() => null);
+      return { ms: null, seen, errors: p.errors };
+    }
+    const out = { ms, errors: p.errors };
+    if (scripts) out.scripts = await scriptsLoadedBy(p.page, ms);
+    if (busy) out.busyMs = (await busyLoopMs(p.page))[0];
+    return out;
+  } finally {
+    await p.close();
+  }
+}
+
+/** Gzipped size of the scripts a page loaded: from the build folder, or fetched when not in it. */
+export async function weighScripts(scripts, buildDir, origin) {
+  const seen = new Set();
+  const files = [];
+  for (const s of scripts) {
+    if (seen.has(s.path)) continue;
+    seen.add(s.path);
+    const file = path.join(buildDir, s.path);
+    let buf;
+    if (file.startsWith(buildDir) && fs.existsSync(file)) buf = fs.readFileSync(file);
+    else buf = Buffer.from(await (await fetch(origin + s.path, { signal: AbortSignal.timeout(10_000) })).arrayBuffer());
+    files.push({ path: s.path, bytes: buf.length, gzip: gzipSize(buf) });
+  }
+  return files;
+}

@@ -1,0 +1,118 @@
+// Chromium for the page benchmarks: Debian's build (CHROMIUM_PATH or /usr/bin/chromium), never a download.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+
+// The same switches as the end-to-end harness (e2e/support/chromium.ts).
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export const VIEWPORT = { width: 390, height: 844 };
+
+export function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  return null;
+}
+
+let launched = null;
+
+/** One browser for the whole run; contexts give each load its own cache and storage. */
+export async function browser() {
+  if (launched) return launched;
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  const { chromium } = await import('@playwright/test');
+  launched = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  return launched;
+}
+
+export async function closeBrowser() {
+  if (launched) await launched.close().catch(() => {});
+  launched = null;
+}
+
+/**
+ * A fresh context and page: empty cache and storage, the HTTP cache off, and CPU throttling when
+ * `throttle` > 1. `inits`: [fn, arg] pairs run in every document before its own scripts.
+ */
+export async function freshPage({ throttle = 1, inits = [] } = {}) {
+  const b = await browser();
+  const context = await b.newContext({ viewport: VIEWPORT, locale: 'zh-CN', serviceWorkers: 'block' });
+  const page = await context.newPage();
+  for (const [fn, arg] of inits) await page.addInitScript(fn, arg);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { context, page, cdp, errors, close: () => context.close().catch(() => {}) };
+}
+
+/**
+ * Page-side "is it showing yet" loop. Each animation frame it runs `window.__benchCheck()` (set by the
+ * benchmark's init script) and, once it holds, records performance.now() — milliseconds since the
+ * navigation started — as window.__benchDone and resolves window.__benchDoneP.
+ */
+export function watchScript() {
+  if (window !== window.top) return;
+  let resolve;
+  window.__benchDoneP = new Promise((r) => (resolve = r));
+  const tick = () => {
+    let ok = false;
+    try {
+      ok = Boolean(window.__benchCheck && window.__benchCheck());
+    } catch {
+      ok = false;
+    }
+    if (ok) {
+      window.__benchDone = performance.now();
+      resolve(window.__benchDone);
+    } else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+/** Waits (bounded) for the watch loop; null when it never held. */
+export async function waitShown(page, timeoutMs) {
+  let timer;
+  const timeout = new Promise((r) => (timer = setTimeout(() => r(null), timeoutMs)));
+  const shown = page.evaluate(() => window.__benchDoneP).catch(() => null);
+  const ms = await Promise.race([shown, timeout]);
+  clearTimeout(timer);
+  return ms ?? null;
+}
+
+/** JS resources the page fetched up to `untilMs` (its performance clock), by URL path. */
+export async function scriptsLoadedBy(page, untilMs) {
+  return page.evaluate((until) => {
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.responseEnd <= until && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => ({ path: new URL(e.name).pathname, responseEnd: e.responseEnd }));
+  }, untilMs);
+}
+
+/** How much slower a fixed piece of JS runs in this page than unthrottled (checks the throttling). */
+export async function busyLoopMs(page) {
+  return page.evaluate(() => {
+    const t0 = performance.now();
+    let x = 0;
+    for (let i = 0; i < 3_000_000; i++) x = (x * 31 + i) % 1000003;
+    return [performance.now() - t0, x];
+  });
+}
