@@ -80,7 +80,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     stop(signal = 'SIGTERM') {
       return new Promise((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
+        // Open keep-alive connections from the browser can hold a graceful close for a long time.
+        const force = setTimeout(() => child.kill('SIGKILL'), 3000);
+        child.once('exit', () => {
+          clearTimeout(force);
+          resolve();
+        });
         child.kill(signal);
       });
     },

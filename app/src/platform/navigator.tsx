@@ -1,0 +1,506 @@
+// The scene stack: push, pop, pop to the first route and reset, with the float-from-right
+// transition, an edge swipe back and a bar whose controls are built once per route.
+// One implementation on Animated and PanResponder for phones and the web.
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Dimensions,
+  Easing,
+  PanResponder,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type PanResponderGestureState,
+  type PanResponderInstance,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+export interface Route {
+  id: string;
+  title: string;
+  type?: string;
+  passData?: { url?: string; title?: string };
+}
+
+export interface Navigator {
+  /** The route goes on top of the presented one and its scene slides in. */
+  push(route: Route): void;
+  /** The top route and its scene go; nothing happens on the first route. */
+  pop(): void;
+  /** Every route above the first goes. */
+  popToTop(): void;
+  /** The stack becomes this one route, at once and without animation. */
+  resetTo(route: Route): void;
+  getCurrentRoutes(): Route[];
+}
+
+/** What every scene receives. */
+export interface SceneProps {
+  navigator: Navigator;
+  route: Route;
+}
+
+export interface BarControls {
+  left?: ReactNode;
+  right?: ReactNode;
+}
+
+export interface NavigatorProps {
+  initialRoute: Route;
+  renderScene: (route: Route, navigator: Navigator) => ReactNode;
+  /**
+   * Builds the bar's controls for a route when it enters the stack; they stay as built while the
+   * route stays. `index` is the route's place in the stack (0 for the first).
+   */
+  renderBarControls?: (route: Route, navigator: Navigator, index: number) => BarControls;
+  /** The navigator's own box (padding here moves the scenes, not the bar). */
+  style?: StyleProp<ViewStyle>;
+  /** The bar, drawn over the top of all scenes from the navigator's top edge. */
+  barStyle?: StyleProp<ViewStyle>;
+  sceneStyle?: StyleProp<ViewStyle>;
+  /** Length of a push or pop, ms. */
+  duration?: number;
+}
+
+// A swipe back must start this close to the left edge.
+export const EDGE_WIDTH = 30;
+const DEFAULT_DURATION = 300;
+// Past this share of the width, or this fast (points per ms), a released swipe completes the pop.
+const SWIPE_DISTANCE = 0.3;
+const SWIPE_VELOCITY = 0.5;
+
+// Bar actions registered by scenes, by route object.
+const barActions = new WeakMap<Route, () => void>();
+
+/** Lets a scene say what its route's right bar control does (undefined: nothing). */
+export function useBarAction(route: Route, handler: (() => void) | undefined): void {
+  useEffect(() => {
+    if (!handler) return undefined;
+    barActions.set(route, handler);
+    return () => {
+      if (barActions.get(route) === handler) barActions.delete(route);
+    };
+  }, [route, handler]);
+}
+
+/** Runs what the scene of this route registered; nothing when it registered nothing. */
+export function triggerBarAction(route: Route): void {
+  barActions.get(route)?.();
+}
+
+// Scenes and bar layers are told apart by route object, never by their fields.
+let nextKey = 1;
+const routeKeys = new WeakMap<Route, string>();
+function keyOf(route: Route): string {
+  let key = routeKeys.get(route);
+  if (!key) {
+    key = `route-${nextKey++}`;
+    routeKeys.set(route, key);
+  }
+  return key;
+}
+
+interface SceneContentProps {
+  route: Route;
+  navigator: Navigator;
+  renderScene: NavigatorProps['renderScene'];
+  presented: boolean;
+}
+
+// A scene that is not presented keeps what it drew; it is drawn again only when presented
+// (with whatever inputs the navigator's owner has by then).
+const SceneContent = memo(
+  function SceneContent({ route, navigator, renderScene }: SceneContentProps) {
+    return <>{renderScene(route, navigator)}</>;
+  },
+  (prev, next) => !next.presented || (prev.presented && prev.renderScene === next.renderScene),
+);
+
+interface ViewState {
+  /** Routes with a mounted scene: the stack, plus a route that is leaving by a pop. */
+  rendered: Route[];
+  /** The stack itself. */
+  routes: Route[];
+}
+
+interface Running {
+  animation: Animated.CompositeAnimation;
+  finish: () => void;
+}
+
+// Transforms and opacity are animated on the JS side on every platform: the swipe sets them
+// directly from the gesture, and the web has no native driver.
+const useNativeDriver = false;
+
+// The stack and everything that must outlive a render: one per navigator.
+// A scene's position: 0 presented, 1 off the right edge, -1 beneath the presented one.
+class SceneStack {
+  state: ViewState;
+  readonly positions = new Map<Route, Animated.Value>();
+  readonly controls = new Map<Route, BarControls>();
+  readonly navigator: Navigator;
+  readonly pan: PanResponderInstance;
+  buildControls: NavigatorProps['renderBarControls'];
+  duration: number;
+  width: number;
+  left = 0;
+  private show: (state: ViewState) => void = () => {};
+  private running: Running | null = null;
+  private dragging = false;
+  private startX = Number.POSITIVE_INFINITY;
+
+  constructor(initial: Route, buildControls: NavigatorProps['renderBarControls'], duration: number, width: number) {
+    this.buildControls = buildControls;
+    this.duration = duration;
+    this.width = width;
+    this.navigator = {
+      push: (route) => this.push(route),
+      pop: () => this.pop(),
+      popToTop: () => this.popToTop(),
+      resetTo: (route) => this.resetTo(route),
+      getCurrentRoutes: () => this.state.routes.slice(),
+    };
+    this.enter(initial, 0, 0);
+    this.state = { rendered: [initial], routes: [initial] };
+    this.pan = this.makePan();
+  }
+
+  listen(show: (state: ViewState) => void) {
+    this.show = show;
+  }
+
+  /** Later routes are built with these. */
+  configure(buildControls: NavigatorProps['renderBarControls'], duration: number) {
+    this.buildControls = buildControls;
+    this.duration = duration;
+  }
+
+  /** True when the width changed. */
+  resize(width: number): boolean {
+    if (!(width > 0) || width === this.width) return false;
+    this.width = width;
+    return true;
+  }
+
+  /** The navigator's left edge in the window, where edge swipes are measured from. */
+  placeAt(left: number) {
+    if (typeof left === 'number' && Number.isFinite(left)) this.left = left;
+  }
+
+  /** Stops a running movement where it is; used when the navigator goes away. */
+  stop() {
+    this.running?.animation.stop();
+    this.running = null;
+  }
+
+  private enter(route: Route, index: number, at: number) {
+    this.positions.set(route, new Animated.Value(at));
+    this.controls.set(route, this.buildControls ? this.buildControls(route, this.navigator, index) : {});
+  }
+
+  private forget(gone: Route[]) {
+    for (const route of gone) {
+      this.positions.delete(route);
+      this.controls.delete(route);
+    }
+  }
+
+  private commit(next: ViewState) {
+    this.state = next;
+    this.show(next);
+  }
+
+  // Ends a running movement at once, so that a new operation starts from a still stack.
+  private settle() {
+    const current = this.running;
+    if (!current) return;
+    this.running = null;
+    current.animation.stop();
+    current.finish();
+  }
+
+  private run(moves: [Route, number][], duration: number, finish: () => void) {
+    const animation = Animated.parallel(
+      moves.map(([route, to]) =>
+        Animated.timing(this.positions.get(route)!, {
+          toValue: to,
+          duration,
+          easing: Easing.out(Easing.cubic),
+          useNativeDriver,
+        }),
+      ),
+    );
+    const entry: Running = {
+      animation,
+      finish: () => {
+        for (const [route, to] of moves) this.positions.get(route)?.setValue(to);
+        finish();
+      },
+    };
+    this.running = entry;
+    animation.start(() => {
+      if (this.running !== entry) return;
+      this.running = null;
+      entry.finish();
+    });
+  }
+
+  // The stack is already `routes`; `leaving` slides out and the new top comes back.
+  private slideBack(routes: Route[], leaving: Route) {
+    this.run(
+      [
+        [leaving, 1],
+        [routes[routes.length - 1], 0],
+      ],
+      this.duration,
+      () => {
+        const gone = this.state.rendered.filter((r) => !routes.includes(r));
+        this.commit({ rendered: routes, routes });
+        this.forget(gone);
+      },
+    );
+  }
+
+  push(route: Route) {
+    this.settle();
+    const { routes } = this.state;
+    // The same object twice would be one scene in two places: the copy is a route of its own.
+    const fresh = routes.includes(route) ? { ...route } : route;
+    const below = routes[routes.length - 1];
+    this.enter(fresh, routes.length, 1);
+    const next = [...routes, fresh];
+    this.commit({ rendered: next, routes: next });
+    this.run(
+      [
+        [fresh, 0],
+        [below, -1],
+      ],
+      this.duration,
+      () => {},
+    );
+  }
+
+  pop() {
+    this.settle();
+    const { routes, rendered } = this.state;
+    if (routes.length <= 1) return;
+    const next = routes.slice(0, -1);
+    this.commit({ rendered, routes: next });
+    this.slideBack(next, routes[routes.length - 1]);
+  }
+
+  popToTop() {
+    this.settle();
+    const { routes, rendered } = this.state;
+    if (routes.length <= 1) return;
+    const first = routes[0];
+    const middle = routes.slice(1, -1);
+    // The routes in between leave at once; only the first and the top take part in the movement.
+    this.positions.get(first)?.setValue(-1);
+    this.commit({ rendered: rendered.filter((r) => !middle.includes(r)), routes: [first] });
+    this.forget(middle);
+    this.slideBack([first], routes[routes.length - 1]);
+  }
+
+  resetTo(route: Route) {
+    this.settle();
+    const gone = this.state.rendered;
+    // A reset always builds a new scene, even when handed a route that is in the stack.
+    const fresh = gone.includes(route) ? { ...route } : route;
+    this.forget(gone);
+    this.enter(fresh, 0, 0);
+    this.commit({ rendered: [fresh], routes: [fresh] });
+  }
+
+  private makePan(): PanResponderInstance {
+    const top = () => this.state.routes[this.state.routes.length - 1];
+    const beneath = () => this.state.routes[this.state.routes.length - 2];
+    const wantsSwipe = (_: GestureResponderEvent, g: PanResponderGestureState) =>
+      !this.dragging &&
+      !this.running &&
+      this.state.routes.length > 1 &&
+      this.startX - this.left <= EDGE_WIDTH &&
+      g.dx > 6 &&
+      Math.abs(g.dy) < g.dx;
+    const follow = (dx: number) => {
+      const share = Math.min(Math.max(dx / this.width, 0), 1);
+      this.positions.get(top())?.setValue(share);
+      this.positions.get(beneath())?.setValue(share - 1);
+    };
+    const back = () => {
+      this.dragging = false;
+      this.run(
+        [
+          [top(), 0],
+          [beneath(), -1],
+        ],
+        this.duration / 2,
+        () => {},
+      );
+    };
+    return PanResponder.create({
+      // Notes where the touch began (the gesture's own x0 is set only on grant); claims nothing.
+      onStartShouldSetPanResponderCapture: (event) => {
+        const x = event.nativeEvent.pageX;
+        this.startX = typeof x === 'number' ? x : Number.POSITIVE_INFINITY;
+        return false;
+      },
+      onMoveShouldSetPanResponderCapture: wantsSwipe,
+      onMoveShouldSetPanResponder: wantsSwipe,
+      onPanResponderGrant: () => {
+        this.dragging = true;
+      },
+      onPanResponderMove: (_, g) => follow(g.dx),
+      onPanResponderRelease: (_, g) => {
+        if (!this.dragging) return;
+        if (g.dx > this.width * SWIPE_DISTANCE || g.vx > SWIPE_VELOCITY) {
+          this.dragging = false;
+          this.pop();
+        } else {
+          back();
+        }
+      },
+      onPanResponderTerminate: () => {
+        if (this.dragging) back();
+      },
+      // A list or pager under the finger must not take the swipe over.
+      onPanResponderTerminationRequest: () => false,
+    });
+  }
+}
+
+export default function SceneNavigator(props: NavigatorProps) {
+  const { renderScene, renderBarControls, duration = DEFAULT_DURATION } = props;
+  const [stack] = useState(
+    () => new SceneStack(props.initialRoute, renderBarControls, duration, Dimensions.get('window').width),
+  );
+  const [state, setState] = useState<ViewState>(stack.state);
+  const [width, setWidth] = useState(stack.width);
+  const rootRef = useRef<View>(null);
+
+  useLayoutEffect(() => {
+    stack.listen(setState);
+    return () => stack.stop();
+  }, [stack]);
+  useEffect(() => stack.configure(renderBarControls, duration), [stack, renderBarControls, duration]);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const measured = event.nativeEvent.layout.width;
+    if (stack.resize(measured)) setWidth(measured);
+    rootRef.current?.measureInWindow?.((x) => stack.placeAt(x));
+  };
+
+  const { rendered, routes } = state;
+  const presentedRoute = routes[routes.length - 1];
+  // Only the top scene and the one beneath it can be seen; deeper ones stay mounted but hidden.
+  const visibleFrom = rendered.length - 2;
+
+  return (
+    <View ref={rootRef} style={[styles.root, props.style]} onLayout={onLayout}>
+      <View style={styles.scenes} {...stack.pan.panHandlers}>
+        {rendered.map((route, index) => {
+          const position = stack.positions.get(route);
+          if (!position) return null;
+          const presented = route === presentedRoute;
+          const animated = {
+            opacity: position.interpolate({ inputRange: [-1, 0, 1], outputRange: [0.3, 1, 1], extrapolate: 'clamp' }),
+            transform: [
+              {
+                translateX: position.interpolate({
+                  inputRange: [-1, 0, 1],
+                  outputRange: [-0.3 * width, 0, width],
+                  extrapolate: 'clamp',
+                }),
+              },
+              {
+                scale: position.interpolate({
+                  inputRange: [-1, 0, 1],
+                  outputRange: [0.95, 1, 1],
+                  extrapolate: 'clamp',
+                }),
+              },
+            ],
+          };
+          return (
+            // Animated views keep still styles of their own only: on the web the animation writes the
+            // element's style directly, which would hide later changes to those styles.
+            <Animated.View
+              key={keyOf(route)}
+              style={[
+                styles.scene,
+                animated,
+                // A mouse drag would select text and lose the swipe.
+                index > 0 && noSelect,
+              ]}
+            >
+              <View
+                aria-hidden={!presented}
+                style={[
+                  styles.sceneInner,
+                  props.sceneStyle,
+                  index < visibleFrom && styles.hidden,
+                  presented ? styles.live : styles.inert,
+                ]}
+              >
+                <SceneContent
+                  route={route}
+                  navigator={stack.navigator}
+                  renderScene={renderScene}
+                  presented={presented}
+                />
+              </View>
+            </Animated.View>
+          );
+        })}
+      </View>
+      <View style={[styles.bar, props.barStyle]}>
+        {rendered.map((route) => {
+          const position = stack.positions.get(route);
+          const built = stack.controls.get(route);
+          if (!position || !built) return null;
+          const presented = route === presentedRoute;
+          return (
+            // The presented layer is the top one once a movement ends, so it needs no pass-through areas.
+            <Animated.View
+              key={keyOf(route)}
+              style={[
+                StyleSheet.absoluteFill,
+                {
+                  opacity: position.interpolate({
+                    inputRange: [-1, 0, 1],
+                    outputRange: [0, 1, 0],
+                    extrapolate: 'clamp',
+                  }),
+                },
+              ]}
+            >
+              <View aria-hidden={!presented} style={[StyleSheet.absoluteFill, presented ? styles.live : styles.inert]}>
+                <View style={StyleSheet.absoluteFill}>{built.left}</View>
+                {built.right ? <View style={styles.right}>{built.right}</View> : null}
+              </View>
+            </Animated.View>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+// `userSelect` is a web style; phones ignore it.
+const noSelect = { userSelect: 'none' } as unknown as ViewStyle;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#000', overflow: 'hidden' },
+  scenes: { flex: 1 },
+  scene: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: 'hidden' },
+  sceneInner: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#fff' },
+  hidden: { opacity: 0 },
+  // Pointer styles live in the style sheet: on the web they become classes, which also reach
+  // 'box-none' and switch cleanly, where inline values would not.
+  live: { pointerEvents: 'auto' },
+  inert: { pointerEvents: 'none' },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0, height: 56 },
+  right: { position: 'absolute', top: 0, bottom: 0, right: 0, justifyContent: 'center' },
+});

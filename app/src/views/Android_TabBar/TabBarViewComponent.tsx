@@ -1,0 +1,136 @@
+import { useState, type ComponentType } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { images } from '../../img';
+import type { Navigator, Route } from '../../platform/navigator';
+import type { StoreProps } from '../../store/connect';
+import IndexView from '../IndexView';
+import ViewInfo from '../ViewInfo';
+import ViewProduct from '../ViewProduct';
+import OwnPage from '../ownPage';
+import ViewSetting from '../ViewSetting';
+
+export type TabId = 'home' | 'product' | 'info' | 'my' | 'set';
+
+export type TabBarViewProps = StoreProps & { navigator: Navigator; route: Route };
+
+// Tab screens take the tab scene's inputs; each declares only what it reads.
+type TabScreen = ComponentType<TabBarViewProps>;
+
+interface Tab {
+  id: TabId;
+  title: string;
+  icon: ImageSourcePropType;
+  selectedIcon: ImageSourcePropType;
+  width: number;
+  height: number;
+  screen: TabScreen | null;
+}
+
+export const TABS: readonly Tab[] = [
+  {
+    id: 'home',
+    title: '首页',
+    icon: images.tab_1,
+    selectedIcon: images.tab_1_selected,
+    width: 23.5,
+    height: 21.5,
+    screen: IndexView as unknown as TabScreen,
+  },
+  {
+    id: 'product',
+    title: '产品',
+    icon: images.tab_2,
+    selectedIcon: images.tab_2_selected,
+    width: 21,
+    height: 21,
+    screen: ViewProduct as unknown as TabScreen,
+  },
+  {
+    id: 'info',
+    title: '资讯',
+    icon: images.tab_3,
+    selectedIcon: images.tab_3_selected,
+    width: 25,
+    height: 22,
+    screen: ViewInfo as unknown as TabScreen,
+  },
+  {
+    id: 'my',
+    title: '我的',
+    icon: images.tab_4,
+    selectedIcon: images.tab_4_selected,
+    width: 17.5,
+    height: 22,
+    screen: OwnPage as unknown as TabScreen,
+  },
+  // The settings screen takes no inputs at all.
+  {
+    id: 'set',
+    title: '设置',
+    icon: images.tab_5,
+    selectedIcon: images.tab_5_selected,
+    width: 25.5,
+    height: 23.5,
+    screen: null,
+  },
+];
+
+export const TAB_BAR_HEIGHT = 49;
+
+export default function TabBarViewComponent(props: TabBarViewProps) {
+  const { navigator, route } = props;
+  // Taken from the route when the scene is built; another tab means another scene.
+  const [selected] = useState(() => TABS.find((tab) => tab.id === route.type)?.id ?? 'home');
+  const tab = TABS.find((t) => t.id === selected)!;
+  const Screen = tab.screen;
+
+  const _onPress = (pressed: Tab) => {
+    if (pressed.id === selected) return;
+    navigator.resetTo({ id: 'tabbar', title: pressed.title, type: pressed.id });
+  };
+
+  return (
+    <View style={styles.root}>
+      <View style={styles.screen}>{Screen ? <Screen {...props} /> : <ViewSetting />}</View>
+      <View style={styles.bar} accessibilityRole="tablist">
+        {TABS.map((t) => {
+          const isSelected = t.id === selected;
+          return (
+            <Pressable
+              key={t.id}
+              style={styles.tab}
+              onPress={() => _onPress(t)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: isSelected }}
+              testID={`tab-${t.id}`}
+            >
+              <Image source={isSelected ? t.selectedIcon : t.icon} style={{ width: t.width, height: t.height }} />
+              <Text numberOfLines={1} style={[styles.title, isSelected && styles.selectedTitle]}>
+                {t.title}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  screen: { position: 'absolute', top: 0, left: 0, right: 0, bottom: TAB_BAR_HEIGHT },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: TAB_BAR_HEIGHT,
+    flexDirection: 'row',
+    backgroundColor: '#f8f8f8',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#c8c8c8',
+  },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { marginTop: 3, fontSize: 10, color: '#929292' },
+  selectedTitle: { color: 'rgb(0, 122, 255)' },
+});

@@ -1,0 +1,199 @@
+import { useCallback, useState, type ComponentType } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { backArrow, images } from '../../img';
+import SceneNavigator, {
+  triggerBarAction,
+  type BarControls,
+  type Navigator,
+  type Route,
+  type SceneProps,
+} from '../../platform/navigator';
+import { connectGlobal, type StoreProps } from '../../store/connect';
+import { deviceWidth } from '../../util';
+import Filter from '../ViewProduct/filter';
+import Types from '../ViewProduct/types';
+import { doZhuXiao } from '../ownPage';
+import Favorite from '../ownPage/Favorite';
+import FeedBack from '../ownPage/FeedBack';
+import Browser from './Browser';
+import TabBarViewComponent from './TabBarViewComponent';
+
+export const BAR_COLOR = '#41BE9C';
+export const BAR_HEIGHT = 56;
+export const TOP_PADDING = 36;
+
+export const INITIAL_ROUTE: Route = { id: 'tabbar', title: '首页', type: 'home' };
+
+// Pushed scenes get the navigator and their route only; they read the store themselves.
+const PUSHED: Record<string, ComponentType<SceneProps>> = {
+  feedBack: FeedBack as unknown as ComponentType<SceneProps>,
+  filter: Filter as unknown as ComponentType<SceneProps>,
+  filterTypes: Types as unknown as ComponentType<SceneProps>,
+  browser: Browser as unknown as ComponentType<SceneProps>,
+  collect: Favorite as unknown as ComponentType<SceneProps>,
+};
+
+/** The home tab's address field: the go icon opens exactly what was typed. */
+function AddressField({ navigator }: { navigator: Navigator }) {
+  const [text, setText] = useState('');
+  return (
+    <View style={styles.addressBox}>
+      <TextInput
+        style={styles.addressInput}
+        value={text}
+        onChangeText={setText}
+        autoCapitalize="none"
+        autoCorrect={false}
+        underlineColorAndroid="transparent"
+        testID="nav-address"
+      />
+      <Pressable
+        onPress={() => navigator.push({ id: 'browser', title: '浏览器', passData: { url: text, title: text } })}
+        accessibilityRole="button"
+        testID="nav-go"
+      >
+        <Image source={images.search} style={styles.goIcon} />
+      </Pressable>
+    </View>
+  );
+}
+
+function TitleBar({ route, navigator, first }: { route: Route; navigator: Navigator; first: boolean }) {
+  return (
+    <View style={styles.titleBar}>
+      <Text numberOfLines={1} style={styles.title}>
+        {route.title}
+      </Text>
+      <Pressable style={styles.backEnd} onPress={() => navigator.pop()} testID="nav-back">
+        {first ? null : <Image source={backArrow} style={styles.backArrow} testID="nav-back-arrow" />}
+      </Pressable>
+    </View>
+  );
+}
+
+function FilterButton({ navigator }: { navigator: Navigator }) {
+  return (
+    <Pressable
+      style={styles.rightButton}
+      onPress={() => navigator.push({ id: 'filter', title: '筛选' })}
+      accessibilityRole="button"
+      testID="nav-filter"
+    >
+      <Image source={images.shaixuan} style={styles.filterIcon} />
+      <Text style={styles.filterText}>筛选</Text>
+    </Pressable>
+  );
+}
+
+function EditButton({ route }: { route: Route }) {
+  return (
+    <Pressable
+      style={styles.rightButton}
+      onPress={() => triggerBarAction(route)}
+      accessibilityRole="button"
+      testID="nav-edit"
+    >
+      <Text style={styles.editText}>编辑</Text>
+    </Pressable>
+  );
+}
+
+// Built once with the "my" tab's route, so it follows the login state itself.
+type LogoutProps = Pick<StoreProps, 'id' | 'webDomain' | 'setFetchData' | 'doLogin'>;
+function Logout({ id, webDomain, setFetchData, doLogin }: LogoutProps) {
+  if (id === '') return null;
+  return (
+    <Pressable
+      style={styles.rightButton}
+      onPress={() => void doZhuXiao({ setFetchData, doLogin, webDomain })}
+      accessibilityRole="button"
+      testID="nav-logout"
+    >
+      <Text style={styles.editText}>注销</Text>
+    </Pressable>
+  );
+}
+const LogoutControl = connectGlobal(Logout as never) as unknown as ComponentType<object>;
+
+export function buildBarControls(route: Route, navigator: Navigator, index: number): BarControls {
+  const left =
+    route.type === 'home' ? (
+      <AddressField navigator={navigator} />
+    ) : (
+      <TitleBar route={route} navigator={navigator} first={index === 0} />
+    );
+  let right: BarControls['right'];
+  if (route.type === 'product') right = <FilterButton navigator={navigator} />;
+  else if (route.id === 'collect') right = <EditButton route={route} />;
+  else if (route.id === 'tabbar' && route.type === 'my') right = <LogoutControl />;
+  return { left, right };
+}
+
+export function TabBarView(props: StoreProps) {
+  // A new function whenever the store hands new fields, so that the presented tab scene draws them.
+  const renderScene = useCallback(
+    (route: Route, navigator: Navigator) => {
+      if (route.id === 'tabbar') return <TabBarViewComponent {...props} navigator={navigator} route={route} />;
+      const Scene = PUSHED[route.id];
+      // An unknown id still gets its title bar and back arrow, so the user can go back.
+      return Scene ? <Scene navigator={navigator} route={route} /> : <View style={styles.empty} />;
+    },
+    [props],
+  );
+
+  return (
+    <SceneNavigator
+      initialRoute={INITIAL_ROUTE}
+      renderScene={renderScene}
+      renderBarControls={buildBarControls}
+      style={styles.navigator}
+      barStyle={styles.bar}
+    />
+  );
+}
+
+export default connectGlobal(TabBarView as never) as unknown as ComponentType<object>;
+
+const styles = StyleSheet.create({
+  navigator: { paddingTop: TOP_PADDING },
+  bar: { height: BAR_HEIGHT, backgroundColor: BAR_COLOR },
+  empty: { flex: 1 },
+  addressBox: {
+    position: 'absolute',
+    left: 6,
+    top: 10,
+    height: 36,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#fff',
+    borderRadius: 5,
+    paddingLeft: 4,
+    paddingRight: 2,
+  },
+  addressInput: {
+    width: deviceWidth * 0.87,
+    height: 36,
+    paddingVertical: 0,
+    paddingHorizontal: 4,
+    fontSize: 15,
+    color: '#333',
+  },
+  goIcon: { width: 30, height: 30 },
+  titleBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: BAR_COLOR,
+    justifyContent: 'center',
+    paddingHorizontal: 64,
+  },
+  title: { color: '#fff', fontSize: 18, textAlign: 'center' },
+  backEnd: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 56, justifyContent: 'center', paddingLeft: 14 },
+  backArrow: { width: 12, height: 15 },
+  rightButton: { flexDirection: 'row', alignItems: 'center', height: BAR_HEIGHT, paddingHorizontal: 12 },
+  filterIcon: { width: 24, height: 18 },
+  filterText: { marginLeft: 4, color: '#fff', fontSize: 14 },
+  editText: { color: '#fff', fontSize: 16 },
+});
