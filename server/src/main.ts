@@ -19,6 +19,9 @@ async function main(): Promise<void> {
       () => process.exit(0),
       () => process.exit(1),
     );
+    // Browsers keep idle and pre-opened connections that would hold the close open; requests under
+    // way get a moment to finish first.
+    setTimeout(() => app.server.closeAllConnections(), 1000).unref();
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,0 +1,49 @@
+import { ScrollView, StyleSheet, Text, TouchableOpacity } from 'react-native';
+
+export interface IndexTabBarProps {
+  /** One label per page, in page order. */
+  tabs: readonly string[];
+  /** The current page: its tab is the marked one. */
+  activeTab: number;
+  /** Moves the pager to a page. */
+  goToPage: (index: number) => void;
+  mainColor: string;
+}
+
+// The strip scrolls a whole strip-width at a time and never follows the current tab by itself.
+export default function IndexTabBar({ tabs, activeTab, goToPage, mainColor }: IndexTabBarProps) {
+  return (
+    <ScrollView
+      horizontal
+      pagingEnabled
+      showsHorizontalScrollIndicator={false}
+      style={styles.strip}
+      contentContainerStyle={styles.content}
+      testID="info-tabs"
+    >
+      {tabs.map((label, index) => {
+        const active = index === activeTab;
+        return (
+          <TouchableOpacity
+            key={`${index}:${label}`}
+            activeOpacity={0.7}
+            onPress={() => goToPage(index)}
+            style={[styles.tab, active ? { backgroundColor: mainColor } : null]}
+            accessibilityRole="tab"
+            aria-selected={active}
+            testID={`info-tab-${index}`}
+          >
+            <Text style={[styles.label, { color: active ? 'green' : 'black' }]}>{label}</Text>
+          </TouchableOpacity>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { height: 30, flexGrow: 0, flexShrink: 0, backgroundColor: '#F4F5F6', margin: 4 },
+  content: { alignItems: 'center' },
+  tab: { height: 30, borderRadius: 4, paddingHorizontal: 8, justifyContent: 'center' },
+  label: { fontSize: 14 },
+});

@@ -1,0 +1,169 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, TouchableOpacity, View, type ListRenderItemInfo } from 'react-native';
+import { getJSON, getNewByTypeUrl, isProductAnswer } from '../../api';
+import type { Navigator } from '../../platform/navigator';
+import Pager from '../../platform/pager';
+import RefreshList from '../../platform/pullToRefresh';
+import { connectGlobal, type StoreProps } from '../../store/connect';
+import type { BannerRecord, NewsTypeRecord } from '../../store/modules/global/globalInitState';
+import { browserMixin, deviceWidth } from '../../util';
+import RemoteImage from '../common/RemoteImage';
+
+export interface ArticleRecord {
+  title?: string;
+  content?: string;
+  imgurl?: string;
+  url?: string;
+  [key: string]: unknown;
+}
+
+export interface ListViewInfoOwnProps {
+  /** The category this list shows; read afresh at every load, so a replaced record counts from the next reload. */
+  category: NewsTypeRecord;
+  navigator: Pick<Navigator, 'push'>;
+}
+
+type Props = ListViewInfoOwnProps & StoreProps;
+
+interface Loaded {
+  rows: ArticleRecord[];
+  banners: BannerRecord[];
+}
+
+const EMPTY: Loaded = { rows: [], banners: [] };
+const BANNER_WIDTH = deviceWidth - 10;
+
+export function ListViewInfo(props: Props) {
+  const [loaded, setLoaded] = useState<Loaded>(EMPTY);
+  // Loads read the props of the moment they start, not those of the first render.
+  const latest = useRef(props);
+  latest.current = props;
+  const mounted = useRef(false);
+
+  const _openBrowser = useCallback((url: unknown, title: unknown) => {
+    browserMixin(url, null, () =>
+      latest.current.navigator.push({
+        id: 'browser',
+        title: '详情',
+        passData: { url: url == null ? '' : String(url), title: title == null ? '' : String(title) },
+      }),
+    );
+  }, []);
+
+  // Every load is left to run; whichever answer arrives last is what the list shows.
+  const _fetchData = useCallback(() => {
+    const { webDomain, category } = latest.current;
+    getJSON(getNewByTypeUrl(webDomain, category.nid)).then((answer) => {
+      if (!mounted.current || !answer.ok || !isProductAnswer(answer.data)) return;
+      setLoaded({ rows: answer.data.list as ArticleRecord[], banners: answer.data.advert });
+    });
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    _fetchData();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_fetchData]);
+
+  const { picDomain } = props;
+  const { rows, banners } = loaded;
+
+  const _renderArticle = (article: ArticleRecord) => (
+    <TouchableOpacity
+      activeOpacity={0.7}
+      style={styles.article}
+      onPress={() => _openBrowser(article.url, article.title)}
+      testID="info-article"
+    >
+      <View style={styles.articleText}>
+        <Text style={styles.title} numberOfLines={2}>
+          {article.title ?? ''}
+        </Text>
+        <Text style={styles.content} numberOfLines={1}>
+          {article.content ?? ''}
+        </Text>
+      </View>
+      <RemoteImage uri={`${picDomain}${article.imgurl ?? ''}`} style={styles.articleImage} />
+    </TouchableOpacity>
+  );
+
+  const _renderBannerImage = (banner: BannerRecord) => (
+    <RemoteImage uri={`${picDomain}${banner.imgurl ?? ''}`} style={styles.bannerImage} />
+  );
+
+  const _renderBanners = () => {
+    if (banners.length === 1) {
+      const banner = banners[0];
+      // The picture is taller than its area: the area cuts it at its lower edge.
+      return (
+        <View style={styles.singleBanner} testID="info-banner-single">
+          <TouchableOpacity activeOpacity={0.8} onPress={() => _openBrowser(banner.url, banner.advertname)} testID="info-banner">
+            {_renderBannerImage(banner)}
+          </TouchableOpacity>
+        </View>
+      );
+    }
+    if (banners.length === 0) return <View style={styles.bannerArea} testID="info-banner-empty" />;
+    return (
+      <View style={styles.bannerArea} testID="info-banner-pager">
+        <Pager
+          pages={banners}
+          width={deviceWidth}
+          height={160}
+          loop
+          autoPlay
+          interval={5000}
+          showDots
+          renderPage={(banner) => (
+            <TouchableOpacity activeOpacity={0.8} onPress={() => _openBrowser(banner.url, '')} testID="info-banner">
+              {_renderBannerImage(banner)}
+            </TouchableOpacity>
+          )}
+        />
+      </View>
+    );
+  };
+
+  const _renderRow = ({ item, index }: ListRenderItemInfo<ArticleRecord>) => (
+    <View testID={`info-row-${index}`}>
+      {index === 0 ? _renderBanners() : null}
+      {_renderArticle(item)}
+      <View style={styles.line} />
+    </View>
+  );
+
+  return (
+    <RefreshList
+      data={rows}
+      renderItem={_renderRow}
+      keyExtractor={(_, index) => String(index)}
+      onRefresh={_fetchData}
+      style={styles.list}
+      testID={`info-list-${String(props.category.nid ?? '')}`}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: '#F2F2F2' },
+  article: {
+    height: 80,
+    backgroundColor: 'white',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+  },
+  articleText: { flex: 1, height: 60, justifyContent: 'space-between', marginRight: 10 },
+  title: { fontSize: 15, color: '#222222', lineHeight: 20 },
+  content: { fontSize: 12, color: 'grey' },
+  articleImage: { width: 80, height: 60 },
+  // A border, not a filled half-point box: browsers draw a thin border as at least one pixel.
+  line: { borderBottomWidth: 0.5, borderBottomColor: '#CCCCCC' },
+  singleBanner: { height: 70, overflow: 'hidden' },
+  bannerArea: { height: 160 },
+  bannerImage: { width: BANNER_WIDTH, height: 158, margin: 5 },
+});
+
+export default connectGlobal(ListViewInfo);

@@ -1,0 +1,89 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import type { Navigator, Route } from '../../platform/navigator';
+import Pager, { type PagerHandle } from '../../platform/pager';
+import { connectGlobal, type StoreProps } from '../../store/connect';
+import type { NewsTypeRecord } from '../../store/modules/global/globalInitState';
+import { deviceHeight, deviceWidth } from '../../util';
+import IndexTabBar from './IndexTabBar';
+import ListViewInfo from './ListViewInfo';
+
+export interface ViewInfoProps extends StoreProps {
+  navigator: Navigator;
+  route?: Route;
+}
+
+const TOP = 22;
+const BOTTOM = 49;
+const STRIP = 30 + 2 * 4;
+
+// Pages and tabs are known by position. A list keyed by position and label survives a new
+// category answer when both match (it picks up the new record for its next reload); a changed
+// label at that position makes a fresh list, which loads at once; surplus positions go away.
+export const pageKey = (index: number, category: NewsTypeRecord) => `${index}:${String(category.typename ?? '')}`;
+
+export function ViewInfo(props: ViewInfoProps) {
+  const { InfoDS, mainColor, queryInfo, navigator } = props;
+  const [page, setPage] = useState(0);
+  // Until the pager's area is measured, a guess from the window keeps the first frame close.
+  const [height, setHeight] = useState(Math.max(deviceHeight - TOP - BOTTOM - STRIP - 64, 0));
+  const pager = useRef<PagerHandle | null>(null);
+
+  useEffect(() => {
+    queryInfo();
+    // Once per visit: a new screen is made for every visit to the tab.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const categories: NewsTypeRecord[] = Array.isArray(InfoDS) ? InfoDS : [];
+  const current = categories.length === 0 ? 0 : Math.min(page, categories.length - 1);
+  // Fewer categories than before: the pager stays on its last page, and so does the mark.
+  useEffect(() => {
+    if (current !== page) setPage(current);
+  }, [current, page]);
+
+  const _goToPage = useCallback((index: number) => {
+    setPage(index);
+    pager.current?.goToPage(index, true);
+  }, []);
+
+  const _onLayout = useCallback((event: LayoutChangeEvent) => {
+    const measured = Math.round(event.nativeEvent.layout.height);
+    if (measured > 0) setHeight(measured);
+  }, []);
+
+  const _renderPage = (category: NewsTypeRecord, index: number) => (
+    <ListViewInfo key={pageKey(index, category)} category={category} navigator={navigator} />
+  );
+
+  return (
+    <View style={styles.screen} testID="info-screen">
+      <IndexTabBar
+        tabs={categories.map((category) => String(category.typename ?? ''))}
+        activeTab={current}
+        goToPage={_goToPage}
+        mainColor={mainColor}
+      />
+      <View style={styles.pages} onLayout={_onLayout}>
+        {categories.length > 0 ? (
+          <Pager
+            ref={pager}
+            pages={categories}
+            width={deviceWidth}
+            height={height}
+            onPageChange={setPage}
+            renderPage={_renderPage}
+            testID="info-pager"
+          />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F2F2F2', marginTop: TOP, marginBottom: BOTTOM },
+  pages: { flex: 1, overflow: 'hidden' },
+});
+
+export default connectGlobal(ViewInfo);

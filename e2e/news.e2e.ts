@@ -1,0 +1,147 @@
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './fixtures';
+import type { RunningServer } from './support/server';
+
+const strip = (page: Page) => page.getByTestId('info-tabs');
+const stripTabs = (page: Page) => strip(page).getByRole('tab');
+const markedTab = (page: Page) => strip(page).getByRole('tab', { selected: true });
+const list = (page: Page, nid: number) => page.getByTestId(`info-list-${nid}`);
+const barTitle = (page: Page, title: string) => page.getByText(title, { exact: true }).first();
+
+// The browser context goes before the server does: a socket that the browser opened ahead of
+// need and never used holds the server's graceful close past the test's time-out.
+test.afterEach(async ({ page }) => {
+  await page.context().close();
+});
+
+function categories(server: RunningServer) {
+  return server.sqlite<{ id: number; name: string }>('SELECT id, name FROM news_types ORDER BY sort, id');
+}
+
+interface ArticleAnswer {
+  list: { title: string; url: string }[];
+  advert: { url: string; advertname: string }[];
+}
+
+/** What the server answers the list of a category, straight from the backend. */
+async function answerFor(server: RunningServer, nid: number): Promise<ArticleAnswer> {
+  return (await fetch(`${server.webDomain}/api/getNewByType?nid=${nid}`)).json() as Promise<ArticleAnswer>;
+}
+
+async function openNews(page: Page, server: RunningServer) {
+  await page.goto(server.origin);
+  await page.getByTestId('tab-info').click();
+}
+
+/** The favourite request carries the browser route's title; a guest's is refused, which is fine here. */
+async function routeTitleViaCollect(page: Page): Promise<string | null> {
+  const request: Promise<Request> = page.waitForRequest((r) => r.url().includes('/api/addcollect'));
+  await page.getByTestId('browser-collect').click();
+  return new URL((await request).url()).searchParams.get('title');
+}
+
+test('the seeded categories are the tabs; a tap and a mouse swipe move the pager and the mark', async ({ page, server }) => {
+  const seeded = categories(server);
+  expect(seeded.length).toBeGreaterThan(2);
+  const first = await Promise.all(seeded.slice(0, 3).map(async (c) => (await answerFor(server, c.id)).list[0].title));
+  await openNews(page, server);
+
+  await expect(stripTabs(page)).toHaveText(seeded.map((c) => c.name));
+  await expect(markedTab(page)).toHaveText(seeded[0].name);
+  await expect(list(page, seeded[0].id).getByText(first[0], { exact: true })).toBeInViewport();
+
+  await stripTabs(page).nth(1).click();
+  await expect(markedTab(page)).toHaveText(seeded[1].name);
+  await expect(list(page, seeded[1].id).getByText(first[1], { exact: true })).toBeInViewport();
+  await expect(list(page, seeded[0].id)).not.toBeInViewport();
+
+  // A leftward mouse drag over the articles moves on one page.
+  await page.waitForTimeout(400);
+  const box = (await page.getByTestId('info-pager').boundingBox())!;
+  const y = box.y + box.height * 0.7;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.15, y + 4, { steps: 12 });
+  await page.mouse.up();
+  await expect(markedTab(page)).toHaveText(seeded[2].name);
+  await expect(list(page, seeded[2].id).getByText(first[2], { exact: true })).toBeInViewport();
+  // The drag did not count as a tap on the article under the mouse.
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('browser-page')).toHaveCount(0);
+});
+
+test('an article, a single banner and a banner of the pager open the browser with their titles', async ({ page, server }) => {
+  const seeded = await Promise.all(categories(server).map(async (c) => ({ ...c, answer: await answerFor(server, c.id) })));
+  const single = seeded.find((c) => c.answer.advert.length === 1)!;
+  const several = seeded.find((c) => c.answer.advert.length > 1)!;
+  expect(single && several, 'the seed has a category with one banner and one with several').toBeTruthy();
+  await openNews(page, server);
+  const iframe = page.getByTestId('browser-page').locator('iframe');
+  const back = async () => {
+    await page.getByTestId('nav-back-arrow').click();
+    await expect(page.getByTestId('browser-page')).toHaveCount(0);
+    await page.waitForTimeout(400);
+  };
+
+  // An article other than the first (one whose title no other article shares): its own address and title.
+  const articles = seeded[0].answer.list;
+  const article = articles.find((a, i) => i > 0 && articles.filter((b) => b.title === a.title).length === 1)!;
+  await list(page, seeded[0].id).getByText(article.title, { exact: true }).click();
+  await expect(barTitle(page, '详情')).toBeVisible();
+  await expect(iframe).toHaveAttribute('src', article.url);
+  expect(await routeTitleViaCollect(page)).toBe(article.title);
+  await back();
+
+  // The single banner: a 70-high area, titled by the banner's name.
+  await stripTabs(page).nth(seeded.indexOf(single)).click();
+  const area = list(page, single.id).getByTestId('info-banner-single');
+  await expect(area).toBeInViewport();
+  expect((await area.boundingBox())!.height).toBe(70);
+  await page.waitForTimeout(400);
+  await area.getByTestId('info-banner').click();
+  await expect(iframe).toHaveAttribute('src', single.answer.advert[0].url);
+  expect(await routeTitleViaCollect(page)).toBe(single.answer.advert[0].advertname);
+  await back();
+
+  // A page of the banner pager: an empty title.
+  await stripTabs(page).nth(seeded.indexOf(several)).click();
+  const pager = list(page, several.id).getByTestId('info-banner-pager');
+  await expect(pager).toBeInViewport();
+  expect((await pager.boundingBox())!.height).toBe(160);
+  await page.waitForTimeout(400);
+  const box = (await pager.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + 60);
+  await expect(barTitle(page, '详情')).toBeVisible();
+  await expect(iframe).toHaveCount(1);
+  expect(several.answer.advert.map((b) => b.url)).toContain(await iframe.getAttribute('src'));
+  expect(await routeTitleViaCollect(page)).toBe('');
+});
+
+test('coming back to the tab shows the categories at once and empty lists until their answers arrive', async ({ page, server }) => {
+  const seeded = categories(server);
+  const title = (await answerFor(server, seeded[0].id)).list[0].title;
+  await openNews(page, server);
+  await expect(list(page, seeded[0].id).getByText(title, { exact: true })).toBeVisible();
+
+  await page.getByTestId('tab-home').click();
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const asked: string[] = [];
+  await page.route('**/corvane/api/getNewByType*', async (route) => {
+    asked.push(new URL(route.request().url()).searchParams.get('nid') ?? '');
+    await held;
+    await route.continue();
+  });
+  await page.getByTestId('tab-info').click();
+
+  // The categories of the earlier visit stay in the store; every list asks again, once.
+  await expect(stripTabs(page)).toHaveText(seeded.map((c) => c.name));
+  await expect.poll(() => asked.slice().sort()).toEqual(seeded.map((c) => String(c.id)).sort());
+  await expect(list(page, seeded[0].id)).toBeVisible();
+  await expect(page.getByTestId('info-article')).toHaveCount(0);
+  await expect(page.getByTestId('info-row-0')).toHaveCount(0);
+
+  release();
+  await expect(list(page, seeded[0].id).getByText(title, { exact: true })).toBeVisible();
+  expect(asked).toHaveLength(seeded.length);
+});
