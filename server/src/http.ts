@@ -41,8 +41,10 @@ export function parseQuery(qs: string): Query {
       continue;
     }
     const prev = out[key];
+    // Appended in place: copying the list on each repeat made a flood of one key quadratic.
     if (prev === undefined) out[key] = value;
-    else out[key] = Array.isArray(prev) ? [...prev, value] : [prev, value];
+    else if (Array.isArray(prev)) prev.push(value);
+    else out[key] = [prev, value];
   }
   return out;
 }
@@ -81,7 +83,8 @@ export function parseId(v: string, key: string, opts: { allowEmpty: boolean; ext
   return Number(v);
 }
 
-const SECRET_KEYS = new Set(['pwd', 'password', 'passwd']);
+// Any key that names a password, in whatever shape: "pwd", "PWD", "pwd[]", "pwd[a]", "password" ...
+const SECRET_KEY = /pwd|passw/i;
 
 /** The URL with the value of every password key replaced, for logs. */
 export function redactUrl(url: string): string {
@@ -90,13 +93,9 @@ export function redactUrl(url: string): string {
   const parts = url.slice(q + 1).split('&').map((pair) => {
     const eq = pair.indexOf('=');
     const rawKey = eq < 0 ? pair : pair.slice(0, eq);
-    let key = rawKey;
-    try {
-      key = decodeComponent(rawKey);
-    } catch {
-      // an undecodable key: judge it as written
-    }
-    return SECRET_KEYS.has(key.toLowerCase()) ? `${rawKey}=[redacted]` : pair;
+    // Each escape decoded on its own, so a key spelled "p%77d" or with a broken escape beside it still counts.
+    const key = rawKey.replace(/%([0-9A-Fa-f]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+    return SECRET_KEY.test(key) ? `${rawKey}=[redacted]` : pair;
   });
   return `${url.slice(0, q)}?${parts.join('&')}`;
 }

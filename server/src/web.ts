@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { originOf } from './context';
-import { esc, sendHtml } from './html';
+import { sendHtml } from './html';
 import { HttpError, jsonForScript } from './http';
 
 const TYPES: Record<string, string> = {
@@ -29,6 +29,10 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
 };
+
+// The app itself loads outside sites in frames, draws its styles at run time and reads its settings from an
+// inline script, so its page gets only the directives that cannot break it.
+const APP_CSP = "object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
 
 /** The settings the web app reads at run time, as a script placed before the app's own scripts. */
 export function injectConfig(html: string, config: Record<string, unknown>): string {
@@ -66,13 +70,16 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
     const file = path.join(root, 'index.html');
     const html = await fs.promises.readFile(file, 'utf8').catch(() => null);
     if (html === null) {
+      // The folder goes to the log only: visitors learn nothing about the server's disk.
+      req.log.warn({ file }, 'web build missing');
       return sendHtml(reply, 503, {
         title: 'Corvane',
-        body: `<main><h1>网页版尚未构建</h1><p class="note">The web build is missing: no ${esc(file)}. Run <code>npm start</code> (it builds the app) or <code>node scripts/build-web.mjs</code>.</p></main>`,
+        body: `<main><h1>网页版尚未构建</h1><p class="note">The web build is missing: no index.html in WEB_DIST. Run <code>npm start</code> (it builds the app) or <code>node scripts/build-web.mjs</code>.</p></main>`,
       });
     }
     return reply
       .header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', APP_CSP)
       .type('text/html; charset=utf-8')
       .send(injectConfig(html, { searchHost: ctx.config.searchHost, payGateway: gateway(req) }));
   };
