@@ -42,6 +42,8 @@ export const test = base.extend<Fixtures>({
     page.on('pageerror', (error) => pageErrors.push(error.message));
     if (!freshStart) {
       await page.addInitScript(() => {
+        // Only the app's own window: framed pages (and error pages, where storage throws) are left alone.
+        if (window !== window.top) return;
         if (!window.localStorage.getItem('Used')) window.localStorage.setItem('Used', 'true');
       });
     }

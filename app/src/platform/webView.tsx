@@ -1,0 +1,75 @@
+import { useEffect, useImperativeHandle, useRef } from 'react';
+import { View } from 'react-native';
+import { WebView as NativeWebView } from 'react-native-webview';
+import { isWebAddress, type WebViewProps } from './webView.types';
+
+export type { WebViewHandle, WebViewProps } from './webView.types';
+
+// Phones: react-native-webview keeps the page's history itself. What this layer adds is the
+// address rule (only http: and https:) and one signal per load.
+export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, style, testID, ref }: WebViewProps) {
+  const allowed = isWebAddress(url);
+  const native = useRef<NativeWebView>(null);
+  const firstDone = useRef(false);
+  const failed = useRef(false);
+  const live = useRef({ onFirstLoadEnd, onLoadError, onLoadEnd });
+  live.current = { onFirstLoadEnd, onLoadError, onLoadEnd };
+
+  const endFirst = () => {
+    if (firstDone.current) return;
+    firstDone.current = true;
+    live.current.onFirstLoadEnd?.();
+  };
+
+  // A refused address loads nothing: its one load has failed.
+  useEffect(() => {
+    if (allowed) return;
+    endFirst();
+    live.current.onLoadError?.();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [allowed]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      goBack: () => native.current?.goBack(),
+      goForward: () => native.current?.goForward(),
+      reload: () => {
+        if (allowed) native.current?.reload();
+        else live.current.onLoadError?.();
+      },
+    }),
+    [allowed],
+  );
+
+  if (!allowed) return <View style={style} testID={testID} />;
+
+  return (
+    <NativeWebView
+      ref={native}
+      testID={testID}
+      style={style}
+      source={{ uri: url }}
+      javaScriptEnabled
+      originWhitelist={['http://*', 'https://*']}
+      onLoadStart={() => {
+        failed.current = false;
+      }}
+      onError={(event) => {
+        // The library calls onLoadEnd right after; that end is this failure, not a page.
+        event.preventDefault();
+        failed.current = true;
+        endFirst();
+        live.current.onLoadError?.();
+      }}
+      onLoadEnd={() => {
+        if (failed.current) return;
+        endFirst();
+        live.current.onLoadEnd?.();
+      }}
+      // The page's own failure and reload views stay out: the screen decides what shows.
+      renderError={() => <View />}
+      renderLoading={() => <View />}
+    />
+  );
+}

@@ -1,0 +1,39 @@
+import type { Ref } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+// The web view that phones (react-native-webview) and the web (an iframe) both offer.
+
+export interface WebViewHandle {
+  /** One page back in the view's own history; nothing at its start. */
+  goBack(): void;
+  /** One page forward; nothing at its end. */
+  goForward(): void;
+  /** Loads the page that the view shows once more. */
+  reload(): void;
+}
+
+export interface WebViewProps {
+  /** Loaded when the view is built, with scripts on. Only http: and https: addresses load. */
+  url: string;
+  /** Once per view, when its first load ends, whether it succeeded or failed (before the two below). */
+  onFirstLoadEnd?(): void;
+  /** A load failed, or the address was refused; nothing is shown for it. */
+  onLoadError?(): void;
+  /** A load finished with a page. */
+  onLoadEnd?(): void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  ref?: Ref<WebViewHandle>;
+}
+
+/**
+ * Only http: and https: addresses with a host load; javascript:, data:, file:, an empty text or
+ * anything else counts as a failed load. Control characters are refused outright, because URL
+ * parsers drop some of them and would read "java\tscript:" as "javascript:".
+ */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(url)) return false;
+  return /^https?:\/\/[^\s/?#\\@]*@?[^\s/?#\\@:]/i.test(url);
+}

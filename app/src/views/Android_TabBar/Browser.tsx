@@ -1,0 +1,112 @@
+import { useRef, useState } from 'react';
+import { Image, StyleSheet, Text, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
+import { addCollectUrl, getJSON } from '../../api';
+import { images } from '../../img';
+import { showConfirmation } from '../../platform/dialog';
+import type { Navigator, Route } from '../../platform/navigator';
+import WebView, { type WebViewHandle } from '../../platform/webView';
+import { connectGlobal, type StoreProps } from '../../store/connect';
+
+export interface BrowserProps {
+  navigator: Navigator;
+  route: Route;
+}
+
+type Props = BrowserProps & Pick<StoreProps, 'webDomain' | 'id'>;
+
+/** The favourite request: always the address and name that the route was opened with. */
+export async function saveFavourite(webDomain: string, id: string, passData: Route['passData']): Promise<void> {
+  const answer = await getJSON(addCollectUrl(webDomain, id, passData?.title ?? '', passData?.url));
+  if (!answer.ok) return;
+  const data = answer.data as { result?: unknown } | null;
+  if (data !== null && typeof data === 'object' && data.result === 0) showConfirmation('收藏成功！');
+}
+
+export function Browser({ route, webDomain, id }: Props) {
+  const passData = route.passData;
+  const view = useRef<WebViewHandle>(null);
+  const [firstLoadEnded, setFirstLoadEnded] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const pageShown = firstLoadEnded && !failed;
+
+  const _collect = () => {
+    void saveFavourite(webDomain, id, passData);
+  };
+
+  return (
+    <View style={styles.column}>
+      <View style={styles.pageArea}>
+        {/* Hidden, not removed: a reload must still reach the page after a failure. */}
+        <View
+          style={[styles.page, !pageShown && styles.hidden]}
+          pointerEvents={pageShown ? 'auto' : 'none'}
+          testID={pageShown ? 'browser-page-shown' : 'browser-page-hidden'}
+        >
+          <WebView
+            ref={view}
+            url={passData?.url as string}
+            style={styles.page}
+            testID="browser-page"
+            onFirstLoadEnd={() => setFirstLoadEnded(true)}
+            onLoadError={() => setFailed(true)}
+            onLoadEnd={() => setFailed(false)}
+          />
+        </View>
+        {firstLoadEnded ? null : (
+          <View style={styles.loading} pointerEvents="none">
+            <Text style={styles.loadingText}>正在加载页面...</Text>
+          </View>
+        )}
+      </View>
+      <View style={styles.toolbar}>
+        <ToolButton testID="browser-back" source={images.houtui} size={styles.back} onPress={() => view.current?.goBack()} />
+        <ToolButton
+          testID="browser-forward"
+          source={images.qianjin}
+          size={styles.forward}
+          onPress={() => view.current?.goForward()}
+        />
+        <ToolButton
+          testID="browser-reload"
+          source={images.shuaxin}
+          size={styles.reload}
+          onPress={() => view.current?.reload()}
+        />
+        <ToolButton testID="browser-collect" source={images.collect} size={styles.collect} onPress={_collect} />
+      </View>
+    </View>
+  );
+}
+
+function ToolButton(props: { testID: string; source: ImageSourcePropType; size: object; onPress: () => void }) {
+  return (
+    <TouchableOpacity testID={props.testID} accessibilityRole="button" onPress={props.onPress} style={styles.button}>
+      <Image source={props.source} style={props.size} />
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1, backgroundColor: '#fff' },
+  pageArea: { flex: 1 },
+  page: { flex: 1 },
+  hidden: { opacity: 0 },
+  loading: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  loadingText: { fontSize: 16, color: '#666' },
+  toolbar: {
+    height: 49,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-around',
+    backgroundColor: '#f5f5f5',
+    borderTopWidth: 0.5,
+    borderTopColor: '#c8c8c8',
+  },
+  button: { height: 49, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
+  back: { width: 14, height: 25 },
+  forward: { width: 16, height: 25 },
+  reload: { width: 25, height: 28 },
+  collect: { width: 22, height: 28 },
+});
+
+export default connectGlobal(Browser);

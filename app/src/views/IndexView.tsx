@@ -1,0 +1,220 @@
+import { useEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { getIndexUrl, getJSON, searchUrl } from '../api';
+import { searchOrigin, settings } from '../config';
+import { images } from '../img';
+import Pager from '../platform/pager';
+import type { Navigator, Route } from '../platform/navigator';
+import type { StoreProps } from '../store/connect';
+import { browserMixin } from '../util';
+import RemoteImage from './common/RemoteImage';
+
+export interface BannerEntry {
+  imgurl?: string;
+  url?: string;
+  advertname?: string;
+}
+
+export interface IconEntry {
+  thumburl?: string;
+  keyword?: string;
+  url?: string;
+}
+
+export interface KeywordEntry {
+  keyword?: string;
+  url?: string;
+}
+
+export type IndexViewProps = Pick<StoreProps, 'webDomain' | 'picDomain' | 'deviceWidth'> & {
+  navigator: Navigator;
+  route?: Route;
+};
+
+const BANNER_HEIGHT = 220;
+const ICON_AREA_HEIGHT = 155;
+const KEYWORD_HEIGHT = 40;
+const KEYWORDS_PER_ROW = 4;
+
+const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+export default function IndexView({ navigator, webDomain, picDomain, deviceWidth }: IndexViewProps) {
+  const [banners, setBanners] = useState<BannerEntry[]>([]);
+  const [icons, setIcons] = useState<IconEntry[]>([]);
+  const [keywords, setKeywords] = useState<KeywordEntry[]>([]);
+  const [searchText, setSearchText] = useState('');
+  const scroll = useRef<ScrollView>(null);
+
+  const _fetchData = async () => {
+    const answer = await getJSON(getIndexUrl(webDomain));
+    if (!answer.ok) return;
+    const data = (answer.data ?? {}) as Record<string, unknown>;
+    setIcons(listOf<IconEntry>(data.exist));
+    setKeywords(listOf<KeywordEntry>(data.noexist));
+    setBanners(listOf<BannerEntry>(data.advert));
+  };
+
+  useEffect(() => {
+    void _fetchData();
+    // Loaded once, when the screen is built.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _openBrowser = (url: string | undefined, title: string | undefined) => {
+    browserMixin(url, null, () =>
+      navigator.push({ id: 'browser', title: '详情', passData: { url, title } }),
+    );
+  };
+
+  const _search = () => {
+    _openBrowser(searchUrl(searchOrigin(settings), searchText), '百度搜索');
+  };
+
+  // The keyboard would cover the search box: move the content up while it is being edited.
+  const _onSearchFocus = () => scroll.current?.scrollTo({ x: 0, y: 200, animated: true });
+  const _onSearchBlur = () => scroll.current?.scrollTo({ x: 0, y: 0, animated: true });
+
+  const _renderBanner = (banner: BannerEntry, index: number) => (
+    <TouchableOpacity
+      activeOpacity={0.9}
+      onPress={() => _openBrowser(banner.url, banner.advertname)}
+      testID={`home-banner-${index}`}
+    >
+      <RemoteImage
+        uri={`${picDomain}${banner.imgurl ?? ''}`}
+        style={{ width: deviceWidth, height: BANNER_HEIGHT }}
+        testID={`home-banner-image-${index}`}
+      />
+    </TouchableOpacity>
+  );
+
+  const _renderBanners = () => {
+    if (banners.length === 0) return null;
+    if (banners.length === 1) {
+      return (
+        <View style={styles.singleBanner} testID="home-banner-single">
+          {_renderBanner(banners[0], 0)}
+        </View>
+      );
+    }
+    return (
+      <Pager
+        pages={banners}
+        renderPage={_renderBanner}
+        width={deviceWidth}
+        height={BANNER_HEIGHT}
+        loop
+        autoPlay
+        interval={5000}
+        showDots
+        testID="home-banner-pager"
+      />
+    );
+  };
+
+  const iconCell = { width: deviceWidth / 5 };
+  const keywordCell = { width: deviceWidth / KEYWORDS_PER_ROW };
+  const keywordRows = Math.ceil(keywords.length / KEYWORDS_PER_ROW);
+  const lastRowStart = (keywordRows - 1) * KEYWORDS_PER_ROW;
+
+  return (
+    <ScrollView ref={scroll} style={styles.screen} keyboardShouldPersistTaps="handled" testID="home-screen">
+      {_renderBanners()}
+
+      <View style={styles.icons} testID="home-icons">
+        {icons.map((icon, index) => (
+          <View key={index} style={[styles.iconCell, iconCell]}>
+            <TouchableOpacity onPress={() => _openBrowser(icon.url, icon.keyword)} testID={`home-icon-${index}`}>
+              <RemoteImage
+                uri={`${picDomain}${icon.thumburl ?? ''}`}
+                style={styles.icon}
+                testID={`home-icon-image-${index}`}
+              />
+            </TouchableOpacity>
+            <Text style={styles.iconLabel} numberOfLines={1}>
+              {icon.keyword}
+            </Text>
+          </View>
+        ))}
+      </View>
+
+      <View style={styles.searchStrip}>
+        <View style={styles.searchFrame}>
+          <View style={styles.searchField}>
+            <Image source={images.baidu} style={styles.searchLogo} />
+            <TextInput
+              style={styles.searchInput}
+              placeholder="输入关键字"
+              value={searchText}
+              onChangeText={setSearchText}
+              onFocus={_onSearchFocus}
+              onBlur={_onSearchBlur}
+              underlineColorAndroid="transparent"
+              multiline={false}
+              numberOfLines={1}
+              testID="home-search-input"
+            />
+          </View>
+          <TouchableOpacity style={styles.searchButton} onPress={_search} testID="home-search-button">
+            <Text style={styles.searchButtonText}>搜索</Text>
+          </TouchableOpacity>
+        </View>
+      </View>
+
+      <View style={styles.greyStrip} />
+
+      <View style={[styles.keywords, { height: KEYWORD_HEIGHT * keywordRows }]} testID="home-keywords">
+        {keywords.map((entry, index) => (
+          <View
+            key={index}
+            style={[styles.keywordCell, keywordCell, index < lastRowStart && styles.keywordLine]}
+            testID={`home-keyword-cell-${index}`}
+          >
+            <TouchableOpacity onPress={() => _openBrowser(entry.url, entry.keyword)} testID={`home-keyword-${index}`}>
+              <Text style={styles.keywordText} numberOfLines={1}>
+                {entry.keyword}
+              </Text>
+            </TouchableOpacity>
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  singleBanner: { height: 240 },
+  icons: {
+    height: ICON_AREA_HEIGHT,
+    backgroundColor: '#fff',
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    overflow: 'hidden',
+  },
+  iconCell: { height: 60, marginTop: 12, alignItems: 'center' },
+  icon: { width: 37, height: 37 },
+  iconLabel: { marginTop: 10, fontSize: 10, color: '#333', textAlign: 'center' },
+  searchStrip: { height: 80, backgroundColor: '#fff', paddingHorizontal: 22, paddingVertical: 13 },
+  searchFrame: { flex: 1, flexDirection: 'row', backgroundColor: '#4DA3F7', borderRadius: 3 },
+  searchField: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#fff',
+    borderRadius: 2,
+    marginLeft: 3,
+    marginTop: 3,
+    marginBottom: 3,
+    paddingLeft: 6,
+  },
+  searchLogo: { width: 25, height: 24 },
+  searchInput: { flex: 1, height: '100%', marginLeft: 6, paddingVertical: 0, fontSize: 14, color: '#333' },
+  searchButton: { width: 60, alignItems: 'center', justifyContent: 'center' },
+  searchButtonText: { color: '#fff', fontSize: 15 },
+  greyStrip: { height: 12, backgroundColor: '#F2F2F2' },
+  keywords: { backgroundColor: '#fff', flexDirection: 'row', flexWrap: 'wrap', overflow: 'hidden' },
+  keywordCell: { height: KEYWORD_HEIGHT, justifyContent: 'center' },
+  keywordLine: { borderBottomWidth: 0.5, borderBottomColor: '#D7D7D7' },
+  keywordText: { fontSize: 14, color: '#333', textAlign: 'center' },
+});
