@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { AppRegistry, StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 import dialog from './platform/dialog';
+import { PaymentHost } from './platform/payment';
 import store from './store';
 import { setPlatform, setVersion } from './store/modules/device/deviceAction';
 import { setStore } from './store/modules/global/globalAction';
@@ -20,6 +21,7 @@ export function start(platform: string) {
         <Provider store={store}>
           <App />
         </Provider>
+        <PaymentHost />
         <dialog.DialogHost />
       </View>
     );

@@ -103,7 +103,7 @@ describe('status root', () => {
         <App />
       </Provider>,
     );
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 
   it('shows the navigator first, then the introduction on a first start; the text "3" is not status 3', async () => {

@@ -6,8 +6,10 @@ import type { RootState } from '../store';
 import type { BoundActions } from '../store/connect';
 import { deviceHeight, deviceWidth } from '../util';
 import TabBarView from './Android_TabBar';
-import LoginView from './Android_LoginView';
-import ViewPager from './ViewPager';
+import { lazyScreen } from './lazyScreen';
+
+const LoginView = lazyScreen(() => import('./Android_LoginView'));
+const ViewPager = lazyScreen(() => import('./ViewPager'));
 
 export type StatusRootProps = RootState & BoundActions;
 

@@ -4,10 +4,12 @@ import { images } from '../../img';
 import type { Navigator, Route } from '../../platform/navigator';
 import type { StoreProps } from '../../store/connect';
 import IndexView from '../IndexView';
-import ViewInfo from '../ViewInfo';
-import ViewProduct from '../ViewProduct';
-import OwnPage from '../ownPage';
-import ViewSetting from '../ViewSetting';
+import { lazyScreen } from '../lazyScreen';
+
+const ViewProduct = lazyScreen(() => import('../ViewProduct'));
+const ViewInfo = lazyScreen(() => import('../ViewInfo'));
+const OwnPage = lazyScreen(() => import('../ownPage'));
+const ViewSetting = lazyScreen(() => import('../ViewSetting'));
 
 export type TabId = 'home' | 'product' | 'info' | 'my' | 'set';
 
@@ -102,6 +104,7 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
               onPress={() => _onPress(t)}
               accessibilityRole="tab"
               accessibilityState={{ selected: isSelected }}
+              aria-selected={isSelected}
               testID={`tab-${t.id}`}
             >
               <Image source={isSelected ? t.selectedIcon : t.icon} style={{ width: t.width, height: t.height }} />

@@ -16,8 +16,9 @@ jest.mock('../ownPage', () => {
     (globalThis as { myNavigator?: unknown }).myNavigator = p.navigator;
     return <Text>my page</Text>;
   };
-  return { __esModule: true, default: MyPage, doZhuXiao: jest.fn() };
+  return { __esModule: true, default: MyPage };
 });
+jest.mock('../ownPage/zhuXiao', () => ({ doZhuXiao: jest.fn() }));
 jest.mock('./Browser', () => {
   const { Text } = require('react-native');
   return {
@@ -46,7 +47,14 @@ jest.mock('../ViewProduct/types', () => ({ __esModule: true, default: () => null
 jest.mock('../ownPage/FeedBack', () => ({ __esModule: true, default: () => null }));
 
 jest.useFakeTimers();
-const settle = () => act(() => jest.advanceTimersByTime(1000));
+// Lets the transitions end and lazily loaded scenes arrive.
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) {
+      jest.advanceTimersByTime(200);
+      await Promise.resolve();
+    }
+  });
 
 function setUp() {
   const store = makeStore();
@@ -58,22 +66,22 @@ function setUp() {
   return store;
 }
 
-test('the go icon opens the browser with the typed text exactly as typed, even when empty', () => {
+test('the go icon opens the browser with the typed text exactly as typed, even when empty', async () => {
   setUp();
   fireEvent.press(screen.getByTestId('nav-go'));
-  settle();
+  await settle();
   expect(screen.getByText('browser {"url":"","title":""}')).toBeTruthy();
   expect(screen.getByText('浏览器')).toBeTruthy();
 
   fireEvent.press(screen.getByTestId('nav-back'));
-  settle();
+  await settle();
   fireEvent.changeText(screen.getByTestId('nav-address'), ' a b/c?d=1 ');
   fireEvent.press(screen.getByTestId('nav-go'));
-  settle();
+  await settle();
   expect(screen.getByText('browser {"url":" a b/c?d=1 ","title":" a b/c?d=1 "}')).toBeTruthy();
 });
 
-test('the tab scene draws store changes while presented, and the ones it missed when presented again', () => {
+test('the tab scene draws store changes while presented, and the ones it missed when presented again', async () => {
   const store = setUp();
   act(() => {
     store.dispatch(setFetchData('7', 'alice'));
@@ -81,19 +89,20 @@ test('the tab scene draws store changes while presented, and the ones it missed 
   expect(screen.getByText('home screen account=alice')).toBeTruthy();
 
   fireEvent.press(screen.getByTestId('nav-go'));
-  settle();
+  await settle();
   act(() => {
     store.dispatch(setFetchData('8', 'bob'));
   });
   expect(screen.getByText('home screen account=alice', { includeHiddenElements: true })).toBeTruthy();
   fireEvent.press(screen.getByTestId('nav-back'));
-  settle();
+  await settle();
   expect(screen.getByText('home screen account=bob')).toBeTruthy();
 });
 
-test('"注销" on the my tab shows for a logged-in user only, following login changes, and logs out', () => {
+test('"注销" on the my tab shows for a logged-in user only, following login changes, and logs out', async () => {
   const store = setUp();
   fireEvent.press(screen.getByTestId('tab-my'));
+  await settle();
   // The bar's title and the tab's.
   expect(screen.getAllByText('我的')).toHaveLength(2);
   expect(screen.queryByText('注销')).toBeNull();
@@ -101,7 +110,7 @@ test('"注销" on the my tab shows for a logged-in user only, following login ch
   act(() => {
     store.dispatch(setFetchData('7', 'alice'));
   });
-  const { doZhuXiao } = jest.requireMock('../ownPage') as { doZhuXiao: jest.Mock };
+  const { doZhuXiao } = jest.requireMock('../ownPage/zhuXiao') as { doZhuXiao: jest.Mock };
   fireEvent.press(screen.getByText('注销'));
   expect(doZhuXiao).toHaveBeenCalledTimes(1);
   expect(doZhuXiao.mock.calls[0][0]).toEqual({
@@ -116,13 +125,14 @@ test('"注销" on the my tab shows for a logged-in user only, following login ch
   expect(screen.queryByText('注销')).toBeNull();
 });
 
-test('"编辑" runs the favourites screen\'s own toggle; an unknown id still has its title and back arrow', () => {
+test('"编辑" runs the favourites screen\'s own toggle; an unknown id still has its title and back arrow', async () => {
   setUp();
   fireEvent.press(screen.getByTestId('tab-my'));
+  await settle();
   // The my page pushes this route from its row; the stand-in pushes through the navigator it was handed.
   const navigator = (globalThis as unknown as { myNavigator: Navigator }).myNavigator;
   act(() => navigator.push({ id: 'collect', title: '我的收藏' }));
-  settle();
+  await settle();
   expect(screen.getByText('favourites edit=false')).toBeTruthy();
   fireEvent.press(screen.getByText('编辑'));
   expect(screen.getByText('favourites edit=true')).toBeTruthy();
@@ -130,15 +140,15 @@ test('"编辑" runs the favourites screen\'s own toggle; an unknown id still has
   expect(screen.getByText('favourites edit=false')).toBeTruthy();
 
   act(() => navigator.push({ id: 'nowhere', title: '别处' }));
-  settle();
+  await settle();
   expect(screen.getByText('别处')).toBeTruthy();
   expect(screen.getByTestId('nav-back-arrow')).toBeTruthy();
   fireEvent.press(screen.getByTestId('nav-back'));
-  settle();
+  await settle();
   expect(screen.getByText('favourites edit=false')).toBeTruthy();
 });
 
-test("only the selected tab's screen is built, and the settings screen gets no inputs", () => {
+test("only the selected tab's screen is built, and the settings screen gets no inputs", async () => {
   const mocks = ['../ViewProduct', '../ViewInfo', '../ViewSetting'].map(
     (path) => (jest.requireMock(path) as { default: jest.Mock }).default,
   );
@@ -146,6 +156,7 @@ test("only the selected tab's screen is built, and the settings screen gets no i
   mocks.forEach((m) => m.mockClear());
   setUp();
   fireEvent.press(screen.getByTestId('tab-product'));
+  await settle();
   expect(product).toHaveBeenCalled();
   expect(product.mock.calls[0][0]).toEqual(
     expect.objectContaining({
@@ -156,6 +167,7 @@ test("only the selected tab's screen is built, and the settings screen gets no i
     }),
   );
   fireEvent.press(screen.getByTestId('tab-set'));
+  await settle();
   expect(settings).toHaveBeenCalled();
   expect(settings.mock.calls.every(([props]) => Object.keys(props).length === 0)).toBe(true);
   expect(info).not.toHaveBeenCalled();

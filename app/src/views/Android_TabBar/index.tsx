@@ -10,13 +10,15 @@ import SceneNavigator, {
 } from '../../platform/navigator';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import { deviceWidth } from '../../util';
-import Filter from '../ViewProduct/filter';
-import Types from '../ViewProduct/types';
-import { doZhuXiao } from '../ownPage';
-import Favorite from '../ownPage/Favorite';
-import FeedBack from '../ownPage/FeedBack';
-import Browser from './Browser';
+import { lazyScreen } from '../lazyScreen';
+import { doZhuXiao } from '../ownPage/zhuXiao';
 import TabBarViewComponent from './TabBarViewComponent';
+
+const Filter = lazyScreen(() => import('../ViewProduct/filter'));
+const Types = lazyScreen(() => import('../ViewProduct/types'));
+const Favorite = lazyScreen(() => import('../ownPage/Favorite'));
+const FeedBack = lazyScreen(() => import('../ownPage/FeedBack'));
+const Browser = lazyScreen(() => import('./Browser'));
 
 export const BAR_COLOR = '#41BE9C';
 export const BAR_HEIGHT = 56;

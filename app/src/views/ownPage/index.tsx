@@ -1,10 +1,9 @@
 import { Fragment } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TouchableHighlight, TouchableOpacity, View } from 'react-native';
-import { getJSON, logoutUrl } from '../../api';
 import { images } from '../../img';
 import type { Navigator, Route } from '../../platform/navigator';
-import { removeItem } from '../../platform/storage';
 import type { StoreProps } from '../../store/connect';
+import { doZhuXiao } from './zhuXiao';
 
 export type OwnPageProps = Pick<
   StoreProps,
@@ -14,19 +13,8 @@ export type OwnPageProps = Pick<
   route?: Route;
 };
 
-/** Logout: forget the stored login, then make the current user a guest. */
-export function doZhuXiao(props: {
-  setFetchData: (id: string, account: string) => unknown;
-  doLogin: () => unknown;
-  webDomain: string;
-}): Promise<void> {
-  // Ends the server session too; nobody waits for it and its answer does not matter.
-  void getJSON(logoutUrl(props.webDomain));
-  return removeItem('loginUser').then(() => {
-    props.setFetchData('', '');
-    props.doLogin();
-  });
-}
+// Logout lives in its own module so the navigator's bar can offer it without loading this page.
+export { doZhuXiao };
 
 const ROW_KEYS = ['0', '1', '2', '3'] as const;
 type RowKey = (typeof ROW_KEYS)[number];

@@ -1,0 +1,23 @@
+/**
+ * paid / cancelled: the cashier's answer (web); closed: the buyer closed the cashier;
+ * opened: the gateway was handed to the system (phones); failed: it could not be opened;
+ * refused: the signed order was not a text, so nothing was opened.
+ */
+export type PayState = 'paid' | 'cancelled' | 'closed' | 'opened' | 'failed' | 'refused';
+
+export interface PayResult {
+  ok: boolean;
+  state: PayState;
+}
+
+export interface PaymentModule {
+  /** Hands the signed order text to the payment gateway of the settings. Never rejects. */
+  pay(signed: unknown): Promise<PayResult>;
+  /** Mounted once at the root; draws the cashier where the platform has no window for it. */
+  PaymentHost: () => React.ReactElement | null;
+}
+
+/** A signed order is a non-empty text; anything else is never sent anywhere. */
+export function isSignedOrder(signed: unknown): signed is string {
+  return typeof signed === 'string' && signed.length > 0;
+}

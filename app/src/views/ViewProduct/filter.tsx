@@ -1,0 +1,71 @@
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { images } from '../../img';
+import type { Navigator, Route } from '../../platform/navigator';
+import RefreshList from '../../platform/pullToRefresh';
+
+export interface FilterProps {
+  navigator: Navigator;
+  route: Route;
+}
+
+/** A row of the filter and of the category list: a white box with the text and an arrow. */
+export function FilterRow({ text, onPress, testID }: { text: string; onPress: () => void; testID?: string }) {
+  return (
+    <View style={styles.row}>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.box, pressed && styles.pressed]}
+        testID={testID}
+      >
+        <Text style={styles.text} numberOfLines={1}>
+          {text}
+        </Text>
+        <Image source={images.jiantou} style={styles.arrow} />
+      </Pressable>
+    </View>
+  );
+}
+
+const ROWS = ['0'];
+
+// The pull shows the refresh header and reloads nothing: the one row is fixed.
+const reloadNothing = () => {};
+
+export default function Filter({ navigator }: FilterProps) {
+  return (
+    <View style={styles.root}>
+      <RefreshList
+        data={ROWS}
+        keyExtractor={(key) => key}
+        renderItem={() => (
+          <FilterRow text="类目" onPress={() => navigator.push({ id: 'filterTypes', title: '类目' })} />
+        )}
+        onRefresh={reloadNothing}
+      />
+    </View>
+  );
+}
+
+export const filterStyles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#F2F2F2' },
+});
+
+const styles = StyleSheet.create({
+  root: filterStyles.root,
+  row: { height: 56, paddingHorizontal: 10, justifyContent: 'center' },
+  box: {
+    height: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    backgroundColor: '#fff',
+    borderWidth: 0.5,
+    borderColor: '#D0D0D0',
+    borderRadius: 4,
+  },
+  pressed: { backgroundColor: '#f4f4f4' },
+  text: { flex: 1, fontSize: 15, color: '#333' },
+  arrow: { width: 8, height: 14, marginLeft: 8 },
+});

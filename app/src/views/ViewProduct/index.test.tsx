@@ -1,0 +1,301 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+import { Provider } from 'react-redux';
+import { getJSON } from '../../platform/http';
+import { pay } from '../../platform/payment';
+import type { JsonAnswer } from '../../platform/types';
+import { makeStore, type AppStore } from '../../store';
+import { setFetchData, setIndexDS } from '../../store/modules/global/globalAction';
+import ViewProduct from '.';
+
+jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
+jest.mock('../../platform/payment', () => ({ pay: jest.fn(() => Promise.resolve({ ok: true, state: 'opened' })) }));
+
+const WEB = 'http://shop.test/corvane';
+const PIC = 'http://shop.test';
+
+// Every request waits until the test answers it, so a test can look at the screen in between.
+let pending: { url: string; resolve: (a: JsonAnswer) => void }[] = [];
+let urls: string[] = [];
+beforeEach(() => {
+  jest.useFakeTimers();
+  pending = [];
+  urls = [];
+  (getJSON as jest.Mock).mockImplementation(
+    (url: string) =>
+      new Promise<JsonAnswer>((resolve) => {
+        urls.push(url);
+        pending.push({ url, resolve });
+      }),
+  );
+  (pay as jest.Mock).mockClear();
+});
+afterEach(() => jest.useRealTimers());
+
+async function answer(part: string, reply: JsonAnswer) {
+  const at = pending.findIndex((p) => p.url.includes(part));
+  if (at < 0) throw new Error(`no open request for ${part}: ${pending.map((p) => p.url).join(', ')}`);
+  const [request] = pending.splice(at, 1);
+  await act(async () => request.resolve(reply));
+}
+const ok = (data: unknown): JsonAnswer => ({ ok: true, data });
+
+const product = (n: number, extra: Record<string, unknown> = {}) => ({
+  pname: `茶叶${n}`,
+  address: `杭州${n}号`,
+  pprice: `${n}8.00`,
+  imgurl: `/img/p${n}.png`,
+  url: `http://shop.test/p/${n}`,
+  ...extra,
+});
+const banner = (n: number) => ({ imgurl: `/img/b${n}.png`, url: `http://shop.test/b/${n}`, advertname: `横幅${n}` });
+
+function makeNavigator() {
+  return {
+    push: jest.fn(),
+    pop: jest.fn(),
+    popToTop: jest.fn(),
+    resetTo: jest.fn(),
+    getCurrentRoutes: jest.fn(() => []),
+  };
+}
+
+function mount(store: AppStore = makeStore({ global: { webDomain: WEB, picDomain: PIC, deviceWidth: 390 } })) {
+  const navigator = makeNavigator();
+  const route = { id: 'tabbar', title: '产品', type: 'product' };
+  const Screen = ViewProduct as unknown as React.ComponentType<{ navigator: unknown; route: unknown }>;
+  const tree = () => (
+    <Provider store={store}>
+      <Screen navigator={navigator} route={route} />
+    </Provider>
+  );
+  const view = render(tree());
+  // The tab bar above renders the screen again with the very same values.
+  const renderAgain = () => view.rerender(tree());
+  return { store, navigator, view, renderAgain };
+}
+
+const rowsShown = () => screen.UNSAFE_getByType(FlatList).props.data.length;
+// The sheet slides for 400 ms before it is gone.
+const sheetShown = () => {
+  act(() => jest.advanceTimersByTime(450));
+  return screen.queryByText('请输入用户信息') !== null;
+};
+
+describe('loading', () => {
+  test('at creation it asks for the store category products and the categories; the pull reloads products only', async () => {
+    const store = makeStore({ global: { webDomain: WEB, picDomain: PIC, pid: '7 & 8' } });
+    mount(store);
+    expect(urls).toEqual([`${WEB}/api/getProductByType?pid=7%20%26%208`, `${WEB}/api/getProductType`]);
+    await answer('getProductType', ok([{ pid: '1', ptypename: '茶叶' }]));
+    expect(store.getState().global.proTpyeDataArray.rows).toEqual([{ pid: '1', ptypename: '茶叶' }]);
+
+    const control = screen.UNSAFE_getByType(FlatList).props.refreshControl;
+    act(() => control.props.onRefresh());
+    expect(urls.slice(2)).toEqual([`${WEB}/api/getProductByType?pid=7%20%26%208`]);
+  });
+
+  const previous = { list: [product(1), product(2)], advert: [banner(1)] };
+  test.each([
+    ['no connection', { ok: false } as JsonAnswer],
+    ['an answer without advert', ok({ list: [product(9)] })],
+    ['a list for an answer', ok([product(9)])],
+    ['null', ok(null)],
+  ])('a failed product request (%s) keeps what the list showed', async (_name, reply) => {
+    const store = makeStore({ global: { webDomain: WEB, picDomain: PIC } });
+    store.dispatch(setIndexDS(previous));
+    mount(store);
+    // the list of the previous visit shows until an answer replaces it
+    expect(screen.getByText('茶叶2')).toBeTruthy();
+    await answer('getProductByType', reply);
+    expect(rowsShown()).toBe(2);
+    expect(screen.getByText('茶叶2')).toBeTruthy();
+    expect(screen.queryByText('茶叶9')).toBeNull();
+  });
+});
+
+describe('rows by the shape of the answer', () => {
+  test.each([
+    // name, answer, rows, what the banner area holds
+    ['an empty list', { list: [], advert: [banner(1), banner(2)] }, 0, 'nothing'],
+    ['one banner', { list: [product(1), product(2)], advert: [banner(1)] }, 2, 'single'],
+    ['several banners', { list: [product(1), product(2)], advert: [banner(1), banner(2), banner(3)] }, 2, 'pager'],
+    ['no banners', { list: [product(1)], advert: [] }, 1, 'pager'],
+  ])('%s', async (_name, data, rows, banners) => {
+    mount();
+    await answer('getProductByType', ok(data));
+    expect(rowsShown()).toBe(rows);
+    expect(screen.queryByTestId('banner-single') !== null).toBe(banners === 'single');
+    expect(screen.queryByTestId('banner-pager') !== null).toBe(banners === 'pager');
+    if (rows > 0) {
+      expect(screen.getByText('茶叶1')).toBeTruthy();
+      expect(screen.getByText('杭州1号')).toBeTruthy();
+      expect(screen.getByText('¥18.00')).toBeTruthy();
+    }
+  });
+
+  test('one banner: its tap and the first product open the browser without a title, not the sheet', async () => {
+    const { navigator } = mount();
+    await answer('getProductByType', ok({ list: [product(1), product(2)], advert: [banner(1)] }));
+    fireEvent.press(screen.getByTestId('banner-single'));
+    fireEvent.press(screen.getByTestId('product-0'));
+    expect(navigator.push.mock.calls).toEqual([
+      [{ id: 'browser', title: '详情', passData: { url: 'http://shop.test/b/1' } }],
+      [{ id: 'browser', title: '详情', passData: { url: 'http://shop.test/p/1' } }],
+    ]);
+    expect(sheetShown()).toBe(false);
+  });
+
+  test('several banners: a banner opens with its name as title; the first product without', async () => {
+    const { navigator } = mount();
+    await answer('getProductByType', ok({ list: [product(1)], advert: [banner(1), banner(2)] }));
+    fireEvent.press(screen.getAllByTestId('banner-1')[0]);
+    fireEvent.press(screen.getByTestId('product-0'));
+    expect(navigator.push.mock.calls).toEqual([
+      [{ id: 'browser', title: '详情', passData: { url: 'http://shop.test/b/2', title: '横幅2' } }],
+      [{ id: 'browser', title: '详情', passData: { url: 'http://shop.test/p/1' } }],
+    ]);
+  });
+});
+
+describe('ordering', () => {
+  async function withProducts(list = [product(1), product(2), product(3, { address: undefined })]) {
+    const mounted = mount();
+    await answer('getProductByType', ok({ list, advert: [] }));
+    return mounted;
+  }
+
+  test('a product tap picks it and opens the sheet with its fields', async () => {
+    const { store, navigator } = await withProducts();
+    expect(sheetShown()).toBe(false);
+    fireEvent.press(screen.getByTestId('product-1'));
+    expect(store.getState().global.currentPro).toEqual({ name: '茶叶2', remarks: '杭州2号', price: '28.00' });
+    expect(sheetShown()).toBe(true);
+    expect(navigator.push).not.toHaveBeenCalled();
+    for (const [label, placeholder] of [
+      ['收货姓名', '请您输入收货人姓名'],
+      ['联系电话', '输入收货人联系电话'],
+      ['收货地址', '输入收货人详细地址'],
+    ]) {
+      expect(screen.getByText(label)).toBeTruthy();
+      expect(screen.getByPlaceholderText(placeholder)).toBeTruthy();
+    }
+  });
+
+  test.each([
+    ['an absent address', { address: undefined }],
+    ['an empty address', { address: '' }],
+    ['a null address', { address: null }],
+  ])('%s is ordered with the remark "null"', async (_name, extra) => {
+    const { store } = await withProducts([product(1), product(2, extra)]);
+    fireEvent.press(screen.getByTestId('product-1'));
+    expect(store.getState().global.currentPro.remarks).toBe('null');
+  });
+
+  test('"立即支付" with empty fields still asks for a signature: remark then "__"', async () => {
+    await withProducts();
+    fireEvent.press(screen.getByTestId('product-2'));
+    fireEvent.press(screen.getByText('立即支付'));
+    expect(urls.at(-1)).toBe(`${WEB}/signature/${encodeURIComponent('茶叶3')}/null__/38.00`);
+  });
+
+  test('hostile texts stay inside their three path values', async () => {
+    const hostile = { pname: '茶/../../api?x=1#', address: '杭%州/?&', pprice: '1/2' };
+    await withProducts([product(1), product(2, hostile)]);
+    fireEvent.press(screen.getByTestId('product-1'));
+    fireEvent.changeText(screen.getByPlaceholderText('请您输入收货人姓名'), '张/三?');
+    fireEvent.changeText(screen.getByPlaceholderText('输入收货人联系电话'), '1#3');
+    fireEvent.changeText(screen.getByPlaceholderText('输入收货人详细地址'), '路&号 %zz 😀');
+    fireEvent.press(screen.getByText('立即支付'));
+    const url = urls.at(-1)!;
+    expect(url.startsWith(`${WEB}/signature/`)).toBe(true);
+    const segments = url.slice(`${WEB}/signature/`.length).split('/');
+    expect(segments.map(decodeURIComponent)).toEqual(['茶/../../api?x=1#', '杭%州/?&__张/三?1#3路&号 %zz 😀', '1/2']);
+    expect(url).not.toMatch(/[?#]/);
+  });
+
+  test.each([
+    ['a signed order', ok({ signed: 'app_id=1&sign=abc' }), ['app_id=1&sign=abc']],
+    ['a refusal', ok({ result: -1 }), null],
+    ['a signed number', ok({ signed: 42 }), null],
+    ['null', ok(null), null],
+    ['no connection', { ok: false } as JsonAnswer, null],
+  ])('the answer %s: pay gets only a signed text; the sheet stays open with its texts', async (_name, reply, paid) => {
+    await withProducts();
+    fireEvent.press(screen.getByTestId('product-1'));
+    fireEvent.changeText(screen.getByPlaceholderText('请您输入收货人姓名'), '李四');
+    fireEvent.press(screen.getByText('立即支付'));
+    await answer('/signature/', reply);
+    expect((pay as jest.Mock).mock.calls).toEqual(paid ? [paid] : []);
+    expect(sheetShown()).toBe(true);
+    expect(screen.getByDisplayValue('李四')).toBeTruthy();
+  });
+
+  test('each tap on "立即支付" sends the request again', async () => {
+    await withProducts();
+    fireEvent.press(screen.getByTestId('product-1'));
+    fireEvent.press(screen.getByText('立即支付'));
+    fireEvent.press(screen.getByText('立即支付'));
+    expect(urls.filter((u) => u.includes('/signature/'))).toHaveLength(2);
+  });
+});
+
+describe('the sheet follows isOpen at every redraw, except the one a product tap causes', () => {
+  const anotherStoreChange = (store: AppStore) => act(() => void store.dispatch(setFetchData('5', 'someone')));
+
+  test('opened by a tap alone, the next redraw closes it; "取消" too', async () => {
+    const { store } = mount();
+    await answer('getProductByType', ok({ list: [product(1), product(2), product(3)], advert: [] }));
+    fireEvent.press(screen.getByTestId('product-1'));
+    expect(sheetShown()).toBe(true);
+    anotherStoreChange(store);
+    expect(sheetShown()).toBe(false);
+
+    fireEvent.press(screen.getByTestId('product-2'));
+    expect(sheetShown()).toBe(true);
+    fireEvent.press(screen.getByText('取消'));
+    expect(sheetShown()).toBe(false);
+  });
+
+  test('typing keeps it open through redraws; "取消" closes it and the texts stay for the next product', async () => {
+    const { store } = mount();
+    await answer('getProductByType', ok({ list: [product(1), product(2), product(3)], advert: [] }));
+    fireEvent.press(screen.getByTestId('product-1'));
+    fireEvent.changeText(screen.getByPlaceholderText('输入收货人联系电话'), '138');
+    anotherStoreChange(store);
+    expect(sheetShown()).toBe(true);
+    fireEvent.press(screen.getByText('取消'));
+    expect(sheetShown()).toBe(false);
+    anotherStoreChange(store);
+    expect(sheetShown()).toBe(false);
+
+    fireEvent.press(screen.getByTestId('product-2'));
+    expect(sheetShown()).toBe(true);
+    expect(screen.getByDisplayValue('138')).toBeTruthy();
+    expect(store.getState().global.currentPro.name).toBe('茶叶3');
+  });
+
+  test('a render without a change of state or store leaves the sheet as it is', async () => {
+    const { store, renderAgain } = mount();
+    await answer('getProductByType', ok({ list: [product(1), product(2)], advert: [] }));
+    fireEvent.press(screen.getByTestId('product-1'));
+    renderAgain();
+    expect(sheetShown()).toBe(true);
+    anotherStoreChange(store);
+    expect(sheetShown()).toBe(false);
+    renderAgain();
+    expect(sheetShown()).toBe(false);
+  });
+
+  test('a new visit starts with the sheet closed and empty fields', async () => {
+    const { store, view } = mount();
+    await answer('getProductByType', ok({ list: [product(1), product(2)], advert: [] }));
+    fireEvent.press(screen.getByTestId('product-1'));
+    fireEvent.changeText(screen.getByPlaceholderText('请您输入收货人姓名'), '王五');
+    view.unmount();
+    mount(store);
+    expect(sheetShown()).toBe(false);
+    fireEvent.press(screen.getByTestId('product-1'));
+    expect(screen.queryByDisplayValue('王五')).toBeNull();
+  });
+});

@@ -1,0 +1,319 @@
+import { Component } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
+import { getJSON, getProductByTypeUrl, getProductTypeUrl, isProductAnswer, signatureUrl } from '../../api';
+import type { Navigator, Route } from '../../platform/navigator';
+import Pager from '../../platform/pager';
+import { pay } from '../../platform/payment';
+import RefreshList from '../../platform/pullToRefresh';
+import Sheet from '../../platform/sheet';
+import { connectGlobal, type StoreProps } from '../../store/connect';
+import type { BannerRecord, PickedProduct, ProductRecord } from '../../store/modules/global/globalInitState';
+import { browserMixin } from '../../util';
+import RemoteImage from '../common/RemoteImage';
+
+export type ViewProductProps = StoreProps & { navigator: Navigator; route: Route };
+
+interface State {
+  text_name: string;
+  text_iphone: string;
+  text_add: string;
+  isOpen: boolean;
+}
+
+const BANNER_AREA_HEIGHT = 200;
+const PRICE_RED = '#F84646';
+// Rows have fixed heights, so the list can place any of thousands of rows without measuring them;
+// the line under a row is drawn over its bottom edge and takes no height of its own.
+const PRODUCT_ROW_HEIGHT = 120;
+const BANNER_ROW_HEIGHT = BANNER_AREA_HEIGHT + PRODUCT_ROW_HEIGHT;
+
+// Rows are identified by their position in the answer's list.
+const keyOfRow = (_row: unknown, index: number) => String(index);
+const layoutOfRow = (_rows: ArrayLike<ProductRecord> | null | undefined, index: number) =>
+  index === 0
+    ? { length: BANNER_ROW_HEIGHT, offset: 0, index }
+    : { length: PRODUCT_ROW_HEIGHT, offset: BANNER_ROW_HEIGHT + (index - 1) * PRODUCT_ROW_HEIGHT, index };
+
+export class ViewProduct extends Component<ViewProductProps, State> {
+  state: State = { text_name: '', text_iphone: '', text_add: '', isOpen: false };
+
+  // The order sheet follows `isOpen` at every redraw, that is whenever this screen's state or the
+  // store's `global` slice has changed; a render without such a change (the tab bar above passing
+  // the same values again) leaves the sheet as it is. The redraw caused by a product tap (its new
+  // `currentPro`) keeps the sheet that the tap opened open.
+  private _picked: PickedProduct | null = null;
+  private _sheetOpen = false; // as last committed; a swipe closes the sheet without a redraw
+  private _nextSheetOpen = false;
+  private _seenState: State | null = null;
+  private _seenGlobals: Record<string, unknown> | null = null;
+
+  componentDidMount() {
+    this._commitSheet();
+    this._fetchData();
+    this.props.getProductType(getProductTypeUrl(this.props.webDomain));
+  }
+
+  componentDidUpdate() {
+    this._commitSheet();
+  }
+
+  _globals(): Record<string, unknown> {
+    const values: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(this.props)) {
+      // the store's fields; not the bound creators, nor what the navigator hands over
+      if (typeof value !== 'function' && key !== 'navigator' && key !== 'route') values[key] = value;
+    }
+    return values;
+  }
+
+  _isRedraw(): boolean {
+    if (this._seenState !== this.state || this._seenGlobals === null) return true;
+    const seen = this._seenGlobals;
+    const now = this._globals();
+    const keys = Object.keys(now);
+    return keys.length !== Object.keys(seen).length || keys.some((key) => seen[key] !== now[key]);
+  }
+
+  _sheetDecision(): boolean {
+    if (!this._isRedraw()) return this._sheetOpen;
+    if (this._picked !== null && this.props.currentPro === this._picked) return true;
+    return this.state.isOpen;
+  }
+
+  _commitSheet() {
+    this._sheetOpen = this._nextSheetOpen;
+    this._seenState = this.state;
+    this._seenGlobals = this._globals();
+    if (this._picked !== null && this.props.currentPro === this._picked) this._picked = null;
+  }
+
+  _onSwipeClose = () => {
+    this._sheetOpen = false;
+  };
+
+  /** The product request for the store's category; a failed or malformed answer changes nothing. */
+  _fetchData = () => {
+    const { webDomain, pid } = this.props;
+    void getJSON(getProductByTypeUrl(webDomain, pid)).then((answer) => {
+      if (answer.ok && isProductAnswer(answer.data)) this.props.setIndexDS(answer.data);
+    });
+  };
+
+  _openBrowser(url: string | undefined, title?: string) {
+    const passData = title === undefined ? { url } : { url, title };
+    browserMixin(url, null, () => this.props.navigator.push({ id: 'browser', title: '详情', passData }));
+  }
+
+  _pickProduct(product: ProductRecord) {
+    const picked: PickedProduct = {
+      name: product.pname,
+      remarks: product.address ? String(product.address) : 'null',
+      price: product.pprice,
+    };
+    this._picked = picked;
+    // A fresh record, so the store always changes: its redraw is the one that opens the sheet.
+    this.props.pickProduct(picked);
+  }
+
+  _pay = () => {
+    const { webDomain, currentPro } = this.props;
+    const { text_name, text_iphone, text_add } = this.state;
+    const address = signatureUrl(
+      webDomain,
+      currentPro.name,
+      currentPro.remarks,
+      { name: text_name, phone: text_iphone, address: text_add },
+      currentPro.price,
+    );
+    void getJSON(address).then((answer) => {
+      if (!answer.ok || answer.data === null || typeof answer.data !== 'object') return;
+      const { signed } = answer.data as { signed?: unknown };
+      // Nothing of the payment's result is used: the sheet stays as it is.
+      if (typeof signed === 'string') void pay(signed);
+    });
+  };
+
+  _renderBanners() {
+    const { proIndexDSPage, picDomain, deviceWidth } = this.props;
+    const count = proIndexDSPage.getPageCount();
+    if (count === 1) {
+      const banner = proIndexDSPage.getPageData(0)!;
+      return (
+        <View style={styles.bannerArea}>
+          <Pressable onPress={() => this._openBrowser(banner.url)} testID="banner-single">
+            <RemoteImage
+              uri={`${picDomain}${banner.imgurl ?? ''}`}
+              style={[styles.bannerImage, { width: deviceWidth - 10 }]}
+            />
+          </Pressable>
+        </View>
+      );
+    }
+    const pages = proIndexDSPage.keys.map((_key, i) => proIndexDSPage.getPageData(i)!);
+    return (
+      <View style={styles.bannerArea}>
+        <Pager<BannerRecord>
+          pages={pages}
+          width={deviceWidth}
+          height={BANNER_AREA_HEIGHT}
+          loop
+          autoPlay
+          interval={5000}
+          showDots
+          testID="banner-pager"
+          renderPage={(banner, index) => (
+            <Pressable onPress={() => this._openBrowser(banner.url, banner.advertname)} testID={`banner-${index}`}>
+              <RemoteImage
+                uri={`${picDomain}${banner.imgurl ?? ''}`}
+                style={[styles.bannerImage, { width: deviceWidth - 10 }]}
+              />
+            </Pressable>
+          )}
+        />
+      </View>
+    );
+  }
+
+  _renderProduct(product: ProductRecord, onPress: () => void, index: number) {
+    return (
+      <Pressable
+        onPress={onPress}
+        style={({ pressed }) => [styles.product, pressed && styles.pressed]}
+        testID={`product-${index}`}
+      >
+        <RemoteImage uri={`${this.props.picDomain}${product.imgurl ?? ''}`} style={styles.productImage} />
+        <View style={styles.productText}>
+          <Text style={styles.name} numberOfLines={2}>
+            {product.pname}
+          </Text>
+          <Text style={styles.address} numberOfLines={2}>
+            {product.address}
+          </Text>
+          <Text style={styles.price} numberOfLines={2}>
+            {`¥${product.pprice ?? ''}`}
+          </Text>
+        </View>
+      </Pressable>
+    );
+  }
+
+  _renderRow = ({ item, index }: ListRenderItemInfo<ProductRecord>) => {
+    if (index === 0) {
+      // The banner row: the banners, then the first product, whose tap opens its page.
+      return (
+        <View style={styles.bannerRow}>
+          {this._renderBanners()}
+          {this._renderProduct(item, () => this._openBrowser(item.url), index)}
+          <View style={styles.line} />
+        </View>
+      );
+    }
+    return (
+      <View style={styles.productRow}>
+        {this._renderProduct(item, () => this._pickProduct(item), index)}
+        <View style={styles.line} />
+      </View>
+    );
+  };
+
+  _renderField(label: string, placeholder: string, field: 'text_name' | 'text_iphone' | 'text_add') {
+    return (
+      <View style={styles.field}>
+        <Text style={styles.label}>{label}</Text>
+        <TextInput
+          style={styles.input}
+          placeholder={placeholder}
+          placeholderTextColor="#aaa"
+          value={this.state[field]}
+          onChangeText={(text) =>
+            this.setState({ [field]: text, isOpen: true } as Pick<State, typeof field | 'isOpen'>)
+          }
+          underlineColorAndroid="transparent"
+          accessibilityLabel={label}
+        />
+      </View>
+    );
+  }
+
+  render() {
+    const sheetOpen = this._sheetDecision();
+    this._nextSheetOpen = sheetOpen;
+    return (
+      <View style={styles.root}>
+        <RefreshList<ProductRecord>
+          data={this.props.proIndexDS.rows}
+          keyExtractor={keyOfRow}
+          getItemLayout={layoutOfRow}
+          renderItem={this._renderRow}
+          onRefresh={this._fetchData}
+          initialNumToRender={8}
+        />
+        <Sheet open={sheetOpen} onSwipeClose={this._onSwipeClose} testID="order-sheet">
+          <View style={styles.sheet}>
+            <Text style={styles.sheetTitle}>请输入用户信息</Text>
+            {this._renderField('收货姓名', '请您输入收货人姓名', 'text_name')}
+            {this._renderField('联系电话', '输入收货人联系电话', 'text_iphone')}
+            {this._renderField('收货地址', '输入收货人详细地址', 'text_add')}
+            <View style={styles.buttons}>
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => this.setState({ isOpen: false })}
+                style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.buttonPressed]}
+              >
+                <Text style={styles.buttonText}>取消</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                onPress={this._pay}
+                style={({ pressed }) => [styles.button, styles.payButton, pressed && styles.buttonPressed]}
+              >
+                <Text style={styles.buttonText}>立即支付</Text>
+              </Pressable>
+            </View>
+          </View>
+        </Sheet>
+      </View>
+    );
+  }
+}
+
+export default connectGlobal(ViewProduct);
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#F2F2F2' },
+  bannerArea: { height: BANNER_AREA_HEIGHT, overflow: 'hidden' },
+  bannerImage: { height: 190, margin: 5 },
+  bannerRow: { height: BANNER_ROW_HEIGHT, overflow: 'hidden' },
+  productRow: { height: PRODUCT_ROW_HEIGHT, overflow: 'hidden' },
+  product: { height: PRODUCT_ROW_HEIGHT, flexDirection: 'row', backgroundColor: '#fff', padding: 10 },
+  pressed: { backgroundColor: '#f4f4f4' },
+  productImage: { width: 100, height: 100 },
+  // Two lines of name and of address and a line of price fill the 100 points beside the picture.
+  productText: { flex: 1, height: 100, marginLeft: 10, overflow: 'hidden' },
+  name: { fontSize: 16, lineHeight: 20, color: '#333' },
+  address: { fontSize: 12, lineHeight: 16, color: '#999', marginTop: 4 },
+  price: { fontSize: 16, lineHeight: 20, color: PRICE_RED, marginTop: 4 },
+  // A border rather than a filled box: browsers draw a half-point border at least one pixel thick.
+  line: { position: 'absolute', left: 0, right: 0, bottom: 0, borderBottomWidth: 0.5, borderBottomColor: '#D9D9D9' },
+  sheet: { flex: 1, paddingTop: 56, paddingHorizontal: 20 },
+  sheetTitle: { fontSize: 20, color: '#333', textAlign: 'center', marginBottom: 24 },
+  field: { marginBottom: 16 },
+  label: { fontSize: 14, color: '#666', marginBottom: 6 },
+  input: {
+    height: 44,
+    borderWidth: 0.5,
+    borderColor: '#ccc',
+    borderRadius: 4,
+    paddingHorizontal: 10,
+    fontSize: 15,
+    color: '#333',
+    backgroundColor: '#fff',
+    userSelect: 'text',
+  },
+  buttons: { flexDirection: 'row', marginTop: 16 },
+  button: { flex: 1, height: 46, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
+  cancel: { backgroundColor: '#FF9800', marginRight: 8 },
+  payButton: { backgroundColor: PRICE_RED, marginLeft: 8 },
+  buttonPressed: { opacity: 0.8 },
+  buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+});

@@ -1,0 +1,40 @@
+import { View, type ListRenderItemInfo } from 'react-native';
+import { getProductByTypeUrl, getProductTypeUrl } from '../../api';
+import type { Navigator, Route } from '../../platform/navigator';
+import RefreshList from '../../platform/pullToRefresh';
+import { connectGlobal, type StoreProps } from '../../store/connect';
+import type { CategoryRecord } from '../../store/modules/global/globalInitState';
+import { FilterRow, filterStyles } from './filter';
+
+export type TypesProps = StoreProps & { navigator: Navigator; route: Route };
+
+/** The product categories the store holds; a choice loads its products and returns to the tab. */
+export function Types(props: TypesProps) {
+  const { webDomain, proTpyeDataArray, navigator } = props;
+
+  const _onRefresh = () => {
+    props.getProductType(getProductTypeUrl(webDomain));
+  };
+
+  const _choose = (category: CategoryRecord) => {
+    const pid = category.pid === undefined || category.pid === null ? '' : String(category.pid);
+    props.selectProByID({ url: getProductByTypeUrl(webDomain, pid), pid }, () => navigator.popToTop());
+  };
+
+  const _renderRow = ({ item, index }: ListRenderItemInfo<CategoryRecord>) => (
+    <FilterRow text={String(item.ptypename ?? '')} onPress={() => _choose(item)} testID={`category-${index}`} />
+  );
+
+  return (
+    <View style={filterStyles.root}>
+      <RefreshList<CategoryRecord>
+        data={proTpyeDataArray.rows}
+        keyExtractor={(_item, index) => String(index)}
+        renderItem={_renderRow}
+        onRefresh={_onRefresh}
+      />
+    </View>
+  );
+}
+
+export default connectGlobal(Types);

@@ -1,0 +1,16 @@
+import { getJSON, logoutUrl } from '../../api';
+import { removeItem } from '../../platform/storage';
+
+/** Logout: forget the stored login, then make the current user a guest. */
+export function doZhuXiao(props: {
+  setFetchData: (id: string, account: string) => unknown;
+  doLogin: () => unknown;
+  webDomain: string;
+}): Promise<void> {
+  // Ends the server session too; nobody waits for it and its answer does not matter.
+  void getJSON(logoutUrl(props.webDomain));
+  return removeItem('loginUser').then(() => {
+    props.setFetchData('', '');
+    props.doLogin();
+  });
+}
