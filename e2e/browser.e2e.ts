@@ -181,3 +181,14 @@ test('as a guest the favourite request goes out and nothing shows', async ({ pag
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   expect(server.sqlite('SELECT id FROM favourites')).toEqual([]);
 });
+
+test('a mouse swipe from the left edge over a page closes the browser', async ({ page, server, outside }) => {
+  await openAddress(page, server.origin, `${outside.origin}/page?n=0`);
+  await expect(pageFrame(page).locator('#where')).toHaveText('outside /page n=0');
+  await page.mouse.move(10, 400);
+  await page.mouse.down();
+  for (let x = 30; x <= 290; x += 20) await page.mouse.move(x, 402);
+  await page.mouse.up();
+  await expect(page.getByText('浏览器', { exact: true })).toBeHidden();
+  await expect(page.getByTestId('nav-address')).toBeVisible();
+});

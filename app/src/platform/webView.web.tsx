@@ -1,5 +1,5 @@
 import { useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { isWebAddress, type WebViewProps } from './webView.types';
 
 export type { WebViewHandle, WebViewProps } from './webView.types';
@@ -260,6 +260,45 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
           style={{ border: 0, width: '100%', height: '100%', display: 'block', flex: 1 }}
         />
       ) : null}
+      {address ? <View style={styles.edge} testID="webview-edge" {...({ onClick: forwardEdgeClick, onPointerDown: holdFrameDuringDrag } as object)} /> : null}
     </View>
   );
 }
+
+// A frame swallows pointer events, so the back swipe from the screen's left edge would never reach the
+// navigator over a page. A thin strip of our own lies over the page's left edge to carry it; a plain
+// click on the strip is handed on to the page where the browser lets us reach it (our own origin).
+const EDGE_STRIP = 30;
+
+// Once the pointer crosses into the frame the frame would take the drag's moves, so the frame ignores the
+// pointer until the button is let go.
+function holdFrameDuringDrag(event: { currentTarget: unknown }) {
+  const strip = event.currentTarget as HTMLElement | null;
+  const frame = strip?.parentElement?.querySelector('iframe');
+  if (!frame) return;
+  frame.style.pointerEvents = 'none';
+  const release = () => {
+    frame.style.pointerEvents = '';
+    window.removeEventListener('pointerup', release, true);
+    window.removeEventListener('pointercancel', release, true);
+  };
+  window.addEventListener('pointerup', release, true);
+  window.addEventListener('pointercancel', release, true);
+}
+
+function forwardEdgeClick(event: { currentTarget: unknown; clientX: number; clientY: number }) {
+  const strip = event.currentTarget as HTMLElement | null;
+  const frame = strip?.parentElement?.querySelector('iframe');
+  if (!frame) return;
+  try {
+    const box = frame.getBoundingClientRect();
+    const target = frame.contentDocument?.elementFromPoint(event.clientX - box.left, event.clientY - box.top);
+    (target as HTMLElement | null)?.click?.();
+  } catch {
+    // another origin: the page cannot be reached from here
+  }
+}
+
+const styles = StyleSheet.create({
+  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, width: EDGE_STRIP, userSelect: 'none' as never },
+});
