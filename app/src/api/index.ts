@@ -79,3 +79,12 @@ export function isProductAnswer(data: unknown): data is ProductAnswer {
     Array.isArray((data as ProductAnswer).advert)
   );
 }
+
+/**
+ * The entries of a list in an answer that are records. Anything else (a null, a number) names no
+ * row at all: it is left out rather than drawn, so a stray value cannot break a screen.
+ */
+export function recordsOf<T extends object>(value: unknown): T[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((entry) => entry !== null && typeof entry === 'object' && !Array.isArray(entry)) as T[];
+}

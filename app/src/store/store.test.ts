@@ -276,6 +276,20 @@ describe('fetching creators', () => {
     expect(store.getState().global.proIndexDS.getRowCount()).toBe(0);
   });
 
+  it('leave out list entries that are no records, which the screens could not draw', async () => {
+    const store = makeStore();
+    store.dispatch(actions.setIndexDS({ list: [null, { pname: 'a' }, 3], advert: [null, { url: 'u' }] } as never));
+    expect(store.getState().global.proIndexDS.rows).toEqual([{ pname: 'a' }]);
+    expect(store.getState().global.proIndexDSPage.getPageData(0)).toEqual({ url: 'u' });
+    expect(store.getState().global.proIndexDSPage.getPageCount()).toBe(1);
+    getJSON.mockResolvedValueOnce({ ok: true, data: [null, { pid: 1, ptypename: '茶' }, 'x'] });
+    await store.dispatch(actions.getProductType('http://x/api/getProductType'));
+    expect(store.getState().global.proTpyeDataArray.rows).toEqual([{ pid: 1, ptypename: '茶' }]);
+    getJSON.mockResolvedValueOnce({ ok: true, data: [7, null, { nid: 2, typename: '科技' }] });
+    await store.dispatch(actions.queryInfo());
+    expect(store.getState().global.InfoDS).toEqual([{ nid: 2, typename: '科技' }]);
+  });
+
   it('queryInfo reads webDomain when it is called, and the last answer to arrive wins', async () => {
     const store = makeStore({ global: { webDomain: 'http://a/corvane' } });
     const thunk = actions.queryInfo();

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
-import { getIndexUrl, getJSON, searchUrl } from '../api';
+import { getIndexUrl, getJSON, recordsOf, searchUrl } from '../api';
 import { searchOrigin, settings } from '../config';
 import { images } from '../img';
 import Pager from '../platform/pager';
@@ -36,8 +36,6 @@ const ICON_AREA_HEIGHT = 155;
 const KEYWORD_HEIGHT = 40;
 const KEYWORDS_PER_ROW = 4;
 
-const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-
 export default function IndexView({ navigator, webDomain, picDomain, deviceWidth }: IndexViewProps) {
   const [banners, setBanners] = useState<BannerEntry[]>([]);
   const [icons, setIcons] = useState<IconEntry[]>([]);
@@ -49,9 +47,9 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
     const answer = await getJSON(getIndexUrl(webDomain));
     if (!answer.ok) return;
     const data = (answer.data ?? {}) as Record<string, unknown>;
-    setIcons(listOf<IconEntry>(data.exist));
-    setKeywords(listOf<KeywordEntry>(data.noexist));
-    setBanners(listOf<BannerEntry>(data.advert));
+    setIcons(recordsOf<IconEntry>(data.exist));
+    setKeywords(recordsOf<KeywordEntry>(data.noexist));
+    setBanners(recordsOf<BannerEntry>(data.advert));
   };
 
   useEffect(() => {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View, type ListRenderItemInfo } from 'react-native';
-import { getJSON, getNewByTypeUrl, isProductAnswer } from '../../api';
+import { getJSON, getNewByTypeUrl, isProductAnswer, recordsOf } from '../../api';
 import type { Navigator } from '../../platform/navigator';
 import Pager from '../../platform/pager';
 import RefreshList from '../../platform/pullToRefresh';
@@ -55,7 +55,10 @@ export function ListViewInfo(props: Props) {
     const { webDomain, category } = latest.current;
     getJSON(getNewByTypeUrl(webDomain, category.nid)).then((answer) => {
       if (!mounted.current || !answer.ok || !isProductAnswer(answer.data)) return;
-      setLoaded({ rows: answer.data.list as ArticleRecord[], banners: answer.data.advert });
+      setLoaded({
+        rows: recordsOf<ArticleRecord>(answer.data.list),
+        banners: recordsOf<BannerRecord>(answer.data.advert),
+      });
     });
   }, []);
 

@@ -1,5 +1,5 @@
 import type { Dispatch } from 'redux';
-import { getJSON, getNewsTypeUrl, isProductAnswer, type ProductAnswer } from '../../../api';
+import { getJSON, getNewsTypeUrl, isProductAnswer, recordsOf, type ProductAnswer } from '../../../api';
 import { getDS, getDSPage } from '../../../util/lang';
 import { getCurrentStore } from '../../storeRef';
 import {
@@ -32,8 +32,8 @@ export const selectProID = (pid: string) => ({ type: SELECT_PID, payload: { pid 
 export const setIndexDS = (answer: ProductAnswer) => ({
   type: SET_INDEX_DS,
   payload: {
-    proIndexDS: getDS<ProductRecord>().cloneWithRows(Array.isArray(answer?.list) ? answer.list : []),
-    proIndexDSPage: getDSPage<BannerRecord>().cloneWithPages(Array.isArray(answer?.advert) ? answer.advert : []),
+    proIndexDS: getDS<ProductRecord>().cloneWithRows(recordsOf<ProductRecord>(answer?.list)),
+    proIndexDSPage: getDSPage<BannerRecord>().cloneWithPages(recordsOf<BannerRecord>(answer?.advert)),
   },
 });
 
@@ -52,7 +52,7 @@ export const pickProduct = (product: PickedProduct) => ({ type: PICK_PRODUCT, pa
 // Answers of another shape are dropped, as failed requests are: the slice keeps what it had.
 export const getProductType = (address: string) => (dispatch: Dispatch) => {
   return getJSON(address).then((answer) => {
-    if (answer.ok && Array.isArray(answer.data)) dispatch(setProductTypeData(answer.data as CategoryRecord[]));
+    if (answer.ok && Array.isArray(answer.data)) dispatch(setProductTypeData(recordsOf<CategoryRecord>(answer.data)));
   });
 };
 
@@ -71,6 +71,6 @@ export const queryInfo = () => {
   const webDomain: string = store ? store.getState().global.webDomain : '';
   return (dispatch: Dispatch) =>
     getJSON(getNewsTypeUrl(webDomain)).then((answer) => {
-      if (answer.ok && Array.isArray(answer.data)) dispatch(setInfoData(answer.data as NewsTypeRecord[]));
+      if (answer.ok && Array.isArray(answer.data)) dispatch(setInfoData(recordsOf<NewsTypeRecord>(answer.data)));
     });
 };
