@@ -7,6 +7,7 @@ import store from './store';
 import { setPlatform, setVersion } from './store/modules/device/deviceAction';
 import { setStore } from './store/modules/global/globalAction';
 import App from './views/App';
+import ErrorBoundary from './views/ErrorBoundary';
 
 export const APP_VERSION = '0.2.0';
 
@@ -19,7 +20,9 @@ export function start(platform: string) {
     return (
       <View style={styles.root}>
         <Provider store={store}>
-          <App />
+          <ErrorBoundary>
+            <App />
+          </ErrorBoundary>
         </Provider>
         <PaymentHost />
         <dialog.DialogHost />
