@@ -195,6 +195,27 @@ fs.writeFileSync(
     "export { backArrow } from './backArrow';\n",
 );
 
+// The web has no density lookup: each picture is handed over as its sharpest exported file, sized in
+// points, so the icons stay crisp on phone screens (the large introduction pictures at double density).
+const webEntries = Object.keys(SHOWN).map(
+  (name) => `  ${name}: sharpest(require('./${name}.png'), ${name.startsWith('intro_') ? 2 : 3}),`,
+);
+fs.writeFileSync(
+  path.join(imgDir, 'index.web.ts'),
+  '// Written by app/scripts/render-images.mjs. The exported web build keeps every density beside the\n' +
+    '// 1x file ("name.hash.png", "name.hash@3x.png"); its asset records name the 1x file only.\n' +
+    'function sharpest<T>(asset: T, scale: number): T {\n' +
+    "  if (!asset || typeof asset !== 'object' || typeof (asset as { uri?: unknown }).uri !== 'string') return asset;\n" +
+    '  const uri = (asset as unknown as { uri: string }).uri;\n' +
+    '  // Only exported files: the development server serves assets by query instead.\n' +
+    "  if (!/\\.[0-9a-f]{32}\\.png$/.test(uri)) return asset;\n" +
+    "  return { ...asset, uri: uri.replace(/\\.png$/, `@${scale}x.png`) };\n" +
+    '}\n\n' +
+    `export const images = {\n${webEntries.join('\n')}\n} as const;\n\n` +
+    'export type ImageName = keyof typeof images;\n\n' +
+    "export { backArrow } from './backArrow';\n",
+);
+
 console.log(
   `rendered ${Object.keys(SHOWN).length} pictures at ${DENSITIES.join('/')}x; ` +
     `back arrow ${arrowHead.width}x${arrowHead.height}, ${arrowHead.bitDepth}-bit palette, ${arrowPng.length} bytes`,

@@ -3,7 +3,6 @@
 // One implementation on Animated and PanResponder for phones and the web.
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  Animated,
   Dimensions,
   Easing,
   PanResponder,
@@ -16,6 +15,8 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import type { Animated as RNAnimated } from 'react-native';
+import { Animated } from './animated';
 
 export interface Route {
   id: string;
@@ -126,7 +127,7 @@ interface ViewState {
 }
 
 interface Running {
-  animation: Animated.CompositeAnimation;
+  animation: RNAnimated.CompositeAnimation;
   finish: () => void;
 }
 
@@ -138,7 +139,7 @@ const useNativeDriver = false;
 // A scene's position: 0 presented, 1 off the right edge, -1 beneath the presented one.
 class SceneStack {
   state: ViewState;
-  readonly positions = new Map<Route, Animated.Value>();
+  readonly positions = new Map<Route, RNAnimated.Value>();
   readonly controls = new Map<Route, BarControls>();
   readonly navigator: Navigator;
   readonly pan: PanResponderInstance;

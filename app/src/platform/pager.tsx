@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
-  Animated,
   Easing,
   PanResponder,
   StyleSheet,
@@ -8,6 +7,7 @@ import {
   type GestureResponderEvent,
   type PanResponderGestureState,
 } from 'react-native';
+import { Animated } from './animated';
 
 // One implementation for phones and the web: a row of pages moved by Animated and dragged
 // with a PanResponder (a paging ScrollView cannot be dragged with a mouse on the web).

@@ -17,9 +17,11 @@ function post(data: unknown, source: MessageEventSource | null, origin = window.
 test('the cashier opens over the app at the gateway with the signed order, and closes on its answer', async () => {
   render(<PaymentHost />);
   let result: unknown;
-  act(() => {
+  await act(async () => {
     void pay(SIGNED).then((r) => (result = r));
   });
+  // the overlay loads on the first payment
+  await screen.findByTitle('收银台');
   expect(frame().getAttribute('src')).toBe(`${payGatewayUrl(settings)}?${SIGNED}`);
   expect(frame().getAttribute('src')).toMatch(/^http:\/\/localhost\/corvane\/cashier\?/);
 

@@ -1,5 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { payGatewayUrl, settings } from '../config';
 import { isSignedOrder, type PayResult, type PaymentModule } from './payment.types';
 
@@ -38,17 +37,11 @@ export function pay(signed: unknown): Promise<PayResult> {
   });
 }
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url, window.location.href).origin;
-  } catch {
-    return null;
-  }
-}
+// The overlay (a Modal with the cashier's frame) loads on the first payment, not with the first page.
+const CashierOverlay = lazy(() => import('./payment.overlay.web'));
 
 export function PaymentHost() {
   const [session, setSession] = useState<Session | null>(current);
-  const frame = useRef<HTMLIFrameElement | null>(null);
 
   useEffect(() => {
     listeners.add(setSession);
@@ -58,66 +51,12 @@ export function PaymentHost() {
     };
   }, []);
 
-  useEffect(() => {
-    if (!session) return;
-    const expectedOrigin = originOf(session.url);
-    const onMessage = (event: MessageEvent) => {
-      // Only the cashier in our frame may close it.
-      if (!frame.current || event.source !== frame.current.contentWindow) return;
-      if (expectedOrigin !== null && event.origin !== expectedOrigin) return;
-      const state = (event.data as { corvaneCashier?: unknown } | null)?.corvaneCashier;
-      if (state === 'paid' || state === 'cancelled') close(session, { ok: state === 'paid', state });
-    };
-    window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
-  }, [session]);
-
   if (!session) return null;
-  // A Modal of its own: opened after the order sheet's, it lies above it.
   return (
-    <Modal
-      visible
-      transparent
-      animationType="none"
-      onRequestClose={() => close(session, { ok: false, state: 'closed' })}
-    >
-      <View style={styles.overlay} role="dialog" aria-modal aria-label="收银台">
-        <View style={styles.bar}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="关闭"
-            onPress={() => close(session, { ok: false, state: 'closed' })}
-            style={({ pressed }) => [styles.close, pressed && styles.pressed]}
-          >
-            <Text style={styles.closeText}>×</Text>
-          </Pressable>
-        </View>
-        <iframe
-          key={session.key}
-          ref={frame}
-          src={session.url}
-          title="收银台"
-          allow="payment"
-          style={{ flex: 1, width: '100%', border: 0, backgroundColor: '#fff' }}
-        />
-      </View>
-    </Modal>
+    <Suspense fallback={null}>
+      <CashierOverlay url={session.url} frameKey={session.key} onClose={(result) => close(session, result)} />
+    </Suspense>
   );
 }
 
 export default { pay, PaymentHost } satisfies PaymentModule;
-
-const styles = StyleSheet.create({
-  overlay: { flex: 1, backgroundColor: '#fff' },
-  bar: {
-    height: 44,
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    alignItems: 'center',
-    borderBottomWidth: 0.5,
-    borderBottomColor: '#ddd',
-  },
-  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', cursor: 'pointer' as never },
-  pressed: { backgroundColor: '#eee' },
-  closeText: { fontSize: 28, lineHeight: 30, color: '#333' },
-});

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
-  Animated,
   FlatList,
   PanResponder,
   StyleSheet,
@@ -10,6 +9,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { Animated } from './animated';
 import {
   PULL_THRESHOLD,
   REFRESH_TEXT,

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { getIndexUrl, getJSON, recordsOf, searchUrl } from '../api';
 import { searchOrigin, settings } from '../config';
 import { images } from '../img';
@@ -7,6 +7,7 @@ import Pager from '../platform/pager';
 import type { Navigator, Route } from '../platform/navigator';
 import type { StoreProps } from '../store/connect';
 import { browserMixin } from '../util';
+import Tappable from './common/Tappable';
 import RemoteImage from './common/RemoteImage';
 
 export interface BannerEntry {
@@ -73,7 +74,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
   const _onSearchBlur = () => scroll.current?.scrollTo({ x: 0, y: 0, animated: true });
 
   const _renderBanner = (banner: BannerEntry, index: number) => (
-    <TouchableOpacity
+    <Tappable
       activeOpacity={0.9}
       onPress={() => _openBrowser(banner.url, banner.advertname)}
       testID={`home-banner-${index}`}
@@ -83,7 +84,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
         style={{ width: deviceWidth, height: BANNER_HEIGHT }}
         testID={`home-banner-image-${index}`}
       />
-    </TouchableOpacity>
+    </Tappable>
   );
 
   const _renderBanners = () => {
@@ -122,13 +123,13 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
       <View style={styles.icons} testID="home-icons">
         {icons.map((icon, index) => (
           <View key={index} style={[styles.iconCell, iconCell]}>
-            <TouchableOpacity onPress={() => _openBrowser(icon.url, icon.keyword)} testID={`home-icon-${index}`}>
+            <Tappable onPress={() => _openBrowser(icon.url, icon.keyword)} testID={`home-icon-${index}`}>
               <RemoteImage
                 uri={`${picDomain}${icon.thumburl ?? ''}`}
                 style={styles.icon}
                 testID={`home-icon-image-${index}`}
               />
-            </TouchableOpacity>
+            </Tappable>
             <Text style={styles.iconLabel} numberOfLines={1}>
               {icon.keyword}
             </Text>
@@ -153,9 +154,9 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
               testID="home-search-input"
             />
           </View>
-          <TouchableOpacity style={styles.searchButton} onPress={_search} testID="home-search-button">
+          <Tappable style={styles.searchButton} onPress={_search} testID="home-search-button">
             <Text style={styles.searchButtonText}>搜索</Text>
-          </TouchableOpacity>
+          </Tappable>
         </View>
       </View>
 
@@ -168,11 +169,11 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
             style={[styles.keywordCell, keywordCell, index < lastRowStart && styles.keywordLine]}
             testID={`home-keyword-cell-${index}`}
           >
-            <TouchableOpacity onPress={() => _openBrowser(entry.url, entry.keyword)} testID={`home-keyword-${index}`}>
+            <Tappable onPress={() => _openBrowser(entry.url, entry.keyword)} testID={`home-keyword-${index}`}>
               <Text style={styles.keywordText} numberOfLines={1}>
                 {entry.keyword}
               </Text>
-            </TouchableOpacity>
+            </Tappable>
           </View>
         ))}
       </View>

@@ -1,0 +1,8 @@
+import { Pressable, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+
+type Props = Omit<PressableProps, 'style'> & { style?: StyleProp<ViewStyle>; activeOpacity?: number };
+
+// Fades while pressed, as a touchable opacity does, on the Pressable the first page already carries.
+export default function Tappable({ style, activeOpacity = 0.2, ...rest }: Props) {
+  return <Pressable {...rest} style={({ pressed }) => [style, pressed && { opacity: activeOpacity }]} />;
+}
