@@ -8,15 +8,21 @@ jest.mock('../platform/reachability', () => ({ queryConnection: jest.fn() }));
 jest.mock('../platform/storage', () => ({ getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn() }));
 jest.mock('./Android_TabBar', () => {
   const { Text } = require('react-native');
-  return () => <Text>navigator</Text>;
+  return function Stand() {
+    return <Text>navigator</Text>;
+  };
 });
 jest.mock('./ViewPager', () => {
   const { Text } = require('react-native');
-  return () => <Text>introduction</Text>;
+  return function Stand() {
+    return <Text>introduction</Text>;
+  };
 });
 jest.mock('./Android_LoginView', () => {
   const { Text } = require('react-native');
-  return () => <Text>login</Text>;
+  return function Stand() {
+    return <Text>login</Text>;
+  };
 });
 
 const reach = jest.requireMock('../platform/reachability').queryConnection as jest.Mock;
