@@ -43,6 +43,18 @@ export function injectConfig(html: string, config: Record<string, unknown>): str
   return end >= 0 ? html.slice(0, end) + tag + html.slice(end) : html + tag;
 }
 
+/**
+ * Asks the browser to start the first page's requests while the app's script is still loading; the
+ * app's own credentialed fetch of the same address then takes the answer already on its way.
+ */
+export function withPreload(html: string, paths: string[]): string {
+  const links = paths
+    .map((p) => `<link rel="preload" href="${p.replace(/[&"<>]/g, '')}" as="fetch" crossorigin="use-credentials">`)
+    .join('');
+  const end = html.search(/<\/head>/i);
+  return end >= 0 ? html.slice(0, end) + links + html.slice(end) : html;
+}
+
 /** Resolves a URL path inside root, or null for anything that would leave it or name a hidden file. */
 export function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -81,7 +93,11 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', APP_CSP)
       .type('text/html; charset=utf-8')
-      .send(injectConfig(html, { searchHost: ctx.config.searchHost, payGateway: gateway(req) }));
+      .send(
+        withPreload(injectConfig(html, { searchHost: ctx.config.searchHost, payGateway: gateway(req) }), [
+          `${ctx.config.appPath}/api/getIndex`,
+        ]),
+      );
   };
 
   app.get('/', sendIndex);
