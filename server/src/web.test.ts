@@ -34,6 +34,13 @@ describe('with a web build', () => {
     expect(JSON.parse(m![1])).toEqual({ searchHost: 'evil.test</script><script>alert(1)//', payGateway: 'http://localhost:80/corvane/cashier' });
   });
 
+  test('index.html asks the browser to fetch the home page answer early, as the app will', async () => {
+    const res = await get(app, '/');
+    expect(res.body).toContain(
+      '<link rel="preload" href="/corvane/api/getIndex" as="fetch" crossorigin="use-credentials"></head>',
+    );
+  });
+
   test('hashed bundle files are cached for good, others revalidate by ETag', async () => {
     const js = await get(app, '/_expo/static/js/web/entry-abc.js');
     expect(js.statusCode).toBe(200);
