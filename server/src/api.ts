@@ -5,12 +5,13 @@ import {
   burnPasswordCheck, clearedSessionCookie, hashPassword, hashToken, newSessionToken, sessionCookie,
   validAccount, validPassword, verifyPassword,
 } from './accounts';
+import { AnswerCache } from './answerCache';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
-import { imgPath, isSecure, originOf, pagePath, sessionToken, sessionUser } from './context';
+import { imgPath, isSecure, originForHost, originOf, pagePath, sessionToken, sessionUser } from './context';
 import type { Advert, AdvertPlace, User } from './db';
 import type { Query } from './http';
-import { idParam, textParam } from './http';
+import { BAD_QUERY, JSON_TYPE, idParam, parseQuery, textParam } from './http';
 import { APP_ID, PAY_METHOD, beijingTime, newTradeNo, priceToCents, signOrder } from './orders';
 
 /** Hard cap for any value: beyond it the request is malformed, not merely wrong. */
@@ -30,62 +31,94 @@ function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: 
   reply.header('Set-Cookie', sessionCookie(token, ctx.config.appPath, isSecure(ctx)));
 }
 
-export function registerApi(app: FastifyInstance, ctx: Ctx): void {
+/**
+ * The kept answer of a catalogue request, given its URL (path and query) and Host header, or null when
+ * there is none or anything about the request is unusual; such a request goes the usual way.
+ */
+export type KeptAnswer = (url: string, host: string | undefined) => Buffer | null;
+
+export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
   const base = ctx.config.appPath;
   const { db } = ctx;
 
-  const adverts = (req: FastifyRequest, place: AdvertPlace, typeId: number | null) => {
-    const origin = originOf(ctx, req);
-    return db.adverts(place, typeId).map((a: Advert) => ({
+  const adverts = (origin: string, place: AdvertPlace, typeId: number | null) =>
+    db.adverts(place, typeId).map((a: Advert) => ({
       url: origin + pagePath(ctx, 'advert', a.id),
       imgurl: imgPath(ctx, 'advert', a.id),
       advertname: a.name,
     }));
-  };
 
-  app.get(`${base}/api/getIndex`, async (req: Req) => {
-    const origin = originOf(ctx, req);
-    return {
-      advert: adverts(req, 'home', null),
-      exist: db.links('icon').map((l) => ({ url: origin + pagePath(ctx, 'link', l.id), keyword: l.keyword, thumburl: imgPath(ctx, 'icon', l.id) })),
-      noexist: db.links('keyword').map((l) => ({ url: origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
-    };
-  });
-
-  app.get(`${base}/api/getNewsType`, async () => db.newsTypes().map((t) => ({ nid: String(t.id), typename: t.name })));
-
-  app.get(`${base}/api/getNewByType`, async (req: Req) => {
-    const nid = idParam(req.query, 'nid', { allowEmpty: false }) as number;
-    const origin = originOf(ctx, req);
-    return {
-      list: db.articlesByType(nid).map((a) => ({
-        url: origin + pagePath(ctx, 'news', a.id),
-        title: a.title,
-        content: a.summary,
-        imgurl: imgPath(ctx, 'news', a.id),
-      })),
-      advert: adverts(req, 'news', nid),
-    };
-  });
-
-  app.get(`${base}/api/getProductType`, async () => db.productTypes().map((t) => ({ pid: String(t.id), ptypename: t.name })));
-
-  app.get(`${base}/api/getProductByType`, async (req: Req) => {
-    // The app starts with an empty pid: that means the first category.
-    const asked = idParam(req.query, 'pid', { allowEmpty: true });
-    const pid = asked ?? db.productTypes()[0]?.id ?? 0;
-    const origin = originOf(ctx, req);
-    return {
-      list: db.productsByType(pid).map((p) => ({
-        pname: p.name,
-        address: p.address,
-        pprice: formatPrice(p.priceCents),
-        imgurl: imgPath(ctx, 'product', p.id),
-        url: origin + pagePath(ctx, 'product', p.id),
-      })),
-      advert: adverts(req, 'product', pid),
-    };
-  });
+  // The catalogue answers are the app's busiest requests and read only seeded data: each is built
+  // once per catalogue version, origin (its absolute URLs) and ids, then sent as kept bytes. A route
+  // checks its values as it names its answer (the key), and makes the answer when it is not kept.
+  // (Nothing here makes a function per request: under tsx each one costs a defineProperty for its name.)
+  interface CatalogueRoute {
+    key(q: Query, origin: string): string;
+    make(q: Query, origin: string): unknown;
+  }
+  const nidOf = (q: Query) => idParam(q, 'nid', { allowEmpty: false }) as number;
+  const pidOf = (q: Query) => idParam(q, 'pid', { allowEmpty: true });
+  const catalogue = new Map<string, CatalogueRoute>([
+    [`${base}/api/getIndex`, {
+      key: (_q, origin) => `index ${origin}`,
+      make: (_q, origin) => ({
+        advert: adverts(origin, 'home', null),
+        exist: db.links('icon').map((l) => ({ url: origin + pagePath(ctx, 'link', l.id), keyword: l.keyword, thumburl: imgPath(ctx, 'icon', l.id) })),
+        noexist: db.links('keyword').map((l) => ({ url: origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
+      }),
+    }],
+    [`${base}/api/getNewsType`, {
+      key: () => 'newsTypes',
+      make: () => db.newsTypes().map((t) => ({ nid: String(t.id), typename: t.name })),
+    }],
+    [`${base}/api/getNewByType`, {
+      key: (q, origin) => `news ${origin} ${nidOf(q)}`,
+      make: (q, origin) => {
+        const nid = nidOf(q);
+        return {
+          list: db.articlesByType(nid).map((a) => ({
+            url: origin + pagePath(ctx, 'news', a.id),
+            title: a.title,
+            content: a.summary,
+            imgurl: imgPath(ctx, 'news', a.id),
+          })),
+          advert: adverts(origin, 'news', nid),
+        };
+      },
+    }],
+    [`${base}/api/getProductType`, {
+      key: () => 'productTypes',
+      make: () => db.productTypes().map((t) => ({ pid: String(t.id), ptypename: t.name })),
+    }],
+    [`${base}/api/getProductByType`, {
+      key: (q, origin) => `products ${origin} ${pidOf(q) ?? ''}`,
+      make: (q, origin) => {
+        // The app starts with an empty pid: that means the first category.
+        const pid = pidOf(q) ?? db.productTypes()[0]?.id ?? 0;
+        return {
+          list: db.productsByType(pid).map((p) => ({
+            pname: p.name,
+            address: p.address,
+            pprice: formatPrice(p.priceCents),
+            imgurl: imgPath(ctx, 'product', p.id),
+            url: origin + pagePath(ctx, 'product', p.id),
+          })),
+          advert: adverts(origin, 'product', pid),
+        };
+      },
+    }],
+  ]);
+  const answers = new AnswerCache();
+  for (const [path, route] of catalogue) {
+    // A plain function that sends: an async one cost a promise and a turn per answer.
+    app.get(path, (req: Req, reply) => {
+      const origin = originOf(ctx, req);
+      const key = route.key(req.query, origin);
+      const version = db.catalogueVersion();
+      const body = answers.peek(version, key) ?? answers.put(version, key, JSON.stringify(route.make(req.query, origin)));
+      reply.type(JSON_TYPE).send(body);
+    });
+  }
 
   app.get(`${base}/api/login`, async (req: Req, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -95,9 +128,9 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     const secret = validAccount(account) && validPassword(pwd) ? db.userSecret(account) : null;
     if (!secret) {
       await burnPasswordCheck(pwd);
-      return reply.type('application/json; charset=utf-8').send('null');
+      return reply.type(JSON_TYPE).send('null');
     }
-    if (!(await verifyPassword(pwd, secret.salt, secret.hash))) return reply.type('application/json; charset=utf-8').send('null');
+    if (!(await verifyPassword(pwd, secret.salt, secret.hash))) return reply.type(JSON_TYPE).send('null');
     const user = { id: secret.id, account: secret.account };
     startSession(ctx, req, reply, user);
     return { id: String(user.id), account: user.account };
@@ -187,4 +220,20 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     );
     return { signed };
   });
+
+  return (url, host) => {
+    const q = url.indexOf('?');
+    // Only the exact path: any other spelling of it ('%' escapes, '#') is left to the router.
+    const route = catalogue.get(q < 0 ? url : url.slice(0, q));
+    if (!route) return null;
+    const query = parseQuery(q < 0 ? '' : url.slice(q + 1));
+    if (query[BAD_QUERY]) return null;
+    let key: string;
+    try {
+      key = route.key(query, originForHost(ctx, host));
+    } catch {
+      return null;
+    }
+    return answers.peek(db.catalogueVersion(), key);
+  };
 }

@@ -1,15 +1,17 @@
 // Assembles the server: settings, database (seeded on first start), signing key, routes, and the
 // request plumbing that keeps every answer a clear JSON (or page) without stack traces.
 import crypto from 'node:crypto';
-import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import http from 'node:http';
+import Fastify, { LogController } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { registerApi } from './api';
+import type { KeptAnswer } from './api';
 import { registerCashier } from './cashier';
 import type { Config } from './config';
 import { loadConfig } from './config';
 import type { Ctx } from './context';
 import { Db } from './db';
-import { BAD_QUERY, HttpError, parseQuery, redactUrl } from './http';
+import { BAD_QUERY, HttpError, JSON_TYPE, parseQuery, redactUrl } from './http';
 import type { Query } from './http';
 import { registerImages } from './images';
 import { loadSigningKey } from './orders';
@@ -18,15 +20,41 @@ import { PictureCache } from './pictures';
 import { prunePictureCache, seedIfEmpty } from './seed';
 import { registerWeb } from './web';
 
-const SECURITY_HEADERS: Record<string, string> = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'strict-origin-when-cross-origin',
+// In lower case, as Fastify sends header names, so that the front door's answers read the same.
+const SECURITY_HEADERS: [string, string][] = [
+  ['x-content-type-options', 'nosniff'],
+  ['referrer-policy', 'strict-origin-when-cross-origin'],
   // The app embeds the server's pages and the cashier in iframes from this same origin.
-  'X-Frame-Options': 'SAMEORIGIN',
-};
+  ['x-frame-options', 'SAMEORIGIN'],
+];
 
 function setSecurityHeaders(reply: FastifyReply): void {
-  for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
+  for (const [k, v] of SECURITY_HEADERS) reply.header(k, v);
+}
+
+/** What the catalogue routes answer with, in their order: the security headers, then the route's own. */
+const KEPT_ANSWER_HEADERS: Record<string, string> = {
+  ...Object.fromEntries(SECURITY_HEADERS),
+  'cache-control': 'no-store',
+  'content-type': JSON_TYPE,
+};
+
+/**
+ * Request lines: refusals (4xx) at info and failures at error, each in one line written when answered;
+ * every request, in and out, at debug. Fastify's own two info lines per request cost more under load
+ * than making a catalogue answer.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(req: FastifyRequest): void {
+    req.log.debug({ req }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const status = reply.statusCode;
+    const line = { req, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log[status >= 500 ? 'error' : status >= 400 ? 'info' : 'debug'](line, 'request completed');
+  }
 }
 
 function publicMessage(status: number): string {
@@ -51,7 +79,34 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
     throw e;
   }
 
+  // The front door: a catalogue answer already made is sent at once, with the headers its route gives
+  // it; every other request, and the first of each answer, goes through Fastify. Under load Fastify's
+  // own work per request came to more than the rest of such an answer. Its requests are not logged, so
+  // it stays shut when answered requests are (debug); it also stays shut while the server closes.
+  let keptAnswer: KeptAnswer | null = null;
+  const keptHeaders = new WeakMap<Buffer, http.OutgoingHttpHeaders>();
+  let closing = false;
+  const frontDoor = !['debug', 'trace'].includes(config.logLevel);
+
   const app = Fastify({
+    serverFactory: (handler, options) => {
+      const server = http.createServer(options.http ?? {}, (req, res) => {
+        const body = keptAnswer && !closing && req.method === 'GET' ? keptAnswer(req.url ?? '', req.headers.host) : null;
+        if (!body) return handler(req, res);
+        let headers = keptHeaders.get(body);
+        if (!headers) keptHeaders.set(body, (headers = { ...KEPT_ANSWER_HEADERS, 'content-length': String(body.length) }));
+        res.writeHead(200, headers);
+        res.end(body);
+      });
+      // What Fastify sets on a server it makes itself.
+      const { keepAliveTimeout, requestTimeout, connectionTimeout, maxRequestsPerSocket } = options;
+      if (typeof keepAliveTimeout === 'number') server.keepAliveTimeout = keepAliveTimeout;
+      if (typeof requestTimeout === 'number') server.requestTimeout = requestTimeout;
+      if (typeof connectionTimeout === 'number') server.setTimeout(connectionTimeout);
+      if (typeof maxRequestsPerSocket === 'number' && maxRequestsPerSocket > 0) server.maxRequestsPerSocket = maxRequestsPerSocket;
+      return server;
+    },
+    logController: new RequestLog(),
     logger: {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
@@ -81,13 +136,13 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
     else done(null, q);
   });
 
-  app.addHook('onRequest', async (req) => {
-    if ((req.query as Query)[BAD_QUERY]) throw new HttpError(400, { error: 'bad percent-encoding in query' });
-  });
-
-  app.addHook('onSend', async (req, reply) => {
+  // Headers every answer carries are set as the request comes in (routes may replace them; errors keep
+  // them), in one plain callback: a promise per hook, and a second hook, showed in the load profile.
+  const apiPrefix = `${config.appPath}/api/`;
+  app.addHook('onRequest', (req, reply, done) => {
     setSecurityHeaders(reply);
-    if (!reply.hasHeader('Cache-Control') && req.url.startsWith(`${config.appPath}/api/`)) reply.header('Cache-Control', 'no-store');
+    if (req.url.startsWith(apiPrefix)) reply.header('Cache-Control', 'no-store');
+    done((req.query as Query)[BAD_QUERY] ? new HttpError(400, { error: 'bad percent-encoding in query' }) : undefined);
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
@@ -99,7 +154,12 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
-  registerApi(app, ctx);
+  const kept = registerApi(app, ctx);
+  if (frontDoor) keptAnswer = kept;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   registerCashier(app, ctx);
   registerPages(app, ctx);
   registerImages(app, ctx);

@@ -20,8 +20,12 @@ export interface Ctx {
 
 /** The origin that absolute URLs in answers use: PUBLIC_ORIGIN, else the request's own Host. */
 export function originOf(ctx: Ctx, req: FastifyRequest): string {
+  return originForHost(ctx, req.headers.host);
+}
+
+/** originOf for a Host header value as the request carried it. */
+export function originForHost(ctx: Ctx, host: string | undefined): string {
   if (ctx.config.publicOrigin) return ctx.config.publicOrigin;
-  const host = req.headers.host;
   if (validHost(host)) return `http://${host}`;
   const h = ctx.config.host.includes(':') ? `[${ctx.config.host}]` : ctx.config.host;
   return `http://${h}:${ctx.config.port}`;

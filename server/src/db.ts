@@ -76,6 +76,11 @@ export interface Catalogue {
 
 export class Db {
   readonly sqlite: Database.Database;
+  /** Each statement is prepared on first use and kept: preparing cost more than running the small queries. */
+  private readonly statements = new Map<string, Database.Statement>();
+  /** The catalogue version last read, and SQLite's data_version at that moment. */
+  private knownVersion: { dataVersion: number; value: string | null } | null = null;
+  private versionReadThisTurn = false;
 
   private constructor(file: string) {
     this.sqlite = new Database(file);
@@ -92,7 +97,17 @@ export class Db {
   }
 
   close(): void {
+    this.statements.clear();
     this.sqlite.close();
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.sqlite.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
   }
 
   private migrate(): void {
@@ -105,19 +120,33 @@ export class Db {
   // ---- meta
 
   getMeta(key: string): string | null {
-    const row = this.sqlite.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.stmt('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
     return row ? row.value : null;
   }
 
   setMeta(key: string, value: string): void {
-    this.sqlite.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+    if (key === 'catalogue_version') this.knownVersion = null;
+    this.stmt('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
   }
 
   // ---- catalogue
 
-  /** The version of the seeded catalogue, or null when nothing is seeded yet. */
+  /**
+   * The version of the seeded catalogue, or null when nothing is seeded yet. Every catalogue request asks
+   * for it, and each read takes SQLite's locks, so it is read once per turn of the event loop, and then
+   * again only when data_version says another connection (the seed command) has committed since. A
+   * request that arrives after such a commit is taken up in a later turn, so it sees the new version;
+   * this connection's own seeding forgets the version in setMeta.
+   */
   catalogueVersion(): string | null {
-    return this.getMeta('catalogue_version');
+    if (this.versionReadThisTurn && this.knownVersion) return this.knownVersion.value;
+    const dataVersion = this.stmt('PRAGMA data_version').pluck().get() as number;
+    if (this.knownVersion?.dataVersion !== dataVersion) this.knownVersion = { dataVersion, value: this.getMeta('catalogue_version') };
+    this.versionReadThisTurn = true;
+    setImmediate(() => {
+      this.versionReadThisTurn = false;
+    });
+    return this.knownVersion.value;
   }
 
   /**
@@ -126,14 +155,15 @@ export class Db {
    */
   replaceCatalogue(c: Catalogue, version: string, onlyIfEmpty: boolean): boolean {
     const s = this.sqlite;
-    const insNewsType = s.prepare('INSERT INTO news_types (name, sort) VALUES (?, ?)');
-    const insArticle = s.prepare('INSERT INTO articles (type_id, title, summary, author, published_at, sort) VALUES (?, ?, ?, ?, ?, ?)');
-    const insProductType = s.prepare('INSERT INTO product_types (name, sort) VALUES (?, ?)');
-    const insProduct = s.prepare('INSERT INTO products (type_id, name, address, price_cents, sort) VALUES (?, ?, ?, ?, ?)');
-    const insAdvert = s.prepare('INSERT INTO adverts (place, type_id, name, sort) VALUES (?, ?, ?, ?)');
-    const insLink = s.prepare('INSERT INTO links (kind, keyword, sort) VALUES (?, ?, ?)');
+    const insNewsType = this.stmt('INSERT INTO news_types (name, sort) VALUES (?, ?)');
+    const insArticle = this.stmt('INSERT INTO articles (type_id, title, summary, author, published_at, sort) VALUES (?, ?, ?, ?, ?, ?)');
+    const insProductType = this.stmt('INSERT INTO product_types (name, sort) VALUES (?, ?)');
+    const insProduct = this.stmt('INSERT INTO products (type_id, name, address, price_cents, sort) VALUES (?, ?, ?, ?, ?)');
+    const insAdvert = this.stmt('INSERT INTO adverts (place, type_id, name, sort) VALUES (?, ?, ?, ?)');
+    const insLink = this.stmt('INSERT INTO links (kind, keyword, sort) VALUES (?, ?, ?)');
     const run = s.transaction((): boolean => {
-      if (onlyIfEmpty && this.catalogueVersion() !== null) return false;
+      // Read here, inside the transaction, not the version kept for requests.
+      if (onlyIfEmpty && this.getMeta('catalogue_version') !== null) return false;
       s.exec('DELETE FROM articles; DELETE FROM news_types; DELETE FROM products; DELETE FROM product_types; DELETE FROM adverts; DELETE FROM links;');
       c.homeAdverts.forEach((name, i) => insAdvert.run('home', null, name, i));
       c.newsTypes.forEach((t, i) => {
@@ -155,121 +185,120 @@ export class Db {
   }
 
   newsTypes(): NewsType[] {
-    return this.sqlite.prepare('SELECT id, name FROM news_types ORDER BY sort, id').all() as NewsType[];
+    return this.stmt('SELECT id, name FROM news_types ORDER BY sort, id').all() as NewsType[];
   }
 
   newsType(id: number): NewsType | null {
-    return (this.sqlite.prepare('SELECT id, name FROM news_types WHERE id = ?').get(id) as NewsType | undefined) ?? null;
+    return (this.stmt('SELECT id, name FROM news_types WHERE id = ?').get(id) as NewsType | undefined) ?? null;
   }
 
   articlesByType(typeId: number, limit = -1): Article[] {
-    return this.sqlite
-      .prepare('SELECT id, type_id AS typeId, title, summary, author, published_at AS publishedAt FROM articles WHERE type_id = ? ORDER BY sort, id LIMIT ?')
+    return this
+      .stmt('SELECT id, type_id AS typeId, title, summary, author, published_at AS publishedAt FROM articles WHERE type_id = ? ORDER BY sort, id LIMIT ?')
       .all(typeId, limit) as Article[];
   }
 
   article(id: number): Article | null {
-    return (this.sqlite
-      .prepare('SELECT id, type_id AS typeId, title, summary, author, published_at AS publishedAt FROM articles WHERE id = ?')
+    return (this
+      .stmt('SELECT id, type_id AS typeId, title, summary, author, published_at AS publishedAt FROM articles WHERE id = ?')
       .get(id) as Article | undefined) ?? null;
   }
 
   /** The articles before and after one article in its category's order. */
   articleNeighbours(a: Article): { prev: Article | null; next: Article | null } {
     const cols = 'id, type_id AS typeId, title, summary, author, published_at AS publishedAt';
-    const prev = this.sqlite
-      .prepare(`SELECT ${cols} FROM articles WHERE type_id = ? AND (sort, id) < (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort DESC, id DESC LIMIT 1`)
+    const prev = this
+      .stmt(`SELECT ${cols} FROM articles WHERE type_id = ? AND (sort, id) < (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort DESC, id DESC LIMIT 1`)
       .get(a.typeId, a.id) as Article | undefined;
-    const next = this.sqlite
-      .prepare(`SELECT ${cols} FROM articles WHERE type_id = ? AND (sort, id) > (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort, id LIMIT 1`)
+    const next = this
+      .stmt(`SELECT ${cols} FROM articles WHERE type_id = ? AND (sort, id) > (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort, id LIMIT 1`)
       .get(a.typeId, a.id) as Article | undefined;
     return { prev: prev ?? null, next: next ?? null };
   }
 
   productTypes(): ProductType[] {
-    return this.sqlite.prepare('SELECT id, name FROM product_types ORDER BY sort, id').all() as ProductType[];
+    return this.stmt('SELECT id, name FROM product_types ORDER BY sort, id').all() as ProductType[];
   }
 
   productType(id: number): ProductType | null {
-    return (this.sqlite.prepare('SELECT id, name FROM product_types WHERE id = ?').get(id) as ProductType | undefined) ?? null;
+    return (this.stmt('SELECT id, name FROM product_types WHERE id = ?').get(id) as ProductType | undefined) ?? null;
   }
 
   productsByType(typeId: number, limit = -1): Product[] {
-    return this.sqlite
-      .prepare('SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE type_id = ? ORDER BY sort, id LIMIT ?')
+    return this
+      .stmt('SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE type_id = ? ORDER BY sort, id LIMIT ?')
       .all(typeId, limit) as Product[];
   }
 
   product(id: number): Product | null {
-    return (this.sqlite
-      .prepare('SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE id = ?')
+    return (this
+      .stmt('SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE id = ?')
       .get(id) as Product | undefined) ?? null;
   }
 
   productByName(name: string): Product | null {
-    return (this.sqlite
-      .prepare('SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE name = ?')
+    return (this
+      .stmt('SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE name = ?')
       .get(name) as Product | undefined) ?? null;
   }
 
   /** A few other products of the same category, for the links at the foot of a product page. */
   productsBeside(p: Product, count: number): Product[] {
-    return this.sqlite
-      .prepare('SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE type_id = ? AND id <> ? ORDER BY abs(id - ?), id LIMIT ?')
+    return this
+      .stmt('SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE type_id = ? AND id <> ? ORDER BY abs(id - ?), id LIMIT ?')
       .all(p.typeId, p.id, p.id, count) as Product[];
   }
 
   adverts(place: AdvertPlace, typeId: number | null): Advert[] {
-    return this.sqlite
-      .prepare('SELECT id, place, type_id AS typeId, name FROM adverts WHERE place = ? AND type_id IS ? ORDER BY sort, id')
+    return this
+      .stmt('SELECT id, place, type_id AS typeId, name FROM adverts WHERE place = ? AND type_id IS ? ORDER BY sort, id')
       .all(place, typeId) as Advert[];
   }
 
   advert(id: number): Advert | null {
-    return (this.sqlite.prepare('SELECT id, place, type_id AS typeId, name FROM adverts WHERE id = ?').get(id) as Advert | undefined) ?? null;
+    return (this.stmt('SELECT id, place, type_id AS typeId, name FROM adverts WHERE id = ?').get(id) as Advert | undefined) ?? null;
   }
 
   links(kind: LinkKind): Link[] {
-    return this.sqlite.prepare('SELECT id, kind, keyword FROM links WHERE kind = ? ORDER BY sort, id').all(kind) as Link[];
+    return this.stmt('SELECT id, kind, keyword FROM links WHERE kind = ? ORDER BY sort, id').all(kind) as Link[];
   }
 
   link(id: number): Link | null {
-    return (this.sqlite.prepare('SELECT id, kind, keyword FROM links WHERE id = ?').get(id) as Link | undefined) ?? null;
+    return (this.stmt('SELECT id, kind, keyword FROM links WHERE id = ?').get(id) as Link | undefined) ?? null;
   }
 
   // ---- accounts and sessions
 
   /** Creates the user; null when the account is taken. */
   createUser(account: string, salt: Buffer, hash: Buffer, now: number): User | null {
-    const r = this.sqlite
-      .prepare('INSERT INTO users (account, pwd_salt, pwd_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(account) DO NOTHING')
+    const r = this
+      .stmt('INSERT INTO users (account, pwd_salt, pwd_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(account) DO NOTHING')
       .run(account, salt, hash, now);
     if (r.changes === 0) return null;
     return { id: Number(r.lastInsertRowid), account };
   }
 
   userSecret(account: string): UserSecret | null {
-    const row = this.sqlite
-      .prepare('SELECT id, account, pwd_salt AS salt, pwd_hash AS hash FROM users WHERE account = ?')
+    const row = this
+      .stmt('SELECT id, account, pwd_salt AS salt, pwd_hash AS hash FROM users WHERE account = ?')
       .get(account) as UserSecret | undefined;
     return row ?? null;
   }
 
   createSession(tokenHash: string, userId: number, now: number, expiresAt: number): void {
-    const s = this.sqlite;
-    s.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    s.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt);
+    this.stmt('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    this.stmt('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt);
   }
 
   sessionUser(tokenHash: string, now: number): User | null {
-    const row = this.sqlite
-      .prepare('SELECT u.id AS id, u.account AS account FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?')
+    const row = this
+      .stmt('SELECT u.id AS id, u.account AS account FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?')
       .get(tokenHash, now) as User | undefined;
     return row ?? null;
   }
 
   deleteSession(tokenHash: string): void {
-    this.sqlite.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    this.stmt('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
   }
 
   // ---- favourites
@@ -281,10 +310,10 @@ export class Db {
   addFavourite(userId: number, title: string, url: string, now: number, cap: number): number | null {
     const s = this.sqlite;
     const run = s.transaction((): number | null => {
-      s.prepare('DELETE FROM favourites WHERE user_id = ? AND url = ?').run(userId, url);
-      const { n } = s.prepare('SELECT count(*) AS n FROM favourites WHERE user_id = ?').get(userId) as { n: number };
+      this.stmt('DELETE FROM favourites WHERE user_id = ? AND url = ?').run(userId, url);
+      const { n } = this.stmt('SELECT count(*) AS n FROM favourites WHERE user_id = ?').get(userId) as { n: number };
       if (n >= cap) return null;
-      const r = s.prepare('INSERT INTO favourites (user_id, title, url, created_at) VALUES (?, ?, ?, ?)').run(userId, title, url, now);
+      const r = this.stmt('INSERT INTO favourites (user_id, title, url, created_at) VALUES (?, ?, ?, ?)').run(userId, title, url, now);
       return Number(r.lastInsertRowid);
     });
     return run.immediate();
@@ -292,40 +321,40 @@ export class Db {
 
   /** The user's favourites, newest first. */
   favourites(userId: number): Favourite[] {
-    return this.sqlite.prepare('SELECT id, title, url FROM favourites WHERE user_id = ? ORDER BY id DESC').all(userId) as Favourite[];
+    return this.stmt('SELECT id, title, url FROM favourites WHERE user_id = ? ORDER BY id DESC').all(userId) as Favourite[];
   }
 
   /** Deletes a favourite only when it belongs to the user. */
   deleteFavourite(userId: number, id: number): boolean {
-    return this.sqlite.prepare('DELETE FROM favourites WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
+    return this.stmt('DELETE FROM favourites WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
   }
 
   // ---- feedback
 
   addFeedback(content: string, email: string, userId: number | null, now: number): number {
-    const r = this.sqlite.prepare('INSERT INTO feedback (content, email, user_id, created_at) VALUES (?, ?, ?, ?)').run(content, email, userId, now);
+    const r = this.stmt('INSERT INTO feedback (content, email, user_id, created_at) VALUES (?, ?, ?, ?)').run(content, email, userId, now);
     return Number(r.lastInsertRowid);
   }
 
   // ---- orders
 
   createOrder(o: Omit<Order, 'state' | 'updatedAt'>, userId: number | null): void {
-    this.sqlite
-      .prepare("INSERT INTO orders (out_trade_no, product_id, subject, total_cents, body, state, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?, ?)")
+    this
+      .stmt("INSERT INTO orders (out_trade_no, product_id, subject, total_cents, body, state, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?, ?)")
       .run(o.outTradeNo, o.productId, o.subject, o.totalCents, o.body, userId, o.createdAt, o.createdAt);
   }
 
   order(outTradeNo: string): Order | null {
-    const row = this.sqlite
-      .prepare('SELECT out_trade_no AS outTradeNo, product_id AS productId, subject, total_cents AS totalCents, body, state, created_at AS createdAt, updated_at AS updatedAt FROM orders WHERE out_trade_no = ?')
+    const row = this
+      .stmt('SELECT out_trade_no AS outTradeNo, product_id AS productId, subject, total_cents AS totalCents, body, state, created_at AS createdAt, updated_at AS updatedAt FROM orders WHERE out_trade_no = ?')
       .get(outTradeNo) as Order | undefined;
     return row ?? null;
   }
 
   /** Moves a created order to its final state; false when it is no longer "created". */
   finishOrder(outTradeNo: string, state: 'paid' | 'cancelled', now: number): boolean {
-    return this.sqlite
-      .prepare("UPDATE orders SET state = ?, updated_at = ? WHERE out_trade_no = ? AND state = 'created'")
+    return this
+      .stmt("UPDATE orders SET state = ?, updated_at = ? WHERE out_trade_no = ? AND state = 'created'")
       .run(state, now, outTradeNo).changes > 0;
   }
 }

@@ -3,6 +3,8 @@
 
 export const BAD_QUERY = Symbol('badQuery');
 
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 export type Query = Record<string, string | string[]> & { [BAD_QUERY]?: true };
 
 /** A refusal with its status and JSON body; the error handler sends it as it is. */
@@ -18,15 +20,24 @@ export function badRequest(error: string, extra: Record<string, unknown> = {}): 
 
 /** Form-style decoding ('+' is a space); throws URIError on a bad percent-encoding. */
 export function decodeComponent(s: string): string {
+  // Most keys and ids hold neither '%' nor '+', and without them decoding gives the text back as it is.
+  if (!s.includes('%') && !s.includes('+')) return s;
   return decodeURIComponent(s.replace(/\+/g, ' '));
 }
+
+/**
+ * A query's values: an object whose prototype chain holds nothing (so "__proto__" or "constructor" are plain
+ * keys), made by a constructor because values added to Object.create(null) were several times slower.
+ */
+const QueryObject = function QueryObject() {} as unknown as new () => object;
+QueryObject.prototype = Object.create(null);
 
 /**
  * Parses a query string without ever throwing: a bad percent-encoding marks the result with BAD_QUERY,
  * which the request hook turns into a 400. Repeated keys become arrays, which the value checks refuse.
  */
 export function parseQuery(qs: string): Query {
-  const out = Object.create(null) as Query;
+  const out = new QueryObject() as Query;
   if (!qs) return out;
   for (const pair of qs.split('&')) {
     if (pair === '') continue;
@@ -89,7 +100,8 @@ const SECRET_KEY = /pwd|passw/i;
 /** The URL with the value of every password key replaced, for logs. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
+  // Without an escape, a key can only name a password by its plain letters.
+  if (q < 0 || !/pwd|passw|%/i.test(url.slice(q + 1))) return url;
   const parts = url.slice(q + 1).split('&').map((pair) => {
     const eq = pair.indexOf('=');
     const rawKey = eq < 0 ? pair : pair.slice(0, eq);
