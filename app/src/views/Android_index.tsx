@@ -8,8 +8,8 @@ import { deviceHeight, deviceWidth } from '../util';
 import TabBarView from './Android_TabBar';
 import { lazyScreen } from './lazyScreen';
 
-const LoginView = lazyScreen(() => import('./Android_LoginView'));
-const ViewPager = lazyScreen(() => import('./ViewPager'));
+const LoginView = lazyScreen(() => import('./screens').then((m) => m.LoginView));
+const ViewPager = lazyScreen(() => import('./ViewPager').then((m) => m.default));
 
 export type StatusRootProps = RootState & BoundActions;
 

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { Image, StyleSheet, Text, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import Tappable from '../common/Tappable';
 import { addCollectUrl, getJSON } from '../../api';
 import { images } from '../../img';
 import { showConfirmation } from '../../platform/dialog';
@@ -80,9 +81,9 @@ export function Browser({ route, webDomain, id }: Props) {
 
 function ToolButton(props: { testID: string; source: ImageSourcePropType; size: object; onPress: () => void }) {
   return (
-    <TouchableOpacity testID={props.testID} accessibilityRole="button" onPress={props.onPress} style={styles.button}>
+    <Tappable testID={props.testID} accessibilityRole="button" onPress={props.onPress} style={styles.button}>
       <Image source={props.source} style={props.size} />
-    </TouchableOpacity>
+    </Tappable>
   );
 }
 

@@ -6,10 +6,11 @@ import type { StoreProps } from '../../store/connect';
 import IndexView from '../IndexView';
 import { lazyScreen } from '../lazyScreen';
 
-const ViewProduct = lazyScreen(() => import('../ViewProduct'));
-const ViewInfo = lazyScreen(() => import('../ViewInfo'));
-const OwnPage = lazyScreen(() => import('../ownPage'));
-const ViewSetting = lazyScreen(() => import('../ViewSetting'));
+const ViewProduct = lazyScreen(() => import('../screens').then((m) => m.ViewProduct as TabScreen));
+const ViewInfo = lazyScreen(() => import('../screens').then((m) => m.ViewInfo as TabScreen));
+const OwnPage = lazyScreen(() => import('../screens').then((m) => m.OwnPage as TabScreen));
+// The settings screen takes no inputs at all.
+const ViewSetting = lazyScreen(() => import('../screens').then((m) => m.ViewSetting));
 
 export type TabId = 'home' | 'product' | 'info' | 'my' | 'set';
 

@@ -14,11 +14,11 @@ import { lazyScreen } from '../lazyScreen';
 import { doZhuXiao } from '../ownPage/zhuXiao';
 import TabBarViewComponent from './TabBarViewComponent';
 
-const Filter = lazyScreen(() => import('../ViewProduct/filter'));
-const Types = lazyScreen(() => import('../ViewProduct/types'));
-const Favorite = lazyScreen(() => import('../ownPage/Favorite'));
-const FeedBack = lazyScreen(() => import('../ownPage/FeedBack'));
-const Browser = lazyScreen(() => import('./Browser'));
+const Filter = lazyScreen(() => import('../screens').then((m) => m.Filter));
+const Types = lazyScreen(() => import('../screens').then((m) => m.Types));
+const Favorite = lazyScreen(() => import('../screens').then((m) => m.Favorite));
+const FeedBack = lazyScreen(() => import('../screens').then((m) => m.FeedBack));
+const Browser = lazyScreen(() => import('./Browser').then((m) => m.default));
 
 export const BAR_COLOR = '#41BE9C';
 export const BAR_HEIGHT = 56;

@@ -1,0 +1,11 @@
+// The screens that the home page does not need. They load together, as one chunk, on first use: kept
+// apart, the parts they share (the lists, touchables, modals) would land in a chunk loaded up front.
+export { default as ViewProduct } from './ViewProduct';
+export { default as Filter } from './ViewProduct/filter';
+export { default as Types } from './ViewProduct/types';
+export { default as ViewInfo } from './ViewInfo';
+export { default as OwnPage } from './ownPage';
+export { default as Favorite } from './ownPage/Favorite';
+export { default as FeedBack } from './ownPage/FeedBack';
+export { default as ViewSetting } from './ViewSetting';
+export { default as LoginView } from './Android_LoginView';
