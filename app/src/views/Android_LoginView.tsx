@@ -1,5 +1,5 @@
 import { Fragment, useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { getJSON, loginUrl } from '../api';
 import { backArrow } from '../img';
 import { showMessage } from '../platform/dialog';
@@ -7,7 +7,7 @@ import SceneNavigator, { type BarControls, type Navigator, type Route } from '..
 import { setItem } from '../platform/storage';
 import { connectGlobal, type StoreProps } from '../store/connect';
 import type { AppStatus } from '../store/modules/global/globalInitState';
-import { RegistView, formStyles as styles, hasId } from './RegistView';
+import { NameField, PasswordField, RegistView, formStyles as styles, hasId } from './RegistView';
 
 export interface LoginFormProps {
   webDomain: string;
@@ -46,28 +46,9 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
       case '0':
         return <View style={styles.spacer} />;
       case '1':
-        return (
-          <TextInput
-            style={styles.field}
-            placeholder="用户名"
-            placeholderTextColor="#aaa"
-            autoCapitalize="none"
-            autoCorrect={false}
-            value={useName}
-            onChangeText={setUseName}
-          />
-        );
+        return <NameField value={useName} onChangeText={setUseName} />;
       case '2':
-        return (
-          <TextInput
-            style={styles.field}
-            placeholder="密码"
-            placeholderTextColor="#aaa"
-            secureTextEntry
-            value={passWord}
-            onChangeText={setPassWord}
-          />
-        );
+        return <PasswordField placeholder="密码" value={passWord} onChangeText={setPassWord} />;
       case '3':
         return (
           <TouchableOpacity style={styles.button} onPress={_login} accessibilityRole="button">

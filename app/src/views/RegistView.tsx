@@ -54,39 +54,11 @@ export function RegistView({ webDomain, setFetchData, doLogin }: RegistViewProps
       case '0':
         return <View style={styles.spacer} />;
       case '1':
-        return (
-          <TextInput
-            style={styles.field}
-            placeholder="用户名"
-            placeholderTextColor="#aaa"
-            autoCapitalize="none"
-            autoCorrect={false}
-            value={useName}
-            onChangeText={setUseName}
-          />
-        );
+        return <NameField value={useName} onChangeText={setUseName} />;
       case '2':
-        return (
-          <TextInput
-            style={styles.field}
-            placeholder="密码"
-            placeholderTextColor="#aaa"
-            secureTextEntry
-            value={passWord}
-            onChangeText={setPassWord}
-          />
-        );
+        return <PasswordField placeholder="密码" value={passWord} onChangeText={setPassWord} />;
       case '3':
-        return (
-          <TextInput
-            style={styles.field}
-            placeholder="重复密码"
-            placeholderTextColor="#aaa"
-            secureTextEntry
-            value={passWordAgain}
-            onChangeText={setPassWordAgain}
-          />
-        );
+        return <PasswordField placeholder="重复密码" value={passWordAgain} onChangeText={setPassWordAgain} />;
       case '4':
         return (
           <TouchableOpacity style={styles.button} onPress={_regist} accessibilityRole="button">
@@ -109,6 +81,40 @@ export function RegistView({ webDomain, setFetchData, doLogin }: RegistViewProps
 }
 
 export default connectGlobal(RegistView);
+
+interface FieldProps {
+  value: string;
+  onChangeText: (text: string) => void;
+}
+
+/** The account-name field that both forms start with. */
+export function NameField({ value, onChangeText }: FieldProps) {
+  return (
+    <TextInput
+      style={formStyles.field}
+      placeholder="用户名"
+      placeholderTextColor="#aaa"
+      autoCapitalize="none"
+      autoCorrect={false}
+      value={value}
+      onChangeText={onChangeText}
+    />
+  );
+}
+
+/** A masked password field. */
+export function PasswordField({ placeholder, value, onChangeText }: FieldProps & { placeholder: string }) {
+  return (
+    <TextInput
+      style={formStyles.field}
+      placeholder={placeholder}
+      placeholderTextColor="#aaa"
+      secureTextEntry
+      value={value}
+      onChangeText={onChangeText}
+    />
+  );
+}
 
 export const formStyles = StyleSheet.create({
   list: { flex: 1, backgroundColor: '#f0f0f0' },
