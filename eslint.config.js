@@ -14,5 +14,15 @@ module.exports = [
   },
   // Playwright fixtures call use(), which the hooks rule mistakes for React's.
   { files: ['e2e/**'], rules: { 'react-hooks/rules-of-hooks': 'off' } },
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'app/dist-android/**', 'test-results/**', 'data/**', 'bench/out/**', '**/.expo/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      'app/dist/**',
+      'app/dist-android/**',
+      'test-results/**',
+      'data/**',
+      'bench/out/**',
+      '**/.expo/**',
+    ],
+  },
 ];

@@ -51,7 +51,12 @@ function parseArgs(argv) {
     else throw new Error(`unknown argument ${a}`);
   }
   for (const id of o.only) if (!BENCHMARKS.some((b) => b.id === id)) throw new Error(`unknown benchmark ${id}`);
-  for (const [k, v] of [['runs', o.runs], ['scale', o.scale], ['requests', o.load.requests], ['seconds', o.load.seconds]]) {
+  for (const [k, v] of [
+    ['runs', o.runs],
+    ['scale', o.scale],
+    ['requests', o.load.requests],
+    ['seconds', o.load.seconds],
+  ]) {
     if (!Number.isInteger(v) || v < 1) throw new Error(`--${k} takes a whole number ≥ 1`);
   }
   return o;
@@ -84,7 +89,12 @@ function makeContext(options) {
       if (missing) throw new Skip(missing);
       // Only the page benchmarks need this run's web build behind the server.
       const pages = options.only.some((id) => id !== 'backend');
-      const webDist = pages ? await ctx.appBuild().then((b) => b.dir, () => undefined) : undefined;
+      const webDist = pages
+        ? await ctx.appBuild().then(
+            (b) => b.dir,
+            () => undefined,
+          )
+        : undefined;
       const s = await startCorvane({ webDist, env, timeoutMs });
       stops.push(() => s.stop());
       return s;
@@ -126,7 +136,12 @@ async function main() {
   const results = {
     generatedAt: new Date().toISOString(),
     commit: gitCommit(),
-    machine: { cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model, memoryGB: Math.round(os.totalmem() / 2 ** 30), node: process.version },
+    machine: {
+      cpus: os.cpus().length,
+      cpuModel: os.cpus()[0]?.model,
+      memoryGB: Math.round(os.totalmem() / 2 ** 30),
+      node: process.version,
+    },
     chromium: chromium ? chromiumVersion(chromium) : null,
     options,
     benchmarks: [],
@@ -142,7 +157,8 @@ async function main() {
       const entry = { id: b.id, title: b.title };
       const started = Date.now();
       try {
-        if (b.browser && !chromium) throw new Skip('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+        if (b.browser && !chromium)
+          throw new Skip('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
         const r = await b.fn(ctx);
         entry.status = r.partial ? 'partial' : 'ok';
         if (r.partial) entry.reason = r.partial;

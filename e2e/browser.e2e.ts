@@ -25,7 +25,11 @@ async function press(page: Page, name: 'back' | 'forward' | 'reload') {
   await page.waitForTimeout(250);
 }
 
-test('back, forward and reload among pages of another origin, never past either end', async ({ page, server, outside }) => {
+test('back, forward and reload among pages of another origin, never past either end', async ({
+  page,
+  server,
+  outside,
+}) => {
   await openAddress(page, server.origin, `${outside.origin}/page?n=0`);
   const where = pageFrame(page).locator('#where');
   await expect(where).toHaveText('outside /page n=0');
@@ -78,7 +82,10 @@ test('back, forward and reload among pages of another origin, never past either 
   await expect(where).toHaveText('outside /page n=1');
 });
 
-test('back, forward and reload among our own pages, also after the browser’s own back button', async ({ page, server }) => {
+test('back, forward and reload among our own pages, also after the browser’s own back button', async ({
+  page,
+  server,
+}) => {
   await openAddress(page, server.origin, `${server.webDomain}/page/link/1`);
   const heading = pageFrame(page).locator('h1');
   await expect(heading).toHaveText('新闻');
@@ -108,7 +115,11 @@ test('back, forward and reload among our own pages, also after the browser’s o
   expect(page.url()).toBe(`${server.origin}/`);
 });
 
-test('the loading text shows until the first load ends; a failed load leaves the area empty until a reload succeeds', async ({ page, server, pageErrors }) => {
+test('the loading text shows until the first load ends; a failed load leaves the area empty until a reload succeeds', async ({
+  page,
+  server,
+  pageErrors,
+}) => {
   const slow = `${server.webDomain}/page/link/2`;
   await page.route(slow, async (route) => {
     await new Promise((done) => setTimeout(done, 1200));
@@ -145,7 +156,10 @@ test('the loading text shows until the first load ends; a failed load leaves the
   for (let i = pageErrors.indexOf(denied); i >= 0; i = pageErrors.indexOf(denied)) pageErrors.splice(i, 1);
 });
 
-test('a favourite saved while logged in shows “收藏成功！” and keeps the address the browser was opened with', async ({ page, server }) => {
+test('a favourite saved while logged in shows “收藏成功！” and keeps the address the browser was opened with', async ({
+  page,
+  server,
+}) => {
   const user = await registerAndLogIn(page, server, '收藏者');
   const answer = await (await page.request.get(`${server.webDomain}/api/getIndex`)).json();
   const entry = answer.noexist[0] as { url: string; keyword: string };

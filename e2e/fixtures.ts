@@ -53,7 +53,12 @@ export const test = base.extend<Fixtures>({
 });
 
 /** Registers a user through the page (so its session cookie is the page's) and makes it the app's user. */
-export async function registerAndLogIn(page: Page, server: RunningServer, account: string, pwd = 'secret-pw'): Promise<{ id: string; account: string }> {
+export async function registerAndLogIn(
+  page: Page,
+  server: RunningServer,
+  account: string,
+  pwd = 'secret-pw',
+): Promise<{ id: string; account: string }> {
   await page.goto(`${server.origin}/corvane/api/getNewsType`);
   const answer = await page.evaluate(
     async ([webDomain, a, p]) => {

@@ -21,9 +21,11 @@ const frameSrc = (page: Page) => page.locator('[data-testid="browser-page"] ifra
 const backArrow = (page: Page) => page.getByTestId('nav-back-arrow');
 
 async function activeDot(page: Page): Promise<number> {
-  return page.getByTestId('home-banner-pager-dots').evaluate((dots) =>
-    Array.from(dots.children).findIndex((dot) => dot.getAttribute('data-testid') === 'home-banner-pager-dot-active'),
-  );
+  return page
+    .getByTestId('home-banner-pager-dots')
+    .evaluate((dots) =>
+      Array.from(dots.children).findIndex((dot) => dot.getAttribute('data-testid') === 'home-banner-pager-dot-active'),
+    );
 }
 
 async function openHome(page: Page, origin: string): Promise<void> {
@@ -44,7 +46,10 @@ async function closeBrowser(page: Page) {
   await page.waitForTimeout(400);
 }
 
-test('the seeded portal: moving banners, two rows of icons in a clipped area, the keyword grid with its lines', async ({ page, server }) => {
+test('the seeded portal: moving banners, two rows of icons in a clipped area, the keyword grid with its lines', async ({
+  page,
+  server,
+}) => {
   const answer: IndexAnswer = await (await page.request.get(`${server.webDomain}/api/getIndex`)).json();
   expect(answer.advert.length).toBeGreaterThan(1);
   expect(answer.exist.length).toBeGreaterThan(10);
@@ -64,10 +69,10 @@ test('the seeded portal: moving banners, two rows of icons in a clipped area, th
   expect((await icon(5)).y).toBeGreaterThan((await icon(0)).y);
   expect((await icon(9)).y + 37).toBeLessThanOrEqual(area.y + area.height);
   expect((await icon(10)).y).toBeGreaterThanOrEqual(area.y + area.height);
-  const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="home-icons"]') !== null, [
-    (await icon(10)).x + 18,
-    (await icon(10)).y + 18,
-  ]);
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="home-icons"]') !== null,
+    [(await icon(10)).x + 18, (await icon(10)).y + 18],
+  );
   expect(hit).toBe(false);
   await expect(page.getByText(answer.exist[0].keyword, { exact: true })).toBeVisible();
 
@@ -75,13 +80,19 @@ test('the seeded portal: moving banners, two rows of icons in a clipped area, th
   expect((await keywords.boundingBox())!.height).toBe(40 * Math.ceil(answer.noexist.length / 4));
 });
 
-test('one banner is a still picture; seven keywords make two rows with a line under the first only', async ({ page, server }) => {
+test('one banner is a still picture; seven keywords make two rows with a line under the first only', async ({
+  page,
+  server,
+}) => {
   await page.route('**/corvane/api/getIndex', (route) =>
     route.fulfill({
       json: {
         advert: [{ url: `${server.webDomain}/page/advert/1`, imgurl: '/corvane/img/advert/1.png', advertname: '唯一' }],
         exist: [],
-        noexist: Array.from({ length: 7 }, (_, i) => ({ url: `${server.webDomain}/page/link/${i + 1}`, keyword: `词${i}` })),
+        noexist: Array.from({ length: 7 }, (_, i) => ({
+          url: `${server.webDomain}/page/link/${i + 1}`,
+          keyword: `词${i}`,
+        })),
       },
     }),
   );
@@ -164,9 +175,16 @@ test('the search opens the search page with the keyword intact', async ({ page, 
   await expect(page.getByPlaceholder('输入关键字')).toHaveValue(word);
 });
 
-test('an address that is not http or https, typed into the home address field, loads nothing', async ({ page, server }) => {
+test('an address that is not http or https, typed into the home address field, loads nothing', async ({
+  page,
+  server,
+}) => {
   await openHome(page, server.origin);
-  for (const typed of ['javascript:window.top.__ran=1', 'data:text/html,<script>top.__ran=1</script>', ' javascript:top.__ran=1']) {
+  for (const typed of [
+    'javascript:window.top.__ran=1',
+    'data:text/html,<script>top.__ran=1</script>',
+    ' javascript:top.__ran=1',
+  ]) {
     await page.getByTestId('nav-address').fill(typed);
     await page.getByTestId('nav-go').click();
     await expect(page.getByText('浏览器', { exact: true })).toBeVisible();

@@ -40,7 +40,10 @@ async function routeTitleViaCollect(page: Page): Promise<string | null> {
   return new URL((await request).url()).searchParams.get('title');
 }
 
-test('the seeded categories are the tabs; a tap and a mouse swipe move the pager and the mark', async ({ page, server }) => {
+test('the seeded categories are the tabs; a tap and a mouse swipe move the pager and the mark', async ({
+  page,
+  server,
+}) => {
   const seeded = categories(server);
   expect(seeded.length).toBeGreaterThan(2);
   const first = await Promise.all(seeded.slice(0, 3).map(async (c) => (await answerFor(server, c.id)).list[0].title));
@@ -70,8 +73,13 @@ test('the seeded categories are the tabs; a tap and a mouse swipe move the pager
   await expect(page.getByTestId('browser-page')).toHaveCount(0);
 });
 
-test('an article, a single banner and a banner of the pager open the browser with their titles', async ({ page, server }) => {
-  const seeded = await Promise.all(categories(server).map(async (c) => ({ ...c, answer: await answerFor(server, c.id) })));
+test('an article, a single banner and a banner of the pager open the browser with their titles', async ({
+  page,
+  server,
+}) => {
+  const seeded = await Promise.all(
+    categories(server).map(async (c) => ({ ...c, answer: await answerFor(server, c.id) })),
+  );
   const single = seeded.find((c) => c.answer.advert.length === 1)!;
   const several = seeded.find((c) => c.answer.advert.length > 1)!;
   expect(single && several, 'the seed has a category with one banner and one with several').toBeTruthy();
@@ -117,7 +125,10 @@ test('an article, a single banner and a banner of the pager open the browser wit
   expect(await routeTitleViaCollect(page)).toBe('');
 });
 
-test('coming back to the tab shows the categories at once and empty lists until their answers arrive', async ({ page, server }) => {
+test('coming back to the tab shows the categories at once and empty lists until their answers arrive', async ({
+  page,
+  server,
+}) => {
   const seeded = categories(server);
   const title = (await answerFor(server, seeded[0].id)).list[0].title;
   await openNews(page, server);

@@ -27,7 +27,11 @@ test('a start without a network shows the offline notice, and it stays', async (
   // The page itself comes from the server by hand, so the app can start inside an offline browser.
   await page.route('**/*', async (route) => {
     const res = await fetch(route.request().url());
-    await route.fulfill({ status: res.status, headers: Object.fromEntries(res.headers), body: Buffer.from(await res.arrayBuffer()) });
+    await route.fulfill({
+      status: res.status,
+      headers: Object.fromEntries(res.headers),
+      body: Buffer.from(await res.arrayBuffer()),
+    });
   });
   await context.setOffline(true);
   await page.goto(server.origin);

@@ -113,7 +113,11 @@ test('register, log out, log in with a wrong and then the right password', async
   await expect(page.getByText('小明')).toBeVisible();
 });
 
-test('favourites: save two, open one, delete one; another user sees none of them', async ({ page, server, outside }) => {
+test('favourites: save two, open one, delete one; another user sees none of them', async ({
+  page,
+  server,
+  outside,
+}) => {
   const first = await registerAndLogIn(page, server, 'first_user');
   await page.goto(server.origin);
   const one = `${outside.origin}/fav-one`;
@@ -154,7 +158,8 @@ test('favourites: save two, open one, delete one; another user sees none of them
   await registerAndLogIn(page, server, 'second_user');
   // even asked for the first user's id, the server hands the second user nothing
   const foreign = await page.evaluate(
-    async ([webDomain, uid]) => (await fetch(`${webDomain}/api/getCollect?uid=${uid}`, { credentials: 'include' })).json(),
+    async ([webDomain, uid]) =>
+      (await fetch(`${webDomain}/api/getCollect?uid=${uid}`, { credentials: 'include' })).json(),
     [server.webDomain, first.id] as const,
   );
   expect(foreign).toEqual([]);

@@ -30,7 +30,10 @@ function buildReason() {
   const sources = [
     path.join(appDir, 'src'),
     path.join(appDir, 'app.json'),
-    ...fs.readdirSync(appDir).filter((n) => /^index.*\.(ts|tsx|js)$/.test(n)).map((n) => path.join(appDir, n)),
+    ...fs
+      .readdirSync(appDir)
+      .filter((n) => /^index.*\.(ts|tsx|js)$/.test(n))
+      .map((n) => path.join(appDir, n)),
   ];
   const newest = Math.max(...sources.map(newestMtime));
   return newest > built ? 'the web build is older than its sources' : null;
@@ -75,4 +78,4 @@ if (reason) {
 
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const server = await run(['--import', tsx, path.join(root, 'server', 'src', 'main.ts')], process.cwd());
-process.exit(stopping ? 0 : server.code ?? 1);
+process.exit(stopping ? 0 : (server.code ?? 1));

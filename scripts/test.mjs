@@ -50,7 +50,8 @@ const buildOk = run('web build', [path.join(root, 'scripts', 'build-web.mjs')]);
 if (!buildOk) problems.push('web build');
 
 if (!process.argv.includes('--no-android')) {
-  if (!run('phone build check', [path.join(root, 'scripts', 'build-web.mjs'), '--android'])) problems.push('phone build');
+  if (!run('phone build check', [path.join(root, 'scripts', 'build-web.mjs'), '--android']))
+    problems.push('phone build');
 }
 
 if (buildOk && !process.argv.includes('--no-e2e')) {

@@ -9,9 +9,17 @@ import { ROOT, startRecorded } from '../lib/servers.mjs';
 const LOADGEN = path.join(ROOT, 'bench', 'lib', 'loadgen.mjs');
 
 async function load(url, expectBytes, o) {
-  const args = { url, expectBytes, connections: o.connections, requests: o.requests, seconds: o.seconds, threads: o.threads };
+  const args = {
+    url,
+    expectBytes,
+    connections: o.connections,
+    requests: o.requests,
+    seconds: o.seconds,
+    threads: o.threads,
+  };
   const r = await run(process.execPath, [LOADGEN, JSON.stringify(args)], {}, (o.seconds + 60) * 1000);
-  if (r.code !== 0) throw new Error(`load generator failed (${r.timedOut ? 'timed out' : `exit ${r.code}`}): ${r.output.slice(-2000)}`);
+  if (r.code !== 0)
+    throw new Error(`load generator failed (${r.timedOut ? 'timed out' : `exit ${r.code}`}): ${r.output.slice(-2000)}`);
   return JSON.parse(r.output.trim().split('\n').pop());
 }
 

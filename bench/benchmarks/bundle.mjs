@@ -23,18 +23,31 @@ export default async function bundle(ctx) {
       unit: 'KB',
       targets: [{ text: '≤ 2× blank', ok: (_, r) => r <= 2 }],
     }),
-    row({ measure: 'all JS, raw', value: kb(sum(app.files, 'bytes')), baseline: kb(sum(blank.files, 'bytes')), unit: 'KB' }),
+    row({
+      measure: 'all JS, raw',
+      value: kb(sum(app.files, 'bytes')),
+      baseline: kb(sum(blank.files, 'bytes')),
+      unit: 'KB',
+    }),
   ];
-  const details = { app: { files: app.files, buildMs: app.buildMs }, blank: { files: blank.files, buildMs: blank.buildMs } };
+  const details = {
+    app: { files: app.files, buildMs: app.buildMs },
+    blank: { files: blank.files, buildMs: blank.buildMs },
+  };
 
   // The JS the browser loads before the home page shows its banners and icons (unthrottled, cold).
   let initialNote = null;
   try {
     const server = await ctx.normalServer();
     const targets = await homeTargets(server);
-    const a = await coldLoad(server.origin + '/', [[seedUsed], [homeCheck, targets]], { scripts: true, timeoutMs: 30_000 });
+    const a = await coldLoad(server.origin + '/', [[seedUsed], [homeCheck, targets]], {
+      scripts: true,
+      timeoutMs: 30_000,
+    });
     if (a.ms == null) {
-      throw new Skip(`the home page never showed its banners and icons within 30 s (seen: ${JSON.stringify(a.seen)?.slice(0, 300)})`);
+      throw new Skip(
+        `the home page never showed its banners and icons within 30 s (seen: ${JSON.stringify(a.seen)?.slice(0, 300)})`,
+      );
     }
     const blankStatic = await ctx.blankStatic();
     const b = await coldLoad(blankStatic.origin + '/', [[textCheck, BLANK_TEXT]], { scripts: true });
@@ -57,7 +70,13 @@ export default async function bundle(ctx) {
     // The sizes above stand on their own; this figure waits for the server and the home screen.
     initialNote = e.message;
     rows.push(
-      row({ measure: 'JS before the home page shows, gzip -9', value: null, unit: 'KB', targets: [{ text: '≤ 1.5× blank', ok: () => false }], note: e.message }),
+      row({
+        measure: 'JS before the home page shows, gzip -9',
+        value: null,
+        unit: 'KB',
+        targets: [{ text: '≤ 1.5× blank', ok: () => false }],
+        note: e.message,
+      }),
     );
   }
   return { rows, details, partial: initialNote };

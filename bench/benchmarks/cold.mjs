@@ -27,7 +27,10 @@ export default async function cold(ctx) {
       const r = await coldLoad(kinds[kind].url, kinds[kind].inits, { throttle, timeoutMs: 30_000, busy: true });
       r.errors.forEach((e) => errors.add(`${kind}: ${e}`));
       if (r.ms == null) {
-        if (kind === 'app') throw new Skip(`the home page never showed its banners and icons within 30 s (seen: ${JSON.stringify(r.seen)?.slice(0, 300)})`);
+        if (kind === 'app')
+          throw new Skip(
+            `the home page never showed its banners and icons within 30 s (seen: ${JSON.stringify(r.seen)?.slice(0, 300)})`,
+          );
         throw new Error(`the blank app never showed its text: ${JSON.stringify(r.seen)}`);
       }
       if (i >= 0) {

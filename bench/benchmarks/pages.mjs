@@ -39,7 +39,8 @@ export function homeCheck(arg) {
   };
   const loaded = (w) => {
     for (const img of document.images) {
-      if ((img.src === w.href || img.src.endsWith(w.path)) && img.complete && img.naturalWidth > 0 && onTop(img)) return true;
+      if ((img.src === w.href || img.src.endsWith(w.path)) && img.complete && img.naturalWidth > 0 && onTop(img))
+        return true;
     }
     return false;
   };
@@ -111,8 +112,15 @@ export function productRows() {
 export async function homeTargets(server) {
   const res = await fetch(`${server.webDomain}/api/getIndex`, { signal: AbortSignal.timeout(10_000) });
   const data = await res.json();
-  const banners = Array.isArray(data?.advert) ? data.advert.map((a) => a.imgurl).filter((s) => typeof s === 'string') : [];
-  const icons = Array.isArray(data?.exist) ? data.exist.slice(0, 10).map((a) => a.thumburl).filter((s) => typeof s === 'string') : [];
+  const banners = Array.isArray(data?.advert)
+    ? data.advert.map((a) => a.imgurl).filter((s) => typeof s === 'string')
+    : [];
+  const icons = Array.isArray(data?.exist)
+    ? data.exist
+        .slice(0, 10)
+        .map((a) => a.thumburl)
+        .filter((s) => typeof s === 'string')
+    : [];
   if (icons.length === 0) throw new Error('the home answer has no icons (exist) to wait for');
   return { banners, icons };
 }

@@ -19,7 +19,10 @@ async function openProducts(server) {
       const all = p.page.getByText('产品', { exact: true });
       let best = -1;
       for (let i = 0, n = await all.count(); i < n; i++) {
-        const box = await all.nth(i).boundingBox().catch(() => null);
+        const box = await all
+          .nth(i)
+          .boundingBox()
+          .catch(() => null);
         if (box && box.y > best) {
           best = box.y;
           tab = all.nth(i);
@@ -123,7 +126,9 @@ export default async function scale(ctx) {
       unit: 'rows',
       digits: 0,
       targets: [{ text: `bounded: ≤ ${bound} (a tenth of the list)`, ok: (v) => v <= bound }],
-      note: big.reachedEnd ? undefined : `the end of the list was not reached in ${big.scrollSteps} steps (${big.maxRows} rows seen at most)`,
+      note: big.reachedEnd
+        ? undefined
+        : `the end of the list was not reached in ${big.scrollSteps} steps (${big.maxRows} rows seen at most)`,
     }),
     row({
       measure: 'JS heap used after scrolling to the end',
@@ -132,8 +137,14 @@ export default async function scale(ctx) {
       unit: 'MB',
       targets: [{ text: '< 60 MB', ok: (v) => v < 60 }],
     }),
-    row({ measure: 'JS heap used after scrolling, after a forced GC', value: big.heapAfterGcMB, baseline: normal.heapAfterGcMB, unit: 'MB' }),
+    row({
+      measure: 'JS heap used after scrolling, after a forced GC',
+      value: big.heapAfterGcMB,
+      baseline: normal.heapAfterGcMB,
+      unit: 'MB',
+    }),
   ];
-  const round = (o) => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, typeof v === 'number' ? Number(v.toFixed(1)) : v]));
+  const round = (o) =>
+    Object.fromEntries(Object.entries(o).map(([k, v]) => [k, typeof v === 'number' ? Number(v.toFixed(1)) : v]));
   return { rows, details: { scale: n, large: round(big), normal: round(normal) } };
 }

@@ -18,7 +18,10 @@ export async function exportWeb(projectDir, outDir) {
     600_000,
   );
   if (r.code !== 0 || !fs.existsSync(path.join(outDir, 'index.html'))) {
-    const lines = r.output.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter((l) => l.trim());
+    const lines = r.output
+      .replace(/\x1b\[[0-9;]*m/g, '')
+      .split('\n')
+      .filter((l) => l.trim());
     const error = lines.find((l) => /error/i.test(l)) ?? `exit ${r.code}`;
     const how = r.timedOut ? 'timed out' : error.trim();
     throw new Error(`expo export in ${path.relative(ROOT, projectDir)}: ${how}\n${lines.slice(-15).join('\n')}`);
@@ -37,7 +40,11 @@ export function jsFiles(dir) {
       if (e.isDirectory()) walk(p);
       else if (e.name.endsWith('.js')) {
         const buf = fs.readFileSync(p);
-        out.push({ path: '/' + path.relative(dir, p).split(path.sep).join('/'), bytes: buf.length, gzip: gzipSize(buf) });
+        out.push({
+          path: '/' + path.relative(dir, p).split(path.sep).join('/'),
+          bytes: buf.length,
+          gzip: gzipSize(buf),
+        });
       }
     }
   };

@@ -8,12 +8,15 @@ import { fileURLToPath } from 'node:url';
 
 function once(agent, target, timeoutMs) {
   return new Promise((resolve) => {
-    const req = http.get({ agent, host: target.hostname, port: target.port, path: target.pathname + target.search }, (res) => {
-      let bytes = 0;
-      res.on('data', (d) => (bytes += d.length));
-      res.on('end', () => resolve({ status: res.statusCode, bytes }));
-      res.on('error', (e) => resolve({ error: e.code || e.message }));
-    });
+    const req = http.get(
+      { agent, host: target.hostname, port: target.port, path: target.pathname + target.search },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (d) => (bytes += d.length));
+        res.on('end', () => resolve({ status: res.statusCode, bytes }));
+        res.on('error', (e) => resolve({ error: e.code || e.message }));
+      },
+    );
     req.setTimeout(timeoutMs, () => req.destroy(new Error('timeout')));
     req.on('error', (e) => resolve({ error: e.code || e.message }));
   });
@@ -82,7 +85,12 @@ async function main() {
   for (let i = 0; i < threads; i++) {
     workers.push(
       new Worker(fileURLToPath(import.meta.url), {
-        workerData: { o, connections: share(o.connections, i), budget: share(o.requests, i), warmup: share(o.warmupRequests, i) },
+        workerData: {
+          o,
+          connections: share(o.connections, i),
+          budget: share(o.requests, i),
+          warmup: share(o.warmupRequests, i),
+        },
       }),
     );
   }

@@ -54,7 +54,9 @@ export function printBench(b) {
     const v = r.value == null ? `not measured${r.note ? ' (' + r.note + ')' : ''}` : `${r.value} ${r.unit}`;
     const base = r.baseline == null ? '' : `  baseline ${r.baseline} ${r.unit}`;
     const rat = r.ratio == null ? '' : `  ratio ${r.ratio}×`;
-    const tg = r.targets.length ? `  target ${r.targets.map((t) => `${t.text}: ${t.met == null ? '?' : t.met ? 'met' : 'NOT met'}`).join(', ')}` : '';
+    const tg = r.targets.length
+      ? `  target ${r.targets.map((t) => `${t.text}: ${t.met == null ? '?' : t.met ? 'met' : 'NOT met'}`).join(', ')}`
+      : '';
     console.log(`  ${r.measure}: ${v}${base}${rat}${tg}`);
   }
 }

@@ -78,7 +78,11 @@ describe('favourites belong to their owner', () => {
   beforeAll(async () => {
     a = await register(app, 'owner_a');
     b = await register(app, 'owner_b');
-    const add = await get(app, `${A}/addcollect?uid=${a.id}&title=${enc('A 的收藏')}&url=${enc('http://example.test/a?x=1&y=2')}`, a.cookie);
+    const add = await get(
+      app,
+      `${A}/addcollect?uid=${a.id}&title=${enc('A 的收藏')}&url=${enc('http://example.test/a?x=1&y=2')}`,
+      a.cookie,
+    );
     expect(add.json()).toEqual({ result: 0 });
     aFav = (await get(app, `${A}/getCollect?uid=${a.id}`, a.cookie)).json()[0].id;
   });
@@ -107,7 +111,9 @@ describe('favourites belong to their owner', () => {
     if (op === 'read') {
       expect((await get(app, `${A}/getCollect?uid=${uid}`, cookie)).json()).toEqual([]);
     } else if (op === 'add') {
-      expect((await get(app, `${A}/addcollect?uid=${uid}&title=t&url=${enc('http://x.test/')}`, cookie)).json()).toEqual({ result: -1 });
+      expect(
+        (await get(app, `${A}/addcollect?uid=${uid}&title=t&url=${enc('http://x.test/')}`, cookie)).json(),
+      ).toEqual({ result: -1 });
     } else {
       expect((await get(app, `${A}/deleteCollectionByID?id=${aFav}`, cookie)).json()).toEqual({ result: -1 });
     }
@@ -115,24 +121,33 @@ describe('favourites belong to their owner', () => {
   });
 
   test('B’s own uid with B’s session works, and B sees only B’s favourites', async () => {
-    expect((await get(app, `${A}/addcollect?uid=${b.id}&title=b&url=${enc('https://b.test/')}`, b.cookie)).json()).toEqual({ result: 0 });
+    expect(
+      (await get(app, `${A}/addcollect?uid=${b.id}&title=b&url=${enc('https://b.test/')}`, b.cookie)).json(),
+    ).toEqual({ result: 0 });
     const list = (await get(app, `${A}/getCollect?uid=${b.id}`, b.cookie)).json();
     expect(list.map((f: { title: string }) => f.title)).toEqual(['b']);
   });
 
   test('saving the same address twice keeps one entry; only http(s) addresses are kept', async () => {
     const c = await register(app, 'dup_saver');
-    for (const title of ['one', 'two']) await get(app, `${A}/addcollect?uid=${c.id}&title=${title}&url=${enc('http://same.test/')}`, c.cookie);
-    expect((await get(app, `${A}/getCollect?uid=${c.id}`, c.cookie)).json().map((f: { title: string }) => f.title)).toEqual(['two']);
+    for (const title of ['one', 'two'])
+      await get(app, `${A}/addcollect?uid=${c.id}&title=${title}&url=${enc('http://same.test/')}`, c.cookie);
+    expect(
+      (await get(app, `${A}/getCollect?uid=${c.id}`, c.cookie)).json().map((f: { title: string }) => f.title),
+    ).toEqual(['two']);
     for (const url of ['javascript:alert(1)', 'file:///etc/passwd', '']) {
-      expect((await get(app, `${A}/addcollect?uid=${c.id}&title=x&url=${enc(url)}`, c.cookie)).json()).toEqual({ result: -1 });
+      expect((await get(app, `${A}/addcollect?uid=${c.id}&title=x&url=${enc(url)}`, c.cookie)).json()).toEqual({
+        result: -1,
+      });
     }
   });
 
   test('the owner deletes its favourite once; a second delete is refused', async () => {
     expect((await get(app, `${A}/deleteCollectionByID?id=${aFav}`, a.cookie)).json()).toEqual({ result: 0 });
     expect((await get(app, `${A}/deleteCollectionByID?id=${aFav}`, a.cookie)).json()).toEqual({ result: -1 });
-    const titles = (await get(app, `${A}/getCollect?uid=${a.id}`, a.cookie)).json().map((f: { title: string }) => f.title);
+    const titles = (await get(app, `${A}/getCollect?uid=${a.id}`, a.cookie))
+      .json()
+      .map((f: { title: string }) => f.title);
     expect(titles).not.toContain('A 的收藏');
   });
 });

@@ -3,7 +3,12 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
-const scrypt = promisify(crypto.scrypt) as (pwd: string | Buffer, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
+const scrypt = promisify(crypto.scrypt) as (
+  pwd: string | Buffer,
+  salt: Buffer,
+  len: number,
+  opts: crypto.ScryptOptions,
+) => Promise<Buffer>;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const HASH_LEN = 32;
 
@@ -22,7 +27,10 @@ export function validPassword(pwd: string): boolean {
   return pwd.length > 0 && [...pwd].length <= PASSWORD_MAX && !/[\u0000-\u001f\u007f]/.test(pwd);
 }
 
-export async function hashPassword(pwd: string, salt: Buffer = crypto.randomBytes(16)): Promise<{ salt: Buffer; hash: Buffer }> {
+export async function hashPassword(
+  pwd: string,
+  salt: Buffer = crypto.randomBytes(16),
+): Promise<{ salt: Buffer; hash: Buffer }> {
   const hash = await scrypt(pwd.normalize('NFC'), salt, HASH_LEN, SCRYPT);
   return { salt, hash };
 }

@@ -10,7 +10,11 @@ import { get, testServer } from './testkit';
 
 const A = '/corvane/api';
 
-interface Answer { status: number; headers: Record<string, string | string[] | undefined>; body: string }
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
 
 let app: FastifyInstance;
 let dataDir: string;
@@ -53,13 +57,24 @@ const urlsOf = (body: string) => [...body.matchAll(/"url":"([^"]+)"/g)].map((m) 
 test('a kept answer has the bytes and headers of the made one, and each Host keeps its own URLs', async () => {
   const pid = JSON.parse((await fetchRaw(`${A}/getProductType`)).body)[1].pid;
   const nid = JSON.parse((await fetchRaw(`${A}/getNewsType`)).body)[0].nid;
-  for (const path of [`${A}/getIndex`, `${A}/getProductByType?pid=`, `${A}/getProductByType?pid=${pid}`, `${A}/getNewByType?nid=${nid}`, `${A}/getNewsType`]) {
+  for (const path of [
+    `${A}/getIndex`,
+    `${A}/getProductByType?pid=`,
+    `${A}/getProductByType?pid=${pid}`,
+    `${A}/getNewByType?nid=${nid}`,
+    `${A}/getNewsType`,
+  ]) {
     const made = await fetchRaw(path);
     routed.length = 0;
     const kept = await fetchRaw(path);
     expect(routed).toEqual([]);
     expect(kept).toEqual(made);
-    expect(kept.headers).toMatchObject({ 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN' });
+    expect(kept.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+    });
     // and what inject (no socket, always the routes) answers
     const injected = await app.inject({ url: path, headers: { host: 'a.test' } });
     expect(injected.body).toBe(made.body);

@@ -2,8 +2,15 @@
 // Ids in answers are texts of digits ("3"), as the app only ever sends them back.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  burnPasswordCheck, clearedSessionCookie, hashPassword, hashToken, newSessionToken, sessionCookie,
-  validAccount, validPassword, verifyPassword,
+  burnPasswordCheck,
+  clearedSessionCookie,
+  hashPassword,
+  hashToken,
+  newSessionToken,
+  sessionCookie,
+  validAccount,
+  validPassword,
+  verifyPassword,
 } from './accounts';
 import { AnswerCache } from './answerCache';
 import { formatPrice } from './content';
@@ -59,54 +66,75 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
   const nidOf = (q: Query) => idParam(q, 'nid', { allowEmpty: false }) as number;
   const pidOf = (q: Query) => idParam(q, 'pid', { allowEmpty: true });
   const catalogue = new Map<string, CatalogueRoute>([
-    [`${base}/api/getIndex`, {
-      key: (_q, origin) => `index ${origin}`,
-      make: (_q, origin) => ({
-        advert: adverts(origin, 'home', null),
-        exist: db.links('icon').map((l) => ({ url: origin + pagePath(ctx, 'link', l.id), keyword: l.keyword, thumburl: imgPath(ctx, 'icon', l.id) })),
-        noexist: db.links('keyword').map((l) => ({ url: origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
-      }),
-    }],
-    [`${base}/api/getNewsType`, {
-      key: () => 'newsTypes',
-      make: () => db.newsTypes().map((t) => ({ nid: String(t.id), typename: t.name })),
-    }],
-    [`${base}/api/getNewByType`, {
-      key: (q, origin) => `news ${origin} ${nidOf(q)}`,
-      make: (q, origin) => {
-        const nid = nidOf(q);
-        return {
-          list: db.articlesByType(nid).map((a) => ({
-            url: origin + pagePath(ctx, 'news', a.id),
-            title: a.title,
-            content: a.summary,
-            imgurl: imgPath(ctx, 'news', a.id),
-          })),
-          advert: adverts(origin, 'news', nid),
-        };
+    [
+      `${base}/api/getIndex`,
+      {
+        key: (_q, origin) => `index ${origin}`,
+        make: (_q, origin) => ({
+          advert: adverts(origin, 'home', null),
+          exist: db
+            .links('icon')
+            .map((l) => ({
+              url: origin + pagePath(ctx, 'link', l.id),
+              keyword: l.keyword,
+              thumburl: imgPath(ctx, 'icon', l.id),
+            })),
+          noexist: db.links('keyword').map((l) => ({ url: origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
+        }),
       },
-    }],
-    [`${base}/api/getProductType`, {
-      key: () => 'productTypes',
-      make: () => db.productTypes().map((t) => ({ pid: String(t.id), ptypename: t.name })),
-    }],
-    [`${base}/api/getProductByType`, {
-      key: (q, origin) => `products ${origin} ${pidOf(q) ?? ''}`,
-      make: (q, origin) => {
-        // The app starts with an empty pid: that means the first category.
-        const pid = pidOf(q) ?? db.productTypes()[0]?.id ?? 0;
-        return {
-          list: db.productsByType(pid).map((p) => ({
-            pname: p.name,
-            address: p.address,
-            pprice: formatPrice(p.priceCents),
-            imgurl: imgPath(ctx, 'product', p.id),
-            url: origin + pagePath(ctx, 'product', p.id),
-          })),
-          advert: adverts(origin, 'product', pid),
-        };
+    ],
+    [
+      `${base}/api/getNewsType`,
+      {
+        key: () => 'newsTypes',
+        make: () => db.newsTypes().map((t) => ({ nid: String(t.id), typename: t.name })),
       },
-    }],
+    ],
+    [
+      `${base}/api/getNewByType`,
+      {
+        key: (q, origin) => `news ${origin} ${nidOf(q)}`,
+        make: (q, origin) => {
+          const nid = nidOf(q);
+          return {
+            list: db.articlesByType(nid).map((a) => ({
+              url: origin + pagePath(ctx, 'news', a.id),
+              title: a.title,
+              content: a.summary,
+              imgurl: imgPath(ctx, 'news', a.id),
+            })),
+            advert: adverts(origin, 'news', nid),
+          };
+        },
+      },
+    ],
+    [
+      `${base}/api/getProductType`,
+      {
+        key: () => 'productTypes',
+        make: () => db.productTypes().map((t) => ({ pid: String(t.id), ptypename: t.name })),
+      },
+    ],
+    [
+      `${base}/api/getProductByType`,
+      {
+        key: (q, origin) => `products ${origin} ${pidOf(q) ?? ''}`,
+        make: (q, origin) => {
+          // The app starts with an empty pid: that means the first category.
+          const pid = pidOf(q) ?? db.productTypes()[0]?.id ?? 0;
+          return {
+            list: db.productsByType(pid).map((p) => ({
+              pname: p.name,
+              address: p.address,
+              pprice: formatPrice(p.priceCents),
+              imgurl: imgPath(ctx, 'product', p.id),
+              url: origin + pagePath(ctx, 'product', p.id),
+            })),
+            advert: adverts(origin, 'product', pid),
+          };
+        },
+      },
+    ],
   ]);
   const answers = new AnswerCache();
   for (const [path, route] of catalogue) {
@@ -115,7 +143,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       const origin = originOf(ctx, req);
       const key = route.key(req.query, origin);
       const version = db.catalogueVersion();
-      const body = answers.peek(version, key) ?? answers.put(version, key, JSON.stringify(route.make(req.query, origin)));
+      const body =
+        answers.peek(version, key) ?? answers.put(version, key, JSON.stringify(route.make(req.query, origin)));
       reply.type(JSON_TYPE).send(body);
     });
   }
@@ -190,36 +219,49 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     return { result: 0 };
   });
 
-  app.get<{ Params: { name: string; remarks: string; price: string } }>(`${base}/signature/:name/:remarks/:price`, async (req) => {
-    const p = req.params as unknown as Query;
-    const name = textParam(p, 'name', { max: CAPS.name, extra: REFUSED });
-    const remarks = textParam(p, 'remarks', { max: CAPS.remarks, extra: REFUSED });
-    const price = textParam(p, 'price', { max: CAPS.price, extra: REFUSED });
-    // Only the catalogue decides what an order costs.
-    const product = db.productByName(name);
-    const cents = priceToCents(price);
-    if (!product || cents === null || cents !== product.priceCents) return REFUSED;
-    const now = Date.now();
-    let outTradeNo = newTradeNo(now);
-    while (db.order(outTradeNo)) outTradeNo = newTradeNo(now);
-    db.createOrder({ outTradeNo, productId: product.id, subject: product.name, totalCents: product.priceCents, body: remarks, createdAt: now }, sessionUser(ctx, req)?.id ?? null);
-    const signed = signOrder(
-      {
-        app_id: APP_ID,
-        method: PAY_METHOD,
-        charset: 'utf-8',
-        sign_type: 'RSA2',
-        version: '1.0',
-        timestamp: beijingTime(now),
-        out_trade_no: outTradeNo,
-        subject: product.name,
-        total_amount: formatPrice(product.priceCents),
-        body: remarks,
-      },
-      ctx.privateKey,
-    );
-    return { signed };
-  });
+  app.get<{ Params: { name: string; remarks: string; price: string } }>(
+    `${base}/signature/:name/:remarks/:price`,
+    async (req) => {
+      const p = req.params as unknown as Query;
+      const name = textParam(p, 'name', { max: CAPS.name, extra: REFUSED });
+      const remarks = textParam(p, 'remarks', { max: CAPS.remarks, extra: REFUSED });
+      const price = textParam(p, 'price', { max: CAPS.price, extra: REFUSED });
+      // Only the catalogue decides what an order costs.
+      const product = db.productByName(name);
+      const cents = priceToCents(price);
+      if (!product || cents === null || cents !== product.priceCents) return REFUSED;
+      const now = Date.now();
+      let outTradeNo = newTradeNo(now);
+      while (db.order(outTradeNo)) outTradeNo = newTradeNo(now);
+      db.createOrder(
+        {
+          outTradeNo,
+          productId: product.id,
+          subject: product.name,
+          totalCents: product.priceCents,
+          body: remarks,
+          createdAt: now,
+        },
+        sessionUser(ctx, req)?.id ?? null,
+      );
+      const signed = signOrder(
+        {
+          app_id: APP_ID,
+          method: PAY_METHOD,
+          charset: 'utf-8',
+          sign_type: 'RSA2',
+          version: '1.0',
+          timestamp: beijingTime(now),
+          out_trade_no: outTradeNo,
+          subject: product.name,
+          total_amount: formatPrice(product.priceCents),
+          body: remarks,
+        },
+        ctx.privateKey,
+      );
+      return { signed };
+    },
+  );
 
   return (url, host) => {
     const q = url.indexOf('?');

@@ -72,7 +72,13 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
   try {
     seedIfEmpty(db, config.seedScale);
     const privateKey = loadSigningKey(config.signingKeyFile, config.dataDir);
-    ctx = { config, db, privateKey, publicKey: crypto.createPublicKey(privateKey), pictures: new PictureCache(config.dataDir) };
+    ctx = {
+      config,
+      db,
+      privateKey,
+      publicKey: crypto.createPublicKey(privateKey),
+      pictures: new PictureCache(config.dataDir),
+    };
     prunePictureCache(config.dataDir, db.catalogueVersion());
   } catch (e) {
     db.close();
@@ -91,10 +97,12 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
   const app = Fastify({
     serverFactory: (handler, options) => {
       const server = http.createServer(options.http ?? {}, (req, res) => {
-        const body = keptAnswer && !closing && req.method === 'GET' ? keptAnswer(req.url ?? '', req.headers.host) : null;
+        const body =
+          keptAnswer && !closing && req.method === 'GET' ? keptAnswer(req.url ?? '', req.headers.host) : null;
         if (!body) return handler(req, res);
         let headers = keptHeaders.get(body);
-        if (!headers) keptHeaders.set(body, (headers = { ...KEPT_ANSWER_HEADERS, 'content-length': String(body.length) }));
+        if (!headers)
+          keptHeaders.set(body, (headers = { ...KEPT_ANSWER_HEADERS, 'content-length': String(body.length) }));
         res.writeHead(200, headers);
         res.end(body);
       });
@@ -103,7 +111,8 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
       if (typeof keepAliveTimeout === 'number') server.keepAliveTimeout = keepAliveTimeout;
       if (typeof requestTimeout === 'number') server.requestTimeout = requestTimeout;
       if (typeof connectionTimeout === 'number') server.setTimeout(connectionTimeout);
-      if (typeof maxRequestsPerSocket === 'number' && maxRequestsPerSocket > 0) server.maxRequestsPerSocket = maxRequestsPerSocket;
+      if (typeof maxRequestsPerSocket === 'number' && maxRequestsPerSocket > 0)
+        server.maxRequestsPerSocket = maxRequestsPerSocket;
       return server;
     },
     logController: new RequestLog(),
@@ -126,7 +135,10 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
       const reply = res as unknown as FastifyReply;
       setSecurityHeaders(reply);
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
-      reply.code(status).header('Cache-Control', 'no-store').send({ error: err.code === 'FST_ERR_BAD_URL' ? 'bad percent-encoding in path' : publicMessage(status) });
+      reply
+        .code(status)
+        .header('Cache-Control', 'no-store')
+        .send({ error: err.code === 'FST_ERR_BAD_URL' ? 'bad percent-encoding in path' : publicMessage(status) });
     },
   });
 
@@ -147,8 +159,10 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send(err.body);
-    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500)
+      req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
     return reply.code(status).send({ error: status === 500 ? 'internal error' : publicMessage(status) });
   });
 

@@ -31,34 +31,128 @@ function prng(seed: number): () => number {
 
 /** Inserted as written: encodings that no decoder accepts, and path tricks that must stay undecoded. */
 const RAW = [
-  '%', '%zz', '%E4%B8', '%00', 'a%00b', '%ED%A0%80', '%ED%B0%80', '%C0%AF', '%FF%FE', '%2', '%%41', '%u4e2d', 'ok%',
-  '..%2f', '..%2F..%2Fetc%2Fpasswd', '%2e%2e', '%2e%2e%2f', '..%5c', '%252e%252e%252f', ';', '/*', '*/', '..', '.',
+  '%',
+  '%zz',
+  '%E4%B8',
+  '%00',
+  'a%00b',
+  '%ED%A0%80',
+  '%ED%B0%80',
+  '%C0%AF',
+  '%FF%FE',
+  '%2',
+  '%%41',
+  '%u4e2d',
+  'ok%',
+  '..%2f',
+  '..%2F..%2Fetc%2Fpasswd',
+  '%2e%2e',
+  '%2e%2e%2f',
+  '..%5c',
+  '%252e%252e%252f',
+  ';',
+  '/*',
+  '*/',
+  '..',
+  '.',
 ];
 /** Sent percent-encoded, as the app sends every value: the server receives these characters. */
 const TEXTS = [
-  "'", '"', ';', '--', '/*', '*/', "' OR '1'='1' --", '1; DROP TABLE users; --', "x'); DELETE FROM favourites; --",
-  '../', '../../../etc/passwd', '..\\..\\win.ini', '%2e%2e/', '\u0000', 'nul\u0000byte', '<script>alert(1)</script>',
-  '${7*7}{{7*7}}', '\r\nSet-Cookie: evil=1', '&', '=', '?', '#', '+', '%', '%25', '\\', '',
+  "'",
+  '"',
+  ';',
+  '--',
+  '/*',
+  '*/',
+  "' OR '1'='1' --",
+  '1; DROP TABLE users; --',
+  "x'); DELETE FROM favourites; --",
+  '../',
+  '../../../etc/passwd',
+  '..\\..\\win.ini',
+  '%2e%2e/',
+  '\u0000',
+  'nul\u0000byte',
+  '<script>alert(1)</script>',
+  '${7*7}{{7*7}}',
+  '\r\nSet-Cookie: evil=1',
+  '&',
+  '=',
+  '?',
+  '#',
+  '+',
+  '%',
+  '%25',
+  '\\',
+  '',
   // numbers where ids or texts go
-  '-1', '0', '-0', '1.5', '1e9', '0x1F', 'NaN', 'Infinity', '-Infinity', ' 1', '1 ', '+1', '１２', '9'.repeat(16),
-  '9'.repeat(40), '18446744073709551616', '-9223372036854775809', 'null', 'undefined', 'true', '[]', '{}', '[object Object]',
-  '__proto__', 'constructor',
+  '-1',
+  '0',
+  '-0',
+  '1.5',
+  '1e9',
+  '0x1F',
+  'NaN',
+  'Infinity',
+  '-Infinity',
+  ' 1',
+  '1 ',
+  '+1',
+  '１２',
+  '9'.repeat(16),
+  '9'.repeat(40),
+  '18446744073709551616',
+  '-9223372036854775809',
+  'null',
+  'undefined',
+  'true',
+  '[]',
+  '{}',
+  '[object Object]',
+  '__proto__',
+  'constructor',
   // unicode oddities (lone surrogates cannot be encoded by the app; they come in RAW as %ED%A0%80)
-  '\u202e', '\u200f', 'abc\u202edef', '\u200b\u200d', '😀', '👨‍👩‍👧‍👦', '\ufeff', '\uffff', '\ufffd', '\u2028\u2029', 'e\u0301',
-  '𝕏', '中文名', '\u0085', '\u007f',
+  '\u202e',
+  '\u200f',
+  'abc\u202edef',
+  '\u200b\u200d',
+  '😀',
+  '👨‍👩‍👧‍👦',
+  '\ufeff',
+  '\uffff',
+  '\ufffd',
+  '\u2028\u2029',
+  'e\u0301',
+  '𝕏',
+  '中文名',
+  '\u0085',
+  '\u007f',
 ];
 const OVERLONG = ['a'.repeat(10_000), 'a'.repeat(100_000), '好'.repeat(10_000), '😀'.repeat(5_000)];
 const POOL = [...RAW, ...[...TEXTS, ...OVERLONG].map(enc), '%41'.repeat(30_000)];
 
 /** Keys and whole query strings that are malformed in shape rather than in value. */
 const JUNK_PAIRS: [string, string][] = [
-  ['__proto__', '1'], ['constructor', 'x'], ['constructor%5Bprototype%5D%5Bx%5D', '1'], ['hasOwnProperty', '1'],
-  ['toString', '1'], ['', 'x'], ['%zz', '1'], ['%00', '1'], ['a%ED%A0%80', '1'],
+  ['__proto__', '1'],
+  ['constructor', 'x'],
+  ['constructor%5Bprototype%5D%5Bx%5D', '1'],
+  ['hasOwnProperty', '1'],
+  ['toString', '1'],
+  ['', 'x'],
+  ['%zz', '1'],
+  ['%00', '1'],
+  ['a%ED%A0%80', '1'],
 ];
 
 const BAD_COOKIES = [
-  'corvane_session=', 'corvane_session=%zz', `corvane_session=${'x'.repeat(5000)}`, `corvane_session=${'a'.repeat(43)}`,
-  'corvane_session=a; corvane_session=b', '=;;;=', 'corvane_session="quoted"', 'corvane_session=\u00e9',
+  'corvane_session=',
+  'corvane_session=%zz',
+  `corvane_session=${'x'.repeat(5000)}`,
+  `corvane_session=${'a'.repeat(43)}`,
+  'corvane_session=a; corvane_session=b',
+  '=;;;=',
+  'corvane_session="quoted"',
+  'corvane_session=\u00e9',
 ];
 
 // ---- the requests, in the shape the app (and the cashier page) sends them
@@ -79,7 +173,10 @@ interface Target {
 type Slot = { kind: 'seg'; i: number } | { kind: 'query'; key: string };
 
 function slotsOf(t: Target): Slot[] {
-  return [...t.segs.map((_, i) => ({ kind: 'seg' as const, i })), ...t.query.map(([key]) => ({ kind: 'query' as const, key }))];
+  return [
+    ...t.segs.map((_, i) => ({ kind: 'seg' as const, i })),
+    ...t.query.map(([key]) => ({ kind: 'query' as const, key })),
+  ];
 }
 
 function render(t: Target): { url: string; payload?: string } {
@@ -99,9 +196,15 @@ function reshaped(t: Target, key: string, how: number, value: string): Target {
   const others = t.query.filter(([k]) => k !== key);
   const own = t.query.find(([k]) => k === key)?.[1] ?? null;
   const shapes: [string, string | null][][] = [
-    [[key, own], [key, value]],
+    [
+      [key, own],
+      [key, value],
+    ],
     [[`${key}%5Ba%5D`, value]],
-    [[`${key}[]`, own], [`${key}[]`, value]],
+    [
+      [`${key}[]`, own],
+      [`${key}[]`, value],
+    ],
     [[`${key}.a`, value]],
     [],
     [[key, null]],
@@ -123,7 +226,11 @@ const STACK_OR_INTERNALS = [
   /TOP-SECRET-beside-the-build/,
 ];
 
-function problemsOf(res: { statusCode: number; headers: Record<string, unknown>; body: string }, method: string, paths: string[]): string[] {
+function problemsOf(
+  res: { statusCode: number; headers: Record<string, unknown>; body: string },
+  method: string,
+  paths: string[],
+): string[] {
   const out: string[] = [];
   if (res.statusCode >= 500) out.push(`status ${res.statusCode}`);
   for (const re of STACK_OR_INTERNALS) if (re.test(res.body)) out.push(`body matches ${re}`);
@@ -162,7 +269,9 @@ describe('fuzz of every request', () => {
   };
   const snapshot = () =>
     sqlite((db) => ({
-      tables: (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name),
+      tables: (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]
+      ).map((r) => r.name),
       products: (db.prepare('SELECT count(*) AS n FROM products').get() as { n: number }).n,
       adverts: (db.prepare('SELECT count(*) AS n FROM adverts').get() as { n: number }).n,
     }));
@@ -172,7 +281,10 @@ describe('fuzz of every request', () => {
     distParent = tempDir('corvane-attack-web-');
     const dist = path.join(distParent, 'dist');
     fs.mkdirSync(path.join(dist, '_expo', 'static', 'js', 'web'), { recursive: true });
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!DOCTYPE html><html><head><title>Corvane</title></head><body><div id="root"></div><script src="/_expo/static/js/web/entry-1.js" defer></script></body></html>');
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      '<!DOCTYPE html><html><head><title>Corvane</title></head><body><div id="root"></div><script src="/_expo/static/js/web/entry-1.js" defer></script></body></html>',
+    );
     fs.writeFileSync(path.join(dist, '_expo', 'static', 'js', 'web', 'entry-1.js'), 'void 0');
     fs.writeFileSync(path.join(dist, '.env'), 'TOP-SECRET-beside-the-build');
     fs.writeFileSync(path.join(distParent, 'secret.txt'), 'TOP-SECRET-beside-the-build');
@@ -182,34 +294,99 @@ describe('fuzz of every request', () => {
     user = await register(app, 'fuzz_owner', 'fuzz-pass-1');
     await get(app, `${A}/addcollect?uid=${user.id}&title=sentinel&url=${enc('http://sentinel.test/')}`, user.cookie);
     await get(app, `${A}/addcollect?uid=${user.id}&title=victim&url=${enc('http://victim.test/')}`, user.cookie);
-    const favs = (await get(app, `${A}/getCollect?uid=${user.id}`, user.cookie)).json() as { id: string; title: string }[];
+    const favs = (await get(app, `${A}/getCollect?uid=${user.id}`, user.cookie)).json() as {
+      id: string;
+      title: string;
+    }[];
     sentinelId = favs.find((f) => f.title === 'sentinel')!.id;
     const victimId = favs.find((f) => f.title === 'victim')!.id;
-    const p = (await get(app, `${A}/getProductByType?pid=`)).json().list[0] as { pname: string; pprice: string; address: string };
-    const signed = (await get(app, `/corvane/signature/${enc(p.pname)}/${enc(`${p.address}__张三`)}/${p.pprice}`)).json().signed as string;
+    const p = (await get(app, `${A}/getProductByType?pid=`)).json().list[0] as {
+      pname: string;
+      pprice: string;
+      address: string;
+    };
+    const signed = (
+      await get(app, `/corvane/signature/${enc(p.pname)}/${enc(`${p.address}__张三`)}/${p.pprice}`)
+    ).json().signed as string;
     const order = signed.split('&').map((kv) => kv.split('=') as [string, string]);
     const tradeNo = enc(decodeURIComponent(order.find(([k]) => k === 'out_trade_no')![1]));
 
-    const api = (name: string, query: [string, string | null][], session = false): Target => ({ label: name, method: 'GET', prefix: `${A}/${name}`, segs: [], query, session });
+    const api = (name: string, query: [string, string | null][], session = false): Target => ({
+      label: name,
+      method: 'GET',
+      prefix: `${A}/${name}`,
+      segs: [],
+      query,
+      session,
+    });
     targets = [
       api('getIndex', []),
       api('getNewsType', []),
       api('getNewByType', [['nid', '1']]),
       api('getProductType', []),
       api('getProductByType', [['pid', '']]),
-      api('login', [['account', 'fuzz_owner'], ['pwd', 'wrong-pass']]),
-      api('regUser', [['account', 'fuzz_new'], ['pwd', 'fuzz-pass-2']]),
-      api('addcollect', [['uid', user.id], ['title', enc('标题')], ['url', enc('http://fuzz.test/a?b=1')]], true),
+      api('login', [
+        ['account', 'fuzz_owner'],
+        ['pwd', 'wrong-pass'],
+      ]),
+      api('regUser', [
+        ['account', 'fuzz_new'],
+        ['pwd', 'fuzz-pass-2'],
+      ]),
+      api(
+        'addcollect',
+        [
+          ['uid', user.id],
+          ['title', enc('标题')],
+          ['url', enc('http://fuzz.test/a?b=1')],
+        ],
+        true,
+      ),
       api('getCollect', [['uid', user.id]], true),
       api('deleteCollectionByID', [['id', victimId]], true),
-      api('addTicking', [['content', enc('很好用')], ['email', enc('me@example.test')]]),
+      api('addTicking', [
+        ['content', enc('很好用')],
+        ['email', enc('me@example.test')],
+      ]),
       api('logout', []),
-      { label: 'signature', method: 'GET', prefix: '/corvane/signature/', segs: [enc(p.pname), enc(`${p.address}__李四`), p.pprice], query: [] },
+      {
+        label: 'signature',
+        method: 'GET',
+        prefix: '/corvane/signature/',
+        segs: [enc(p.pname), enc(`${p.address}__李四`), p.pprice],
+        query: [],
+      },
       { label: 'cashier', method: 'GET', prefix: '/corvane/cashier', segs: [], query: order },
-      { label: 'cashier/status', method: 'GET', prefix: '/corvane/cashier/status', segs: [], query: [['out_trade_no', tradeNo]] },
-      { label: 'cashier/result', method: 'GET', prefix: '/corvane/cashier/result', segs: [], query: [['out_trade_no', tradeNo]] },
-      { label: 'cashier/confirm', method: 'POST', prefix: '/corvane/cashier/confirm', segs: [], query: order, signedForm: true },
-      { label: 'cashier/cancel', method: 'POST', prefix: '/corvane/cashier/cancel', segs: [], query: order, signedForm: true },
+      {
+        label: 'cashier/status',
+        method: 'GET',
+        prefix: '/corvane/cashier/status',
+        segs: [],
+        query: [['out_trade_no', tradeNo]],
+      },
+      {
+        label: 'cashier/result',
+        method: 'GET',
+        prefix: '/corvane/cashier/result',
+        segs: [],
+        query: [['out_trade_no', tradeNo]],
+      },
+      {
+        label: 'cashier/confirm',
+        method: 'POST',
+        prefix: '/corvane/cashier/confirm',
+        segs: [],
+        query: order,
+        signedForm: true,
+      },
+      {
+        label: 'cashier/cancel',
+        method: 'POST',
+        prefix: '/corvane/cashier/cancel',
+        segs: [],
+        query: order,
+        signedForm: true,
+      },
       { label: 'portal', method: 'GET', prefix: '/corvane/page/', segs: [], query: [] },
       { label: 'page', method: 'GET', prefix: '/corvane/page/', segs: ['product', '1'], query: [] },
       { label: 'picture', method: 'GET', prefix: '/corvane/img/', segs: ['news', '1.png'], query: [] },
@@ -231,13 +408,16 @@ describe('fuzz of every request', () => {
     // every value on every slot of every request, then reshaped keys, then random combinations
     for (const t of targets) for (const slot of slotsOf(t)) for (const v of POOL) cases.push(withValue(t, slot, v));
     // requests without values get every value under a key they do not know
-    for (const t of targets.filter((x) => x.query.length === 0 && !x.label.startsWith('web'))) for (const v of POOL) cases.push({ ...t, query: [['x', v]] });
-    for (const t of targets) for (const [key] of t.query) for (let how = 0; how < 8; how++) cases.push(reshaped(t, key, how, pick(POOL)));
+    for (const t of targets.filter((x) => x.query.length === 0 && !x.label.startsWith('web')))
+      for (const v of POOL) cases.push({ ...t, query: [['x', v]] });
+    for (const t of targets)
+      for (const [key] of t.query) for (let how = 0; how < 8; how++) cases.push(reshaped(t, key, how, pick(POOL)));
     for (const t of targets) for (const junk of JUNK_PAIRS) cases.push({ ...t, query: [...t.query, junk] });
     for (let i = 0; i < 600; i++) {
       let t = pick(targets);
       const slots = slotsOf(t);
-      for (let n = 1 + Math.floor(rand() * 3); n > 0 && slots.length > 0; n--) t = withValue(t, pick(slots), pick(POOL));
+      for (let n = 1 + Math.floor(rand() * 3); n > 0 && slots.length > 0; n--)
+        t = withValue(t, pick(slots), pick(POOL));
       if (t.query.length > 0 && rand() < 0.3) t = reshaped(t, pick(t.query)[0], Math.floor(rand() * 7), pick(POOL));
       cases.push(t);
     }
@@ -265,19 +445,53 @@ describe('fuzz of every request', () => {
       // Logging in, registering or out ends the session the request carries: those never get the owner's.
       const endsSession = ['login', 'regUser', 'logout'].includes(t.label);
       const cookie = !endsSession && (t.session || r < 0.3) ? user.cookie : r < 0.45 ? pick(BAD_COOKIES) : undefined;
-      const method = t.method === 'GET' && t.segs.length === 0 && rand() < 0.04 ? pick(['HEAD', 'OPTIONS', 'PUT', 'DELETE', 'POST'] as const) : t.method;
-      const headers: Record<string, string> = { ...(cookie ? { cookie } : {}), ...(rand() < 0.05 ? { host: pick(['evil.test', '[::1]:99999', 'a b', '..']) } : {}) };
+      const method =
+        t.method === 'GET' && t.segs.length === 0 && rand() < 0.04
+          ? pick(['HEAD', 'OPTIONS', 'PUT', 'DELETE', 'POST'] as const)
+          : t.method;
+      const headers: Record<string, string> = {
+        ...(cookie ? { cookie } : {}),
+        ...(rand() < 0.05 ? { host: pick(['evil.test', '[::1]:99999', 'a b', '..']) } : {}),
+      };
       if (payload !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
       return check({ method, url, headers, ...(payload !== undefined ? { payload } : {}) }, t.label);
     };
     // In small parallel batches, so the password hashing of login and regUser overlaps.
     for (let i = 0; i < cases.length; i += 16) await Promise.all(cases.slice(i, i + 16).map(send));
     // the cashier's forms in the wrong shape or the wrong type
-    const forms = ['signed=%zz', 'signed=a&signed=b', 'signed', '', 'x=1', 'signed[]=a', 'signed=%00', `signed=${'a'.repeat(40_000)}`, '{"signed":["a"]}', '{"signed":{"a":1}}', 'null', '[1,2]'];
-    const types = ['application/x-www-form-urlencoded', 'application/x-www-form-urlencoded; charset=latin1', 'application/json', 'application/json; charset=utf-16', 'text/plain', 'multipart/form-data; boundary=x', 'application/xml'];
+    const forms = [
+      'signed=%zz',
+      'signed=a&signed=b',
+      'signed',
+      '',
+      'x=1',
+      'signed[]=a',
+      'signed=%00',
+      `signed=${'a'.repeat(40_000)}`,
+      '{"signed":["a"]}',
+      '{"signed":{"a":1}}',
+      'null',
+      '[1,2]',
+    ];
+    const types = [
+      'application/x-www-form-urlencoded',
+      'application/x-www-form-urlencoded; charset=latin1',
+      'application/json',
+      'application/json; charset=utf-16',
+      'text/plain',
+      'multipart/form-data; boundary=x',
+      'application/xml',
+    ];
     for (const action of ['confirm', 'cancel']) {
       for (const payload of forms) {
-        await Promise.all(types.map((type) => check({ method: 'POST', url: `/corvane/cashier/${action}`, headers: { 'content-type': type }, payload }, 'cashier form')));
+        await Promise.all(
+          types.map((type) =>
+            check(
+              { method: 'POST', url: `/corvane/cashier/${action}`, headers: { 'content-type': type }, payload },
+              'cashier form',
+            ),
+          ),
+        );
       }
     }
 
@@ -292,7 +506,10 @@ describe('fuzz of every request', () => {
     expect(index.json().advert.length).toBeGreaterThan(0);
     const login = await get(app, `${A}/login?account=fuzz_owner&pwd=fuzz-pass-1`);
     expect(login.json()).toEqual({ id: user.id, account: 'fuzz_owner' });
-    const favs = (await get(app, `${A}/getCollect?uid=${user.id}`, sessionCookieOf(login))).json() as { id: string; url: string }[];
+    const favs = (await get(app, `${A}/getCollect?uid=${user.id}`, sessionCookieOf(login))).json() as {
+      id: string;
+      url: string;
+    }[];
     expect(favs).toContainEqual({ id: sentinelId, title: 'sentinel', url: 'http://sentinel.test/' });
     expect(snapshot()).toEqual(before);
     expect(sqlite((db) => db.pragma('integrity_check', { simple: true }))).toBe('ok');
@@ -313,13 +530,59 @@ describe('fuzz of every request', () => {
         req.on('error', reject);
         req.end();
       });
-    const prefixes = ['/', '/corvane/', '/corvane/page/', '/corvane/page/news/', '/corvane/img/news/', '/corvane/signature/', '/corvane/signature/a/b/', '/_expo/static/js/web/', '/corvane/cashier/', '/corvane/api/'];
+    const prefixes = [
+      '/',
+      '/corvane/',
+      '/corvane/page/',
+      '/corvane/page/news/',
+      '/corvane/img/news/',
+      '/corvane/signature/',
+      '/corvane/signature/a/b/',
+      '/_expo/static/js/web/',
+      '/corvane/cashier/',
+      '/corvane/api/',
+    ];
     const tails = [
-      '..', '../..', '../secret.txt', '../../secret.txt', '..%2fsecret.txt', '..%2f..%2fsecret.txt', '%2e%2e/secret.txt', '%2e%2e%2fsecret.txt',
-      '..%5csecret.txt', '..;/secret.txt', '%252e%252e%252fsecret.txt', '.%2e/secret.txt', '....//....//secret.txt', '%c0%ae%c0%ae/secret.txt',
-      '..%2f..%2f..%2f..%2f..%2f..%2f..%2fetc%2fpasswd', '../../../../../../../etc/passwd', '.env', '%2eenv', '.%65nv', '...', '.', '//', '%2F',
-      '%00', 'a%00.png', 'index.html%00', '%zz', '%E4%B8', '%ED%A0%80', "'", '"', ';', '--', '/*', '*/', "'%20OR%20'1'='1", '1%20UNION%20SELECT%201',
-      '~', '%7e', 'a'.repeat(8000),
+      '..',
+      '../..',
+      '../secret.txt',
+      '../../secret.txt',
+      '..%2fsecret.txt',
+      '..%2f..%2fsecret.txt',
+      '%2e%2e/secret.txt',
+      '%2e%2e%2fsecret.txt',
+      '..%5csecret.txt',
+      '..;/secret.txt',
+      '%252e%252e%252fsecret.txt',
+      '.%2e/secret.txt',
+      '....//....//secret.txt',
+      '%c0%ae%c0%ae/secret.txt',
+      '..%2f..%2f..%2f..%2f..%2f..%2f..%2fetc%2fpasswd',
+      '../../../../../../../etc/passwd',
+      '.env',
+      '%2eenv',
+      '.%65nv',
+      '...',
+      '.',
+      '//',
+      '%2F',
+      '%00',
+      'a%00.png',
+      'index.html%00',
+      '%zz',
+      '%E4%B8',
+      '%ED%A0%80',
+      "'",
+      '"',
+      ';',
+      '--',
+      '/*',
+      '*/',
+      "'%20OR%20'1'='1",
+      '1%20UNION%20SELECT%201',
+      '~',
+      '%7e',
+      'a'.repeat(8000),
     ];
     const failures: string[] = [];
     try {
@@ -330,7 +593,8 @@ describe('fuzz of every request', () => {
               const raw = prefixes[Math.floor((i + j) / tails.length)] + tails[(i + j) % tails.length];
               const res = await request(method, raw);
               const found = problemsOf(res, method, leakPaths);
-              if (found.length) failures.push(`${method} ${short(raw)} → ${res.statusCode}: ${found.join(', ')}: ${short(res.body)}`);
+              if (found.length)
+                failures.push(`${method} ${short(raw)} → ${res.statusCode}: ${found.join(', ')}: ${short(res.body)}`);
             }),
           );
         }
@@ -353,7 +617,12 @@ describe('fuzz of every request', () => {
     expect(res.json()).toEqual({ error: 'repeated value: uid' });
     expect(Date.now() - t).toBeLessThan(1000);
     t = Date.now();
-    const form = await app.inject({ method: 'POST', url: '/corvane/cashier/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 's&'.repeat(16_000) });
+    const form = await app.inject({
+      method: 'POST',
+      url: '/corvane/cashier/confirm',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 's&'.repeat(16_000),
+    });
     expect(form.statusCode).toBe(400);
     expect(Date.now() - t).toBeLessThan(1000);
   });
@@ -396,17 +665,26 @@ describe('attacks by hand', () => {
       cookies['the stored hash of A’s token'] = () => `corvane_session=${hashToken(aToken)}`;
       cookies['a logged-out session'] = () => stale.cookie;
       cookies['B’s cookie before A’s'] = () => `${b.cookie}; ${a.cookie}`;
-      cookies['A’s token with a character changed'] = () => `corvane_session=${aToken.slice(0, -1)}${aToken.endsWith('A') ? 'B' : 'A'}`;
+      cookies['A’s token with a character changed'] = () =>
+        `corvane_session=${aToken.slice(0, -1)}${aToken.endsWith('A') ? 'B' : 'A'}`;
     });
 
     test.each([
-      'a random token', 'the stored hash of A’s token', 'a logged-out session', 'B’s cookie before A’s', 'A’s token with a character changed',
+      'a random token',
+      'the stored hash of A’s token',
+      'a logged-out session',
+      'B’s cookie before A’s',
+      'A’s token with a character changed',
     ])('%s cannot list, add to or delete A’s favourites', async (which) => {
       const cookie = cookies[which]();
       expect((await get(app, `${A}/getCollect?uid=${a.id}`, cookie)).json()).toEqual([]);
-      expect((await get(app, `${A}/addcollect?uid=${a.id}&title=x&url=${enc('http://evil.test/')}`, cookie)).json()).toEqual({ result: -1 });
+      expect(
+        (await get(app, `${A}/addcollect?uid=${a.id}&title=x&url=${enc('http://evil.test/')}`, cookie)).json(),
+      ).toEqual({ result: -1 });
       expect((await get(app, `${A}/deleteCollectionByID?id=${aFav}`, cookie)).json()).toEqual({ result: -1 });
-      expect((await get(app, `${A}/getCollect?uid=${a.id}`, a.cookie)).json()).toEqual([{ id: aFav, title: 'mine', url: 'http://a.test/' }]);
+      expect((await get(app, `${A}/getCollect?uid=${a.id}`, a.cookie)).json()).toEqual([
+        { id: aFav, title: 'mine', url: 'http://a.test/' },
+      ]);
     });
   });
 
@@ -415,7 +693,11 @@ describe('attacks by hand', () => {
     let other: { pname: string; pprice: string };
     const ordersNow = () => sqlite<{ n: number }>('SELECT count(*) AS n FROM orders')[0].n;
     beforeAll(async () => {
-      const list = (await get(app, `${A}/getProductByType?pid=`)).json().list as { pname: string; pprice: string; address: string }[];
+      const list = (await get(app, `${A}/getProductByType?pid=`)).json().list as {
+        pname: string;
+        pprice: string;
+        address: string;
+      }[];
       p = list.find((x) => x.address !== '' && /^[1-9][0-9]+\.[0-9]{2}$/.test(x.pprice))!;
       other = list.find((x) => x.pprice !== p.pprice)!;
     });
@@ -437,7 +719,10 @@ describe('attacks by hand', () => {
       ['a comma for the point', () => [p.pname, p.pprice.replace('.', ',')]],
       ['a leading plus', () => [p.pname, `+${p.pprice}`]],
       ['surrounding spaces', () => [p.pname, ` ${p.pprice} `]],
-      ['full-width digits', () => [p.pname, p.pprice.replace(/[0-9]/g, (d) => String.fromCharCode(0xff10 + Number(d)))]],
+      [
+        'full-width digits',
+        () => [p.pname, p.pprice.replace(/[0-9]/g, (d) => String.fromCharCode(0xff10 + Number(d)))],
+      ],
       ['NaN', () => [p.pname, 'NaN']],
       ['Infinity', () => [p.pname, 'Infinity']],
       ['empty', () => [p.pname, '']],
@@ -465,13 +750,20 @@ describe('attacks by hand', () => {
   test('passwords are stored only as salted hashes: not in any column, not in the database files', async () => {
     const pwd = 'Plain-Text-Pw-7781';
     const twins = [await register(app, 'hash_twin_1', pwd), await register(app, 'hash_twin_2', pwd)];
-    const rows = sqlite<Record<string, unknown>>('SELECT * FROM users WHERE account IN (?, ?)', 'hash_twin_1', 'hash_twin_2');
+    const rows = sqlite<Record<string, unknown>>(
+      'SELECT * FROM users WHERE account IN (?, ?)',
+      'hash_twin_1',
+      'hash_twin_2',
+    );
     expect(rows).toHaveLength(2);
     const plain = Buffer.from(pwd, 'utf8');
     for (const row of rows) {
       for (const [column, value] of Object.entries(row)) {
         const bytes = Buffer.isBuffer(value) ? value : Buffer.from(String(value), 'utf8');
-        expect({ column, holdsPassword: bytes.includes(plain) || bytes.includes(Buffer.from(pwd.toLowerCase())) }).toEqual({ column, holdsPassword: false });
+        expect({
+          column,
+          holdsPassword: bytes.includes(plain) || bytes.includes(Buffer.from(pwd.toLowerCase())),
+        }).toEqual({ column, holdsPassword: false });
       }
       expect(Buffer.isBuffer(row.pwd_hash) && (row.pwd_hash as Buffer).length).toBe(32);
     }
@@ -540,47 +832,123 @@ describe('attacks by hand', () => {
 
   test('every kind of answer carries the security headers; HTML has a CSP; login and registration are not stored', async () => {
     const dist = tempDir('corvane-attack-web-');
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!DOCTYPE html><html><body><div id="root"></div><script src="/a.js"></script></body></html>');
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      '<!DOCTYPE html><html><body><div id="root"></div><script src="/a.js"></script></body></html>',
+    );
     fs.writeFileSync(path.join(dist, 'a.js'), 'void 0');
     const web = await testServer({ webDist: dist });
     try {
-      const p = (await get(web.app, `${A}/getProductByType?pid=`)).json().list[0] as { pname: string; pprice: string; address: string };
-      const signed = (await get(web.app, `/corvane/signature/${enc(p.pname)}/${enc(`${p.address}__x`)}/${p.pprice}`)).json().signed as string;
+      const p = (await get(web.app, `${A}/getProductByType?pid=`)).json().list[0] as {
+        pname: string;
+        pprice: string;
+        address: string;
+      };
+      const signed = (
+        await get(web.app, `/corvane/signature/${enc(p.pname)}/${enc(`${p.address}__x`)}/${p.pprice}`)
+      ).json().signed as string;
       const no = decodeURIComponent(/out_trade_no=([^&]+)/.exec(signed)![1]);
       const u = await register(web.app, 'header_user');
       const requests: [string, InjectOptions][] = [
-        ...['getIndex', 'getNewsType', 'getNewByType?nid=1', 'getProductType', 'getProductByType?pid=', `getCollect?uid=${u.id}`,
-          `addcollect?uid=${u.id}&title=t&url=${enc('http://h.test/')}`, 'deleteCollectionByID?id=1', 'addTicking?content=c&email=e', 'logout',
-          'getNewByType?nid=x', 'getNewByType?nid=%zz', 'nothing']
-          .map((q): [string, InjectOptions] => [q, { method: 'GET', url: `${A}/${q}`, headers: { cookie: u.cookie } }]),
+        ...[
+          'getIndex',
+          'getNewsType',
+          'getNewByType?nid=1',
+          'getProductType',
+          'getProductByType?pid=',
+          `getCollect?uid=${u.id}`,
+          `addcollect?uid=${u.id}&title=t&url=${enc('http://h.test/')}`,
+          'deleteCollectionByID?id=1',
+          'addTicking?content=c&email=e',
+          'logout',
+          'getNewByType?nid=x',
+          'getNewByType?nid=%zz',
+          'nothing',
+        ].map((q): [string, InjectOptions] => [q, { method: 'GET', url: `${A}/${q}`, headers: { cookie: u.cookie } }]),
         ['signature', { method: 'GET', url: `/corvane/signature/${enc(p.pname)}/r/${p.pprice}` }],
         ['signature, bad path', { method: 'GET', url: '/corvane/signature/%E4%B8/r/1' }],
         ['cashier', { method: 'GET', url: `/corvane/cashier?${signed}` }],
-        ['cashier, tampered', { method: 'GET', url: `/corvane/cashier?${signed.replace(/total_amount=[^&]+/, 'total_amount=0.01')}` }],
+        [
+          'cashier, tampered',
+          { method: 'GET', url: `/corvane/cashier?${signed.replace(/total_amount=[^&]+/, 'total_amount=0.01')}` },
+        ],
         ['cashier status', { method: 'GET', url: `/corvane/cashier/status?out_trade_no=${enc(no)}` }],
-        ['cashier confirm', { method: 'POST', url: '/corvane/cashier/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `signed=${enc(signed)}` }],
+        [
+          'cashier confirm',
+          {
+            method: 'POST',
+            url: '/corvane/cashier/confirm',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: `signed=${enc(signed)}`,
+          },
+        ],
         ['cashier result', { method: 'GET', url: `/corvane/cashier/result?out_trade_no=${enc(no)}` }],
-        ['cashier, bad form', { method: 'POST', url: '/corvane/cashier/cancel', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'signed=%zz' }],
-        ...['/corvane/page/', '/corvane/page/news/1', '/corvane/page/news-type/1', '/corvane/page/product/1', '/corvane/page/product-type/1',
-          '/corvane/page/advert/1', '/corvane/page/link/1', '/corvane/page/news/999999', '/corvane/img/news/1.png', '/corvane/img/news/0.png',
-          '/', '/index.html', '/a.js', '/missing.js', '/%zz']
-          .map((url): [string, InjectOptions] => [url, { method: 'GET', url }]),
+        [
+          'cashier, bad form',
+          {
+            method: 'POST',
+            url: '/corvane/cashier/cancel',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: 'signed=%zz',
+          },
+        ],
+        ...[
+          '/corvane/page/',
+          '/corvane/page/news/1',
+          '/corvane/page/news-type/1',
+          '/corvane/page/product/1',
+          '/corvane/page/product-type/1',
+          '/corvane/page/advert/1',
+          '/corvane/page/link/1',
+          '/corvane/page/news/999999',
+          '/corvane/img/news/1.png',
+          '/corvane/img/news/0.png',
+          '/',
+          '/index.html',
+          '/a.js',
+          '/missing.js',
+          '/%zz',
+        ].map((url): [string, InjectOptions] => [url, { method: 'GET', url }]),
       ];
       for (const [label, opts] of requests) {
         const res = await web.app.inject(opts);
         const h = res.headers;
         const html = String(h['content-type'] ?? '').startsWith('text/html');
-        expect({ label, status: res.statusCode < 500, nosniff: h['x-content-type-options'], referrer: h['referrer-policy'], frame: h['x-frame-options'] })
-          .toEqual({ label, status: true, nosniff: 'nosniff', referrer: 'strict-origin-when-cross-origin', frame: 'SAMEORIGIN' });
+        expect({
+          label,
+          status: res.statusCode < 500,
+          nosniff: h['x-content-type-options'],
+          referrer: h['referrer-policy'],
+          frame: h['x-frame-options'],
+        }).toEqual({
+          label,
+          status: true,
+          nosniff: 'nosniff',
+          referrer: 'strict-origin-when-cross-origin',
+          frame: 'SAMEORIGIN',
+        });
         if (html) {
-          expect({ label, csp: String(h['content-security-policy'] ?? '') }).toEqual({ label, csp: expect.stringMatching(/frame-ancestors 'self'/) });
+          expect({ label, csp: String(h['content-security-policy'] ?? '') }).toEqual({
+            label,
+            csp: expect.stringMatching(/frame-ancestors 'self'/),
+          });
           expect(String(h['content-security-policy'])).toMatch(/object-src 'none'|default-src 'none'/);
         }
       }
       // the answers that carry a password's outcome, good or bad or malformed, are never stored by caches
-      for (const q of [`regUser?account=header_u2&pwd=pw`, 'regUser?account=x&pwd=pw', 'regUser?account=a&pwd=%00', 'login?account=header_user&pwd=pass-1234',
-        'login?account=header_user&pwd=wrong', 'login?account=header_user', 'login?account=%zz&pwd=x']) {
-        expect({ q, cache: (await get(web.app, `${A}/${q}`)).headers['cache-control'] }).toEqual({ q, cache: 'no-store' });
+      for (const q of [
+        `regUser?account=header_u2&pwd=pw`,
+        'regUser?account=x&pwd=pw',
+        'regUser?account=a&pwd=%00',
+        'login?account=header_user&pwd=pass-1234',
+        'login?account=header_user&pwd=wrong',
+        'login?account=header_user',
+        'login?account=%zz&pwd=x',
+      ]) {
+        expect({ q, cache: (await get(web.app, `${A}/${q}`)).headers['cache-control'] }).toEqual({
+          q,
+          cache: 'no-store',
+        });
       }
     } finally {
       await web.app.close();

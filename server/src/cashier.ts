@@ -23,16 +23,28 @@ function checkSigned(ctx: Ctx, q: Query): Check {
     fields[key] = v;
   }
   const missing = [...ORDER_FIELDS, 'sign'].filter((k) => fields[k] === undefined);
-  if (missing.length > 0) return { ok: false, status: 400, title: '订单无效', message: `订单信息不完整，缺少：${missing.join('、')}` };
-  if (!verifyOrder(fields, ctx.publicKey) || fields.app_id !== APP_ID || fields.method !== PAY_METHOD || fields.sign_type !== 'RSA2') {
+  if (missing.length > 0)
+    return { ok: false, status: 400, title: '订单无效', message: `订单信息不完整，缺少：${missing.join('、')}` };
+  if (
+    !verifyOrder(fields, ctx.publicKey) ||
+    fields.app_id !== APP_ID ||
+    fields.method !== PAY_METHOD ||
+    fields.sign_type !== 'RSA2'
+  ) {
     return { ok: false, status: 400, title: '签名校验失败', message: '订单信息已被篡改或签名无效，无法付款。' };
   }
   const order = ctx.db.order(fields.out_trade_no);
   if (!order) return { ok: false, status: 404, title: '订单不存在', message: '没有找到这笔订单。' };
-  if (order.subject !== fields.subject || priceToCents(fields.total_amount) !== order.totalCents || order.body !== fields.body) {
+  if (
+    order.subject !== fields.subject ||
+    priceToCents(fields.total_amount) !== order.totalCents ||
+    order.body !== fields.body
+  ) {
     return { ok: false, status: 400, title: '签名校验失败', message: '订单信息与商户记录不符，无法付款。' };
   }
-  const signed = Object.keys(fields).map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(fields[k])}`).join('&');
+  const signed = Object.keys(fields)
+    .map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(fields[k])}`)
+    .join('&');
   return { ok: true, order, signed };
 }
 
@@ -91,7 +103,10 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
     });
   });
 
-  for (const [action, state] of [['confirm', 'paid'], ['cancel', 'cancelled']] as const) {
+  for (const [action, state] of [
+    ['confirm', 'paid'],
+    ['cancel', 'cancelled'],
+  ] as const) {
     app.post(`${base}/${action}`, async (req: FastifyRequest<{ Body: Query }>, reply) => {
       const body = req.body ?? (Object.create(null) as Query);
       const signed = textParam(body, 'signed', { max: 8000 });

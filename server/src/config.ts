@@ -33,7 +33,8 @@ export function normaliseAppPath(p: string): string {
   let s = p.trim();
   if (!s.startsWith('/')) s = '/' + s;
   s = s.replace(/\/+$/, '');
-  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(s)) throw new Error(`APP_PATH must be a path like /corvane, got ${JSON.stringify(p)}`);
+  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(s))
+    throw new Error(`APP_PATH must be a path like /corvane, got ${JSON.stringify(p)}`);
   return s;
 }
 
@@ -46,11 +47,16 @@ function normaliseOrigin(o: string): string {
 function intSetting(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be an integer in ${min}..${max}, got ${value}`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be an integer in ${min}..${max}, got ${value}`);
   return n;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}, cwd = process.cwd()): Config {
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Config> = {},
+  cwd = process.cwd(),
+): Config {
   const appPath = normaliseAppPath(overrides.appPath ?? env.APP_PATH ?? '/corvane');
   const keyFile = overrides.signingKeyFile !== undefined ? overrides.signingKeyFile : env.SIGNING_KEY_FILE || null;
   const origin = overrides.publicOrigin !== undefined ? overrides.publicOrigin : env.PUBLIC_ORIGIN || null;

@@ -32,7 +32,8 @@ async function expectPng(p: string): Promise<void> {
   expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
 }
 
-const isBanner = (b: unknown) => expect(b).toEqual({ url: expect.any(String), imgurl: expect.any(String), advertname: expect.any(String) });
+const isBanner = (b: unknown) =>
+  expect(b).toEqual({ url: expect.any(String), imgurl: expect.any(String), advertname: expect.any(String) });
 
 test('home page: several banners, twelve icon links, eight keyword links, all opening real pages', async () => {
   const res = await get(app, `${A}/getIndex`);
@@ -41,7 +42,8 @@ test('home page: several banners, twelve icon links, eight keyword links, all op
   expect(body.advert.length).toBeGreaterThanOrEqual(2);
   body.advert.forEach(isBanner);
   expect(body.exist).toHaveLength(12);
-  for (const e of body.exist) expect(e).toEqual({ url: expect.any(String), keyword: expect.any(String), thumburl: expect.any(String) });
+  for (const e of body.exist)
+    expect(e).toEqual({ url: expect.any(String), keyword: expect.any(String), thumburl: expect.any(String) });
   expect(body.noexist).toHaveLength(8);
   for (const e of body.noexist) expect(Object.keys(e).sort()).toEqual(['keyword', 'url']);
   await expectPage(body.advert[0].url);
@@ -60,7 +62,12 @@ test('news: at least five categories of twenty articles; banner counts cover non
     const page = (await get(app, `${A}/getNewByType?nid=${t.nid}`)).json();
     expect(page.list.length).toBeGreaterThanOrEqual(20);
     for (const a of page.list) {
-      expect(a).toEqual({ url: expect.any(String), title: expect.stringMatching(/\p{Script=Han}/u), content: expect.any(String), imgurl: expect.any(String) });
+      expect(a).toEqual({
+        url: expect.any(String),
+        title: expect.stringMatching(/\p{Script=Han}/u),
+        content: expect.any(String),
+        imgurl: expect.any(String),
+      });
     }
     page.advert.forEach(isBanner);
     bannerCounts.add(page.advert.length === 0 ? 'none' : page.advert.length === 1 ? 'one' : 'several');
@@ -91,7 +98,13 @@ test('products: five categories of twenty; the empty pid is the first category; 
     const page = (await get(app, `${A}/getProductByType?pid=${t.pid}`)).json();
     expect(page.list.length).toBeGreaterThanOrEqual(20);
     for (const p of page.list) {
-      expect(p).toEqual({ pname: expect.any(String), address: expect.any(String), pprice: expect.stringMatching(/^[0-9]+\.[0-9]{2}$/), imgurl: expect.any(String), url: expect.any(String) });
+      expect(p).toEqual({
+        pname: expect.any(String),
+        address: expect.any(String),
+        pprice: expect.stringMatching(/^[0-9]+\.[0-9]{2}$/),
+        imgurl: expect.any(String),
+        url: expect.any(String),
+      });
       if (p.address === '') noAddress.push(p.pname);
       names.add(p.pname);
     }
@@ -110,7 +123,12 @@ test('products: five categories of twenty; the empty pid is the first category; 
 });
 
 test('a picture of something the catalogue lacks is 404, so requests cannot fill the cache', async () => {
-  for (const p of ['/corvane/img/news/99999.png', '/corvane/img/icon/13.png', '/corvane/img/poster/1.png', '/corvane/img/news/1.svg']) {
+  for (const p of [
+    '/corvane/img/news/99999.png',
+    '/corvane/img/icon/13.png',
+    '/corvane/img/poster/1.png',
+    '/corvane/img/news/1.svg',
+  ]) {
     const res = await get(app, p);
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ error: 'not found' });

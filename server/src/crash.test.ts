@@ -20,7 +20,14 @@ const children = new Set<ChildProcess>();
 function start(dataDir: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', WEB_DIST: path.join(dataDir, 'no-web-build') },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      WEB_DIST: path.join(dataDir, 'no-web-build'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
@@ -52,7 +59,12 @@ async function stop(r: Running, signal: NodeJS.Signals): Promise<void> {
   await r.exited;
 }
 
-function getJson(agent: http.Agent, origin: string, url: string, cookie?: string): Promise<{ status: number; body: unknown; setCookie: string[] }> {
+function getJson(
+  agent: http.Agent,
+  origin: string,
+  url: string,
+  cookie?: string,
+): Promise<{ status: number; body: unknown; setCookie: string[] }> {
   return new Promise((resolve, reject) => {
     const req = http.get(`${origin}${url}`, { agent, headers: cookie ? { cookie } : {} }, (res) => {
       let text = '';
@@ -74,14 +86,26 @@ function getJson(agent: http.Agent, origin: string, url: string, cookie?: string
 
 const enc = encodeURIComponent;
 
-interface User { id: string; cookie: string }
-interface Acked { favourites: { user: number; title: string }[]; feedback: string[]; orders: string[] }
+interface User {
+  id: string;
+  cookie: string;
+}
+interface Acked {
+  favourites: { user: number; title: string }[];
+  feedback: string[];
+  orders: string[];
+}
 
 /**
  * Fires favourites, feedback and orders from `workers` parallel loops and kills the server with SIGKILL once
  * `killAfter` writes are acknowledged, while the loops are still sending. Returns what was acknowledged.
  */
-async function writeAndKill(r: Running, users: User[], product: { pname: string; pprice: string; address: string }, round: number): Promise<{ acked: Acked; inFlightAtKill: number; sentAfterAck: number }> {
+async function writeAndKill(
+  r: Running,
+  users: User[],
+  product: { pname: string; pprice: string; address: string },
+  round: number,
+): Promise<{ acked: Acked; inFlightAtKill: number; sentAfterAck: number }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
   const acked: Acked = { favourites: [], feedback: [], orders: [] };
   const killAfter = 150;
@@ -105,13 +129,26 @@ async function writeAndKill(r: Running, users: User[], product: { pname: string;
       try {
         if (k % 3 === 0) {
           const u = k % users.length;
-          const res = await getJson(agent, r.origin, `/corvane/api/addcollect?uid=${users[u].id}&title=${tag}&url=${enc(`http://crash.test/${tag}`)}`, users[u].cookie);
+          const res = await getJson(
+            agent,
+            r.origin,
+            `/corvane/api/addcollect?uid=${users[u].id}&title=${tag}&url=${enc(`http://crash.test/${tag}`)}`,
+            users[u].cookie,
+          );
           if ((res.body as { result?: number }).result === 0) acked.favourites.push({ user: u, title: tag });
         } else if (k % 3 === 1) {
-          const res = await getJson(agent, r.origin, `/corvane/api/addTicking?content=${tag}&email=${enc(`${tag}@crash.test`)}`);
+          const res = await getJson(
+            agent,
+            r.origin,
+            `/corvane/api/addTicking?content=${tag}&email=${enc(`${tag}@crash.test`)}`,
+          );
           if ((res.body as { result?: number }).result === 0) acked.feedback.push(tag);
         } else {
-          const res = await getJson(agent, r.origin, `/corvane/signature/${enc(product.pname)}/${enc(`${product.address}__${tag}`)}/${product.pprice}`);
+          const res = await getJson(
+            agent,
+            r.origin,
+            `/corvane/signature/${enc(product.pname)}/${enc(`${product.address}__${tag}`)}/${product.pprice}`,
+          );
           const signed = (res.body as { signed?: string }).signed;
           if (signed) acked.orders.push(decodeURIComponent(/(?:^|&)out_trade_no=([^&]+)/.exec(signed)![1]));
         }
@@ -147,7 +184,11 @@ test('SIGKILL mid-write loses no acknowledged favourite, feedback or order, twic
     expect(res.body).toEqual(expect.objectContaining({ result: 0 }));
     users.push({ id: (res.body as { id: string }).id, cookie: cookie! });
   }
-  const list = ((await getJson(agent, server.origin, '/corvane/api/getProductByType?pid=')).body as { list: { pname: string; pprice: string; address: string }[] }).list;
+  const list = (
+    (await getJson(agent, server.origin, '/corvane/api/getProductByType?pid=')).body as {
+      list: { pname: string; pprice: string; address: string }[];
+    }
+  ).list;
   const product = list.find((p) => p.address !== '')!;
 
   const all: Acked = { favourites: [], feedback: [], orders: [] };
@@ -170,11 +211,22 @@ test('SIGKILL mid-write loses no acknowledged favourite, feedback or order, twic
     }
     const db = new Database(path.join(dataDir, 'corvane.sqlite'), { readonly: true, fileMustExist: true });
     try {
-      const feedback = new Set((db.prepare('SELECT content FROM feedback').all() as { content: string }[]).map((f) => f.content));
+      const feedback = new Set(
+        (db.prepare('SELECT content FROM feedback').all() as { content: string }[]).map((f) => f.content),
+      );
       expect(all.feedback.filter((c) => !feedback.has(c))).toEqual([]);
-      const orders = new Map((db.prepare('SELECT out_trade_no AS no, subject, total_cents AS cents FROM orders').all() as { no: string; subject: string; cents: number }[]).map((o) => [o.no, o]));
+      const orders = new Map(
+        (
+          db.prepare('SELECT out_trade_no AS no, subject, total_cents AS cents FROM orders').all() as {
+            no: string;
+            subject: string;
+            cents: number;
+          }[]
+        ).map((o) => [o.no, o]),
+      );
       expect(all.orders.filter((no) => !orders.has(no))).toEqual([]);
-      for (const no of all.orders) expect(orders.get(no)).toEqual({ no, subject: product.pname, cents: Math.round(Number(product.pprice) * 100) });
+      for (const no of all.orders)
+        expect(orders.get(no)).toEqual({ no, subject: product.pname, cents: Math.round(Number(product.pprice) * 100) });
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       expect(db.pragma('foreign_key_check')).toEqual([]);
     } finally {

@@ -51,18 +51,64 @@ export type AdvertPlace = 'home' | 'news' | 'product';
 export type LinkKind = 'icon' | 'keyword';
 export type OrderState = 'created' | 'paid' | 'cancelled';
 
-export interface NewsType { id: number; name: string }
-export interface Article { id: number; typeId: number; title: string; summary: string; author: string; publishedAt: number }
-export interface ProductType { id: number; name: string }
-export interface Product { id: number; typeId: number; name: string; address: string; priceCents: number }
-export interface Advert { id: number; place: AdvertPlace; typeId: number | null; name: string }
-export interface Link { id: number; kind: LinkKind; keyword: string }
-export interface UserSecret { id: number; account: string; salt: Buffer; hash: Buffer }
-export interface User { id: number; account: string }
-export interface Favourite { id: number; title: string; url: string }
+export interface NewsType {
+  id: number;
+  name: string;
+}
+export interface Article {
+  id: number;
+  typeId: number;
+  title: string;
+  summary: string;
+  author: string;
+  publishedAt: number;
+}
+export interface ProductType {
+  id: number;
+  name: string;
+}
+export interface Product {
+  id: number;
+  typeId: number;
+  name: string;
+  address: string;
+  priceCents: number;
+}
+export interface Advert {
+  id: number;
+  place: AdvertPlace;
+  typeId: number | null;
+  name: string;
+}
+export interface Link {
+  id: number;
+  kind: LinkKind;
+  keyword: string;
+}
+export interface UserSecret {
+  id: number;
+  account: string;
+  salt: Buffer;
+  hash: Buffer;
+}
+export interface User {
+  id: number;
+  account: string;
+}
+export interface Favourite {
+  id: number;
+  title: string;
+  url: string;
+}
 export interface Order {
-  outTradeNo: string; productId: number | null; subject: string; totalCents: number; body: string;
-  state: OrderState; createdAt: number; updatedAt: number;
+  outTradeNo: string;
+  productId: number | null;
+  subject: string;
+  totalCents: number;
+  body: string;
+  state: OrderState;
+  createdAt: number;
+  updatedAt: number;
 }
 
 /** Everything a seed puts in: the catalogue is replaced as a whole. */
@@ -112,7 +158,8 @@ export class Db {
 
   private migrate(): void {
     const version = this.sqlite.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
+    if (version > SCHEMA_VERSION)
+      throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
     this.sqlite.exec(SCHEMA);
     this.sqlite.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
@@ -126,7 +173,10 @@ export class Db {
 
   setMeta(key: string, value: string): void {
     if (key === 'catalogue_version') this.knownVersion = null;
-    this.stmt('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+    this.stmt('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+      key,
+      value,
+    );
   }
 
   // ---- catalogue
@@ -141,7 +191,8 @@ export class Db {
   catalogueVersion(): string | null {
     if (this.versionReadThisTurn && this.knownVersion) return this.knownVersion.value;
     const dataVersion = this.stmt('PRAGMA data_version').pluck().get() as number;
-    if (this.knownVersion?.dataVersion !== dataVersion) this.knownVersion = { dataVersion, value: this.getMeta('catalogue_version') };
+    if (this.knownVersion?.dataVersion !== dataVersion)
+      this.knownVersion = { dataVersion, value: this.getMeta('catalogue_version') };
     this.versionReadThisTurn = true;
     setImmediate(() => {
       this.versionReadThisTurn = false;
@@ -156,15 +207,21 @@ export class Db {
   replaceCatalogue(c: Catalogue, version: string, onlyIfEmpty: boolean): boolean {
     const s = this.sqlite;
     const insNewsType = this.stmt('INSERT INTO news_types (name, sort) VALUES (?, ?)');
-    const insArticle = this.stmt('INSERT INTO articles (type_id, title, summary, author, published_at, sort) VALUES (?, ?, ?, ?, ?, ?)');
+    const insArticle = this.stmt(
+      'INSERT INTO articles (type_id, title, summary, author, published_at, sort) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     const insProductType = this.stmt('INSERT INTO product_types (name, sort) VALUES (?, ?)');
-    const insProduct = this.stmt('INSERT INTO products (type_id, name, address, price_cents, sort) VALUES (?, ?, ?, ?, ?)');
+    const insProduct = this.stmt(
+      'INSERT INTO products (type_id, name, address, price_cents, sort) VALUES (?, ?, ?, ?, ?)',
+    );
     const insAdvert = this.stmt('INSERT INTO adverts (place, type_id, name, sort) VALUES (?, ?, ?, ?)');
     const insLink = this.stmt('INSERT INTO links (kind, keyword, sort) VALUES (?, ?, ?)');
     const run = s.transaction((): boolean => {
       // Read here, inside the transaction, not the version kept for requests.
       if (onlyIfEmpty && this.getMeta('catalogue_version') !== null) return false;
-      s.exec('DELETE FROM articles; DELETE FROM news_types; DELETE FROM products; DELETE FROM product_types; DELETE FROM adverts; DELETE FROM links;');
+      s.exec(
+        'DELETE FROM articles; DELETE FROM news_types; DELETE FROM products; DELETE FROM product_types; DELETE FROM adverts; DELETE FROM links;',
+      );
       c.homeAdverts.forEach((name, i) => insAdvert.run('home', null, name, i));
       c.newsTypes.forEach((t, i) => {
         const typeId = Number(insNewsType.run(t.name, i).lastInsertRowid);
@@ -193,26 +250,28 @@ export class Db {
   }
 
   articlesByType(typeId: number, limit = -1): Article[] {
-    return this
-      .stmt('SELECT id, type_id AS typeId, title, summary, author, published_at AS publishedAt FROM articles WHERE type_id = ? ORDER BY sort, id LIMIT ?')
-      .all(typeId, limit) as Article[];
+    return this.stmt(
+      'SELECT id, type_id AS typeId, title, summary, author, published_at AS publishedAt FROM articles WHERE type_id = ? ORDER BY sort, id LIMIT ?',
+    ).all(typeId, limit) as Article[];
   }
 
   article(id: number): Article | null {
-    return (this
-      .stmt('SELECT id, type_id AS typeId, title, summary, author, published_at AS publishedAt FROM articles WHERE id = ?')
-      .get(id) as Article | undefined) ?? null;
+    return (
+      (this.stmt(
+        'SELECT id, type_id AS typeId, title, summary, author, published_at AS publishedAt FROM articles WHERE id = ?',
+      ).get(id) as Article | undefined) ?? null
+    );
   }
 
   /** The articles before and after one article in its category's order. */
   articleNeighbours(a: Article): { prev: Article | null; next: Article | null } {
     const cols = 'id, type_id AS typeId, title, summary, author, published_at AS publishedAt';
-    const prev = this
-      .stmt(`SELECT ${cols} FROM articles WHERE type_id = ? AND (sort, id) < (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort DESC, id DESC LIMIT 1`)
-      .get(a.typeId, a.id) as Article | undefined;
-    const next = this
-      .stmt(`SELECT ${cols} FROM articles WHERE type_id = ? AND (sort, id) > (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort, id LIMIT 1`)
-      .get(a.typeId, a.id) as Article | undefined;
+    const prev = this.stmt(
+      `SELECT ${cols} FROM articles WHERE type_id = ? AND (sort, id) < (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort DESC, id DESC LIMIT 1`,
+    ).get(a.typeId, a.id) as Article | undefined;
+    const next = this.stmt(
+      `SELECT ${cols} FROM articles WHERE type_id = ? AND (sort, id) > (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort, id LIMIT 1`,
+    ).get(a.typeId, a.id) as Article | undefined;
     return { prev: prev ?? null, next: next ?? null };
   }
 
@@ -225,38 +284,45 @@ export class Db {
   }
 
   productsByType(typeId: number, limit = -1): Product[] {
-    return this
-      .stmt('SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE type_id = ? ORDER BY sort, id LIMIT ?')
-      .all(typeId, limit) as Product[];
+    return this.stmt(
+      'SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE type_id = ? ORDER BY sort, id LIMIT ?',
+    ).all(typeId, limit) as Product[];
   }
 
   product(id: number): Product | null {
-    return (this
-      .stmt('SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE id = ?')
-      .get(id) as Product | undefined) ?? null;
+    return (
+      (this.stmt(
+        'SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE id = ?',
+      ).get(id) as Product | undefined) ?? null
+    );
   }
 
   productByName(name: string): Product | null {
-    return (this
-      .stmt('SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE name = ?')
-      .get(name) as Product | undefined) ?? null;
+    return (
+      (this.stmt(
+        'SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE name = ?',
+      ).get(name) as Product | undefined) ?? null
+    );
   }
 
   /** A few other products of the same category, for the links at the foot of a product page. */
   productsBeside(p: Product, count: number): Product[] {
-    return this
-      .stmt('SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE type_id = ? AND id <> ? ORDER BY abs(id - ?), id LIMIT ?')
-      .all(p.typeId, p.id, p.id, count) as Product[];
+    return this.stmt(
+      'SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE type_id = ? AND id <> ? ORDER BY abs(id - ?), id LIMIT ?',
+    ).all(p.typeId, p.id, p.id, count) as Product[];
   }
 
   adverts(place: AdvertPlace, typeId: number | null): Advert[] {
-    return this
-      .stmt('SELECT id, place, type_id AS typeId, name FROM adverts WHERE place = ? AND type_id IS ? ORDER BY sort, id')
-      .all(place, typeId) as Advert[];
+    return this.stmt(
+      'SELECT id, place, type_id AS typeId, name FROM adverts WHERE place = ? AND type_id IS ? ORDER BY sort, id',
+    ).all(place, typeId) as Advert[];
   }
 
   advert(id: number): Advert | null {
-    return (this.stmt('SELECT id, place, type_id AS typeId, name FROM adverts WHERE id = ?').get(id) as Advert | undefined) ?? null;
+    return (
+      (this.stmt('SELECT id, place, type_id AS typeId, name FROM adverts WHERE id = ?').get(id) as
+        Advert | undefined) ?? null
+    );
   }
 
   links(kind: LinkKind): Link[] {
@@ -271,29 +337,34 @@ export class Db {
 
   /** Creates the user; null when the account is taken. */
   createUser(account: string, salt: Buffer, hash: Buffer, now: number): User | null {
-    const r = this
-      .stmt('INSERT INTO users (account, pwd_salt, pwd_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(account) DO NOTHING')
-      .run(account, salt, hash, now);
+    const r = this.stmt(
+      'INSERT INTO users (account, pwd_salt, pwd_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(account) DO NOTHING',
+    ).run(account, salt, hash, now);
     if (r.changes === 0) return null;
     return { id: Number(r.lastInsertRowid), account };
   }
 
   userSecret(account: string): UserSecret | null {
-    const row = this
-      .stmt('SELECT id, account, pwd_salt AS salt, pwd_hash AS hash FROM users WHERE account = ?')
-      .get(account) as UserSecret | undefined;
+    const row = this.stmt('SELECT id, account, pwd_salt AS salt, pwd_hash AS hash FROM users WHERE account = ?').get(
+      account,
+    ) as UserSecret | undefined;
     return row ?? null;
   }
 
   createSession(tokenHash: string, userId: number, now: number, expiresAt: number): void {
     this.stmt('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    this.stmt('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt);
+    this.stmt('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash,
+      userId,
+      now,
+      expiresAt,
+    );
   }
 
   sessionUser(tokenHash: string, now: number): User | null {
-    const row = this
-      .stmt('SELECT u.id AS id, u.account AS account FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?')
-      .get(tokenHash, now) as User | undefined;
+    const row = this.stmt(
+      'SELECT u.id AS id, u.account AS account FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
+    ).get(tokenHash, now) as User | undefined;
     return row ?? null;
   }
 
@@ -313,7 +384,12 @@ export class Db {
       this.stmt('DELETE FROM favourites WHERE user_id = ? AND url = ?').run(userId, url);
       const { n } = this.stmt('SELECT count(*) AS n FROM favourites WHERE user_id = ?').get(userId) as { n: number };
       if (n >= cap) return null;
-      const r = this.stmt('INSERT INTO favourites (user_id, title, url, created_at) VALUES (?, ?, ?, ?)').run(userId, title, url, now);
+      const r = this.stmt('INSERT INTO favourites (user_id, title, url, created_at) VALUES (?, ?, ?, ?)').run(
+        userId,
+        title,
+        url,
+        now,
+      );
       return Number(r.lastInsertRowid);
     });
     return run.immediate();
@@ -321,7 +397,9 @@ export class Db {
 
   /** The user's favourites, newest first. */
   favourites(userId: number): Favourite[] {
-    return this.stmt('SELECT id, title, url FROM favourites WHERE user_id = ? ORDER BY id DESC').all(userId) as Favourite[];
+    return this.stmt('SELECT id, title, url FROM favourites WHERE user_id = ? ORDER BY id DESC').all(
+      userId,
+    ) as Favourite[];
   }
 
   /** Deletes a favourite only when it belongs to the user. */
@@ -332,29 +410,38 @@ export class Db {
   // ---- feedback
 
   addFeedback(content: string, email: string, userId: number | null, now: number): number {
-    const r = this.stmt('INSERT INTO feedback (content, email, user_id, created_at) VALUES (?, ?, ?, ?)').run(content, email, userId, now);
+    const r = this.stmt('INSERT INTO feedback (content, email, user_id, created_at) VALUES (?, ?, ?, ?)').run(
+      content,
+      email,
+      userId,
+      now,
+    );
     return Number(r.lastInsertRowid);
   }
 
   // ---- orders
 
   createOrder(o: Omit<Order, 'state' | 'updatedAt'>, userId: number | null): void {
-    this
-      .stmt("INSERT INTO orders (out_trade_no, product_id, subject, total_cents, body, state, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?, ?)")
-      .run(o.outTradeNo, o.productId, o.subject, o.totalCents, o.body, userId, o.createdAt, o.createdAt);
+    this.stmt(
+      "INSERT INTO orders (out_trade_no, product_id, subject, total_cents, body, state, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?, ?)",
+    ).run(o.outTradeNo, o.productId, o.subject, o.totalCents, o.body, userId, o.createdAt, o.createdAt);
   }
 
   order(outTradeNo: string): Order | null {
-    const row = this
-      .stmt('SELECT out_trade_no AS outTradeNo, product_id AS productId, subject, total_cents AS totalCents, body, state, created_at AS createdAt, updated_at AS updatedAt FROM orders WHERE out_trade_no = ?')
-      .get(outTradeNo) as Order | undefined;
+    const row = this.stmt(
+      'SELECT out_trade_no AS outTradeNo, product_id AS productId, subject, total_cents AS totalCents, body, state, created_at AS createdAt, updated_at AS updatedAt FROM orders WHERE out_trade_no = ?',
+    ).get(outTradeNo) as Order | undefined;
     return row ?? null;
   }
 
   /** Moves a created order to its final state; false when it is no longer "created". */
   finishOrder(outTradeNo: string, state: 'paid' | 'cancelled', now: number): boolean {
-    return this
-      .stmt("UPDATE orders SET state = ?, updated_at = ? WHERE out_trade_no = ? AND state = 'created'")
-      .run(state, now, outTradeNo).changes > 0;
+    return (
+      this.stmt("UPDATE orders SET state = ?, updated_at = ? WHERE out_trade_no = ? AND state = 'created'").run(
+        state,
+        now,
+        outTradeNo,
+      ).changes > 0
+    );
   }
 }

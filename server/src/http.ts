@@ -9,7 +9,10 @@ export type Query = Record<string, string | string[]> & { [BAD_QUERY]?: true };
 
 /** A refusal with its status and JSON body; the error handler sends it as it is. */
 export class HttpError extends Error {
-  constructor(readonly statusCode: number, readonly body: Record<string, unknown>) {
+  constructor(
+    readonly statusCode: number,
+    readonly body: Record<string, unknown>,
+  ) {
     super(String(body.error ?? 'error'));
   }
 }
@@ -83,12 +86,20 @@ export function textParam(q: Query, key: string, rule: TextRule): string {
 }
 
 /** A row id: decimal digits only, within the integer range; empty gives null when allowed. */
-export function idParam(q: Query, key: string, opts: { allowEmpty: boolean; extra?: Record<string, unknown> }): number | null {
+export function idParam(
+  q: Query,
+  key: string,
+  opts: { allowEmpty: boolean; extra?: Record<string, unknown> },
+): number | null {
   const v = textParam(q, key, { max: 20, extra: opts.extra });
   return parseId(v, key, opts);
 }
 
-export function parseId(v: string, key: string, opts: { allowEmpty: boolean; extra?: Record<string, unknown> }): number | null {
+export function parseId(
+  v: string,
+  key: string,
+  opts: { allowEmpty: boolean; extra?: Record<string, unknown> },
+): number | null {
   if (v === '' && opts.allowEmpty) return null;
   if (!/^[0-9]{1,15}$/.test(v)) throw badRequest(`not a numeric id: ${key}`, opts.extra);
   return Number(v);
@@ -102,13 +113,16 @@ export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   // Without an escape, a key can only name a password by its plain letters.
   if (q < 0 || !/pwd|passw|%/i.test(url.slice(q + 1))) return url;
-  const parts = url.slice(q + 1).split('&').map((pair) => {
-    const eq = pair.indexOf('=');
-    const rawKey = eq < 0 ? pair : pair.slice(0, eq);
-    // Each escape decoded on its own, so a key spelled "p%77d" or with a broken escape beside it still counts.
-    const key = rawKey.replace(/%([0-9A-Fa-f]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
-    return SECRET_KEY.test(key) ? `${rawKey}=[redacted]` : pair;
-  });
+  const parts = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
+      // Each escape decoded on its own, so a key spelled "p%77d" or with a broken escape beside it still counts.
+      const key = rawKey.replace(/%([0-9A-Fa-f]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+      return SECRET_KEY.test(key) ? `${rawKey}=[redacted]` : pair;
+    });
   return `${url.slice(0, q)}?${parts.join('&')}`;
 }
 

@@ -19,17 +19,32 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
     const ad = db.advert(id);
     if (!ad) return null;
     if (ad.place === 'home') {
-      return { title: ad.name, caption: 'Corvane 精选', colour: FALLBACK_COLOURS[(id * 5) % FALLBACK_COLOURS.length], seed: hashText(ad.name) };
+      return {
+        title: ad.name,
+        caption: 'Corvane 精选',
+        colour: FALLBACK_COLOURS[(id * 5) % FALLBACK_COLOURS.length],
+        seed: hashText(ad.name),
+      };
     }
     const type = ad.typeId === null ? null : ad.place === 'news' ? db.newsType(ad.typeId) : db.productType(ad.typeId);
     const name = type?.name ?? '';
-    return { title: ad.name, caption: name ? `${name}频道` : '', colour: colourFor(name, ad.place === 'news' ? NEWS_THEMES : PRODUCT_THEMES), seed: hashText(ad.name) };
+    return {
+      title: ad.name,
+      caption: name ? `${name}频道` : '',
+      colour: colourFor(name, ad.place === 'news' ? NEWS_THEMES : PRODUCT_THEMES),
+      seed: hashText(ad.name),
+    };
   }
   if (kind === 'news') {
     const a = db.article(id);
     const type = a && db.newsType(a.typeId);
     if (!a || !type) return null;
-    return { title: type.name, caption: '', colour: colourFor(type.name, NEWS_THEMES), seed: hashText(`${a.id}:${a.title}`) };
+    return {
+      title: type.name,
+      caption: '',
+      colour: colourFor(type.name, NEWS_THEMES),
+      seed: hashText(`${a.id}:${a.title}`),
+    };
   }
   if (kind === 'product') {
     const p = db.product(id);
@@ -37,13 +52,26 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
     if (!p || !type) return null;
     const theme = PRODUCT_THEMES.find((t) => t.name === type.name);
     const item = theme?.items.find((i) => p.name.includes(i.name));
-    return { title: item?.short ?? [...p.name].slice(0, 2).join(''), caption: [...p.name].slice(0, 2).join(''), colour: colourFor(type.name, PRODUCT_THEMES), seed: hashText(p.name) };
+    return {
+      title: item?.short ?? [...p.name].slice(0, 2).join(''),
+      caption: [...p.name].slice(0, 2).join(''),
+      colour: colourFor(type.name, PRODUCT_THEMES),
+      seed: hashText(p.name),
+    };
   }
   const l = db.link(id);
   if (!l || l.kind !== 'icon') return null;
   const icons = db.links('icon');
-  const at = Math.max(0, icons.findIndex((x) => x.id === id));
-  return { title: [...l.keyword][0] ?? '', caption: '', colour: FALLBACK_COLOURS[at % FALLBACK_COLOURS.length], seed: hashText(l.keyword) };
+  const at = Math.max(
+    0,
+    icons.findIndex((x) => x.id === id),
+  );
+  return {
+    title: [...l.keyword][0] ?? '',
+    caption: '',
+    colour: FALLBACK_COLOURS[at % FALLBACK_COLOURS.length],
+    seed: hashText(l.keyword),
+  };
 }
 
 export function registerImages(app: FastifyInstance, ctx: Ctx): void {
@@ -51,7 +79,10 @@ export function registerImages(app: FastifyInstance, ctx: Ctx): void {
     const { kind, file } = req.params;
     const m = /^([0-9]{1,15})\.png$/.exec(file);
     const version = ctx.db.catalogueVersion();
-    const subject = m && version && (PICTURE_KINDS as readonly string[]).includes(kind) ? pictureSubject(ctx, kind as PictureKind, Number(m[1])) : null;
+    const subject =
+      m && version && (PICTURE_KINDS as readonly string[]).includes(kind)
+        ? pictureSubject(ctx, kind as PictureKind, Number(m[1]))
+        : null;
     if (!m || !version || !subject) throw new HttpError(404, { error: 'not found' });
     const etag = `"${cacheFolder(version)}-${kind}-${m[1]}"`;
     reply.header('ETag', etag).header('Cache-Control', 'public, max-age=86400');

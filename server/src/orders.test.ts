@@ -21,7 +21,8 @@ afterAll(async () => {
   await app.close();
 });
 
-const sigUrl = (name: string, remarks: string, price: string) => `/corvane/signature/${enc(name)}/${enc(remarks)}/${enc(price)}`;
+const sigUrl = (name: string, remarks: string, price: string) =>
+  `/corvane/signature/${enc(name)}/${enc(remarks)}/${enc(price)}`;
 
 function fieldsOf(signed: string): Record<string, string> {
   return Object.fromEntries(signed.split('&').map((kv) => kv.split('=').map(decodeURIComponent)));
@@ -40,7 +41,12 @@ describe('signature', () => {
     const signed = await order();
     expect(signed).toMatch(/^([a-z_]+=[^&=]*&)+sign=[^&]+$/);
     const f = fieldsOf(signed);
-    expect(f).toMatchObject({ subject: product.pname, total_amount: product.pprice, body: `${product.address}__张三13800000000北京市朝阳区1号`, sign_type: 'RSA2' });
+    expect(f).toMatchObject({
+      subject: product.pname,
+      total_amount: product.pprice,
+      body: `${product.address}__张三13800000000北京市朝阳区1号`,
+      sign_type: 'RSA2',
+    });
     expect(f.out_trade_no).toMatch(/^CV[0-9]{20}$/);
     const key = crypto.createPublicKey(crypto.createPrivateKey(fs.readFileSync(path.join(dataDir, 'signing-key.pem'))));
     expect(crypto.verify('sha256', Buffer.from(canonicalText(f)), key, Buffer.from(f.sign, 'base64'))).toBe(true);
@@ -76,7 +82,8 @@ describe('cashier', () => {
     const res = await get(app, `/corvane/cashier?${signed}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
-    for (const text of [product.pname, product.pprice, '李四13900000000', '确认付款', '取消']) expect(res.body).toContain(text);
+    for (const text of [product.pname, product.pprice, '李四13900000000', '确认付款', '取消'])
+      expect(res.body).toContain(text);
   });
 
   test.each([
@@ -84,10 +91,15 @@ describe('cashier', () => {
     ['product changed', (f: Record<string, string>) => ({ ...f, subject: `${f.subject}X` })],
     ['buyer changed', (f: Record<string, string>) => ({ ...f, body: `${f.body}X` })],
     ['signature replaced', (f: Record<string, string>) => ({ ...f, sign: Buffer.from('forged').toString('base64') })],
-    ['signature removed', (f: Record<string, string>) => Object.fromEntries(Object.entries(f).filter(([k]) => k !== 'sign'))],
+    [
+      'signature removed',
+      (f: Record<string, string>) => Object.fromEntries(Object.entries(f).filter(([k]) => k !== 'sign')),
+    ],
   ])('a tampered order (%s) gets an error page without the pay button', async (_case, tamper) => {
     const f = fieldsOf(await order());
-    const text = Object.entries(tamper(f)).map(([k, v]) => `${k}=${enc(v)}`).join('&');
+    const text = Object.entries(tamper(f))
+      .map(([k, v]) => `${k}=${enc(v)}`)
+      .join('&');
     const res = await get(app, `/corvane/cashier?${text}`);
     expect(res.statusCode).toBe(400);
     expect(res.body).toMatch(/签名校验失败|订单无效/);
@@ -116,7 +128,12 @@ describe('cashier', () => {
     expect(result.body).toContain(`{"corvaneCashier":"${state}","out_trade_no":"${no}"}`);
     expect(result.body).toContain('window.parent.postMessage(m,');
     // a finished order cannot be moved again, and its cashier page offers no buttons
-    await app.inject({ method: 'POST', url: `/corvane/cashier/${action === 'confirm' ? 'cancel' : 'confirm'}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `signed=${enc(signed)}` });
+    await app.inject({
+      method: 'POST',
+      url: `/corvane/cashier/${action === 'confirm' ? 'cancel' : 'confirm'}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `signed=${enc(signed)}`,
+    });
     expect(await stateOf(no)).toBe(state);
     expect((await get(app, `/corvane/cashier?${signed}`)).body).not.toContain('<form');
   });
@@ -125,7 +142,12 @@ describe('cashier', () => {
     const signed = await order();
     const no = fieldsOf(signed).out_trade_no;
     const forged = signed.replace(/total_amount=[^&]+/, 'total_amount=0.01');
-    const post = await app.inject({ method: 'POST', url: '/corvane/cashier/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `signed=${enc(forged)}` });
+    const post = await app.inject({
+      method: 'POST',
+      url: '/corvane/cashier/confirm',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `signed=${enc(forged)}`,
+    });
     expect(post.statusCode).toBe(400);
     expect(await stateOf(no)).toBe('created');
   });

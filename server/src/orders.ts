@@ -7,7 +7,18 @@ import path from 'node:path';
 export const APP_ID = 'corvane-sandbox';
 export const PAY_METHOD = 'corvane.trade.pay';
 /** Fields that every signed order carries; the cashier refuses a text that lacks one. */
-export const ORDER_FIELDS = ['app_id', 'method', 'charset', 'sign_type', 'version', 'timestamp', 'out_trade_no', 'subject', 'total_amount', 'body'] as const;
+export const ORDER_FIELDS = [
+  'app_id',
+  'method',
+  'charset',
+  'sign_type',
+  'version',
+  'timestamp',
+  'out_trade_no',
+  'subject',
+  'total_amount',
+  'body',
+] as const;
 export type OrderFields = Record<(typeof ORDER_FIELDS)[number], string>;
 
 /** The configured key, or the one made into dataDir on the first start (never committed). */

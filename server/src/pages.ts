@@ -36,36 +36,73 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
       const a = db.article(id);
       const type = a && db.newsType(a.typeId);
       if (!a || !type) return null;
-      const theme = Math.max(0, NEWS_THEMES.findIndex((t) => t.name === type.name));
+      const theme = Math.max(
+        0,
+        NEWS_THEMES.findIndex((t) => t.name === type.name),
+      );
       const { prev, next } = db.articleNeighbours(a);
       const typeHref = pagePath(ctx, 'news-type', type.id);
       const paras = [a.summary, ...articleParagraphs(a.id, theme, a.title)].map((p) => `<p>${esc(p)}</p>`).join('');
-      return page(reply, a.title, [['Corvane 资讯', portal], [type.name, typeHref]], `<h1>${esc(a.title)}</h1>
+      return page(
+        reply,
+        a.title,
+        [
+          ['Corvane 资讯', portal],
+          [type.name, typeHref],
+        ],
+        `<h1>${esc(a.title)}</h1>
 <div class="meta">${esc(a.author)} · ${beijingTime(a.publishedAt).slice(0, 16)}</div>
 <img class="hero" src="${imgPath(ctx, 'news', a.id)}" alt="">${paras}
-<nav class="pager">${prev ? `<a href="${pagePath(ctx, 'news', prev.id)}">上一篇：${esc(prev.title)}</a>` : ''}${next ? `<a href="${pagePath(ctx, 'news', next.id)}">下一篇：${esc(next.title)}</a>` : ''}<a href="${typeHref}">返回「${esc(type.name)}」栏目</a></nav>`);
+<nav class="pager">${prev ? `<a href="${pagePath(ctx, 'news', prev.id)}">上一篇：${esc(prev.title)}</a>` : ''}${next ? `<a href="${pagePath(ctx, 'news', next.id)}">下一篇：${esc(next.title)}</a>` : ''}<a href="${typeHref}">返回「${esc(type.name)}」栏目</a></nav>`,
+      );
     },
     'news-type': (id, reply) => {
       const type = db.newsType(id);
       if (!type) return null;
-      return page(reply, type.name, [['Corvane 资讯', portal], [type.name, null]], `<h1>${esc(type.name)}</h1>${articleList(db.articlesByType(type.id, LIST_MAX))}`);
+      return page(
+        reply,
+        type.name,
+        [
+          ['Corvane 资讯', portal],
+          [type.name, null],
+        ],
+        `<h1>${esc(type.name)}</h1>${articleList(db.articlesByType(type.id, LIST_MAX))}`,
+      );
     },
     product: (id, reply) => {
       const p = db.product(id);
       const type = p && db.productType(p.typeId);
       if (!p || !type) return null;
       const typeHref = pagePath(ctx, 'product-type', type.id);
-      const paras = productParagraphs(p.id, p.name).map((s) => `<p>${esc(s)}</p>`).join('');
-      return page(reply, p.name, [['Corvane 商城', portal], [type.name, typeHref]], `<h1>${esc(p.name)}</h1>
+      const paras = productParagraphs(p.id, p.name)
+        .map((s) => `<p>${esc(s)}</p>`)
+        .join('');
+      return page(
+        reply,
+        p.name,
+        [
+          ['Corvane 商城', portal],
+          [type.name, typeHref],
+        ],
+        `<h1>${esc(p.name)}</h1>
 <div class="price">¥${formatPrice(p.priceCents)}</div><div class="meta">${p.address ? esc(p.address) : '暂无发货信息'}</div>
 <img class="hero" src="${imgPath(ctx, 'product', p.id)}" alt="">${paras}
 <h2>同类推荐</h2>${productList(db.productsBeside(p, 4))}
-<nav class="pager"><a href="${typeHref}">查看更多「${esc(type.name)}」</a></nav>`);
+<nav class="pager"><a href="${typeHref}">查看更多「${esc(type.name)}」</a></nav>`,
+      );
     },
     'product-type': (id, reply) => {
       const type = db.productType(id);
       if (!type) return null;
-      return page(reply, type.name, [['Corvane 商城', portal], [type.name, null]], `<h1>${esc(type.name)}</h1>${productList(db.productsByType(type.id, LIST_MAX))}`);
+      return page(
+        reply,
+        type.name,
+        [
+          ['Corvane 商城', portal],
+          [type.name, null],
+        ],
+        `<h1>${esc(type.name)}</h1>${productList(db.productsByType(type.id, LIST_MAX))}`,
+      );
     },
     advert: (id, reply) => {
       const ad = db.advert(id);
@@ -82,11 +119,18 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
         more = productList(db.productsByType(ad.typeId, 6));
       } else {
         where = ['首页推荐', null];
-        more = productList(db.productTypes().flatMap((t) => db.productsByType(t.id, 1))) + articleList(db.newsTypes().flatMap((t) => db.articlesByType(t.id, 1)));
+        more =
+          productList(db.productTypes().flatMap((t) => db.productsByType(t.id, 1))) +
+          articleList(db.newsTypes().flatMap((t) => db.articlesByType(t.id, 1)));
       }
-      return page(reply, ad.name, [['Corvane', portal], where], `<h1>${esc(ad.name)}</h1>
+      return page(
+        reply,
+        ad.name,
+        [['Corvane', portal], where],
+        `<h1>${esc(ad.name)}</h1>
 <img class="hero" src="${imgPath(ctx, 'advert', ad.id)}" alt="">
-<p>活动期间，精选内容与好物持续更新，欢迎常来看看。以下是为您挑选的推荐：</p><h2>活动推荐</h2>${more}`);
+<p>活动期间，精选内容与好物持续更新，欢迎常来看看。以下是为您挑选的推荐：</p><h2>活动推荐</h2>${more}`,
+      );
     },
     link: (id, reply) => {
       const l = db.link(id);
@@ -96,15 +140,34 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
       const h = hashText(l.keyword);
       const articles = types.length ? db.articlesByType(types[h % types.length].id, 5) : [];
       const products = ptypes.length ? db.productsByType(ptypes[h % ptypes.length].id, 3) : [];
-      return page(reply, l.keyword, [['Corvane', portal], [l.keyword, null]], `<h1>${esc(l.keyword)}</h1>
-<p>「${esc(l.keyword)}」频道为您精选了以下内容，点击即可阅读。</p><h2>精选资讯</h2>${articleList(articles)}<h2>好物推荐</h2>${productList(products)}`);
+      return page(
+        reply,
+        l.keyword,
+        [
+          ['Corvane', portal],
+          [l.keyword, null],
+        ],
+        `<h1>${esc(l.keyword)}</h1>
+<p>「${esc(l.keyword)}」频道为您精选了以下内容，点击即可阅读。</p><h2>精选资讯</h2>${articleList(articles)}<h2>好物推荐</h2>${productList(products)}`,
+      );
     },
   };
 
   app.get(portal, async (_req, reply) => {
-    const news = db.newsTypes().map((t) => `<li><a href="${pagePath(ctx, 'news-type', t.id)}">${esc(t.name)}</a></li>`).join('');
-    const shop = db.productTypes().map((t) => `<li><a href="${pagePath(ctx, 'product-type', t.id)}">${esc(t.name)}</a></li>`).join('');
-    return page(reply, 'Corvane 门户', [['Corvane 门户', null]], `<h1>Corvane 门户</h1><h2>资讯栏目</h2><ul class="links">${news}</ul><h2>商品分类</h2><ul class="links">${shop}</ul>`);
+    const news = db
+      .newsTypes()
+      .map((t) => `<li><a href="${pagePath(ctx, 'news-type', t.id)}">${esc(t.name)}</a></li>`)
+      .join('');
+    const shop = db
+      .productTypes()
+      .map((t) => `<li><a href="${pagePath(ctx, 'product-type', t.id)}">${esc(t.name)}</a></li>`)
+      .join('');
+    return page(
+      reply,
+      'Corvane 门户',
+      [['Corvane 门户', null]],
+      `<h1>Corvane 门户</h1><h2>资讯栏目</h2><ul class="links">${news}</ul><h2>商品分类</h2><ul class="links">${shop}</ul>`,
+    );
   });
 
   app.get<{ Params: { kind: string; id: string } }>(`${portal}:kind/:id`, async (req, reply) => {

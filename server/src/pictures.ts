@@ -51,7 +51,9 @@ function esc(s: string): string {
 /** Mixes a #rrggbb colour towards white (t > 0) or black (t < 0). */
 export function shade(hex: string, t: number): string {
   const n = parseInt(hex.slice(1), 16);
-  const ch = [(n >> 16) & 255, (n >> 8) & 255, n & 255].map((c) => Math.round(t >= 0 ? c + (255 - c) * t : c * (1 + t)));
+  const ch = [(n >> 16) & 255, (n >> 8) & 255, n & 255].map((c) =>
+    Math.round(t >= 0 ? c + (255 - c) * t : c * (1 + t)),
+  );
   return '#' + ch.map((c) => c.toString(16).padStart(2, '0')).join('');
 }
 
@@ -69,7 +71,9 @@ export function pictureSvg(kind: PictureKind, s: PictureSubject): string {
   if (kind === 'advert') {
     parts.push(`<rect width="${w}" height="${h}" fill="url(#g)"/>`);
     for (let i = 0; i < 5; i++) {
-      parts.push(`<circle cx="${Math.round(350 + r() * 420)}" cy="${Math.round(r() * h)}" r="${Math.round(40 + r() * 130)}" fill="#fff" opacity="${(0.08 + r() * 0.14).toFixed(2)}"/>`);
+      parts.push(
+        `<circle cx="${Math.round(350 + r() * 420)}" cy="${Math.round(r() * h)}" r="${Math.round(40 + r() * 130)}" fill="#fff" opacity="${(0.08 + r() * 0.14).toFixed(2)}"/>`,
+      );
     }
     parts.push(`<rect x="48" y="70" width="64" height="8" rx="4" fill="#fff" opacity=".8"/>`);
     parts.push(text(48, 190, s.title.length > 9 ? 48 : 60, '#fff', s.title));
@@ -78,10 +82,14 @@ export function pictureSvg(kind: PictureKind, s: PictureSubject): string {
     parts.push(text(142, 330, 26, shade(c, -0.2), '立即查看 ›', 'middle'));
   } else if (kind === 'news') {
     parts.push(`<rect width="${w}" height="${h}" fill="${shade(c, 0.75)}"/>`);
-    parts.push(`<circle cx="${Math.round(150 + r() * 60)}" cy="${Math.round(35 + r() * 30)}" r="${Math.round(16 + r() * 12)}" fill="${shade(c, 0.35)}"/>`);
+    parts.push(
+      `<circle cx="${Math.round(150 + r() * 60)}" cy="${Math.round(35 + r() * 30)}" r="${Math.round(16 + r() * 12)}" fill="${shade(c, 0.35)}"/>`,
+    );
     const peaks = [0, 40 + r() * 40, 90 + r() * 40, 150 + r() * 40, 240];
     const heights = [h, 70 + r() * 40, 100 + r() * 30, 60 + r() * 50, h];
-    parts.push(`<polygon points="${peaks.map((x, i) => `${Math.round(x)},${Math.round(i === 0 || i === 4 ? 150 : heights[i])}`).join(' ')} 240,180 0,180" fill="${shade(c, 0.1)}"/>`);
+    parts.push(
+      `<polygon points="${peaks.map((x, i) => `${Math.round(x)},${Math.round(i === 0 || i === 4 ? 150 : heights[i])}`).join(' ')} 240,180 0,180" fill="${shade(c, 0.1)}"/>`,
+    );
     parts.push(`<rect x="0" y="150" width="${w}" height="30" fill="${shade(c, -0.2)}"/>`);
     parts.push(`<rect x="10" y="10" width="${18 + s.title.length * 22}" height="32" rx="6" fill="${c}"/>`);
     parts.push(text(19 + s.title.length * 11, 34, 20, '#fff', s.title, 'middle'));
@@ -94,7 +102,9 @@ export function pictureSvg(kind: PictureKind, s: PictureSubject): string {
     if (s.caption) parts.push(text(120, 216, 22, shade(c, -0.3), s.caption, 'middle'));
   } else {
     parts.push(`<rect x="4" y="4" width="112" height="112" rx="30" fill="url(#g)"/>`);
-    parts.push(`<circle cx="${Math.round(85 + r() * 15)}" cy="${Math.round(22 + r() * 12)}" r="10" fill="#fff" opacity=".35"/>`);
+    parts.push(
+      `<circle cx="${Math.round(85 + r() * 15)}" cy="${Math.round(22 + r() * 12)}" r="10" fill="#fff" opacity=".35"/>`,
+    );
     parts.push(text(60, 82, 56, '#fff', s.title, 'middle'));
   }
   const k = OUTPUT_SCALE[kind];
@@ -137,4 +147,3 @@ export class PictureCache {
     }
   }
 }
-

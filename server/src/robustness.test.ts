@@ -19,7 +19,7 @@ describe('hostile query values', () => {
     ['bad percent-encoding in the order path', '/corvane/signature/%E4%B/x/1', 400],
     ['a non-numeric id', '/corvane/api/getNewByType?nid=abc', 400],
     ['an id with SQL', `/corvane/api/getNewByType?nid=${enc('1 OR 1=1')}`, 400],
-    ['an id with a UNION', `/corvane/api/deleteCollectionByID?id=${enc("1; DROP TABLE users;--")}`, 400],
+    ['an id with a UNION', `/corvane/api/deleteCollectionByID?id=${enc('1; DROP TABLE users;--')}`, 400],
     ['a negative id', '/corvane/api/getProductByType?pid=-1', 400],
     ['an id beyond any integer', `/corvane/api/getNewByType?nid=${'9'.repeat(40)}`, 400],
     ['a missing value', '/corvane/api/getNewByType', 400],
@@ -53,7 +53,12 @@ describe('hostile query values', () => {
     ['an unknown body type', 'text/xml', '<a/>', 415],
     ['a form with bad percent-encoding', 'application/x-www-form-urlencoded', 'signed=%E4%B', 400],
   ])('the cashier confirm given %s → %i JSON', async (_case, type, payload, status) => {
-    const res = await app.inject({ method: 'POST', url: '/corvane/cashier/confirm', headers: { 'content-type': type }, payload });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/corvane/cashier/confirm',
+      headers: { 'content-type': type },
+      payload,
+    });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error: expect.any(String) });
   });
@@ -61,8 +66,18 @@ describe('hostile query values', () => {
   test('SQL metacharacters are plain data: stored and read back as written', async () => {
     const evil = `x'); DELETE FROM favourites; --`;
     const u = await register(app, 'sql_tester');
-    expect((await get(app, `/corvane/api/addcollect?uid=${u.id}&title=${enc(evil)}&url=${enc('http://x.test/?q=' + evil)}`, u.cookie)).json()).toEqual({ result: 0 });
-    expect((await get(app, `/corvane/api/addTicking?content=${enc(evil)}&email=${enc("a'@b")}`)).json()).toEqual({ result: 0 });
+    expect(
+      (
+        await get(
+          app,
+          `/corvane/api/addcollect?uid=${u.id}&title=${enc(evil)}&url=${enc('http://x.test/?q=' + evil)}`,
+          u.cookie,
+        )
+      ).json(),
+    ).toEqual({ result: 0 });
+    expect((await get(app, `/corvane/api/addTicking?content=${enc(evil)}&email=${enc("a'@b")}`)).json()).toEqual({
+      result: 0,
+    });
     const list = (await get(app, `/corvane/api/getCollect?uid=${u.id}`, u.cookie)).json();
     expect(list).toEqual([{ id: expect.any(String), title: evil, url: 'http://x.test/?q=' + evil }]);
   });
@@ -75,7 +90,8 @@ test('a restart on the same DATA_DIR keeps catalogue, accounts, favourites and t
   const u = await register(first, 'stays_here', 'keep-me');
   await get(first, `/corvane/api/addcollect?uid=${u.id}&title=kept&url=${enc('http://kept.test/')}`, u.cookie);
   const p = catalogue.list[0];
-  const signed = (await get(first, `/corvane/signature/${enc(p.pname)}/${enc(`${p.address}__x`)}/${p.pprice}`)).json().signed;
+  const signed = (await get(first, `/corvane/signature/${enc(p.pname)}/${enc(`${p.address}__x`)}/${p.pprice}`)).json()
+    .signed;
   await first.close();
 
   const second = (await testServer({ dataDir })).app;
@@ -84,7 +100,9 @@ test('a restart on the same DATA_DIR keeps catalogue, accounts, favourites and t
     const login = await get(second, '/corvane/api/login?account=stays_here&pwd=keep-me');
     expect(login.json()).toEqual({ id: u.id, account: 'stays_here' });
     // the session of the first run is still valid too
-    expect((await get(second, `/corvane/api/getCollect?uid=${u.id}`, u.cookie)).json()).toEqual([{ id: expect.any(String), title: 'kept', url: 'http://kept.test/' }]);
+    expect((await get(second, `/corvane/api/getCollect?uid=${u.id}`, u.cookie)).json()).toEqual([
+      { id: expect.any(String), title: 'kept', url: 'http://kept.test/' },
+    ]);
     // an order signed before the restart still verifies: the key was reused, not remade
     const cashier = await get(second, `/corvane/cashier?${signed}`);
     expect(cashier.statusCode).toBe(200);

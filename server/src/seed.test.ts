@@ -18,13 +18,17 @@ test('a large scale rebuilds every category with N items, unique product names, 
   try {
     const types = (await get(app, '/corvane/api/getProductType')).json();
     for (const t of types) {
-      const names = (await get(app, `/corvane/api/getProductByType?pid=${t.pid}`)).json().list.map((p: { pname: string }) => p.pname);
+      const names = (await get(app, `/corvane/api/getProductByType?pid=${t.pid}`))
+        .json()
+        .list.map((p: { pname: string }) => p.pname);
       expect(names).toHaveLength(700);
       expect(new Set(names).size).toBe(700);
     }
     const nid = (await get(app, '/corvane/api/getNewsType')).json()[0].nid;
     expect((await get(app, `/corvane/api/getNewByType?nid=${nid}`)).json().list).toHaveLength(700);
-    expect((await get(app, '/corvane/api/login?account=bench_user&pwd=pw-123')).json()).toMatchObject({ account: 'bench_user' });
+    expect((await get(app, '/corvane/api/login?account=bench_user&pwd=pw-123')).json()).toMatchObject({
+      account: 'bench_user',
+    });
   } finally {
     await app.close();
   }
@@ -38,6 +42,9 @@ test.each([
   expect(parseScale(argv)).toBe(n);
 });
 
-test.each([[['--scale', '0']], [['--scale', 'x']], [['--scale']], [['--size', '3']]])('parseScale(%j) refuses', (argv) => {
-  expect(() => parseScale(argv)).toThrow();
-});
+test.each([[['--scale', '0']], [['--scale', 'x']], [['--scale']], [['--size', '3']]])(
+  'parseScale(%j) refuses',
+  (argv) => {
+    expect(() => parseScale(argv)).toThrow();
+  },
+);

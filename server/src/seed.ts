@@ -4,8 +4,19 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  BRANDS, HOME_ADVERTS, ICONS, KEYWORDS, NEWS_THEMES, PRODUCT_THEMES,
-  between, newsItem, personName, pick, productAddress, productPrice, rng,
+  BRANDS,
+  HOME_ADVERTS,
+  ICONS,
+  KEYWORDS,
+  NEWS_THEMES,
+  PRODUCT_THEMES,
+  between,
+  newsItem,
+  personName,
+  pick,
+  productAddress,
+  productPrice,
+  rng,
 } from './content';
 import type { Catalogue } from './db';
 import { Db } from './db';
@@ -31,7 +42,8 @@ export function buildCatalogue(scale: number, now: number, seed = 20250601): Cat
       const item = pick(r, t.items);
       let name = `${pick(r, BRANDS)}${item.name} ${pick(r, t.variants)}`;
       // The order request finds a product by its name, so names are unique.
-      for (let tries = 0; names.has(name) && tries < 20; tries++) name = `${pick(r, BRANDS)}${item.name} ${pick(r, t.variants)}`;
+      for (let tries = 0; names.has(name) && tries < 20; tries++)
+        name = `${pick(r, BRANDS)}${item.name} ${pick(r, t.variants)}`;
       if (names.has(name)) name = `${name} No.${i + 1}`;
       names.add(name);
       // The second product of the first category has no address: the app orders it with the remark "null".
@@ -73,7 +85,8 @@ export function parseScale(argv: string[]): number {
     const v = a === '--scale' ? argv[++i] : a.startsWith('--scale=') ? a.slice('--scale='.length) : undefined;
     if (a === '--scale' || a.startsWith('--scale=')) {
       const n = Number(v);
-      if (!Number.isInteger(n) || n < 1 || n > 100000) throw new Error(`--scale takes a whole number from 1 to 100000, got ${v}`);
+      if (!Number.isInteger(n) || n < 1 || n > 100000)
+        throw new Error(`--scale takes a whole number from 1 to 100000, got ${v}`);
       scale = n;
     } else {
       throw new Error(`unknown argument ${a}; usage: seed [--scale N]`);

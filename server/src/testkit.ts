@@ -48,7 +48,11 @@ export async function get(app: FastifyInstance, url: string, cookie?: string | n
 }
 
 /** Registers an account and returns its id and session cookie. */
-export async function register(app: FastifyInstance, account: string, pwd = 'pass-1234'): Promise<{ id: string; cookie: string }> {
+export async function register(
+  app: FastifyInstance,
+  account: string,
+  pwd = 'pass-1234',
+): Promise<{ id: string; cookie: string }> {
   const res = await get(app, `/corvane/api/regUser?account=${enc(account)}&pwd=${enc(pwd)}`);
   const body = res.json();
   const cookie = sessionCookieOf(res);

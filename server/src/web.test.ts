@@ -18,7 +18,11 @@ describe('with a web build', () => {
     fs.writeFileSync(path.join(dist, 'favicon.ico'), 'ico');
     fs.writeFileSync(path.join(dist, '.env'), 'SECRET=1');
     // a hostile setting must not break out of the injected script
-    ({ app } = await testServer({ webDist: dist, searchHost: 'evil.test</script><script>alert(1)//', payGateway: '/corvane/cashier' }));
+    ({ app } = await testServer({
+      webDist: dist,
+      searchHost: 'evil.test</script><script>alert(1)//',
+      payGateway: '/corvane/cashier',
+    }));
   });
   afterAll(async () => {
     await app.close();
@@ -31,7 +35,10 @@ describe('with a web build', () => {
     const m = /<script>window\.__CORVANE_CONFIG__=(.*?)<\/script><script src="\/_expo/.exec(res.body);
     expect(m).not.toBeNull();
     expect(res.body.match(/<\/script>/g)).toHaveLength(3);
-    expect(JSON.parse(m![1])).toEqual({ searchHost: 'evil.test</script><script>alert(1)//', payGateway: 'http://localhost:80/corvane/cashier' });
+    expect(JSON.parse(m![1])).toEqual({
+      searchHost: 'evil.test</script><script>alert(1)//',
+      payGateway: 'http://localhost:80/corvane/cashier',
+    });
   });
 
   test('index.html asks the browser to fetch the home page answer early, as the app will', async () => {
@@ -48,11 +55,21 @@ describe('with a web build', () => {
     expect(js.headers['cache-control']).toContain('immutable');
     const ico = await get(app, '/favicon.ico');
     expect(ico.headers['cache-control']).toBe('public, max-age=0, must-revalidate');
-    const again = await app.inject({ method: 'GET', url: '/favicon.ico', headers: { 'if-none-match': ico.headers.etag as string } });
+    const again = await app.inject({
+      method: 'GET',
+      url: '/favicon.ico',
+      headers: { 'if-none-match': ico.headers.etag as string },
+    });
     expect(again.statusCode).toBe(304);
   });
 
-  test.each(['/.env', '/..%2F..%2F..%2Fetc%2Fpasswd', '/%2e%2e/%2e%2e/etc/passwd', '/_expo/..%5C..%5C.env', '/missing.js'])('%s is not served', async (url) => {
+  test.each([
+    '/.env',
+    '/..%2F..%2F..%2Fetc%2Fpasswd',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/_expo/..%5C..%5C.env',
+    '/missing.js',
+  ])('%s is not served', async (url) => {
     const res = await get(app, url);
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('SECRET');

@@ -13,8 +13,11 @@ describe('request addresses', () => {
     ['getProductByType', api.getProductByTypeUrl(W, ''), `${W}/api/getProductByType?pid=`],
     ['login', api.loginUrl(W, hostile, 'p&w=d'), `${W}/api/login?account=${enc}&pwd=p%26w%3Dd`],
     ['regUser', api.regUserUrl(W, '', ''), `${W}/api/regUser?account=&pwd=`],
-    ['addcollect', api.addCollectUrl(W, '12', hostile, 'http://x/?a=1&b=2'),
-      `${W}/api/addcollect?uid=12&title=${enc}&url=http%3A%2F%2Fx%2F%3Fa%3D1%26b%3D2`],
+    [
+      'addcollect',
+      api.addCollectUrl(W, '12', hostile, 'http://x/?a=1&b=2'),
+      `${W}/api/addcollect?uid=12&title=${enc}&url=http%3A%2F%2Fx%2F%3Fa%3D1%26b%3D2`,
+    ],
     ['getCollect', api.getCollectUrl(W, 'a b'), `${W}/api/getCollect?uid=a%20b`],
     ['deleteCollectionByID', api.deleteCollectionByIDUrl(W, 5), `${W}/api/deleteCollectionByID?id=5`],
     ['addTicking', api.addTickingUrl(W, hostile, 'x@y.z'), `${W}/api/addTicking?content=${enc}&email=x%40y.z`],

@@ -20,7 +20,8 @@ function query(pairs: [string, Value][]): string {
 
 export const getIndexUrl = (webDomain: string) => `${webDomain}/api/getIndex`;
 export const getNewsTypeUrl = (webDomain: string) => `${webDomain}/api/getNewsType`;
-export const getNewByTypeUrl = (webDomain: string, nid: Value) => `${webDomain}/api/getNewByType${query([['nid', nid]])}`;
+export const getNewByTypeUrl = (webDomain: string, nid: Value) =>
+  `${webDomain}/api/getNewByType${query([['nid', nid]])}`;
 export const getProductTypeUrl = (webDomain: string) => `${webDomain}/api/getProductType`;
 export const getProductByTypeUrl = (webDomain: string, pid: Value) =>
   `${webDomain}/api/getProductByType${query([['pid', pid]])}`;

@@ -22,7 +22,10 @@ export function normalisePath(path: string): string {
   return trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
 }
 
-export function buildSettings(env: Partial<Record<keyof Settings, string | undefined>>, fallbackPicDomain: string): Settings {
+export function buildSettings(
+  env: Partial<Record<keyof Settings, string | undefined>>,
+  fallbackPicDomain: string,
+): Settings {
   const picDomain = trimSlash(env.picDomain || fallbackPicDomain);
   const appPath = normalisePath(env.appPath ?? DEFAULT_APP_PATH);
   const searchHost = env.searchHost || DEFAULT_SEARCH_HOST;

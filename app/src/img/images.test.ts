@@ -37,7 +37,7 @@ const SHOWN: [string, number, number][] = [
 function pngChunks(buf: Buffer) {
   expect(buf.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   const chunks: { type: string; data: Buffer }[] = [];
-  for (let at = 8; at < buf.length; ) {
+  for (let at = 8; at < buf.length;) {
     const length = buf.readUInt32BE(at);
     chunks.push({ type: buf.toString('ascii', at + 4, at + 8), data: buf.subarray(at + 8, at + 8 + length) });
     at += 12 + length;
@@ -48,14 +48,21 @@ function pngChunks(buf: Buffer) {
 function header(buf: Buffer) {
   const ihdr = pngChunks(buf)[0];
   expect(ihdr.type).toBe('IHDR');
-  return { width: ihdr.data.readUInt32BE(0), height: ihdr.data.readUInt32BE(4), bitDepth: ihdr.data[8], colorType: ihdr.data[9] };
+  return {
+    width: ihdr.data.readUInt32BE(0),
+    height: ihdr.data.readUInt32BE(4),
+    bitDepth: ihdr.data[8],
+    colorType: ihdr.data[9],
+  };
 }
 
 describe('picture assets', () => {
   it('lists exactly the expected pictures, each requiring its own file', () => {
     expect(Object.keys(images).sort()).toEqual(SHOWN.map(([name]) => name).sort());
     const source = fs.readFileSync(path.join(__dirname, 'index.ts'), 'utf8');
-    const required = Object.fromEntries([...source.matchAll(/(\w+): require\('\.\/([^']+)'\)/g)].map((m) => [m[1], m[2]]));
+    const required = Object.fromEntries(
+      [...source.matchAll(/(\w+): require\('\.\/([^']+)'\)/g)].map((m) => [m[1], m[2]]),
+    );
     for (const [name] of SHOWN) expect(required[name]).toBe(`${name}.png`);
   });
 

@@ -81,7 +81,13 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 18, fontWeight: '600', color: '#222', marginBottom: 8 },
   body: { fontSize: 15, color: '#444', marginBottom: 8 },
-  button: { alignSelf: 'flex-end', paddingHorizontal: 16, paddingVertical: 10, borderRadius: 4, cursor: 'pointer' as never },
+  button: {
+    alignSelf: 'flex-end',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 4,
+    cursor: 'pointer' as never,
+  },
   pressed: { backgroundColor: '#eee' },
   buttonText: { fontSize: 15, color: '#00897b', fontWeight: '600' },
 });

@@ -22,10 +22,20 @@ function drag(dx: number, { steps = 6, ms = 120, dy = 0 } = {}) {
     previousPageY: 100,
     previousTimeStamp: clock,
   };
-  const history = { touchBank: [touch], numberActiveTouches: 1, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: clock };
+  const history = {
+    touchBank: [touch],
+    numberActiveTouches: 1,
+    indexOfSingleActiveTouch: 0,
+    mostRecentTimeStamp: clock,
+  };
   const event = () => ({
     touchHistory: history,
-    nativeEvent: { touches: touch.touchActive ? [{}] : [], changedTouches: [{}], pageX: touch.currentPageX, pageY: touch.currentPageY },
+    nativeEvent: {
+      touches: touch.touchActive ? [{}] : [],
+      changedTouches: [{}],
+      pageX: touch.currentPageX,
+      pageY: touch.currentPageY,
+    },
   });
   let claimed = false;
   act(() => {
@@ -81,7 +91,10 @@ function setup(extra: Partial<PagerProps<string>> = {}) {
 const activeDot = () =>
   screen
     .getByTestId('pager-dots')
-    .children.findIndex((dot: string | { props: { testID?: string } }) => typeof dot !== 'string' && dot.props.testID === 'pager-dot-active');
+    .children.findIndex(
+      (dot: string | { props: { testID?: string } }) =>
+        typeof dot !== 'string' && dot.props.testID === 'pager-dot-active',
+    );
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import {
   Easing,
   PanResponder,
@@ -240,9 +249,7 @@ export default function Pager<T>(props: PagerProps<T>) {
 
   return (
     <View ref={frame} testID={testID} style={[styles.frame, { width, height }]} {...responder.panHandlers}>
-      <Animated.View
-        style={[styles.row, { width: slots * width, height, transform: [{ translateX: offset }] }]}
-      >
+      <Animated.View style={[styles.row, { width: slots * width, height, transform: [{ translateX: offset }] }]}>
         {order.map(({ key, index }) => (
           <View key={key} style={{ width, height }}>
             {renderPage(pages[index], index)}

@@ -34,12 +34,7 @@ export default function CashierOverlay({ url, frameKey, onClose }: OverlayProps)
 
   // A Modal of its own: opened after the order sheet's, it lies above it.
   return (
-    <Modal
-      visible
-      transparent
-      animationType="none"
-      onRequestClose={() => onClose({ ok: false, state: 'closed' })}
-    >
+    <Modal visible transparent animationType="none" onRequestClose={() => onClose({ ok: false, state: 'closed' })}>
       <View style={styles.overlay} role="dialog" aria-modal aria-label="收银台">
         <View style={styles.bar}>
           <Pressable

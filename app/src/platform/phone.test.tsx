@@ -23,7 +23,11 @@ describe('http', () => {
     ['JSON null', () => Promise.resolve({ text: () => Promise.resolve('null') }), { ok: true, data: null }],
     ['a page that is not JSON', () => Promise.resolve({ text: () => Promise.resolve('<html>') }), { ok: false }],
     ['no connection', () => Promise.reject(new TypeError('Network request failed')), { ok: false }],
-    ['a body that breaks off', () => Promise.resolve({ text: () => Promise.reject(new Error('aborted')) }), { ok: false }],
+    [
+      'a body that breaks off',
+      () => Promise.resolve({ text: () => Promise.reject(new Error('aborted')) }),
+      { ok: false },
+    ],
   ])('%s', async (_name, answer, expected) => {
     const fetchMock = jest.fn(answer);
     global.fetch = fetchMock as unknown as typeof fetch;

@@ -1,11 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import {
-  Easing,
-  Modal,
-  PanResponder,
-  StyleSheet,
-  useWindowDimensions,
-} from 'react-native';
+import { Easing, Modal, PanResponder, StyleSheet, useWindowDimensions } from 'react-native';
 import { Animated } from './animated';
 import { useDragClickGuard } from './clickGuard';
 import { SLIDE_MS, SWIPE_CLOSE, type SheetComponent, type SheetProps } from './sheet.types';

@@ -47,7 +47,11 @@ describe('FrameHistory', () => {
     h.loaded('http://localhost/p/3', 3); // and its forward button
     expect(h.index).toBe(2);
     h.loaded('http://localhost/p/3', 3); // the page reloads itself
-    expect(h.entries.map((e) => e.url)).toEqual(['http://localhost/p/1', 'http://localhost/p/2', 'http://localhost/p/3']);
+    expect(h.entries.map((e) => e.url)).toEqual([
+      'http://localhost/p/1',
+      'http://localhost/p/2',
+      'http://localhost/p/3',
+    ]);
   });
 
   it('guesses towards fewer entries when a page of another origin loads again with nothing to tell why', () => {
@@ -151,7 +155,13 @@ describe('the frame', () => {
 
   it('reports a page of another origin as loaded', () => {
     const calls: string[] = [];
-    const { container } = render(<WebView url="http://127.0.0.1:9/a" onFirstLoadEnd={() => calls.push('first')} onLoadEnd={() => calls.push('end')} />);
+    const { container } = render(
+      <WebView
+        url="http://127.0.0.1:9/a"
+        onFirstLoadEnd={() => calls.push('first')}
+        onLoadEnd={() => calls.push('end')}
+      />,
+    );
     loadUnreadable(container.querySelector('iframe')!);
     expect(calls).toEqual(['first', 'end']);
   });

@@ -260,7 +260,13 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
           style={{ border: 0, width: '100%', height: '100%', display: 'block', flex: 1 }}
         />
       ) : null}
-      {address ? <View style={styles.edge} testID="webview-edge" {...({ onClick: forwardEdgeClick, onPointerDown: holdFrameDuringDrag } as object)} /> : null}
+      {address ? (
+        <View
+          style={styles.edge}
+          testID="webview-edge"
+          {...({ onClick: forwardEdgeClick, onPointerDown: holdFrameDuringDrag } as object)}
+        />
+      ) : null}
     </View>
   );
 }

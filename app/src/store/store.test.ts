@@ -12,9 +12,22 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('action types', () => {
   it('are sixteen, in order, each equal to its name', () => {
     expect(ACTION_TYPES).toEqual([
-      'SET_PLATFORM', 'SET_VERSION', 'SET_SESSION_TOKEN', 'SET_STORE', 'SET_STATE', 'GET_STATE',
-      'SET_FETCH_DATA', 'GO_TO_LOGIN', 'DO_LOGIN', 'SET_APP_STATUS', 'SET_PRODUCT_DATA', 'SELECT_PID',
-      'SET_INDEX_DS', 'SET_PRODUCT_TYPE_DATA', 'SET_INFO_DS', 'PICK_PRODUCT',
+      'SET_PLATFORM',
+      'SET_VERSION',
+      'SET_SESSION_TOKEN',
+      'SET_STORE',
+      'SET_STATE',
+      'GET_STATE',
+      'SET_FETCH_DATA',
+      'GO_TO_LOGIN',
+      'DO_LOGIN',
+      'SET_APP_STATUS',
+      'SET_PRODUCT_DATA',
+      'SELECT_PID',
+      'SET_INDEX_DS',
+      'SET_PRODUCT_TYPE_DATA',
+      'SET_INFO_DS',
+      'PICK_PRODUCT',
     ]);
   });
 });
@@ -24,9 +37,20 @@ describe('slices', () => {
     const { device, global } = makeStore().getState();
     expect(device).toEqual({ isMobile: false, platform: '', version: null });
     expect(global).toMatchObject({
-      sessionToken: null, currentUser: null, showState: false, currentState: null, store: null,
-      mainColor: '#4DA3F7', id: '', account: '', appStatus: 'TabBarView', pid: '',
-      proTypeLoaded: false, InfoDS: [], InfoDS_loaded: false, currentPro: {},
+      sessionToken: null,
+      currentUser: null,
+      showState: false,
+      currentState: null,
+      store: null,
+      mainColor: '#4DA3F7',
+      id: '',
+      account: '',
+      appStatus: 'TabBarView',
+      pid: '',
+      proTypeLoaded: false,
+      InfoDS: [],
+      InfoDS_loaded: false,
+      currentPro: {},
     });
     expect(global.webDomain).toBe(`${global.picDomain}/corvane`);
     expect(global.proIndexDS.getRowCount()).toBe(0);
@@ -131,13 +155,16 @@ describe('utilities', () => {
 
   it('createReducer hands the payload, not the action, and ignores empty results', () => {
     const seen: unknown[] = [];
-    const reducer = createReducer({ a: 1, b: 2 }, {
-      SET: (_s, payload) => {
-        seen.push(payload);
-        return { a: payload as number };
+    const reducer = createReducer(
+      { a: 1, b: 2 },
+      {
+        SET: (_s, payload) => {
+          seen.push(payload);
+          return { a: payload as number };
+        },
+        NONE: () => undefined,
       },
-      NONE: () => undefined,
-    });
+    );
     const s1 = reducer(undefined, { type: 'OTHER' });
     expect(s1).toEqual({ a: 1, b: 2 });
     expect(reducer(s1, { type: 'SET', payload: 5 })).toEqual({ a: 5, b: 2 });
@@ -169,7 +196,11 @@ describe('dispatch pipeline', () => {
     const api = {
       getState: () => ({}),
       dispatch: (a: any) => {
-        if (typeof a === 'function') return a((x: any) => seen.push(x), () => ({}));
+        if (typeof a === 'function')
+          return a(
+            (x: any) => seen.push(x),
+            () => ({}),
+          );
         seen.push(a);
         return a;
       },
@@ -220,7 +251,11 @@ describe('dispatch pipeline', () => {
       { type: 'T_S', meta, payload: 'v', params: { q: 1 } },
     ]);
 
-    const bad = { type: 'U', meta: { promiseTypeSuffixes: ['A', 'B', 'C'] }, payload: { promise: Promise.reject('why') } };
+    const bad = {
+      type: 'U',
+      meta: { promiseTypeSuffixes: ['A', 'B', 'C'] },
+      payload: { promise: Promise.reject('why') },
+    };
     run(bad);
     await bad.payload.promise;
     expect(seen[2]).toEqual({ type: 'U_A', meta: bad.meta });
@@ -299,7 +334,10 @@ describe('fetching creators', () => {
     getJSON.mockResolvedValueOnce({ ok: true, data: [{ nid: 2, typename: 'second' }] });
     store.dispatch(thunk);
     store.dispatch(actions.queryInfo());
-    expect(getJSON.mock.calls.map((c) => c[0])).toEqual(['http://a/corvane/api/getNewsType', 'http://b/corvane/api/getNewsType']);
+    expect(getJSON.mock.calls.map((c) => c[0])).toEqual([
+      'http://a/corvane/api/getNewsType',
+      'http://b/corvane/api/getNewsType',
+    ]);
     await flush();
     resolveFirst({ ok: true, data: [{ nid: 1, typename: 'first' }] });
     await flush();

@@ -71,7 +71,8 @@ describe('start-up decision', () => {
     if (user[0] !== '') expect(calls).toEqual(['user', 'status:TabBarView']);
     if (connection === 'none') expect(storage.getItem).not.toHaveBeenCalled();
     else expect(storage.getItem.mock.calls.map((c) => c[0])).toEqual(['Used', 'loginUser']);
-    if (_name === 'broken record' || _name === 'record not JSON') expect(storage.removeItem).toHaveBeenCalledWith('loginUser');
+    if (_name === 'broken record' || _name === 'record not JSON')
+      expect(storage.removeItem).toHaveBeenCalledWith('loginUser');
   });
 
   it('treats a failed or silent reachability query as connected', async () => {

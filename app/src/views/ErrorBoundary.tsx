@@ -32,7 +32,11 @@ export default class ErrorBoundary extends Component<{ children: ReactNode }, St
         </View>
       );
     }
-    return <View key={this.state.generation} style={styles.fill}>{this.props.children}</View>;
+    return (
+      <View key={this.state.generation} style={styles.fill}>
+        {this.props.children}
+      </View>
+    );
   }
 }
 

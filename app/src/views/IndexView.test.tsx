@@ -42,9 +42,27 @@ describe('the home page by answer', () => {
     ['a failed request', { ok: false }, 'none', 0, 0],
     ['an answer without any list', { ok: true, data: {} }, 'none', 0, 0],
     ['an answer of null', { ok: true, data: null }, 'none', 0, 0],
-    ['no banners, twelve icons, seven keywords', { ok: true, data: { advert: [], exist: range(12).map(icon), noexist: range(7).map(keyword) } }, 'none', 12, 7],
-    ['one banner', { ok: true, data: { advert: [banner(0)], exist: range(10).map(icon), noexist: range(8).map(keyword) } }, 'single', 10, 8],
-    ['three banners', { ok: true, data: { advert: range(3).map(banner), exist: [], noexist: [keyword(0)] } }, 'pager', 0, 1],
+    [
+      'no banners, twelve icons, seven keywords',
+      { ok: true, data: { advert: [], exist: range(12).map(icon), noexist: range(7).map(keyword) } },
+      'none',
+      12,
+      7,
+    ],
+    [
+      'one banner',
+      { ok: true, data: { advert: [banner(0)], exist: range(10).map(icon), noexist: range(8).map(keyword) } },
+      'single',
+      10,
+      8,
+    ],
+    [
+      'three banners',
+      { ok: true, data: { advert: range(3).map(banner), exist: [], noexist: [keyword(0)] } },
+      'pager',
+      0,
+      1,
+    ],
   ] as const)('%s', async (_name, answer, banners, icons, keywords) => {
     await show(answer as JsonAnswer);
 

@@ -60,9 +60,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
   }, []);
 
   const _openBrowser = (url: string | undefined, title: string | undefined) => {
-    browserMixin(url, null, () =>
-      navigator.push({ id: 'browser', title: '详情', passData: { url, title } }),
-    );
+    browserMixin(url, null, () => navigator.push({ id: 'browser', title: '详情', passData: { url, title } }));
   };
 
   const _search = () => {

@@ -38,7 +38,8 @@ export default function promiseMiddleware(config: PromiseMiddlewareConfig = {}):
       if (isError) S.error = true;
       const X = result === undefined ? {} : result;
       if (typeof X === 'function') return store.dispatch((X as (...args: unknown[]) => unknown).bind(null, S) as never);
-      if (X && typeof X === 'object' && ((X as Rec).meta || (X as Rec).payload)) return store.dispatch({ ...S, ...(X as Rec) } as never);
+      if (X && typeof X === 'object' && ((X as Rec).meta || (X as Rec).payload))
+        return store.dispatch({ ...S, ...(X as Rec) } as never);
       if (X) return store.dispatch({ ...S, payload: X, params: R } as never);
       return store.dispatch(S as never);
     };

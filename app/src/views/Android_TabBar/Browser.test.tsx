@@ -66,15 +66,20 @@ describe('the page', () => {
     expect(pageShown()).toBe(false);
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,<p>x</p>', 'file:///etc/passwd', '', 'not an address', ' java\tscript:x', undefined])(
-    'loads nothing for %j',
-    (url) => {
-      open({ url, title: url });
-      expect(page().props.source).toBeUndefined();
-      expect(screen.queryByText('正在加载页面...')).toBeNull();
-      expect(pageShown()).toBe(false);
-    },
-  );
+  it.each([
+    'javascript:alert(1)',
+    'data:text/html,<p>x</p>',
+    'file:///etc/passwd',
+    '',
+    'not an address',
+    ' java\tscript:x',
+    undefined,
+  ])('loads nothing for %j', (url) => {
+    open({ url, title: url });
+    expect(page().props.source).toBeUndefined();
+    expect(screen.queryByText('正在加载页面...')).toBeNull();
+    expect(pageShown()).toBe(false);
+  });
 });
 
 describe('the favourite', () => {

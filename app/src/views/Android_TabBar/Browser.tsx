@@ -60,7 +60,12 @@ export function Browser({ route, webDomain, id }: Props) {
         )}
       </View>
       <View style={styles.toolbar}>
-        <ToolButton testID="browser-back" source={images.houtui} size={styles.back} onPress={() => view.current?.goBack()} />
+        <ToolButton
+          testID="browser-back"
+          source={images.houtui}
+          size={styles.back}
+          onPress={() => view.current?.goBack()}
+        />
         <ToolButton
           testID="browser-forward"
           source={images.qianjin}

@@ -32,8 +32,18 @@ beforeEach(() => jest.clearAllMocks());
 describe('ListViewInfo answers', () => {
   it.each([
     ['empty list: no rows and no banner row, whatever advert holds', [], [banner('1'), banner('2')], null],
-    ['one banner: the 70-high area titled by advertname', [article('0'), article('1')], [banner('1')], 'info-banner-single'],
-    ['several banners: the 160-high pager, empty title', [article('0'), article('1')], [banner('1'), banner('2'), banner('3')], 'info-banner-pager'],
+    [
+      'one banner: the 70-high area titled by advertname',
+      [article('0'), article('1')],
+      [banner('1')],
+      'info-banner-single',
+    ],
+    [
+      'several banners: the 160-high pager, empty title',
+      [article('0'), article('1')],
+      [banner('1'), banner('2'), banner('3')],
+      'info-banner-pager',
+    ],
     ['no banners: an empty 160-high area', [article('0'), article('1')], [], 'info-banner-empty'],
   ] as const)('%s', async (_name, list, advert, area) => {
     const { backend, push } = setup();
@@ -46,7 +56,8 @@ describe('ListViewInfo answers', () => {
     );
     expect(areas).toEqual(area ? [area] : []);
     if (area === 'info-banner-single') expect(screen.getByTestId(area)).toHaveStyle({ height: 70, overflow: 'hidden' });
-    if (area === 'info-banner-pager' || area === 'info-banner-empty') expect(screen.getByTestId(area)).toHaveStyle({ height: 160 });
+    if (area === 'info-banner-pager' || area === 'info-banner-empty')
+      expect(screen.getByTestId(area)).toHaveStyle({ height: 160 });
     if (area === 'info-banner-empty') expect(screen.queryAllByTestId('info-banner')).toHaveLength(0);
 
     // The banner row is row 0 only: the first article sits under the banner area, inside the same row.
@@ -81,7 +92,9 @@ describe('ListViewInfo answers', () => {
     await backend.answer('getNewByType', { ok: true, data: { list: [article('0')], advert: [] } });
     expect(screen.getByText('标题0').props.numberOfLines).toBe(2);
     expect(screen.getByText('摘要0').props.numberOfLines).toBe(1);
-    const uris = screen.UNSAFE_root.findAll((node: { props: { uri?: unknown } }) => typeof node.props.uri === 'string').map((n: { props: { uri?: unknown } }) => n.props.uri);
+    const uris = screen.UNSAFE_root.findAll(
+      (node: { props: { uri?: unknown } }) => typeof node.props.uri === 'string',
+    ).map((n: { props: { uri?: unknown } }) => n.props.uri);
     expect(uris).toContain(`${PIC}/img/0.png`);
   });
 });
@@ -120,7 +133,10 @@ describe('ListViewInfo failures and reloads', () => {
     backend.pending.reverse();
     await backend.answer('getNewByType', { ok: true, data: { list: [article('new')], advert: [] } });
     expect(titles()).toEqual(['标题new']);
-    await backend.answer('getNewByType', { ok: true, data: { list: [article('old'), article('x')], advert: [banner('1')] } });
+    await backend.answer('getNewByType', {
+      ok: true,
+      data: { list: [article('old'), article('x')], advert: [banner('1')] },
+    });
     expect(titles()).toEqual(['标题old', '标题x']);
     expect(screen.getByTestId('info-banner-single')).toBeTruthy();
   });

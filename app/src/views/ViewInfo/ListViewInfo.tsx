@@ -102,7 +102,11 @@ export function ListViewInfo(props: Props) {
       // The picture is taller than its area: the area cuts it at its lower edge.
       return (
         <View style={styles.singleBanner} testID="info-banner-single">
-          <TouchableOpacity activeOpacity={0.8} onPress={() => _openBrowser(banner.url, banner.advertname)} testID="info-banner">
+          <TouchableOpacity
+            activeOpacity={0.8}
+            onPress={() => _openBrowser(banner.url, banner.advertname)}
+            testID="info-banner"
+          >
             {_renderBannerImage(banner)}
           </TouchableOpacity>
         </View>

@@ -15,7 +15,13 @@ const listUrl = (nid: number) => `${WEB}/api/getNewByType?nid=${nid}`;
 function setup(InfoDS: NewsTypeRecord[]) {
   const backend = makeBackend(getJSON);
   const store = makeStore({ global: { webDomain: WEB, picDomain: 'http://127.0.0.1:9', InfoDS } });
-  const navigator = { push: jest.fn(), pop: jest.fn(), popToTop: jest.fn(), resetTo: jest.fn(), getCurrentRoutes: jest.fn(() => []) };
+  const navigator = {
+    push: jest.fn(),
+    pop: jest.fn(),
+    popToTop: jest.fn(),
+    resetTo: jest.fn(),
+    getCurrentRoutes: jest.fn(() => []),
+  };
   render(
     <Provider store={store}>
       <ViewInfo navigator={navigator} route={{ id: 'news', title: '资讯' }} />
@@ -41,7 +47,13 @@ describe('ViewInfo', () => {
     expect(tabLabels()).toEqual([]);
     expect(screen.queryByTestId('info-pager')).toBeNull();
 
-    await backend.answer('getNewsType', { ok: true, data: [{ nid: 1, typename: '要闻' }, { nid: 2, typename: '科技' }] });
+    await backend.answer('getNewsType', {
+      ok: true,
+      data: [
+        { nid: 1, typename: '要闻' },
+        { nid: 2, typename: '科技' },
+      ],
+    });
     expect(store.getState().global.InfoDS_loaded).toBe(true);
     expect(tabLabels()).toEqual(['要闻', '科技']);
     expect(marked()).toEqual([true, false]);
@@ -54,7 +66,11 @@ describe('ViewInfo', () => {
   });
 
   it('a tap on a tab marks it; an empty or failed category answer changes nothing', async () => {
-    const { backend } = setup([{ nid: 1, typename: '要闻' }, { nid: 2, typename: '科技' }, { nid: 3, typename: '财经' }]);
+    const { backend } = setup([
+      { nid: 1, typename: '要闻' },
+      { nid: 2, typename: '科技' },
+      { nid: 3, typename: '财经' },
+    ]);
     expect(tabLabels()).toEqual(['要闻', '科技', '财经']);
     fireEvent.press(screen.getByTestId('info-tab-2'));
     expect(marked()).toEqual([false, false, true]);
@@ -74,13 +90,23 @@ describe('ViewInfo', () => {
   });
 
   it('a new category answer keeps lists whose position and label match, replaces the others, drops the surplus', async () => {
-    const { backend } = setup([{ nid: 1, typename: '要闻' }, { nid: 2, typename: '科技' }, { nid: 3, typename: '财经' }]);
+    const { backend } = setup([
+      { nid: 1, typename: '要闻' },
+      { nid: 2, typename: '科技' },
+      { nid: 3, typename: '财经' },
+    ]);
     await answerList(backend, 1, 'n1');
     await answerList(backend, 2, 'n2');
     await answerList(backend, 3, 'n3');
     const before = backend.urls.length;
 
-    await backend.answer('getNewsType', { ok: true, data: [{ nid: 11, typename: '要闻' }, { nid: 4, typename: '体育' }] });
+    await backend.answer('getNewsType', {
+      ok: true,
+      data: [
+        { nid: 11, typename: '要闻' },
+        { nid: 4, typename: '体育' },
+      ],
+    });
     expect(tabLabels()).toEqual(['要闻', '体育']);
     // Position 0 kept its list and its articles without a reload; position 1 got a new list that loads at once.
     expect(backend.urls.slice(before)).toEqual([listUrl(4)]);

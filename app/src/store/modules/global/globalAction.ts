@@ -17,7 +17,14 @@ import {
   SET_STATE,
   SET_STORE,
 } from '../../types';
-import type { AppStatus, BannerRecord, CategoryRecord, NewsTypeRecord, PickedProduct, ProductRecord } from './globalInitState';
+import type {
+  AppStatus,
+  BannerRecord,
+  CategoryRecord,
+  NewsTypeRecord,
+  PickedProduct,
+  ProductRecord,
+} from './globalInitState';
 
 export const setSessionToken = (token: string | null) => ({ type: SET_SESSION_TOKEN, payload: token });
 export const setStore = (store: unknown) => ({ type: SET_STORE, payload: store });
