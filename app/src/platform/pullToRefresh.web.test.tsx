@@ -1,29 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { dragDown, mouse, nextStamp } from '../testing/mouse';
 import { Text } from 'react-native';
 import RefreshList from './pullToRefresh';
-
-// react-native-web's responder system listens on the document and reads pageX/pageY, which
-// jsdom's MouseEvent lacks; a drag is a mousedown, mousemoves with the button held, a mouseup.
-// PanResponder skips moves that carry the time stamp of the last one, and fake timers freeze it.
-let stamp = 1;
-function mouse(type: string, target: Element, x: number, y: number) {
-  const event = new MouseEvent(type, {
-    bubbles: true,
-    cancelable: true,
-    button: 0,
-    buttons: type === 'mouseup' ? 0 : 1,
-    clientX: x,
-    clientY: y,
-  });
-  Object.defineProperties(event, { pageX: { value: x }, pageY: { value: y }, timeStamp: { value: (stamp += 16) } });
-  fireEvent(target, event);
-}
-
-function drag(target: Element, dy: number, { release = true, steps = 4 } = {}) {
-  mouse('mousedown', target, 100, 100);
-  for (let i = 1; i <= steps; i++) mouse('mousemove', target, 100, 100 + (dy * i) / steps);
-  if (release) mouse('mouseup', target, 100, 100 + dy);
-}
 
 function setup() {
   const onRefresh = jest.fn();
@@ -44,7 +22,7 @@ afterEach(() => jest.useRealTimers());
 
 test('a pull past 40 points reloads once and shows the header for 600 ms', () => {
   const { onRefresh } = setup();
-  drag(screen.getByText('row 0'), 60, { release: false });
+  dragDown(screen.getByText('row 0'), 60, { y: 100, steps: 4, release: false });
   expect(onRefresh).toHaveBeenCalledTimes(1);
   expect(screen.getByText('刷新数据')).toBeTruthy();
   expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -70,7 +48,7 @@ test('a finger pulls as a mouse does', () => {
       touches: { value: list },
       targetTouches: { value: list },
       changedTouches: { value: [point] },
-      timeStamp: { value: (stamp += 16) },
+      timeStamp: { value: nextStamp() },
     });
     fireEvent(target, event);
   };
@@ -83,14 +61,14 @@ test('a finger pulls as a mouse does', () => {
 
 test('pulls during the 600 ms start nothing; after them a pull reloads again', () => {
   const { onRefresh } = setup();
-  drag(screen.getByText('row 1'), 80);
+  dragDown(screen.getByText('row 1'), 80, { y: 100, steps: 4 });
   act(() => jest.advanceTimersByTime(300));
-  drag(screen.getByText('row 1'), 80);
+  dragDown(screen.getByText('row 1'), 80, { y: 100, steps: 4 });
   act(() => jest.advanceTimersByTime(299));
-  drag(screen.getByText('row 1'), 80);
+  dragDown(screen.getByText('row 1'), 80, { y: 100, steps: 4 });
   expect(onRefresh).toHaveBeenCalledTimes(1);
   act(() => jest.advanceTimersByTime(1));
-  drag(screen.getByText('row 1'), 80);
+  dragDown(screen.getByText('row 1'), 80, { y: 100, steps: 4 });
   expect(onRefresh).toHaveBeenCalledTimes(2);
 });
 
@@ -99,7 +77,7 @@ test.each([
   ['an upward drag', -80],
 ])('%s starts nothing', (_name, dy) => {
   const { onRefresh } = setup();
-  drag(screen.getByText('row 2'), dy);
+  dragDown(screen.getByText('row 2'), dy, { y: 100, steps: 4 });
   act(() => jest.advanceTimersByTime(1000));
   expect(onRefresh).not.toHaveBeenCalled();
   expect(screen.queryByText('刷新数据')).toBeNull();
@@ -110,7 +88,7 @@ test('a list scrolled away from its top scrolls instead of reloading', () => {
   const scroller = Array.from(container.querySelectorAll('div')).find((d) => getComputedStyle(d).overflowY === 'auto');
   expect(scroller).toBeTruthy();
   scroller!.scrollTop = 300;
-  drag(screen.getByText('row 3'), 80);
+  dragDown(screen.getByText('row 3'), 80, { y: 100, steps: 4 });
   expect(onRefresh).not.toHaveBeenCalled();
 });
 
@@ -126,7 +104,7 @@ test('a tap on a row still reaches the row; the click that ends a pull does not'
   );
   fireEvent.click(screen.getByText('a'));
   expect(onPress).toHaveBeenCalledTimes(1);
-  drag(screen.getByText('a'), 80);
+  dragDown(screen.getByText('a'), 80, { y: 100, steps: 4 });
   fireEvent.click(screen.getByText('a'));
   expect(onPress).toHaveBeenCalledTimes(1);
   act(() => jest.advanceTimersByTime(1000));

@@ -1,27 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
+import { dragDown } from '../testing/mouse';
 import Sheet from './sheet';
-
-// See pullToRefresh.web.test.tsx: jsdom lacks pageX/pageY, and fake timers freeze time stamps.
-let stamp = 1;
-function mouse(type: string, target: Element, x: number, y: number) {
-  const event = new MouseEvent(type, {
-    bubbles: true,
-    cancelable: true,
-    button: 0,
-    buttons: type === 'mouseup' ? 0 : 1,
-    clientX: x,
-    clientY: y,
-  });
-  Object.defineProperties(event, { pageX: { value: x }, pageY: { value: y }, timeStamp: { value: (stamp += 16) } });
-  fireEvent(target, event);
-}
-function swipe(target: Element, dy: number) {
-  mouse('mousedown', target, 50, 300);
-  for (let i = 1; i <= 5; i++) mouse('mousemove', target, 50, 300 + (dy * i) / 5);
-  mouse('mouseup', target, 50, 300 + dy);
-}
 
 function translateY(): number {
   const node = screen.getByTestId('sheet') as HTMLElement;
@@ -77,13 +58,13 @@ test('a downward swipe of more than 50 points closes it and tells the owner; a s
   const onSwipeClose = jest.fn();
   render(<Owner initial onSwipeClose={onSwipeClose} />);
   settle();
-  swipe(screen.getByText('content'), 50);
+  dragDown(screen.getByText('content'), 50, { x: 50, y: 300 });
   settle(1000);
   expect(onSwipeClose).not.toHaveBeenCalled();
   expect(screen.getByText('content')).toBeTruthy();
   expect(translateY()).toBeCloseTo(0, 0);
 
-  swipe(screen.getByText('content'), 51);
+  dragDown(screen.getByText('content'), 51, { x: 50, y: 300 });
   expect(onSwipeClose).toHaveBeenCalledTimes(1);
   settle(450);
   expect(screen.queryByText('content')).toBeNull();
@@ -92,7 +73,7 @@ test('a downward swipe of more than 50 points closes it and tells the owner; a s
 test('after a swipe the sheet stays closed until the owner renders it again with open', () => {
   render(<Owner initial />);
   settle();
-  swipe(screen.getByText('content'), 120);
+  dragDown(screen.getByText('content'), 120, { x: 50, y: 300 });
   settle(450);
   expect(screen.queryByText('content')).toBeNull();
   // the owner's `open` is still true: its next render opens the sheet again

@@ -8,6 +8,7 @@ import { setItem } from '../platform/storage';
 import { connectGlobal, type StoreProps } from '../store/connect';
 import type { AppStatus } from '../store/modules/global/globalInitState';
 import { NameField, PasswordField, RegistView, formStyles as styles, hasId } from './RegistView';
+import { BAR_COLOR, BAR_HEIGHT } from './common/layout';
 
 export interface LoginFormProps {
   webDomain: string;
@@ -69,9 +70,6 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
     </ScrollView>
   );
 }
-
-export const BAR_COLOR = '#41BE9C';
-export const BAR_HEIGHT = 56;
 
 type LoginStackProps = Pick<StoreProps, 'webDomain' | 'setFetchData' | 'setAppStatus' | 'doLogin'>;
 

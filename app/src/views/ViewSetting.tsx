@@ -1,6 +1,7 @@
 import { Fragment } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
 import { showMessage } from '../platform/dialog';
+import { UNDER_BAR } from './common/layout';
 
 const ROW_KEYS = ['0', '1', '2', '3'] as const;
 type RowKey = (typeof ROW_KEYS)[number];
@@ -54,9 +55,6 @@ export default function ViewSetting() {
     </ScrollView>
   );
 }
-
-// The navigation bar lies over the top 20 points of every scene.
-const UNDER_BAR = 20;
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: '#f0f0f0', marginTop: UNDER_BAR },

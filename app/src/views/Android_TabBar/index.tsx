@@ -13,16 +13,13 @@ import { deviceWidth } from '../../util';
 import { lazyScreen } from '../lazyScreen';
 import { doZhuXiao } from '../ownPage/zhuXiao';
 import TabBarViewComponent from './TabBarViewComponent';
+import { BAR_COLOR, BAR_HEIGHT, TOP_PADDING } from '../common/layout';
 
 const Filter = lazyScreen(() => import('../screens').then((m) => m.Filter));
 const Types = lazyScreen(() => import('../screens').then((m) => m.Types));
 const Favorite = lazyScreen(() => import('../screens').then((m) => m.Favorite));
 const FeedBack = lazyScreen(() => import('../screens').then((m) => m.FeedBack));
 const Browser = lazyScreen(() => import('./Browser').then((m) => m.default));
-
-export const BAR_COLOR = '#41BE9C';
-export const BAR_HEIGHT = 56;
-export const TOP_PADDING = 36;
 
 export const INITIAL_ROUTE: Route = { id: 'tabbar', title: '首页', type: 'home' };
 

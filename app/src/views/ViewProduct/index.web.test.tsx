@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { dragDown } from '../../testing/mouse';
 import { Provider } from 'react-redux';
 import { getJSON } from '../../platform/http';
 import type { JsonAnswer } from '../../platform/types';
@@ -19,27 +20,6 @@ const products = {
   })),
   advert: [],
 };
-
-// See platform/pullToRefresh.web.test.tsx: jsdom lacks pageX/pageY, and PanResponder skips moves
-// that carry the previous move's time stamp.
-let stamp = 1;
-function mouse(type: string, target: Element, x: number, y: number) {
-  const event = new MouseEvent(type, {
-    bubbles: true,
-    cancelable: true,
-    button: 0,
-    buttons: type === 'mouseup' ? 0 : 1,
-    clientX: x,
-    clientY: y,
-  });
-  Object.defineProperties(event, { pageX: { value: x }, pageY: { value: y }, timeStamp: { value: (stamp += 16) } });
-  fireEvent(target, event);
-}
-function drag(target: Element, dy: number) {
-  mouse('mousedown', target, 100, 200);
-  for (let i = 1; i <= 5; i++) mouse('mousemove', target, 100, 200 + (dy * i) / 5);
-  mouse('mouseup', target, 100, 200 + dy);
-}
 
 beforeAll(() => {
   Object.defineProperty(document.documentElement, 'clientHeight', { configurable: true, value: 844 });
@@ -84,7 +64,7 @@ test('a swipe closes the sheet without touching isOpen: the next redraw opens it
   expect(sheetShown()).toBe(true);
   fireEvent.change(screen.getByPlaceholderText('请您输入收货人姓名'), { target: { value: '赵六' } });
 
-  drag(screen.getByText('请输入用户信息'), 120);
+  dragDown(screen.getByText('请输入用户信息'), 120);
   expect(sheetShown()).toBe(false);
   // isOpen is still true, so the next change of the store opens the sheet with its text
   act(() => void store.dispatch(setFetchData('9', 'x')));
@@ -95,7 +75,7 @@ test('a swipe closes the sheet without touching isOpen: the next redraw opens it
 test('a mouse pull reloads the products only and shows "刷新数据"', async () => {
   await mount();
   const before = urls.length;
-  drag(screen.getByText('茶叶3'), 80);
+  dragDown(screen.getByText('茶叶3'), 80);
   expect(screen.getByText('刷新数据')).toBeTruthy();
   expect(urls.slice(before)).toEqual([`${WEB}/api/getProductByType?pid=`]);
   await act(async () => jest.advanceTimersByTime(600));

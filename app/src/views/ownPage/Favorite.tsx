@@ -6,6 +6,7 @@ import { useBarAction, type Navigator, type Route } from '../../platform/navigat
 import RefreshList from '../../platform/pullToRefresh';
 import { connectGlobal } from '../../store/connect';
 import { browserMixin } from '../../util';
+import { UNDER_BAR } from '../common/layout';
 
 export interface FavouriteRecord {
   id: string | number;
@@ -108,9 +109,6 @@ function Separator() {
 }
 
 export default connectGlobal(Favorite);
-
-// The navigation bar lies over the top 20 points of every scene.
-const UNDER_BAR = 20;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#f0f0f0', marginTop: UNDER_BAR },

@@ -4,6 +4,7 @@ import { addTickingUrl, getJSON } from '../../api';
 import { showMessage } from '../../platform/dialog';
 import type { Navigator, Route } from '../../platform/navigator';
 import { connectGlobal } from '../../store/connect';
+import { UNDER_BAR } from '../common/layout';
 
 export interface FeedBackProps {
   navigator: Pick<Navigator, 'pop'>;
@@ -84,9 +85,6 @@ export function FeedBack({ navigator, webDomain }: FeedBackProps) {
 }
 
 export default connectGlobal(FeedBack);
-
-// The navigation bar lies over the top 20 points of every scene.
-const UNDER_BAR = 20;
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: '#f0f0f0', marginTop: UNDER_BAR },

@@ -4,6 +4,7 @@ import { images } from '../../img';
 import type { Navigator, Route } from '../../platform/navigator';
 import type { StoreProps } from '../../store/connect';
 import { doZhuXiao } from './zhuXiao';
+import { UNDER_BAR } from '../common/layout';
 
 export type OwnPageProps = Pick<
   StoreProps,
@@ -76,9 +77,6 @@ export default function OwnPage(props: OwnPageProps) {
     </ScrollView>
   );
 }
-
-// The navigation bar lies over the top 20 points of every scene.
-const UNDER_BAR = 20;
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: '#f0f0f0', marginTop: UNDER_BAR },
