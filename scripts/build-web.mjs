@@ -1,4 +1,5 @@
-// Builds the web app into app/dist with Expo's exporter, offline and without prompts.
+// Builds the web app into app/dist with Expo's exporter, offline and without prompts, then the app's
+// first page for the server to draw (app/dist-server), with the export's asset addresses.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -16,4 +17,11 @@ const result = spawnSync(process.execPath, [cli, 'export', '--platform', platfor
   stdio: 'inherit',
   env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
 });
-process.exit(result.status ?? 1);
+if (result.status !== 0 || platform !== 'web') process.exit(result.status ?? 1);
+const { buildServerRender } = await import('./build-server-render.mjs');
+try {
+  await buildServerRender();
+} catch (e) {
+  console.error(e.message);
+  process.exit(1);
+}

@@ -44,16 +44,33 @@ function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: 
  */
 export type KeptAnswer = (url: string, host: string | undefined) => Buffer | null;
 
+function advertsOf(ctx: Ctx, origin: string, place: AdvertPlace, typeId: number | null) {
+  return ctx.db.adverts(place, typeId).map((a: Advert) => ({
+    url: origin + pagePath(ctx, 'advert', a.id),
+    imgurl: imgPath(ctx, 'advert', a.id),
+    advertname: a.name,
+  }));
+}
+
+/** The home page's answer (/api/getIndex) for a client at `origin`; the first web page is drawn from it too. */
+export function indexAnswer(ctx: Ctx, origin: string) {
+  const { db } = ctx;
+  return {
+    advert: advertsOf(ctx, origin, 'home', null),
+    exist: db.links('icon').map((l) => ({
+      url: origin + pagePath(ctx, 'link', l.id),
+      keyword: l.keyword,
+      thumburl: imgPath(ctx, 'icon', l.id),
+    })),
+    noexist: db.links('keyword').map((l) => ({ url: origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
+  };
+}
+
 export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
   const base = ctx.config.appPath;
   const { db } = ctx;
 
-  const adverts = (origin: string, place: AdvertPlace, typeId: number | null) =>
-    db.adverts(place, typeId).map((a: Advert) => ({
-      url: origin + pagePath(ctx, 'advert', a.id),
-      imgurl: imgPath(ctx, 'advert', a.id),
-      advertname: a.name,
-    }));
+  const adverts = (origin: string, place: AdvertPlace, typeId: number | null) => advertsOf(ctx, origin, place, typeId);
 
   // The catalogue answers are the app's busiest requests and read only seeded data: each is built
   // once per catalogue version, origin (its absolute URLs) and ids, then sent as kept bytes. A route
@@ -70,17 +87,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       `${base}/api/getIndex`,
       {
         key: (_q, origin) => `index ${origin}`,
-        make: (_q, origin) => ({
-          advert: adverts(origin, 'home', null),
-          exist: db
-            .links('icon')
-            .map((l) => ({
-              url: origin + pagePath(ctx, 'link', l.id),
-              keyword: l.keyword,
-              thumburl: imgPath(ctx, 'icon', l.id),
-            })),
-          noexist: db.links('keyword').map((l) => ({ url: origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
-        }),
+        make: (_q, origin) => indexAnswer(ctx, origin),
       },
     ],
     [

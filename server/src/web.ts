@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { originOf } from './context';
 import { sendHtml } from './html';
-import { HttpError, jsonForScript } from './http';
+import { FirstPages, joinWithNonce, newNonce } from './firstPage';
+import { HttpError } from './http';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,29 +31,10 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-// The app itself loads outside sites in frames, draws its styles at run time and reads its settings from an
-// inline script, so its page gets only the directives that cannot break it.
-const APP_CSP = "object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
-
-/** The settings the web app reads at run time, as a script placed before the app's own scripts. */
-export function injectConfig(html: string, config: Record<string, unknown>): string {
-  const tag = `<script>window.__CORVANE_CONFIG__=${jsonForScript(config)}</script>`;
-  const at = html.search(/<script[\s>]/i);
-  if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
-  const end = html.search(/<\/body>/i);
-  return end >= 0 ? html.slice(0, end) + tag + html.slice(end) : html + tag;
-}
-
-/**
- * Asks the browser to start the first page's requests while the app's script is still loading; the
- * app's own credentialed fetch of the same address then takes the answer already on its way.
- */
-export function withPreload(html: string, paths: string[]): string {
-  const links = paths
-    .map((p) => `<link rel="preload" href="${p.replace(/[&"<>]/g, '')}" as="fetch" crossorigin="use-credentials">`)
-    .join('');
-  const end = html.search(/<\/head>/i);
-  return end >= 0 ? html.slice(0, end) + links + html.slice(end) : html;
+// The app itself loads outside sites in frames and draws its styles at run time, so its page gets only the
+// directives that cannot break it; its scripts are its own files and the inline ones that carry the nonce.
+export function appCsp(nonce: string): string {
+  return `script-src 'self' 'nonce-${nonce}'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'`;
 }
 
 /** Resolves a URL path inside root, or null for anything that would leave it or name a hidden file. */
@@ -78,26 +60,24 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
     return g.startsWith('/') ? originOf(ctx, req) + g : g;
   };
 
+  const pages = new FirstPages(ctx, path.join(root, 'index.html'), gateway);
+
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
-    const file = path.join(root, 'index.html');
-    const html = await fs.promises.readFile(file, 'utf8').catch(() => null);
-    if (html === null) {
+    const page = pages.page(req);
+    if (page === null) {
       // The folder goes to the log only: visitors learn nothing about the server's disk.
-      req.log.warn({ file }, 'web build missing');
+      req.log.warn({ file: path.join(root, 'index.html') }, 'web build missing');
       return sendHtml(reply, 503, {
         title: 'Corvane',
         body: `<main><h1>网页版尚未构建</h1><p class="note">The web build is missing: no index.html in WEB_DIST. Run <code>npm start</code> (it builds the app) or <code>node scripts/build-web.mjs</code>.</p></main>`,
       });
     }
+    const nonce = newNonce();
     return reply
       .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', APP_CSP)
+      .header('Content-Security-Policy', appCsp(nonce))
       .type('text/html; charset=utf-8')
-      .send(
-        withPreload(injectConfig(html, { searchHost: ctx.config.searchHost, payGateway: gateway(req) }), [
-          `${ctx.config.appPath}/api/getIndex`,
-        ]),
-      );
+      .send(joinWithNonce(page.parts, nonce));
   };
 
   app.get('/', sendIndex);

@@ -7,3 +7,8 @@ declare module 'react-native-web/dist/vendor/react-native/Animated/*' {
   const value: Record<string, unknown>;
   export default value;
 }
+declare module 'react-dom/server' {
+  import type { ReactNode } from 'react';
+  export function renderToString(node: ReactNode): string;
+  export function renderToStaticMarkup(node: ReactNode): string;
+}

@@ -27,22 +27,29 @@ export interface KeywordEntry {
   url?: string;
 }
 
-export type IndexViewProps = Pick<StoreProps, 'webDomain' | 'picDomain' | 'deviceWidth'> & {
-  navigator: Navigator;
-  route?: Route;
-};
+export type IndexViewProps = Pick<StoreProps, 'webDomain' | 'picDomain' | 'deviceWidth'> &
+  Partial<Pick<StoreProps, 'indexAnswer'>> & {
+    navigator: Navigator;
+    route?: Route;
+  };
 
 const BANNER_HEIGHT = 220;
 const ICON_AREA_HEIGHT = 155;
 const KEYWORD_HEIGHT = 40;
 const KEYWORDS_PER_ROW = 4;
 
-export default function IndexView({ navigator, webDomain, picDomain, deviceWidth }: IndexViewProps) {
-  const [banners, setBanners] = useState<BannerEntry[]>([]);
-  const [icons, setIcons] = useState<IconEntry[]>([]);
-  const [keywords, setKeywords] = useState<KeywordEntry[]>([]);
+// Answers that came with the page and have been shown: only the first build of the screen takes one,
+// every later build loads again.
+const shownAnswers = new WeakSet<object>();
+
+export default function IndexView({ navigator, webDomain, picDomain, deviceWidth, indexAnswer }: IndexViewProps) {
+  const [preloaded] = useState(() => (indexAnswer && !shownAnswers.has(indexAnswer) ? indexAnswer : null));
+  const [banners, setBanners] = useState<BannerEntry[]>(() => recordsOf<BannerEntry>(preloaded?.advert));
+  const [icons, setIcons] = useState<IconEntry[]>(() => recordsOf<IconEntry>(preloaded?.exist));
+  const [keywords, setKeywords] = useState<KeywordEntry[]>(() => recordsOf<KeywordEntry>(preloaded?.noexist));
   const [searchText, setSearchText] = useState('');
   const scroll = useRef<ScrollView>(null);
+  const searchInput = useRef<TextInput>(null);
 
   const _fetchData = async () => {
     const answer = await getJSON(getIndexUrl(webDomain));
@@ -54,6 +61,13 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
   };
 
   useEffect(() => {
+    // A server-drawn page takes input before its script runs: keep what was typed into the search box.
+    const typed = (searchInput.current as unknown as { value?: unknown } | null)?.value;
+    if (typeof typed === 'string' && typed !== '') setSearchText(typed);
+    if (preloaded) {
+      shownAnswers.add(preloaded);
+      return;
+    }
     void _fetchData();
     // Loaded once, when the screen is built.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -140,6 +154,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
           <View style={styles.searchField}>
             <Image source={images.baidu} style={styles.searchLogo} />
             <TextInput
+              ref={searchInput}
               style={styles.searchInput}
               placeholder="输入关键字"
               value={searchText}

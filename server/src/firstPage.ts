@@ -1,0 +1,243 @@
+// The app's home page drawn on the server from the app's own components (the Node build of its first
+// page, made beside the web build), with the store's starting fields embedded for the page's script,
+// which then takes the drawn page over. A drawn page is kept per catalogue version, origin, application
+// path and window width, so that sending it costs about what a static file costs; only the CSP nonce
+// is new in each answer.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { FastifyRequest } from 'fastify';
+import { readCookie } from './accounts';
+import { indexAnswer } from './api';
+import type { Ctx } from './context';
+import { originOf } from './context';
+import { jsonForScript } from './http';
+
+/** The cookie in which the page's script leaves its window width for the next page. */
+export const WIDTH_COOKIE = 'corvane_w';
+/** The width of a first visit's page: the common phone width. */
+export const DEFAULT_WIDTH = 390;
+const MIN_WIDTH = 240;
+const MAX_WIDTH = 1920;
+/** Drawn pages kept per catalogue version; widths and origins are the client's choice. */
+const MAX_KEPT = 64;
+/** How often the build's files are looked at for a new build. */
+const RECHECK_MS = 1000;
+
+/** Where a page's nonce goes; split out of each kept page. */
+const NONCE = '\u0000nonce\u0000';
+
+interface RenderModule {
+  renderFirstPage(input: { indexAnswer: Record<string, unknown>; picDomain: string; appPath: string; width: number }): {
+    html: string;
+    styles: string;
+    page: unknown;
+  };
+}
+
+/** A page to send: its parts, to be joined with a fresh nonce between each two. */
+export interface KeptPage {
+  parts: Buffer[];
+  /** True when the page was drawn; false: the build's page as it stands, drawn by the script. */
+  drawn: boolean;
+}
+
+export function widthOf(cookieHeader: string | undefined): number {
+  const v = readCookie(cookieHeader, WIDTH_COOKIE);
+  const n = v !== null && /^\d{3,4}$/.test(v) ? Number(v) : NaN;
+  return n >= MIN_WIDTH && n <= MAX_WIDTH ? n : DEFAULT_WIDTH;
+}
+
+/** Inserts `tag` before the first script of the page (or at the end of its body). */
+function beforeScripts(html: string, tag: string): string {
+  const at = html.search(/<script[\s>]/i);
+  if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
+  const end = html.search(/<\/body>/i);
+  return end >= 0 ? html.slice(0, end) + tag + html.slice(end) : html + tag;
+}
+
+function inHead(html: string, tag: string): string {
+  const end = html.search(/<\/head>/i);
+  return end >= 0 ? html.slice(0, end) + tag + html.slice(end) : tag + html;
+}
+
+/** The page with the drawn markup in its root element, the page's styles and its embedded start. */
+export function assemblePage(template: string, drawn: { html: string; styles: string; page: unknown }): string | null {
+  const root = /<div id="root"><\/div>/;
+  if (!root.test(template)) return null;
+  let html = template.replace(root, () => `<div id="root">${drawn.html}</div>`);
+  // The drawn page works without its script: no message that it needs one.
+  html = html.replace(/<noscript>[\s\S]*?<\/noscript>/i, '');
+  html = inHead(html, drawn.styles);
+  return beforeScripts(html, `<script nonce="${NONCE}">window.__CORVANE_PAGE__=${jsonForScript(drawn.page)}</script>`);
+}
+
+/** The settings script, with the page's nonce. */
+export function configScript(config: Record<string, unknown>): string {
+  return `<script nonce="${NONCE}">window.__CORVANE_CONFIG__=${jsonForScript(config)}</script>`;
+}
+
+export function withConfig(html: string, config: Record<string, unknown>): string {
+  return beforeScripts(html, configScript(config));
+}
+
+export function preloadLinks(paths: string[]): string {
+  return paths
+    .map((p) => `<link rel="preload" href="${p.replace(/[&"<>]/g, '')}" as="fetch" crossorigin="use-credentials">`)
+    .join('');
+}
+
+export function splitAtNonce(html: string): Buffer[] {
+  return html.split(NONCE).map((part) => Buffer.from(part));
+}
+
+/** The parts joined with a nonce between each two. */
+export function joinWithNonce(parts: Buffer[], nonce: string): Buffer {
+  if (parts.length === 1) return parts[0];
+  const n = Buffer.from(nonce);
+  const all: Buffer[] = [];
+  parts.forEach((part, i) => {
+    if (i > 0) all.push(n);
+    all.push(part);
+  });
+  return Buffer.concat(all);
+}
+
+export function newNonce(): string {
+  return crypto.randomBytes(16).toString('base64');
+}
+
+interface FileState {
+  mtimeMs: number;
+  checkedAt: number;
+}
+
+export class FirstPages {
+  private template: { text: string; mtimeMs: number } | null = null;
+  private render: { module: RenderModule | null; mtimeMs: number } | null = null;
+  private readonly files = new Map<string, FileState>();
+  private version: string | null | undefined = undefined;
+  private readonly kept = new Map<string, KeptPage>();
+  private warned = false;
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly indexFile: string,
+    private readonly gateway: (req: FastifyRequest) => string,
+  ) {}
+
+  /** A file's modification time, looked at no more than once a second; 0 when it is missing. */
+  private mtime(file: string, now: number): number {
+    const known = this.files.get(file);
+    if (known && now - known.checkedAt < RECHECK_MS) return known.mtimeMs;
+    let mtimeMs = 0;
+    try {
+      mtimeMs = fs.statSync(file).mtimeMs;
+    } catch {
+      mtimeMs = 0;
+    }
+    this.files.set(file, { mtimeMs, checkedAt: now });
+    return mtimeMs;
+  }
+
+  private loadTemplate(now: number): string | null {
+    const mtimeMs = this.mtime(this.indexFile, now);
+    if (!mtimeMs) return null;
+    if (this.template?.mtimeMs !== mtimeMs) {
+      try {
+        this.template = { text: fs.readFileSync(this.indexFile, 'utf8'), mtimeMs };
+      } catch {
+        return null;
+      }
+      this.kept.clear();
+    }
+    return this.template.text;
+  }
+
+  private loadRender(req: FastifyRequest, now: number): RenderModule | null {
+    const file = this.ctx.config.serverRender;
+    if (!file) return null;
+    const mtimeMs = this.mtime(file, now);
+    if (this.render?.mtimeMs === mtimeMs) return this.render.module;
+    this.kept.clear();
+    let module: RenderModule | null = null;
+    if (mtimeMs) {
+      try {
+        // A new build replaces the old one in the running server.
+        delete require.cache[require.resolve(file)];
+        // A build made at run time, found by its path: only require can load it (and load it again).
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        module = require(file) as RenderModule;
+        if (typeof module.renderFirstPage !== 'function') module = null;
+      } catch (e) {
+        req.log.error({ err: { message: (e as Error).message } }, 'first page render build failed to load');
+      }
+    } else if (!this.warned) {
+      this.warned = true;
+      req.log.warn({ file }, 'first page render build missing: the home page is drawn by its script');
+    }
+    this.render = { module, mtimeMs };
+    return module;
+  }
+
+  /** The page for this request, or null when the web build is missing. */
+  page(req: FastifyRequest): KeptPage | null {
+    const now = Date.now();
+    const template = this.loadTemplate(now);
+    if (template === null) return null;
+    const render = this.loadRender(req, now);
+    const version = this.ctx.db.catalogueVersion();
+    if (version !== this.version) {
+      this.kept.clear();
+      this.version = version;
+    }
+    const origin = originOf(this.ctx, req);
+    const { appPath } = this.ctx.config;
+    const width = widthOf(req.headers.cookie);
+    const key = `${origin} ${appPath} ${render ? width : '-'}`;
+    const hit = this.kept.get(key);
+    if (hit) {
+      // Least recently used first.
+      this.kept.delete(key);
+      this.kept.set(key, hit);
+      return hit;
+    }
+    const made = this.make(req, template, render, origin, width);
+    // No catalogue yet: nothing worth keeping.
+    if (version !== null) {
+      this.kept.set(key, made);
+      while (this.kept.size > MAX_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+    }
+    return made;
+  }
+
+  private make(
+    req: FastifyRequest,
+    template: string,
+    render: RenderModule | null,
+    origin: string,
+    width: number,
+  ): KeptPage {
+    const { appPath, searchHost } = this.ctx.config;
+    const config = { searchHost, payGateway: this.gateway(req) };
+    if (render) {
+      try {
+        const drawn = render.renderFirstPage({
+          indexAnswer: indexAnswer(this.ctx, origin),
+          picDomain: origin,
+          appPath,
+          width,
+        });
+        const html = assemblePage(template, drawn);
+        if (html !== null) return { parts: splitAtNonce(withConfig(html, config)), drawn: true };
+      } catch (e) {
+        req.log.error(
+          { err: { message: (e as Error).message, stack: (e as Error).stack } },
+          'first page render failed',
+        );
+      }
+    }
+    // Undrawn, the script asks for the home page's answer: start that request while the script loads.
+    const html = inHead(withConfig(template, config), preloadLinks([`${appPath}/api/getIndex`]));
+    return { parts: splitAtNonce(html), drawn: false };
+  }
+}
