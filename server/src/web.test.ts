@@ -32,10 +32,11 @@ describe('with a web build', () => {
     const res = await get(app, '/');
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
-    const m = /<script>window\.__CORVANE_CONFIG__=(.*?)<\/script><script src="\/_expo/.exec(res.body);
+    const m = /<script nonce="([^"]+)">window\.__CORVANE_CONFIG__=(.*?)<\/script><script src="\/_expo/.exec(res.body);
     expect(m).not.toBeNull();
+    expect(res.headers['content-security-policy']).toContain(`'nonce-${m![1]}'`);
     expect(res.body.match(/<\/script>/g)).toHaveLength(3);
-    expect(JSON.parse(m![1])).toEqual({
+    expect(JSON.parse(m![2])).toEqual({
       searchHost: 'evil.test</script><script>alert(1)//',
       payGateway: 'http://localhost:80/corvane/cashier',
     });
