@@ -4,9 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { AnswerCache } from './answerCache';
-import { Db } from './db';
 import { reseed } from './seed';
-import { get, testServer } from './testkit';
+import { get, openTestDb, testServer } from './testkit';
 
 const A = '/corvane/api';
 
@@ -118,13 +117,13 @@ test('a reseed by another connection is seen by the next request, for every orig
   expect(first.list).toHaveLength(24);
   await fetchRaw(`${A}/getProductByType?pid=`, 'b.test');
 
-  const db = Db.open(dataDir);
+  const db = await openTestDb(dataDir);
   let names: string[];
   try {
-    reseed(db, dataDir, 3);
-    names = db.productsByType(db.productTypes()[0].id).map((p) => p.name);
+    await reseed(db, dataDir, 3);
+    names = (await db.productsByType((await db.productTypes())[0].id)).map((p) => p.name);
   } finally {
-    db.close();
+    await db.close();
   }
   for (const host of ['a.test', 'b.test']) {
     const after = JSON.parse((await fetchRaw(`${A}/getProductByType?pid=`, host)).body);
