@@ -5,9 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { buildServer } from './app';
 import type { Config } from './config';
 import { Db } from './db';
+import { SQLITE_FILE } from './dbSqlite';
 
 // inject() loads light-my-request, which requires the ESM-only `cookie` 2 for one helper that these tests
 // never reach (they send the Cookie header themselves). Jest cannot require ESM from node_modules, so give
@@ -34,7 +37,6 @@ export async function databaseUrlFor(dataDir: string): Promise<string | null> {
   if (!base) return null;
   const schema = `t_${crypto.createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
   if (!schemas.has(schema)) {
-    const pg = (await import('pg')).default;
     const client = new pg.Client({ connectionString: base });
     await client.connect();
     try {
@@ -66,6 +68,34 @@ export async function rows<T = Record<string, unknown>>(
   } finally {
     await db.close();
   }
+}
+
+/** The tables of the data of `dataDir`, by name. */
+export async function tableNames(dataDir: string): Promise<string[]> {
+  const sql =
+    ENGINE === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"
+      : 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY name';
+  return (await rows<{ name: string }>(dataDir, sql)).map((r) => r.name);
+}
+
+/** SQLite's own checks of its file and its foreign keys: "ok" and none broken. */
+export function sqliteIntegrity(dataDir: string): { integrity: string; foreignKeys: unknown[] } {
+  const db = new Database(path.join(dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    return {
+      integrity: db.pragma('integrity_check', { simple: true }) as string,
+      foreignKeys: db.pragma('foreign_key_check') as unknown[],
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** The order-signing key that a server of `dataDir` made on its first start. */
+export async function signingKeyPem(dataDir: string): Promise<string> {
+  if (ENGINE === 'sqlite') return fs.readFileSync(path.join(dataDir, 'signing-key.pem'), 'utf8');
+  return (await rows<{ value: string }>(dataDir, "SELECT value FROM meta WHERE key = 'signing_key'"))[0].value;
 }
 
 export async function testServer(opts: Partial<Config> = {}): Promise<{ app: FastifyInstance; dataDir: string }> {
