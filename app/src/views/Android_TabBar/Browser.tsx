@@ -1,10 +1,10 @@
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import Tappable from '../common/Tappable';
 import { addCollectUrl, getJSON } from '../../api';
 import { images } from '../../img';
 import { showConfirmation } from '../../platform/dialog';
-import type { Navigator, Route } from '../../platform/navigator';
+import { useSceneHistory, type Navigator, type Route } from '../../platform/navigator';
 import WebView, { type WebViewHandle } from '../../platform/webView';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 
@@ -29,6 +29,17 @@ export function Browser({ route, webDomain, id }: Props) {
   const [firstLoadEnded, setFirstLoadEnded] = useState(false);
   const [failed, setFailed] = useState(false);
   const pageShown = firstLoadEnded && !failed;
+  // Back steps through the page's own history before it closes the browser.
+  useSceneHistory(
+    route,
+    useMemo(
+      () => ({
+        entriesBehind: () => view.current?.entriesBehind() ?? 0,
+        back: () => view.current?.goBackWithin() ?? false,
+      }),
+      [],
+    ),
+  );
 
   const _collect = () => {
     void saveFavourite(webDomain, id, passData);
