@@ -12,7 +12,10 @@ import {
   validPassword,
   verifyPassword,
 } from './accounts';
-import { AnswerCache } from './answerCache';
+import { AnswerCache, keepText, keptBody } from './answerCache';
+import type { Kept } from './answerCache';
+import type { Encoding } from './compression';
+import { pickEncoding } from './compression';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
 import { imgPath, isSecure, originForHost, originOf, pagePath, sessionToken, sessionUser } from './context';
@@ -39,10 +42,21 @@ function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: 
 }
 
 /**
- * The kept answer of a catalogue request, given its URL (path and query) and Host header, or null when
- * there is none or anything about the request is unusual; such a request goes the usual way.
+ * The kept answer of a catalogue request, given its URL (path and query), Host and Accept-Encoding headers,
+ * in the encoding to send (null: plain); or null when there is none or anything about the request is
+ * unusual; such a request goes the usual way.
  */
-export type KeptAnswer = (url: string, host: string | undefined) => Buffer | null;
+export type KeptAnswer = (
+  url: string,
+  host: string | undefined,
+  acceptEncoding: string | string[] | undefined,
+) => { body: Buffer; encoding: Encoding | null } | null;
+
+function sendKept(reply: FastifyReply, kept: Kept, encoding: Encoding | null): FastifyReply {
+  reply.header('vary', 'accept-encoding').type(JSON_TYPE);
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply.send(keptBody(kept, encoding));
+}
 
 export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
   const base = ctx.config.appPath;
@@ -72,13 +86,11 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
         key: (_q, origin) => `index ${origin}`,
         make: (_q, origin) => ({
           advert: adverts(origin, 'home', null),
-          exist: db
-            .links('icon')
-            .map((l) => ({
-              url: origin + pagePath(ctx, 'link', l.id),
-              keyword: l.keyword,
-              thumburl: imgPath(ctx, 'icon', l.id),
-            })),
+          exist: db.links('icon').map((l) => ({
+            url: origin + pagePath(ctx, 'link', l.id),
+            keyword: l.keyword,
+            thumburl: imgPath(ctx, 'icon', l.id),
+          })),
           noexist: db.links('keyword').map((l) => ({ url: origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
         }),
       },
@@ -137,15 +149,32 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     ],
   ]);
   const answers = new AnswerCache();
+  // Answers being made, so that the first requests for a large one make it once.
+  const making = new Map<string, Promise<Kept>>();
   for (const [path, route] of catalogue) {
-    // A plain function that sends: an async one cost a promise and a turn per answer.
+    // A plain function that sends a kept answer at once: an async one cost a promise and a turn per answer.
     app.get(path, (req: Req, reply) => {
       const origin = originOf(ctx, req);
       const key = route.key(req.query, origin);
       const version = db.catalogueVersion();
-      const body =
-        answers.peek(version, key) ?? answers.put(version, key, JSON.stringify(route.make(req.query, origin)));
-      reply.type(JSON_TYPE).send(body);
+      const encoding = pickEncoding(req.headers['accept-encoding']);
+      const hit = answers.peek(version, key);
+      if (hit) return sendKept(reply, hit, encoding);
+      const id = `${version} ${key}`;
+      let job = making.get(id);
+      if (!job) {
+        job = keepText(JSON.stringify(route.make(req.query, origin)));
+        making.set(id, job);
+        const made = job;
+        void made.then(
+          (kept) => {
+            making.delete(id);
+            answers.put(version, key, kept);
+          },
+          () => making.delete(id),
+        );
+      }
+      return job.then((kept) => sendKept(reply, kept, encoding));
     });
   }
 
@@ -263,7 +292,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     },
   );
 
-  return (url, host) => {
+  return (url, host, acceptEncoding) => {
     const q = url.indexOf('?');
     // Only the exact path: any other spelling of it ('%' escapes, '#') is left to the router.
     const route = catalogue.get(q < 0 ? url : url.slice(0, q));
@@ -276,6 +305,11 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     } catch {
       return null;
     }
-    return answers.peek(db.catalogueVersion(), key);
+    const kept = answers.peek(db.catalogueVersion(), key);
+    if (!kept) return null;
+    const encoding = pickEncoding(acceptEncoding);
+    // Inflating a large list for a client that takes no compression is left to the routes.
+    if (!encoding && !kept.plain) return null;
+    return { body: keptBody(kept, encoding), encoding };
   };
 }

@@ -13,6 +13,7 @@ import type { Ctx } from './context';
 import { Db } from './db';
 import { BAD_QUERY, HttpError, JSON_TYPE, parseQuery, redactUrl } from './http';
 import type { Query } from './http';
+import { registerCompression } from './compression';
 import { registerImages } from './images';
 import { loadSigningKey } from './orders';
 import { registerPages } from './pages';
@@ -97,12 +98,18 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
   const app = Fastify({
     serverFactory: (handler, options) => {
       const server = http.createServer(options.http ?? {}, (req, res) => {
-        const body =
-          keptAnswer && !closing && req.method === 'GET' ? keptAnswer(req.url ?? '', req.headers.host) : null;
-        if (!body) return handler(req, res);
+        const kept =
+          keptAnswer && !closing && req.method === 'GET'
+            ? keptAnswer(req.url ?? '', req.headers.host, req.headers['accept-encoding'])
+            : null;
+        if (!kept) return handler(req, res);
+        const { body, encoding } = kept;
         let headers = keptHeaders.get(body);
-        if (!headers)
-          keptHeaders.set(body, (headers = { ...KEPT_ANSWER_HEADERS, 'content-length': String(body.length) }));
+        if (!headers) {
+          headers = { ...KEPT_ANSWER_HEADERS, vary: 'accept-encoding', 'content-length': String(body.length) };
+          if (encoding) headers['content-encoding'] = encoding;
+          keptHeaders.set(body, headers);
+        }
         res.writeHead(200, headers);
         res.end(body);
       });
@@ -168,6 +175,7 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
+  registerCompression(app);
   const kept = registerApi(app, ctx);
   if (frontDoor) keptAnswer = kept;
   app.addHook('preClose', (done) => {

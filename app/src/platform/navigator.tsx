@@ -19,6 +19,7 @@ import type { Animated as RNAnimated } from 'react-native';
 import { Animated } from './animated';
 import { attachHistory } from './history';
 import type { HistoryLink } from './history.types';
+import { colors, layout } from '../theme';
 
 export interface Route {
   id: string;
@@ -538,15 +539,15 @@ export default function SceneNavigator(props: NavigatorProps) {
 const noSelect = { userSelect: 'none' } as unknown as ViewStyle;
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#000', overflow: 'hidden' },
+  root: { flex: 1, backgroundColor: colors.black, overflow: 'hidden' },
   scenes: { flex: 1 },
   scene: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: 'hidden' },
-  sceneInner: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#fff' },
+  sceneInner: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.white },
   hidden: { opacity: 0 },
   // Pointer styles live in the style sheet: on the web they become classes, which also reach
   // 'box-none' and switch cleanly, where inline values would not.
   live: { pointerEvents: 'auto' },
   inert: { pointerEvents: 'none' },
-  bar: { position: 'absolute', top: 0, left: 0, right: 0, height: 56 },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0, height: layout.barHeight },
   right: { position: 'absolute', top: 0, bottom: 0, right: 0, justifyContent: 'center' },
 });
