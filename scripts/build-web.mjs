@@ -1,5 +1,6 @@
-// Builds the web app into app/dist with Expo's exporter, offline and without prompts, then the app's
-// first page for the server to draw (app/dist-server), with the export's asset addresses.
+// Builds the web app into app/dist with Expo's exporter, offline and without prompts, writes the brotli
+// and gzip copies that the server sends to browsers that take them, then builds the app's first page
+// for the server to draw (app/dist-server) with the export's asset addresses.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 const require = createRequire(path.join(appDir, 'package.json'));
+const { precompress } = createRequire(import.meta.url)('./precompress.cjs');
 const cli = require.resolve('expo/bin/cli');
 const platform = process.argv.includes('--android') ? 'android' : 'web';
 const out = platform === 'web' ? 'dist' : 'dist-android';
@@ -18,6 +20,9 @@ const result = spawnSync(process.execPath, [cli, 'export', '--platform', platfor
   env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
 });
 if (result.status !== 0 || platform !== 'web') process.exit(result.status ?? 1);
+const r = await precompress(path.join(appDir, out));
+const kb = (n) => `${(n / 1000).toFixed(1)} KB`;
+console.log(`precompressed ${r.files} files: ${kb(r.bytes)} → br ${kb(r.br)}, gzip ${kb(r.gzip)}`);
 const { buildServerRender } = await import('./build-server-render.mjs');
 try {
   await buildServerRender();

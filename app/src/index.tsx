@@ -1,6 +1,7 @@
 import { AppRegistry, StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 import dialog from './platform/dialog';
+import { guardPage } from './platform/history';
 import { PaymentHost } from './platform/payment';
 import { mount } from './platform/start';
 import store, { type AppStore } from './store';

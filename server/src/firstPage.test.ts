@@ -4,9 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { Db } from './db';
 import { reseed } from './seed';
-import { get, tempDir, testServer } from './testkit';
+import { get, openTestDb, tempDir, testServer } from './testkit';
 
 const TEMPLATE =
   '<!DOCTYPE html><html lang="zh-CN"><head><title>Corvane</title></head><body><noscript>You need to enable JavaScript to run this app.</noscript><div id="root"></div><script src="/_expo/static/js/web/entry-abc.js" defer></script></body></html>';
@@ -109,11 +108,11 @@ describe('the drawn home page', () => {
     expect(drawn().calls).toBe(calls + 2);
     expect(drawn().input.picDomain).toBe('http://c.test');
 
-    const db = Db.open(dataDir);
+    const db = await openTestDb(dataDir);
     try {
-      reseed(db, dataDir, 2);
+      await reseed(db, dataDir, 2);
     } finally {
-      db.close();
+      await db.close();
     }
     // The server looks at the version again in a later turn of its loop, as with a request from outside.
     await new Promise((r) => setImmediate(r));

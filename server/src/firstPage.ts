@@ -117,6 +117,8 @@ export class FirstPages {
   private readonly files = new Map<string, FileState>();
   private version: string | null | undefined = undefined;
   private readonly kept = new Map<string, KeptPage>();
+  /** Pages being drawn, so that the first requests for one draw it once. */
+  private readonly making = new Map<string, Promise<KeptPage>>();
   private warned = false;
 
   constructor(
@@ -180,7 +182,7 @@ export class FirstPages {
   }
 
   /** The page for this request, or null when the web build is missing. */
-  page(req: FastifyRequest): KeptPage | null {
+  async page(req: FastifyRequest): Promise<KeptPage | null> {
     const now = Date.now();
     const template = this.loadTemplate(now);
     if (template === null) return null;
@@ -201,28 +203,40 @@ export class FirstPages {
       this.kept.set(key, hit);
       return hit;
     }
-    const made = this.make(req, template, render, origin, width);
-    // No catalogue yet: nothing worth keeping.
-    if (version !== null) {
-      this.kept.set(key, made);
-      while (this.kept.size > MAX_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+    const id = `${version} ${key}`;
+    let job = this.making.get(id);
+    if (!job) {
+      job = this.make(req, template, render, origin, width);
+      this.making.set(id, job);
+      const made = job;
+      void made.then(
+        (page) => {
+          this.making.delete(id);
+          // No catalogue yet, or it moved on (or the build did) while this one was drawn: not worth keeping.
+          if (version === null || version !== this.version || this.template?.text !== template) return;
+          this.kept.set(key, page);
+          while (this.kept.size > MAX_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+        },
+        () => this.making.delete(id),
+      );
     }
-    return made;
+    return job;
   }
 
-  private make(
+  private async make(
     req: FastifyRequest,
     template: string,
     render: RenderModule | null,
     origin: string,
     width: number,
-  ): KeptPage {
+  ): Promise<KeptPage> {
     const { appPath, searchHost } = this.ctx.config;
     const config = { searchHost, payGateway: this.gateway(req) };
     if (render) {
       try {
+        const answer = await indexAnswer(this.ctx, origin);
         const drawn = render.renderFirstPage({
-          indexAnswer: indexAnswer(this.ctx, origin),
+          indexAnswer: answer,
           picDomain: origin,
           appPath,
           width,
