@@ -111,7 +111,9 @@ describe('with a web build', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(br.headers['content-encoding']).toBe('br');
     expect(br.headers.vary).toMatch(/accept-encoding/i);
-    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
+    // Each answer has a nonce of its own.
+    const unnonced = (html: string) => html.replace(/nonce="[^"]+"/g, 'nonce=""');
+    expect(unnonced(zlib.brotliDecompressSync(br.rawPayload).toString())).toBe(unnonced(plain.body));
   });
 
   test.each([
