@@ -9,8 +9,6 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
-const dist = path.join(appDir, 'dist');
-const outFile = path.join(appDir, 'dist-server', 'serverRender.cjs');
 const requireHere = createRequire(import.meta.url);
 const esbuild = requireHere('esbuild');
 const appRequire = createRequire(path.join(appDir, 'package.json'));
@@ -35,7 +33,7 @@ function pngSize(file) {
 }
 
 // The export names each picture "<name>.<content hash>.<ext>" under assets/ and the source's folder.
-const pictures = {
+const pictures = (dist) => ({
   name: 'exported-pictures',
   setup(build) {
     build.onResolve({ filter: /\.(png|jpe?g|gif|webp)$/ }, (args) => ({
@@ -71,7 +69,7 @@ const pictures = {
     build.onResolve({ filter: /^expo$/ }, () => ({ path: 'expo', namespace: 'no-expo' }));
     build.onLoad({ filter: /.*/, namespace: 'no-expo' }, () => ({ contents: 'module.exports = {};', loader: 'js' }));
   },
-};
+});
 
 // The settings that the web export read at build time, read the same way.
 const define = { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' };
@@ -83,10 +81,15 @@ for (const key of [
 ])
   define[`process.env.${key}`] = process.env[key] === undefined ? 'undefined' : JSON.stringify(process.env[key]);
 
-export async function buildServerRender() {
+/**
+ * Builds the first page for the web export in `dist` (default app/dist) into `outFile` (default the
+ * dist-server folder beside it), where the server looks for it.
+ */
+export async function buildServerRender(dist = path.join(appDir, 'dist'), outFile = undefined) {
+  const out = outFile ?? path.join(path.dirname(dist), 'dist-server', 'serverRender.cjs');
   await esbuild.build({
     entryPoints: [path.join(appDir, 'src', 'serverRender.tsx')],
-    outfile: outFile,
+    outfile: out,
     absWorkingDir: appDir,
     bundle: true,
     platform: 'node',
@@ -99,11 +102,11 @@ export async function buildServerRender() {
     // its index must be the same files.
     mainFields: ['module', 'main'],
     define,
-    plugins: [pictures],
+    plugins: [pictures(dist)],
     logLevel: 'warning',
     legalComments: 'none',
   });
-  return outFile;
+  return out;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,6 +1,8 @@
 // The first web page, drawn in Node by the server from the app's own components (built for Node
 // beside the web export, with the same asset addresses). The page's script then takes the drawn page
 // over as it stands (hydration), so everything here must render exactly as the browser's first render.
+// First: the window the page is drawn for, before any module reads its size.
+import { serverWindow } from './serverWindow';
 import type { ReactElement } from 'react';
 import { AppRegistry } from 'react-native';
 import { renderToStaticMarkup, renderToString } from 'react-dom/server';
@@ -15,8 +17,6 @@ export interface FirstPageInput {
   picDomain: string;
   /** The application path of the backend. */
   appPath: string;
-  /** The window width to draw at. */
-  width: number;
 }
 
 export interface FirstPage {
@@ -28,12 +28,14 @@ export interface FirstPage {
   page: DrawnPage;
 }
 
+/** The width this build draws at: the server loads one copy of the build per window width. */
+export const drawnWidth = serverWindow.width;
+
 export function renderFirstPage(input: FirstPageInput): FirstPage {
   const global = { indexAnswer: input.indexAnswer };
   const store = makeStore({
     global: {
       ...global,
-      deviceWidth: input.width,
       picDomain: input.picDomain,
       webDomain: input.picDomain + input.appPath,
     },
@@ -48,5 +50,5 @@ export function renderFirstPage(input: FirstPageInput): FirstPage {
   const html = renderToString(element);
   // After the markup: the style sheet holds the rules that rendering inserted.
   const styles = renderToStaticMarkup(getStyleElement());
-  return { html, styles, page: { global, width: input.width, picDomain: input.picDomain } };
+  return { html, styles, page: { global, width: drawnWidth, picDomain: input.picDomain } };
 }

@@ -12,22 +12,24 @@ const TEMPLATE =
 
 // Draws the answer's keywords, and hands back a hostile text in the page data as a screen might.
 const RENDER = `
-let calls = 0;
+// Loaded once per window width, with that window set.
+const width = globalThis.__CORVANE_WINDOW__.width;
+exports.drawnWidth = width;
 exports.renderFirstPage = (input) => {
-  calls += 1;
+  const calls = (globalThis.__drawn ? globalThis.__drawn.calls : 0) + 1;
   globalThis.__drawn = { calls, input };
   const words = input.indexAnswer.noexist.map((k) => '<span>' + k.keyword + '</span>').join('');
   return {
-    html: '<div data-width="' + input.width + '">' + words + '</div>',
+    html: '<div data-width="' + width + '">' + words + '</div>',
     styles: '<style id="react-native-stylesheet">.r-1{flex:1}</style>',
-    page: { global: { indexAnswer: input.indexAnswer }, width: input.width, picDomain: input.picDomain, note: '</script><script>alert(1)</script>' },
+    page: { global: { indexAnswer: input.indexAnswer }, width, picDomain: input.picDomain, note: '</script><script>alert(1)</script>' },
   };
 };
 `;
 
 interface Drawn {
   calls: number;
-  input: { width: number; picDomain: string; appPath: string; indexAnswer: { noexist: { keyword: string }[] } };
+  input: { picDomain: string; appPath: string; indexAnswer: { noexist: { keyword: string }[] } };
 }
 const drawn = () => (globalThis as unknown as { __drawn: Drawn }).__drawn;
 

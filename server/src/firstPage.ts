@@ -5,6 +5,8 @@
 // is new in each answer.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { readCookie } from './accounts';
 import { indexAnswer } from './api';
@@ -18,6 +20,10 @@ export const WIDTH_COOKIE = 'corvane_w';
 export const DEFAULT_WIDTH = 390;
 const MIN_WIDTH = 240;
 const MAX_WIDTH = 1920;
+/** The height of the common phone's window, for the proportions of a window known by its width only. */
+const PHONE_HEIGHT = 844;
+/** Copies of the build loaded at once, one per window width (each is a few megabytes). */
+const MAX_RENDERS = 4;
 /** Drawn pages kept per catalogue version; widths and origins are the client's choice. */
 const MAX_KEPT = 64;
 /** How often the build's files are looked at for a new build. */
@@ -27,7 +33,9 @@ const RECHECK_MS = 1000;
 const NONCE = '\u0000nonce\u0000';
 
 interface RenderModule {
-  renderFirstPage(input: { indexAnswer: Record<string, unknown>; picDomain: string; appPath: string; width: number }): {
+  /** The window width the copy was loaded for. */
+  drawnWidth: number;
+  renderFirstPage(input: { indexAnswer: Record<string, unknown>; picDomain: string; appPath: string }): {
     html: string;
     styles: string;
     page: unknown;
@@ -106,6 +114,19 @@ export function newNonce(): string {
   return crypto.randomBytes(16).toString('base64');
 }
 
+/**
+ * A fresh copy of a CommonJS file with modules of its own (require would give the one it has loaded):
+ * the build bundles everything it needs but Node's own modules.
+ */
+function loadCopy(file: string): unknown {
+  const code = fs.readFileSync(file, 'utf8');
+  const module = { exports: {} as Record<string, unknown> };
+  // The build is ours, made beside the web build; this is how CommonJS itself runs a file.
+  const run = new Function('exports', 'require', 'module', '__filename', '__dirname', `${code}\n//# sourceURL=${file}`);
+  run(module.exports, createRequire(file), module, file, path.dirname(file));
+  return module.exports;
+}
+
 interface FileState {
   mtimeMs: number;
   checkedAt: number;
@@ -113,7 +134,9 @@ interface FileState {
 
 export class FirstPages {
   private template: { text: string; mtimeMs: number } | null = null;
-  private render: { module: RenderModule | null; mtimeMs: number } | null = null;
+  /** The build's copies by window width, least recently used first, and the build they come from. */
+  private readonly renders = new Map<number, RenderModule | null>();
+  private renderMtime = -1;
   private readonly files = new Map<string, FileState>();
   private version: string | null | undefined = undefined;
   private readonly kept = new Map<string, KeptPage>();
@@ -155,29 +178,46 @@ export class FirstPages {
     return this.template.text;
   }
 
-  private loadRender(req: FastifyRequest, now: number): RenderModule | null {
+  /**
+   * The build's copy for a window width, or null when there is no usable build. The app reads the
+   * window's size as its modules load, so each width gets a copy of its own, loaded with that window.
+   */
+  private loadRender(req: FastifyRequest, now: number, width: number): RenderModule | null {
     const file = this.ctx.config.serverRender;
     if (!file) return null;
     const mtimeMs = this.mtime(file, now);
-    if (this.render?.mtimeMs === mtimeMs) return this.render.module;
-    this.kept.clear();
-    let module: RenderModule | null = null;
-    if (mtimeMs) {
-      try {
-        // A new build replaces the old one in the running server.
-        delete require.cache[require.resolve(file)];
-        // A build made at run time, found by its path: only require can load it (and load it again).
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
-        module = require(file) as RenderModule;
-        if (typeof module.renderFirstPage !== 'function') module = null;
-      } catch (e) {
-        req.log.error({ err: { message: (e as Error).message } }, 'first page render build failed to load');
-      }
-    } else if (!this.warned) {
-      this.warned = true;
-      req.log.warn({ file }, 'first page render build missing: the home page is drawn by its script');
+    if (this.renderMtime !== mtimeMs) {
+      // A new build replaces the old one in the running server.
+      this.renders.clear();
+      this.kept.clear();
+      this.renderMtime = mtimeMs;
     }
-    this.render = { module, mtimeMs };
+    if (!mtimeMs) {
+      if (!this.warned) {
+        this.warned = true;
+        req.log.warn({ file }, 'first page render build missing: the home page is drawn by its script');
+      }
+      return null;
+    }
+    if (this.renders.has(width)) {
+      const known = this.renders.get(width)!;
+      this.renders.delete(width);
+      this.renders.set(width, known);
+      return known;
+    }
+    let module: RenderModule | null = null;
+    const global = globalThis as { __CORVANE_WINDOW__?: { width: number; height: number } };
+    try {
+      global.__CORVANE_WINDOW__ = { width, height: Math.round((width * PHONE_HEIGHT) / DEFAULT_WIDTH) };
+      module = loadCopy(file) as RenderModule;
+      if (typeof module.renderFirstPage !== 'function' || module.drawnWidth !== width) module = null;
+    } catch (e) {
+      req.log.error({ err: { message: (e as Error).message } }, 'first page render build failed to load');
+    } finally {
+      delete global.__CORVANE_WINDOW__;
+    }
+    this.renders.set(width, module);
+    while (this.renders.size > MAX_RENDERS) this.renders.delete(this.renders.keys().next().value as number);
     return module;
   }
 
@@ -186,7 +226,8 @@ export class FirstPages {
     const now = Date.now();
     const template = this.loadTemplate(now);
     if (template === null) return null;
-    const render = this.loadRender(req, now);
+    const width = widthOf(req.headers.cookie);
+    const render = this.loadRender(req, now, width);
     const version = this.ctx.db.catalogueVersion();
     if (version !== this.version) {
       this.kept.clear();
@@ -194,7 +235,6 @@ export class FirstPages {
     }
     const origin = originOf(this.ctx, req);
     const { appPath } = this.ctx.config;
-    const width = widthOf(req.headers.cookie);
     const key = `${origin} ${appPath} ${render ? width : '-'}`;
     const hit = this.kept.get(key);
     if (hit) {
@@ -206,7 +246,7 @@ export class FirstPages {
     const id = `${version} ${key}`;
     let job = this.making.get(id);
     if (!job) {
-      job = this.make(req, template, render, origin, width);
+      job = this.make(req, template, render, origin);
       this.making.set(id, job);
       const made = job;
       void made.then(
@@ -228,19 +268,13 @@ export class FirstPages {
     template: string,
     render: RenderModule | null,
     origin: string,
-    width: number,
   ): Promise<KeptPage> {
     const { appPath, searchHost } = this.ctx.config;
     const config = { searchHost, payGateway: this.gateway(req) };
     if (render) {
       try {
         const answer = await indexAnswer(this.ctx, origin);
-        const drawn = render.renderFirstPage({
-          indexAnswer: answer,
-          picDomain: origin,
-          appPath,
-          width,
-        });
+        const drawn = render.renderFirstPage({ indexAnswer: answer, picDomain: origin, appPath });
         const html = assemblePage(template, drawn);
         if (html !== null) return { parts: splitAtNonce(withConfig(html, config)), drawn: true };
       } catch (e) {
