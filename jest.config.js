@@ -33,10 +33,25 @@ module.exports = {
       rootDir: '<rootDir>/server',
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/'],
+      // The cookie library ships ES modules only, and the cookie plugin imports it dynamically: both are
+      // compiled to CommonJS for Jest, which runs without ES module support.
+      transformIgnorePatterns: ['/node_modules/(?!(cookie|@fastify/cookie)/)'],
       transform: {
         '^.+\\.ts$': [
           'babel-jest',
           { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]], babelrc: false, configFile: false },
+        ],
+        '^.+\\.js$': [
+          'babel-jest',
+          {
+            plugins: [
+              '@babel/plugin-transform-modules-commonjs',
+              require.resolve('./scripts/babel-import-to-require.js'),
+            ],
+            sourceType: 'module',
+            babelrc: false,
+            configFile: false,
+          },
         ],
       },
     },

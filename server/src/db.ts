@@ -45,6 +45,14 @@ CREATE TABLE IF NOT EXISTS orders (
   total_cents INTEGER NOT NULL, body TEXT NOT NULL,
   state TEXT NOT NULL CHECK (state IN ('created', 'paid', 'cancelled')),
   user_id INTEGER, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id, created_at);
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+CREATE TABLE IF NOT EXISTS order_tokens (
+  out_trade_no TEXT PRIMARY KEY, token_hash TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS login_failures (
+  key TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_failure INTEGER NOT NULL, blocked_until INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS write_budgets (
+  key TEXT PRIMARY KEY, used INTEGER NOT NULL, window_start INTEGER NOT NULL);
 `;
 
 export type AdvertPlace = 'home' | 'news' | 'product';
@@ -100,6 +108,18 @@ export interface Favourite {
   title: string;
   url: string;
 }
+export interface LoginFailures {
+  failures: number;
+  lastFailure: number;
+  blockedUntil: number;
+}
+
+/** Who may see an order: the holder of its token (kept as a hash) or its buyer's session. */
+export interface OrderAccess {
+  tokenHash: string | null;
+  userId: number | null;
+}
+
 export interface Order {
   outTradeNo: string;
   productId: number | null;
@@ -351,14 +371,88 @@ export class Db {
     return row ?? null;
   }
 
-  createSession(tokenHash: string, userId: number, now: number, expiresAt: number): void {
-    this.stmt('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    this.stmt('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      tokenHash,
-      userId,
-      now,
-      expiresAt,
+  /** Starts a session; the user's oldest sessions beyond `cap` (this one counted) end. */
+  createSession(tokenHash: string, userId: number, now: number, expiresAt: number, cap: number): void {
+    const run = this.sqlite.transaction(() => {
+      this.stmt(
+        'DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, token_hash LIMIT ?)',
+      ).run(userId, userId, Math.max(0, cap - 1));
+      this.stmt('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+        tokenHash,
+        userId,
+        now,
+        expiresAt,
+      );
+    });
+    run.immediate();
+  }
+
+  sessionCount(userId: number): number {
+    return (this.stmt('SELECT count(*) AS n FROM sessions WHERE user_id = ?').get(userId) as { n: number }).n;
+  }
+
+  /** Drops expired sessions, forgotten login failures and spent budget windows; returns the rows removed. */
+  prune(now: number, failuresBefore: number, budgetsBefore: number): number {
+    const run = this.sqlite.transaction(
+      () =>
+        this.stmt('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes +
+        this.stmt('DELETE FROM login_failures WHERE last_failure < ? AND blocked_until <= ?').run(failuresBefore, now)
+          .changes +
+        this.stmt('DELETE FROM write_budgets WHERE window_start < ?').run(budgetsBefore).changes,
     );
+    return run.immediate();
+  }
+
+  // ---- login failures and write budgets (shared by every server process, so kept here)
+
+  loginFailures(key: string): LoginFailures | null {
+    return (
+      (this.stmt(
+        'SELECT failures, last_failure AS lastFailure, blocked_until AS blockedUntil FROM login_failures WHERE key = ?',
+      ).get(key) as LoginFailures | undefined) ?? null
+    );
+  }
+
+  /**
+   * Counts one failure for each key, in one transaction: `next` gets the key's current row (null when
+   * none) and gives the row to store.
+   */
+  recordLoginFailures(
+    keys: string[],
+    next: (key: string, row: LoginFailures | null) => LoginFailures,
+  ): LoginFailures[] {
+    const run = this.sqlite.transaction(() =>
+      keys.map((key) => {
+        const row = next(key, this.loginFailures(key));
+        this.stmt(
+          'INSERT INTO login_failures (key, failures, last_failure, blocked_until) VALUES (?, ?, ?, ?) ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, last_failure = excluded.last_failure, blocked_until = excluded.blocked_until',
+        ).run(key, row.failures, row.lastFailure, row.blockedUntil);
+        return row;
+      }),
+    );
+    return run.immediate();
+  }
+
+  clearLoginFailures(key: string): void {
+    this.stmt('DELETE FROM login_failures WHERE key = ?').run(key);
+  }
+
+  /**
+   * Takes one unit of a budget of `limit` per window of `windowMs`: the ms until the window ends when the
+   * budget is spent (nothing taken), else 0.
+   */
+  takeBudget(key: string, limit: number, windowMs: number, now: number): number {
+    const run = this.sqlite.transaction((): number => {
+      const row = this.stmt('SELECT used, window_start AS windowStart FROM write_budgets WHERE key = ?').get(key) as
+        { used: number; windowStart: number } | undefined;
+      const fresh = !row || now - row.windowStart >= windowMs || now < row.windowStart;
+      if (!fresh && row.used >= limit) return row.windowStart + windowMs - now;
+      this.stmt(
+        'INSERT INTO write_budgets (key, used, window_start) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET used = excluded.used, window_start = excluded.window_start',
+      ).run(key, fresh ? 1 : row.used + 1, fresh ? now : row.windowStart);
+      return 0;
+    });
+    return run.immediate();
   }
 
   sessionUser(tokenHash: string, now: number): User | null {
@@ -421,10 +515,22 @@ export class Db {
 
   // ---- orders
 
-  createOrder(o: Omit<Order, 'state' | 'updatedAt'>, userId: number | null): void {
-    this.stmt(
-      "INSERT INTO orders (out_trade_no, product_id, subject, total_cents, body, state, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?, ?)",
-    ).run(o.outTradeNo, o.productId, o.subject, o.totalCents, o.body, userId, o.createdAt, o.createdAt);
+  createOrder(o: Omit<Order, 'state' | 'updatedAt'>, userId: number | null, tokenHash: string | null = null): void {
+    const run = this.sqlite.transaction(() => {
+      this.stmt(
+        "INSERT INTO orders (out_trade_no, product_id, subject, total_cents, body, state, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?, ?)",
+      ).run(o.outTradeNo, o.productId, o.subject, o.totalCents, o.body, userId, o.createdAt, o.createdAt);
+      if (tokenHash !== null)
+        this.stmt('INSERT INTO order_tokens (out_trade_no, token_hash) VALUES (?, ?)').run(o.outTradeNo, tokenHash);
+    });
+    run.immediate();
+  }
+
+  orderAccess(outTradeNo: string): OrderAccess | null {
+    const row = this.stmt(
+      'SELECT o.user_id AS userId, t.token_hash AS tokenHash FROM orders o LEFT JOIN order_tokens t ON t.out_trade_no = o.out_trade_no WHERE o.out_trade_no = ?',
+    ).get(outTradeNo) as OrderAccess | undefined;
+    return row ?? null;
   }
 
   order(outTradeNo: string): Order | null {

@@ -4,20 +4,23 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer } from './app';
-import type { Config } from './config';
+import type { ConfigOverrides } from './config';
 
-// inject() loads light-my-request, which requires the ESM-only `cookie` 2 for one helper that these tests
-// never reach (they send the Cookie header themselves). Jest cannot require ESM from node_modules, so give
-// it a CommonJS stand-in with that helper.
-jest.mock('cookie', () => ({
-  stringifySetCookie: (c: { name: string; value: string }) => `${c.name}=${encodeURIComponent(c.value)}`,
-}));
+/** Budgets and login limits that a test sending many requests from one address never reaches. */
+export const UNLIMITED = {
+  loginFailuresAccount: 1_000_000,
+  loginFailuresClient: 1_000_000,
+  loginFailuresAccountAll: 1_000_000,
+  feedbackBudget: 1_000_000,
+  registrationBudget: 1_000_000,
+  orderBudget: 1_000_000,
+};
 
 export function tempDir(prefix = 'corvane-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function testServer(opts: Partial<Config> = {}): Promise<{ app: FastifyInstance; dataDir: string }> {
+export async function testServer(opts: ConfigOverrides = {}): Promise<{ app: FastifyInstance; dataDir: string }> {
   const dataDir = opts.dataDir ?? tempDir();
   const app = await buildServer({
     dataDir,
