@@ -73,12 +73,10 @@ export function fromAnotherSite(req: FastifyRequest, publicOrigin: string | null
   const site = req.headers['sec-fetch-site'];
   // "same-site" is another origin too: another port or subdomain of this host may be someone else's page.
   if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
-  const own = (origin: string | null) =>
-    origin !== null &&
-    (origin === publicOrigin ||
-      (validHost(req.headers.host) &&
-        (origin === `http://${req.headers.host.toLowerCase()}` ||
-          origin === `https://${req.headers.host.toLowerCase()}`)));
+  const host = validHost(req.headers.host) ? req.headers.host : null;
+  // Through URL, so that "http://a:80" and Host "a:80" (or "a") compare as the same origin.
+  const mine = [publicOrigin, host && originOfUrl(`http://${host}`), host && originOfUrl(`https://${host}`)];
+  const own = (origin: string | null) => origin !== null && mine.includes(origin);
   const origin = req.headers.origin;
   if (typeof origin === 'string') return !own(originOfUrl(origin));
   const referer = req.headers.referer;

@@ -127,9 +127,9 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     );
     void getJSON(address).then((answer) => {
       if (!answer.ok || answer.data === null || typeof answer.data !== 'object') return;
-      const { signed } = answer.data as { signed?: unknown };
+      const { signed, token } = answer.data as { signed?: unknown; token?: unknown };
       // Nothing of the payment's result is used: the sheet stays as it is.
-      if (typeof signed === 'string') void pay(signed);
+      if (typeof signed === 'string') void pay(signed, token);
     });
   };
 
