@@ -1,6 +1,7 @@
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { getJSON, loginUrl } from '../api';
+import { tooManyAttempts } from '../api/limits';
 import { backArrow } from '../img';
 import { showMessage } from '../platform/dialog';
 import SceneNavigator, { type BarControls, type Navigator, type Route } from '../platform/navigator';
@@ -29,7 +30,8 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
       const data = answer.data as { id?: unknown; account?: unknown } | null;
       // null is the server's "wrong account or password"; a record without an id names no user either.
       if (data === null || typeof data !== 'object' || !hasId(data.id)) {
-        showMessage('登陆失败');
+        // Throttled: the server says how long to wait.
+        showMessage(tooManyAttempts(data) ?? '登陆失败');
         return;
       }
       const { id } = data;

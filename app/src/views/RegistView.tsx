@@ -1,9 +1,11 @@
 import { Fragment, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import { getJSON, regUserUrl } from '../api';
+import { LIMITS, tooManyAttempts } from '../api/limits';
 import { showMessage } from '../platform/dialog';
 import { setItem } from '../platform/storage';
 import { connectGlobal } from '../store/connect';
+import { LengthNote } from './common/LengthNote';
 
 export interface RegistViewProps {
   webDomain: string;
@@ -36,7 +38,7 @@ export function RegistView({ webDomain, setFetchData, doLogin }: RegistViewProps
       const data = answer.data as { result?: unknown; id?: unknown; account?: unknown };
       // Without an id there is no new user to make current.
       if (typeof data !== 'object' || data.result === -1 || !hasId(data.id)) {
-        showMessage('注册失败!');
+        showMessage(tooManyAttempts(data) ?? '注册失败!');
         return;
       }
       const { id } = data;
@@ -90,29 +92,37 @@ interface FieldProps {
 /** The account-name field that both forms start with. */
 export function NameField({ value, onChangeText }: FieldProps) {
   return (
-    <TextInput
-      style={formStyles.field}
-      placeholder="用户名"
-      placeholderTextColor="#aaa"
-      autoCapitalize="none"
-      autoCorrect={false}
-      value={value}
-      onChangeText={onChangeText}
-    />
+    <>
+      <TextInput
+        style={formStyles.field}
+        placeholder="用户名"
+        placeholderTextColor="#aaa"
+        autoCapitalize="none"
+        autoCorrect={false}
+        maxLength={LIMITS.account}
+        value={value}
+        onChangeText={onChangeText}
+      />
+      <LengthNote value={value} max={LIMITS.account} />
+    </>
   );
 }
 
 /** A masked password field. */
 export function PasswordField({ placeholder, value, onChangeText }: FieldProps & { placeholder: string }) {
   return (
-    <TextInput
-      style={formStyles.field}
-      placeholder={placeholder}
-      placeholderTextColor="#aaa"
-      secureTextEntry
-      value={value}
-      onChangeText={onChangeText}
-    />
+    <>
+      <TextInput
+        style={formStyles.field}
+        placeholder={placeholder}
+        placeholderTextColor="#aaa"
+        secureTextEntry
+        maxLength={LIMITS.password}
+        value={value}
+        onChangeText={onChangeText}
+      />
+      <LengthNote value={value} max={LIMITS.password} />
+    </>
   );
 }
 

@@ -1,6 +1,7 @@
 import { Component } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
 import { getJSON, getProductByTypeUrl, getProductTypeUrl, isProductAnswer, signatureUrl } from '../../api';
+import { LIMITS, buyerAddressLimit } from '../../api/limits';
 import type { Navigator, Route } from '../../platform/navigator';
 import Pager from '../../platform/pager';
 import { pay } from '../../platform/payment';
@@ -9,6 +10,7 @@ import Sheet from '../../platform/sheet';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import type { BannerRecord, PickedProduct, ProductRecord } from '../../store/modules/global/globalInitState';
 import { browserMixin } from '../../util';
+import { LengthNote } from '../common/LengthNote';
 import RemoteImage from '../common/RemoteImage';
 
 export type ViewProductProps = StoreProps & { navigator: Navigator; route: Route };
@@ -217,21 +219,32 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   };
 
   _renderField(label: string, placeholder: string, field: 'text_name' | 'text_iphone' | 'text_add') {
+    // Together with the product's remark they make one order text, which the server caps.
+    const max =
+      field === 'text_name'
+        ? LIMITS.buyerName
+        : field === 'text_iphone'
+          ? LIMITS.buyerPhone
+          : buyerAddressLimit(String(this.props.currentPro?.remarks ?? ''));
     return (
-      <View style={styles.field}>
-        <Text style={styles.label}>{label}</Text>
-        <TextInput
-          style={styles.input}
-          placeholder={placeholder}
-          placeholderTextColor="#aaa"
-          value={this.state[field]}
-          onChangeText={(text) =>
-            this.setState({ [field]: text, isOpen: true } as Pick<State, typeof field | 'isOpen'>)
-          }
-          underlineColorAndroid="transparent"
-          accessibilityLabel={label}
-        />
-      </View>
+      <>
+        <View style={styles.field}>
+          <Text style={styles.label}>{label}</Text>
+          <TextInput
+            style={styles.input}
+            placeholder={placeholder}
+            placeholderTextColor="#aaa"
+            maxLength={max}
+            value={this.state[field]}
+            onChangeText={(text) =>
+              this.setState({ [field]: text, isOpen: true } as Pick<State, typeof field | 'isOpen'>)
+            }
+            underlineColorAndroid="transparent"
+            accessibilityLabel={label}
+          />
+        </View>
+        <LengthNote value={this.state[field]} max={max} />
+      </>
     );
   }
 
