@@ -33,15 +33,14 @@ module.exports = {
       rootDir: '<rootDir>/server',
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/'],
-      // The cookie library ships ES modules only, and the cookie plugin imports it dynamically: both are
-      // compiled to CommonJS for Jest, which runs without ES module support.
-      transformIgnorePatterns: ['/node_modules/(?!(cookie|@fastify/cookie)/)'],
       transform: {
         '^.+\\.ts$': [
           'babel-jest',
           { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]], babelrc: false, configFile: false },
         ],
-        '^.+\\.js$': [
+        // Libraries that ship ES modules only: the cookie library (which the cookie plugin imports
+        // dynamically) and content-disposition (which @fastify/static requires). Node loads them as they are.
+        '/node_modules/.+\\.js$': [
           'babel-jest',
           {
             plugins: [
@@ -54,6 +53,8 @@ module.exports = {
           },
         ],
       },
+      // Jest runs without ES module support: these are compiled to CommonJS.
+      transformIgnorePatterns: ['/node_modules/(?!(cookie|@fastify/cookie|content-disposition)/)'],
     },
   ],
 };

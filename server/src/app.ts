@@ -16,6 +16,7 @@ import { HostNames } from './guard';
 import { HashLane } from './hashLane';
 import { BAD_QUERY, HttpError, JSON_TYPE, parseQuery, redactUrl } from './http';
 import type { Query } from './http';
+import { registerCompression } from './compression';
 import { registerImages } from './images';
 import { LoginThrottle, WriteBudgets } from './limits';
 import { loadSigningKey } from './orders';
@@ -73,11 +74,11 @@ function publicMessage(status: number): string {
 
 export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts);
-  const db = Db.open(config.dataDir);
+  const db = await Db.open(config);
   let ctx: Ctx;
   try {
-    seedIfEmpty(db, config.seedScale);
-    const privateKey = loadSigningKey(config.signingKeyFile, config.dataDir);
+    await seedIfEmpty(db, config.seedScale);
+    const privateKey = await loadSigningKey(db, config.signingKeyFile, config.dataDir);
     ctx = {
       config,
       db,
@@ -92,7 +93,7 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
     };
     prunePictureCache(config.dataDir, db.catalogueVersion());
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
 
@@ -113,14 +114,18 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
       const server = http.createServer(
         { ...(options.http as http.ServerOptions | undefined), maxHeaderSize: 64 * 1024 },
         (req, res) => {
-          const body =
+          const kept =
             keptAnswer && !closing && req.method === 'GET' && hostOk(req.headers.host)
-              ? keptAnswer(req.url ?? '', req.headers.host)
+              ? keptAnswer(req.url ?? '', req.headers.host, req.headers['accept-encoding'])
               : null;
-          if (!body) return handler(req, res);
+          if (!kept) return handler(req, res);
+          const { body, encoding } = kept;
           let headers = keptHeaders.get(body);
-          if (!headers)
-            keptHeaders.set(body, (headers = { ...KEPT_ANSWER_HEADERS, 'content-length': String(body.length) }));
+          if (!headers) {
+            headers = { ...KEPT_ANSWER_HEADERS, vary: 'accept-encoding', 'content-length': String(body.length) };
+            if (encoding) headers['content-encoding'] = encoding;
+            keptHeaders.set(body, headers);
+          }
           res.writeHead(200, headers);
           res.end(body);
         },
@@ -196,7 +201,7 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
   await app.register(fastifyCookie);
-
+  registerCompression(app);
   const kept = registerApi(app, ctx);
   if (frontDoor) keptAnswer = kept;
   app.addHook('preClose', (done) => {
@@ -210,22 +215,22 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
 
   // Expired sessions, forgotten login failures and spent budgets go on a schedule, not only when a
   // login happens to pass by.
-  const prune = () => {
+  const prune = async () => {
     const now = ctx.now();
     try {
-      db.prune(now, now - config.limits.loginWindowMs, now - config.limits.budgetWindowMs);
+      await db.prune(now, now - config.limits.loginWindowMs, now - config.limits.budgetWindowMs);
     } catch (e) {
       app.log.error({ err: e }, 'pruning failed');
     }
   };
-  prune();
-  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  await prune();
+  const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
   pruning.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(pruning);
     await ctx.lane.close();
-    db.close();
+    await db.close();
   });
   return app;
 }

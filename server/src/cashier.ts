@@ -22,7 +22,7 @@ const STATE_TEXT: Record<Order['state'], string> = { created: '待付款', paid:
 type Check = { ok: true; order: Order; signed: string } | { ok: false; status: number; title: string; message: string };
 
 /** Verifies a signed order text (already split into fields) against our key and our order book. */
-function checkSigned(ctx: Ctx, q: Query): Check {
+async function checkSigned(ctx: Ctx, q: Query): Promise<Check> {
   const fields: Record<string, string> = {};
   for (const key of Object.keys(q)) {
     const v = q[key];
@@ -40,7 +40,7 @@ function checkSigned(ctx: Ctx, q: Query): Check {
   ) {
     return { ok: false, status: 400, title: '签名校验失败', message: '订单信息已被篡改或签名无效，无法付款。' };
   }
-  const order = ctx.db.order(fields.out_trade_no);
+  const order = await ctx.db.order(fields.out_trade_no);
   if (!order) return { ok: false, status: 404, title: '订单不存在', message: '没有找到这笔订单。' };
   if (
     order.subject !== fields.subject ||
@@ -59,15 +59,15 @@ function checkSigned(ctx: Ctx, q: Query): Check {
  * Whether the request may see the order: it carries the token minted with the signed order, or the
  * session of the user who ordered.
  */
-function maySee(ctx: Ctx, req: FastifyRequest, outTradeNo: string, token: string | undefined): boolean {
-  const access = ctx.db.orderAccess(outTradeNo);
+async function maySee(ctx: Ctx, req: FastifyRequest, outTradeNo: string, token: string | undefined): Promise<boolean> {
+  const access = await ctx.db.orderAccess(outTradeNo);
   if (!access) return false;
   if (token && access.tokenHash) {
     const a = Buffer.from(hashToken(token));
     const b = Buffer.from(access.tokenHash);
     if (a.length === b.length && crypto.timingSafeEqual(a, b)) return true;
   }
-  return access.userId !== null && sessionUser(ctx, req)?.id === access.userId;
+  return access.userId !== null && (await sessionUser(ctx, req))?.id === access.userId;
 }
 
 /** The token member of a query or form, when it is there once and looks like one of ours. */
@@ -134,9 +134,9 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
 
   app.get(base, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
     const token = tokenOf(req.query);
-    const c = checkSigned(ctx, withoutToken(req.query));
+    const c = await checkSigned(ctx, withoutToken(req.query));
     if (!c.ok) return errorPage(reply, c);
-    if (!maySee(ctx, req, c.order.outTradeNo, token)) return errorPage(reply, NOT_FOUND);
+    if (!(await maySee(ctx, req, c.order.outTradeNo, token))) return errorPage(reply, NOT_FOUND);
     if (c.order.state !== 'created') return resultPage(reply, c.order, '这笔订单已经处理过了。');
     const tokenInput = token ? `<input type="hidden" name="token" value="${esc(token)}">` : '';
     const form = (action: string, cls: string, label: string) =>
@@ -164,10 +164,10 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
       const body = req.body ?? (Object.create(null) as Query);
       const signed = textParam(body, 'signed', { max: SIGNED_MAX });
       const token = tokenOf(body);
-      const c = checkSigned(ctx, parseQuery(signed));
+      const c = await checkSigned(ctx, parseQuery(signed));
       if (!c.ok) return errorPage(reply, c);
-      if (!maySee(ctx, req, c.order.outTradeNo, token)) return errorPage(reply, NOT_FOUND);
-      ctx.db.finishOrder(c.order.outTradeNo, state, ctx.now());
+      if (!(await maySee(ctx, req, c.order.outTradeNo, token))) return errorPage(reply, NOT_FOUND);
+      await ctx.db.finishOrder(c.order.outTradeNo, state, ctx.now());
       // Post/redirect/get: reloading the result does not post again.
       const tokenPart = token ? `&token=${encodeURIComponent(token)}` : '';
       return reply.redirect(`${base}/result?out_trade_no=${encodeURIComponent(c.order.outTradeNo)}${tokenPart}`, 303);
@@ -176,7 +176,7 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
 
   app.get(`${base}/result`, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
     const no = textParam(req.query, 'out_trade_no', { max: 64 });
-    const order = maySee(ctx, req, no, tokenOf(req.query)) ? ctx.db.order(no) : null;
+    const order = (await maySee(ctx, req, no, tokenOf(req.query))) ? await ctx.db.order(no) : null;
     if (!order) return errorPage(reply, NOT_FOUND);
     return resultPage(reply, order, '');
   });
@@ -184,7 +184,7 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
   app.get(`${base}/status`, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
     reply.header('Cache-Control', 'no-store');
     const no = textParam(req.query, 'out_trade_no', { max: 64 });
-    const order = maySee(ctx, req, no, tokenOf(req.query)) ? ctx.db.order(no) : null;
+    const order = (await maySee(ctx, req, no, tokenOf(req.query))) ? await ctx.db.order(no) : null;
     if (!order) throw new HttpError(404, { error: 'unknown order' });
     return { out_trade_no: order.outTradeNo, state: order.state };
   });

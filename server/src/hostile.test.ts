@@ -3,12 +3,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { CAPS } from './api';
 import type { Limits } from './config';
-import { UNLIMITED, enc, register, sessionCookieOf, tempDir, testServer } from './testkit';
+import { UNLIMITED, enc, register, rows, sessionCookieOf, tempDir, testServer } from './testkit';
 
 const A = '/corvane/api';
 
@@ -18,13 +16,8 @@ function call(app: FastifyInstance, url: string, headers: Headers = {}, cookie?:
   return app.inject({ method: 'GET', url, headers: { ...headers, ...(cookie ? { cookie } : {}) } });
 }
 
-function rows(dataDir: string, sql: string): number {
-  const db = new Database(path.join(dataDir, 'corvane.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return (db.prepare(sql).get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
+async function count(dataDir: string, sql: string): Promise<number> {
+  return Number((await rows<{ n: number }>(dataDir, sql))[0].n);
 }
 
 /** A server whose clock the test moves, and its data folder. */
@@ -130,17 +123,17 @@ describe('requests that another site starts', () => {
     },
     addTicking: {
       async send(h) {
-        const before = rows(dataDir, 'SELECT count(*) AS n FROM feedback');
+        const before = await count(dataDir, 'SELECT count(*) AS n FROM feedback');
         const res = await call(app, `${A}/addTicking?content=${enc('假的反馈')}&email=x`, h);
-        return { res, changed: rows(dataDir, 'SELECT count(*) AS n FROM feedback') > before };
+        return { res, changed: (await count(dataDir, 'SELECT count(*) AS n FROM feedback')) > before };
       },
       refusal: { result: -1 },
     },
     signature: {
       async send(h) {
-        const before = rows(dataDir, 'SELECT count(*) AS n FROM orders');
+        const before = await count(dataDir, 'SELECT count(*) AS n FROM orders');
         const res = await call(app, orderUrl(await firstProduct(app)), h);
-        return { res, changed: rows(dataDir, 'SELECT count(*) AS n FROM orders') > before };
+        return { res, changed: (await count(dataDir, 'SELECT count(*) AS n FROM orders')) > before };
       },
       refusal: { result: -1 },
     },
@@ -277,15 +270,15 @@ describe('write budgets', () => {
     async (kind) => {
       const { app, dataDir, clock } = await clockedServer(limits, { trustProxy: true });
       const { url, table } = WRITES[kind];
-      const count = () => rows(dataDir, `SELECT count(*) AS n FROM ${table}`);
+      const rowsNow = () => count(dataDir, `SELECT count(*) AS n FROM ${table}`);
       const send = async (client: string) => call(app, await url(app), { 'x-forwarded-for': client });
       try {
         for (let i = 0; i < 2; i++) expect((await send('10.1.0.1')).statusCode).toBe(200);
-        const before = count();
+        const before = await rowsNow();
         const refused = await send('10.1.0.1');
         expect(refused.statusCode).toBe(429);
         expect(refused.json()).toEqual({ result: -1, reason: 'too_many_attempts', wait: 60 });
-        expect(count()).toBe(before);
+        expect(await rowsNow()).toBe(before);
         expect((await send('10.1.0.2')).statusCode).toBe(200);
         clock.now += 60_000;
         expect((await send('10.1.0.1')).statusCode).toBe(200);
@@ -326,9 +319,9 @@ describe('sessions', () => {
     await app.close();
 
     // a later start (and the schedule) drops what has expired
-    expect(rows(dataDir, 'SELECT count(*) AS n FROM sessions')).toBe(3);
+    expect(await count(dataDir, 'SELECT count(*) AS n FROM sessions')).toBe(3);
     const later = await testServer({ dataDir, clock: () => clock.now + 31 * 86400_000 });
-    expect(rows(dataDir, 'SELECT count(*) AS n FROM sessions')).toBe(0);
+    expect(await count(dataDir, 'SELECT count(*) AS n FROM sessions')).toBe(0);
     await later.app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });

@@ -38,24 +38,26 @@ export class LoginThrottle {
   }
 
   /** Ms to wait before this login may be checked; 0 when it may be checked now. */
-  wait(account: string, client: string, now: number): number {
+  async wait(account: string, client: string, now: number): Promise<number> {
     let wait = 0;
     for (const [key] of this.keys(account, client)) {
-      const row = this.db.loginFailures(key);
+      const row = await this.db.loginFailures(key);
       if (row && row.blockedUntil > now) wait = Math.max(wait, row.blockedUntil - now);
     }
     return wait;
   }
 
   /** Counts a wrong password; returns the wait it brings on (0 while within every budget). */
-  failed(account: string, client: string, now: number): number {
+  async failed(account: string, client: string, now: number): Promise<number> {
     const budgets = new Map(this.keys(account, client));
-    const rows = this.db.recordLoginFailures([...budgets.keys()], (key, row) => this.next(row, budgets.get(key)!, now));
+    const rows = await this.db.recordLoginFailures([...budgets.keys()], (key, row) =>
+      this.next(row, budgets.get(key)!, now),
+    );
     return Math.max(0, ...rows.map((r) => r.blockedUntil - now));
   }
 
-  succeeded(account: string, client: string): void {
-    this.db.clearLoginFailures(this.keys(account, client)[0][0]);
+  succeeded(account: string, client: string): Promise<void> {
+    return this.db.clearLoginFailures(this.keys(account, client)[0][0]);
   }
 
   private next(row: LoginFailures | null, budget: number, now: number): LoginFailures {
@@ -78,7 +80,7 @@ export class WriteBudgets {
   ) {}
 
   /** Takes one write; the ms until the budget renews when it is spent, else 0. */
-  take(kind: BudgetKind, client: string, now: number): number {
+  take(kind: BudgetKind, client: string, now: number): Promise<number> {
     const limit = {
       feedback: this.limits.feedbackBudget,
       registration: this.limits.registrationBudget,

@@ -17,6 +17,7 @@ import {
   type PanResponderGestureState,
 } from 'react-native';
 import { Animated } from './animated';
+import { colors } from '../theme';
 
 // One implementation for phones and the web: a row of pages moved by Animated and dragged
 // with a PanResponder (a paging ScrollView cannot be dragged with a mouse on the web).
@@ -290,7 +291,7 @@ const styles = StyleSheet.create({
     height: 8,
     borderRadius: 4,
     marginHorizontal: 3,
-    backgroundColor: 'rgba(255,255,255,0.55)',
+    backgroundColor: colors.pageDot,
   },
-  activeDot: { backgroundColor: '#4DA3F7' },
+  activeDot: { backgroundColor: colors.main },
 });

@@ -5,6 +5,7 @@ import type { Navigator, Route } from '../../platform/navigator';
 import type { StoreProps } from '../../store/connect';
 import IndexView from '../IndexView';
 import { lazyScreen } from '../lazyScreen';
+import { colors, fontSizes, layout } from '../../theme';
 
 const ViewProduct = lazyScreen(() => import('../screens').then((m) => m.ViewProduct as TabScreen));
 const ViewInfo = lazyScreen(() => import('../screens').then((m) => m.ViewInfo as TabScreen));
@@ -78,8 +79,6 @@ export const TABS: readonly Tab[] = [
   },
 ];
 
-export const TAB_BAR_HEIGHT = 49;
-
 export default function TabBarViewComponent(props: TabBarViewProps) {
   const { navigator, route } = props;
   // Taken from the route when the scene is built; another tab means another scene.
@@ -122,19 +121,19 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  screen: { position: 'absolute', top: 0, left: 0, right: 0, bottom: TAB_BAR_HEIGHT },
+  screen: { position: 'absolute', top: 0, left: 0, right: 0, bottom: layout.tabBarHeight },
   bar: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
-    height: TAB_BAR_HEIGHT,
+    height: layout.tabBarHeight,
     flexDirection: 'row',
-    backgroundColor: '#f8f8f8',
+    backgroundColor: colors.tabBarBackground,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#c8c8c8',
+    borderTopColor: colors.toolbarLine,
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { marginTop: 3, fontSize: 10, color: '#929292' },
-  selectedTitle: { color: 'rgb(0, 122, 255)' },
+  title: { marginTop: 3, fontSize: fontSizes.tiny, color: colors.tabTitle },
+  selectedTitle: { color: colors.tabTitleSelected },
 });

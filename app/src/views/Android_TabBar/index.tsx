@@ -13,7 +13,7 @@ import { deviceWidth } from '../../util';
 import { lazyScreen } from '../lazyScreen';
 import { doZhuXiao } from '../ownPage/zhuXiao';
 import TabBarViewComponent from './TabBarViewComponent';
-import { BAR_COLOR, BAR_HEIGHT, TOP_PADDING } from '../common/layout';
+import { colors, fontSizes, layout } from '../../theme';
 
 const Filter = lazyScreen(() => import('../screens').then((m) => m.Filter));
 const Types = lazyScreen(() => import('../screens').then((m) => m.Types));
@@ -154,8 +154,8 @@ export function TabBarView(props: StoreProps) {
 export default connectGlobal(TabBarView as never) as unknown as ComponentType<object>;
 
 const styles = StyleSheet.create({
-  navigator: { paddingTop: TOP_PADDING },
-  bar: { height: BAR_HEIGHT, backgroundColor: BAR_COLOR },
+  navigator: { paddingTop: layout.topPadding },
+  bar: { height: layout.barHeight, backgroundColor: colors.bar },
   empty: { flex: 1 },
   addressBox: {
     position: 'absolute',
@@ -164,7 +164,7 @@ const styles = StyleSheet.create({
     height: 36,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderRadius: 5,
     paddingLeft: 4,
     paddingRight: 2,
@@ -174,8 +174,8 @@ const styles = StyleSheet.create({
     height: 36,
     paddingVertical: 0,
     paddingHorizontal: 4,
-    fontSize: 15,
-    color: '#333',
+    fontSize: fontSizes.body,
+    color: colors.text,
   },
   goIcon: { width: 30, height: 30 },
   titleBar: {
@@ -184,15 +184,15 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: BAR_COLOR,
+    backgroundColor: colors.bar,
     justifyContent: 'center',
     paddingHorizontal: 64,
   },
-  title: { color: '#fff', fontSize: 18, textAlign: 'center' },
+  title: { color: colors.white, fontSize: fontSizes.title, textAlign: 'center' },
   backEnd: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 56, justifyContent: 'center', paddingLeft: 14 },
   backArrow: { width: 12, height: 15 },
-  rightButton: { flexDirection: 'row', alignItems: 'center', height: BAR_HEIGHT, paddingHorizontal: 12 },
+  rightButton: { flexDirection: 'row', alignItems: 'center', height: layout.barHeight, paddingHorizontal: 12 },
   filterIcon: { width: 24, height: 18 },
-  filterText: { marginLeft: 4, color: '#fff', fontSize: 14 },
-  editText: { color: '#fff', fontSize: 16 },
+  filterText: { marginLeft: 4, color: colors.white, fontSize: fontSizes.label },
+  editText: { color: colors.white, fontSize: fontSizes.row },
 });

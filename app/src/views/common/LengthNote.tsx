@@ -1,4 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
+import { colors } from '../../theme';
 
 interface Props {
   value: string;
@@ -19,6 +20,6 @@ export function LengthNote({ value, max, counter = false }: Props) {
 }
 
 const styles = StyleSheet.create({
-  note: { fontSize: 12, color: '#888', paddingHorizontal: 15, paddingVertical: 4, textAlign: 'right' },
-  full: { color: '#c62828' },
+  note: { fontSize: 12, color: colors.textSoft, paddingHorizontal: 15, paddingVertical: 4, textAlign: 'right' },
+  full: { color: colors.fieldFull },
 });
