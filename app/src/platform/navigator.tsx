@@ -491,7 +491,7 @@ export default function SceneNavigator(props: NavigatorProps) {
 }
 
 // `userSelect` is a web style; phones ignore it.
-const noSelect = { userSelect: 'none' } as unknown as ViewStyle;
+const noSelect: ViewStyle = { userSelect: 'none' };
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.black, overflow: 'hidden' },
