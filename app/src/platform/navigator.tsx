@@ -17,13 +17,14 @@ import {
 } from 'react-native';
 import type { Animated as RNAnimated } from 'react-native';
 import { Animated } from './animated';
+import type { BrowserLink, RouteId, TabType } from '../routes';
 import { colors, layout } from '../theme';
 
 export interface Route {
-  id: string;
+  id: RouteId;
   title: string;
-  type?: string;
-  passData?: { url?: string; title?: string };
+  type?: TabType;
+  passData?: BrowserLink;
 }
 
 export interface Navigator {

@@ -10,6 +10,7 @@ import SceneNavigator, {
 } from '../../platform/navigator';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import { deviceWidth } from '../../util';
+import { openBrowser, type RouteId } from '../../routes';
 import { lazyScreen } from '../lazyScreen';
 import { doZhuXiao } from '../ownPage/zhuXiao';
 import TabBarViewComponent from './TabBarViewComponent';
@@ -24,7 +25,7 @@ const Browser = lazyScreen(() => import('./Browser').then((m) => m.default));
 export const INITIAL_ROUTE: Route = { id: 'tabbar', title: '首页', type: 'home' };
 
 // Pushed scenes get the navigator and their route only; they read the store themselves.
-const PUSHED: Record<string, (props: SceneProps) => ReactNode> = {
+const PUSHED: Partial<Record<RouteId, (props: SceneProps) => ReactNode>> = {
   feedBack: FeedBack,
   filter: Filter,
   filterTypes: Types,
@@ -47,7 +48,7 @@ function AddressField({ navigator }: { navigator: Navigator }) {
         testID="nav-address"
       />
       <Pressable
-        onPress={() => navigator.push({ id: 'browser', title: '浏览器', passData: { url: text, title: text } })}
+        onPress={() => openBrowser(navigator, { url: text, title: text }, '浏览器')}
         accessibilityRole="button"
         testID="nav-go"
       >
