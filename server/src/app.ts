@@ -13,6 +13,7 @@ import type { Ctx } from './context';
 import { Db } from './db';
 import { BAD_QUERY, HttpError, JSON_TYPE, parseQuery, redactUrl } from './http';
 import type { Query } from './http';
+import { registerCompression } from './compression';
 import { registerImages } from './images';
 import { loadSigningKey } from './orders';
 import { registerPages } from './pages';
@@ -67,11 +68,11 @@ function publicMessage(status: number): string {
 
 export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts);
-  const db = Db.open(config.dataDir);
+  const db = await Db.open(config);
   let ctx: Ctx;
   try {
-    seedIfEmpty(db, config.seedScale);
-    const privateKey = loadSigningKey(config.signingKeyFile, config.dataDir);
+    await seedIfEmpty(db, config.seedScale);
+    const privateKey = await loadSigningKey(db, config.signingKeyFile, config.dataDir);
     ctx = {
       config,
       db,
@@ -81,7 +82,7 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
     };
     prunePictureCache(config.dataDir, db.catalogueVersion());
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
 
@@ -97,12 +98,18 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
   const app = Fastify({
     serverFactory: (handler, options) => {
       const server = http.createServer(options.http ?? {}, (req, res) => {
-        const body =
-          keptAnswer && !closing && req.method === 'GET' ? keptAnswer(req.url ?? '', req.headers.host) : null;
-        if (!body) return handler(req, res);
+        const kept =
+          keptAnswer && !closing && req.method === 'GET'
+            ? keptAnswer(req.url ?? '', req.headers.host, req.headers['accept-encoding'])
+            : null;
+        if (!kept) return handler(req, res);
+        const { body, encoding } = kept;
         let headers = keptHeaders.get(body);
-        if (!headers)
-          keptHeaders.set(body, (headers = { ...KEPT_ANSWER_HEADERS, 'content-length': String(body.length) }));
+        if (!headers) {
+          headers = { ...KEPT_ANSWER_HEADERS, vary: 'accept-encoding', 'content-length': String(body.length) };
+          if (encoding) headers['content-encoding'] = encoding;
+          keptHeaders.set(body, headers);
+        }
         res.writeHead(200, headers);
         res.end(body);
       });
@@ -168,6 +175,7 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
+  registerCompression(app);
   const kept = registerApi(app, ctx);
   if (frontDoor) keptAnswer = kept;
   app.addHook('preClose', (done) => {
@@ -179,6 +187,6 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
   registerImages(app, ctx);
   registerWeb(app, ctx);
 
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', () => db.close());
   return app;
 }
