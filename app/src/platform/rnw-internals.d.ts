@@ -7,3 +7,9 @@ declare module 'react-native-web/dist/vendor/react-native/Animated/*' {
   const value: Record<string, unknown>;
   export default value;
 }
+declare module 'react-native-web/dist/exports/createElement' {
+  import type { ReactElement } from 'react';
+  /** A DOM element with react-native-web's style, accessibility and testID props resolved. */
+  const createElement: (type: string, props: Record<string, unknown>) => ReactElement;
+  export default createElement;
+}
