@@ -6,9 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
 import { AnswerCache, PLAIN_KEPT_MAX, keepText, keptBody } from './answerCache';
 import type { Kept } from './answerCache';
-import { Db } from './db';
 import { reseed } from './seed';
-import { get, testServer } from './testkit';
+import { get, openTestDb, testServer } from './testkit';
 
 const A = '/corvane/api';
 
@@ -122,11 +121,11 @@ test.each([
 });
 
 test('a large list is made once for requests that come together, and sent whole to a client taking no compression', async () => {
-  const db = Db.open(dataDir);
+  const db = await openTestDb(dataDir);
   try {
-    reseed(db, dataDir, 6000);
+    await reseed(db, dataDir, 6000);
   } finally {
-    db.close();
+    await db.close();
   }
   const path = `${A}/getProductByType?pid=`;
   const [br, gz, plain] = await Promise.all([
@@ -144,11 +143,11 @@ test('a large list is made once for requests that come together, and sent whole 
   expect(routed).toEqual([]);
   expect((await fetchRaw(path)).body).toBe(plain.body);
   expect(routed).toEqual([path]);
-  const again = Db.open(dataDir);
+  const again = await openTestDb(dataDir);
   try {
-    reseed(again, dataDir, 24);
+    await reseed(again, dataDir, 24);
   } finally {
-    again.close();
+    await again.close();
   }
 });
 
@@ -180,13 +179,13 @@ test('a reseed by another connection is seen by the next request, for every orig
   expect(first.list).toHaveLength(24);
   await fetchRaw(`${A}/getProductByType?pid=`, 'b.test');
 
-  const db = Db.open(dataDir);
+  const db = await openTestDb(dataDir);
   let names: string[];
   try {
-    reseed(db, dataDir, 3);
-    names = db.productsByType(db.productTypes()[0].id).map((p) => p.name);
+    await reseed(db, dataDir, 3);
+    names = (await db.productsByType((await db.productTypes())[0].id)).map((p) => p.name);
   } finally {
-    db.close();
+    await db.close();
   }
   for (const host of ['a.test', 'b.test']) {
     const after = JSON.parse((await fetchRaw(`${A}/getProductByType?pid=`, host)).body);

@@ -68,11 +68,11 @@ function publicMessage(status: number): string {
 
 export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts);
-  const db = Db.open(config.dataDir);
+  const db = await Db.open(config);
   let ctx: Ctx;
   try {
-    seedIfEmpty(db, config.seedScale);
-    const privateKey = loadSigningKey(config.signingKeyFile, config.dataDir);
+    await seedIfEmpty(db, config.seedScale);
+    const privateKey = await loadSigningKey(db, config.signingKeyFile, config.dataDir);
     ctx = {
       config,
       db,
@@ -82,7 +82,7 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
     };
     prunePictureCache(config.dataDir, db.catalogueVersion());
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
 
@@ -187,6 +187,6 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
   registerImages(app, ctx);
   registerWeb(app, ctx);
 
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', () => db.close());
   return app;
 }

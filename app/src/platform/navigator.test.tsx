@@ -1,7 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Pressable, Text } from 'react-native';
-import SceneNavigator, { triggerBarAction, useBarAction, type Navigator, type Route } from './navigator';
+import { BackHandler, DeviceEventEmitter, Pressable, Text } from 'react-native';
+import SceneNavigator, {
+  triggerBarAction,
+  useBarAction,
+  useSceneHistory,
+  type Navigator,
+  type Route,
+  type SceneHistory,
+} from './navigator';
 
 jest.useFakeTimers();
 
@@ -192,4 +199,44 @@ test('a bar action runs what the scene of that route registered, and nothing aft
   view.unmount();
   triggerBarAction(route);
   expect(onEdit).toHaveBeenCalledTimes(1);
+});
+
+test("the back key takes the top scene's own step first, then pops, and leaves the app on the first scene", () => {
+  const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+  let pagesBehind = 1;
+  const pageBack = jest.fn(() => pagesBehind-- > 0);
+  const pageHistory: SceneHistory = { entriesBehind: () => 0, back: pageBack };
+  function Page({ route }: { route: Route }) {
+    useSceneHistory(route, pageHistory);
+    return <Text>page</Text>;
+  }
+  let nav!: Navigator;
+  render(
+    <SceneNavigator
+      initialRoute={{ id: 'tabbar', title: 'home' }}
+      renderScene={(route, navigator) => {
+        nav = navigator;
+        return route.id === 'page' ? <Page route={route} /> : <Counter route={route} />;
+      }}
+    />,
+  );
+  const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+  act(() => nav.push({ id: 'a', title: 'A' }));
+  act(() => nav.push({ id: 'page', title: 'P' }));
+  settle();
+
+  pressBack();
+  expect(pageBack).toHaveBeenCalledTimes(1);
+  expect(titles(nav)).toEqual(['home', 'A', 'P']);
+  pressBack();
+  settle();
+  expect(titles(nav)).toEqual(['home', 'A']);
+  pressBack();
+  settle();
+  expect(titles(nav)).toEqual(['home']);
+  expect(exitApp).not.toHaveBeenCalled();
+  pressBack();
+  expect(titles(nav)).toEqual(['home']);
+  expect(exitApp).toHaveBeenCalledTimes(1);
+  exitApp.mockRestore();
 });

@@ -10,6 +10,10 @@ export interface WebViewHandle {
   goForward(): void;
   /** Loads the page that the view shows once more. */
   reload(): void;
+  /** One page back when there is one; false at the start of the view's history. */
+  goBackWithin(): boolean;
+  /** Pages behind the one shown that sit in the app's own page history (the web's frame); 0 elsewhere. */
+  entriesBehind(): number;
 }
 
 export interface WebViewProps {

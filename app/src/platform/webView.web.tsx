@@ -215,6 +215,12 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
       goForward() {
         if (history.current?.forward()) window.history.forward();
       },
+      goBackWithin() {
+        if (!history.current?.back()) return false;
+        window.history.back();
+        return true;
+      },
+      entriesBehind: () => history.current?.index ?? 0,
       reload() {
         const model = history.current;
         const win = frame.current?.contentWindow;

@@ -1,11 +1,11 @@
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import Tappable from '../common/Tappable';
 import { addCollectUrl, getJSON, recordOf } from '../../api';
 import type { ResultAnswer } from '../../api/types';
 import { images } from '../../img';
 import { showConfirmation } from '../../platform/dialog';
-import type { Navigator, Route } from '../../platform/navigator';
+import { useSceneHistory, type Navigator, type Route } from '../../platform/navigator';
 import WebView, { type WebViewHandle } from '../../platform/webView';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import { colors, fontSizes, layout } from '../../theme';
@@ -30,6 +30,17 @@ export function Browser({ route, webDomain, id }: Props) {
   const [firstLoadEnded, setFirstLoadEnded] = useState(false);
   const [failed, setFailed] = useState(false);
   const pageShown = firstLoadEnded && !failed;
+  // Back steps through the page's own history before it closes the browser.
+  useSceneHistory(
+    route,
+    useMemo(
+      () => ({
+        entriesBehind: () => view.current?.entriesBehind() ?? 0,
+        back: () => view.current?.goBackWithin() ?? false,
+      }),
+      [],
+    ),
+  );
 
   const _collect = () => {
     void saveFavourite(webDomain, id, passData);
