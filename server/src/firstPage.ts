@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { readCookie } from './accounts';
 import { indexAnswer } from './api';
 import type { Ctx } from './context';
 import { originOf } from './context';
@@ -49,9 +48,8 @@ export interface KeptPage {
   drawn: boolean;
 }
 
-export function widthOf(cookieHeader: string | undefined): number {
-  const v = readCookie(cookieHeader, WIDTH_COOKIE);
-  const n = v !== null && /^\d{3,4}$/.test(v) ? Number(v) : NaN;
+export function widthOf(cookie: string | undefined): number {
+  const n = cookie !== undefined && /^\d{3,4}$/.test(cookie) ? Number(cookie) : NaN;
   return n >= MIN_WIDTH && n <= MAX_WIDTH ? n : DEFAULT_WIDTH;
 }
 
@@ -148,6 +146,8 @@ export class FirstPages {
     private readonly ctx: Ctx,
     private readonly indexFile: string,
     private readonly gateway: (req: FastifyRequest) => string,
+    /** Adds what else the page's head asks the browser for (a drawn page is kept with it). */
+    private readonly decorate: (html: string) => Promise<string> = async (html) => html,
   ) {}
 
   /** A file's modification time, looked at no more than once a second; 0 when it is missing. */
@@ -226,7 +226,7 @@ export class FirstPages {
     const now = Date.now();
     const template = this.loadTemplate(now);
     if (template === null) return null;
-    const width = widthOf(req.headers.cookie);
+    const width = widthOf(req.cookies[WIDTH_COOKIE]);
     const render = this.loadRender(req, now, width);
     const version = this.ctx.db.catalogueVersion();
     if (version !== this.version) {
@@ -265,10 +265,11 @@ export class FirstPages {
 
   private async make(
     req: FastifyRequest,
-    template: string,
+    built: string,
     render: RenderModule | null,
     origin: string,
   ): Promise<KeptPage> {
+    const template = await this.decorate(built);
     const { appPath, searchHost } = this.ctx.config;
     const config = { searchHost, payGateway: this.gateway(req) };
     if (render) {

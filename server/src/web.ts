@@ -4,15 +4,48 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
-import { originOf } from './context';
+import { imgPath, originOf } from './context';
 import { sendHtml } from './html';
 import { FirstPages, joinWithNonce, newNonce } from './firstPage';
+import { PICTURE_WIDTHS } from './pictures';
 
 // The app itself loads outside sites in frames and draws its styles at run time, so its page gets only the
 // directives that cannot break it; its scripts are its own files and the inline ones that carry the nonce.
 export function appCsp(nonce: string): string {
   return `script-src 'self' 'nonce-${nonce}'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'`;
 }
+
+/** A picture to fetch with the page: its address, and the width (CSS) the app draws it at. */
+export interface PicturePreload {
+  path: string;
+  sizes: string;
+}
+
+/** The srcset the app's web pictures give an address: one candidate per width the server makes. */
+export function pictureSrcSet(uri: string): string {
+  const join = uri.includes('?') ? '&' : '?';
+  return PICTURE_WIDTHS.map((w) => `${uri}${join}w=${w} ${w}w`).join(', ');
+}
+
+/**
+ * Asks the browser to fetch pictures with the page, as the app's own <img> will ask for them (the same
+ * srcset and sizes), so that it takes the width it will draw and uses the download when the app shows it.
+ */
+export function withPicturePreload(html: string, pictures: PicturePreload[]): string {
+  const attr = (s: string) => s.replace(/[&"<>]/g, '');
+  const links = pictures
+    .map(
+      (p, i) =>
+        `<link rel="preload" as="image" href="${attr(p.path)}" imagesrcset="${attr(pictureSrcSet(p.path))}" imagesizes="${attr(p.sizes)}"${i === 0 ? ' fetchpriority="high"' : ''}>`,
+    )
+    .join('');
+  const end = html.search(/<\/head>/i);
+  return end >= 0 ? html.slice(0, end) + links + html.slice(end) : html;
+}
+
+/** The home page draws its banners across the window and its first two rows of icons 37 points wide. */
+const HOME_ICON_SIZES = '37px';
+const HOME_ICONS_SHOWN = 10;
 
 export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
   const root = path.resolve(ctx.config.webDist);
@@ -22,7 +55,16 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
     return g.startsWith('/') ? originOf(ctx, req) + g : g;
   };
 
-  const pages = new FirstPages(ctx, path.join(root, 'index.html'), gateway);
+  // The home page's first banner and shown icons, fetched with the page.
+  const withHomePictures = async (html: string) => {
+    const banner = (await ctx.db.adverts('home', null))[0];
+    const icons = (await ctx.db.links('icon')).slice(0, HOME_ICONS_SHOWN);
+    return withPicturePreload(html, [
+      ...(banner ? [{ path: imgPath(ctx, 'advert', banner.id), sizes: '100vw' }] : []),
+      ...icons.map((l) => ({ path: imgPath(ctx, 'icon', l.id), sizes: HOME_ICON_SIZES })),
+    ]);
+  };
+  const pages = new FirstPages(ctx, path.join(root, 'index.html'), gateway, withHomePictures);
 
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
     const page = await pages.page(req);
