@@ -55,7 +55,10 @@ const adopted = (page: Page) =>
 
 const layoutShift = (page: Page) => page.evaluate(() => (window as unknown as { shift: number }).shift);
 
-test('the first HTML holds the keywords, the icons’ labels and the search box', async ({ page, server }) => {
+test('the first HTML holds the keywords, the icons, the banners’ pictures and the search box', async ({
+  page,
+  server,
+}) => {
   const answer = await indexAnswer(page, server.webDomain);
   const res = await page.request.get(server.origin);
   const html = await res.text();
@@ -64,6 +67,8 @@ test('the first HTML holds the keywords, the icons’ labels and the search box'
   for (const icon of answer.exist) expect(root).toContain(`>${icon.keyword}<`);
   expect(root).toMatch(/<input [^>]*placeholder="输入关键字"[^>]*data-testid="home-search-input"/);
   expect(root).toContain('>搜索<');
+  for (const b of answer.advert) expect(root).toContain(`src="${server.origin}${b.imgurl}"`);
+  expect(root).toContain(`src="${server.origin}${answer.exist[0].thumburl}"`);
   // The store's start, for the script: the same answer, so it asks for none.
   const start = JSON.parse(/window\.__CORVANE_PAGE__=(.*?)<\/script>/.exec(html)![1]);
   expect(start.global.indexAnswer).toEqual(answer);
@@ -72,12 +77,22 @@ test('the first HTML holds the keywords, the icons’ labels and the search box'
 test.describe('with script off', () => {
   test.use({ javaScriptEnabled: false });
 
-  test('the home page shows its keywords, icons’ labels, search box and tab bar', async ({ page, server }) => {
+  test('the home page shows its banners, icons, keywords, search box and tab bar', async ({ page, server }) => {
     const answer = await indexAnswer(page, server.webDomain);
     await page.goto(server.origin);
     for (const k of answer.noexist) await expect(page.getByText(k.keyword, { exact: true })).toBeVisible();
     await expect(page.getByText(answer.exist[0].keyword, { exact: true })).toBeVisible();
     await expect(page.getByTestId('home-banner-pager')).toHaveCount(1);
+    // The pictures themselves, on screen and loaded.
+    const shown = (testID: string) =>
+      page
+        .getByTestId(testID)
+        .first()
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    // The first banner, where it shows (the pager also holds a copy of it after the last, for the loop).
+    await expect.poll(() => shown('home-banner-image-0')).toBe(true);
+    expect((await page.getByTestId('home-banner-image-0').first().boundingBox())!).toMatchObject({ x: 0, width: 390 });
+    for (let i = 0; i < 10; i++) await expect.poll(() => shown(`home-icon-image-${i}`)).toBe(true);
     expect((await page.getByTestId('home-banner-pager').boundingBox())!).toMatchObject({
       x: 0,
       width: 390,
@@ -100,6 +115,9 @@ test('the script takes the drawn page over: same elements, no second request, no
   await expect(icons).toBeVisible();
   await icons.evaluate((node) => node.setAttribute('data-drawn', 'server'));
   await page.getByPlaceholder('输入关键字').fill('早到的 字&');
+  // The pictures come with the page and have loaded before the script runs.
+  const icon = page.getByTestId('home-icon-image-0');
+  await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   expect(await adopted(page)).toBe(false);
   release();
 
@@ -111,6 +129,8 @@ test('the script takes the drawn page over: same elements, no second request, no
   expect(watched.messages.filter((m) => /hydrat|#418|#423|#425|mismatch/i.test(m))).toEqual([]);
   expect(watched.messages.filter((m) => m.startsWith('error') || m.startsWith('pageerror'))).toEqual([]);
   expect(await layoutShift(page)).toBeLessThanOrEqual(0.02);
+  // A picture that loaded before the take-over shows as loaded: its box no longer shows the stand-in.
+  await expect.poll(() => icon.evaluate((img) => getComputedStyle(img).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
 
   // The kept word is the screen's own: the search opens with it.
   await page.getByTestId('home-search-button').click();

@@ -51,7 +51,7 @@ describe('the drawn home page', () => {
   let dataDir: string;
   beforeAll(async () => {
     const { dist } = webBuild();
-    ({ app, dataDir } = await testServer({ webDist: dist }));
+    ({ app, dataDir } = await testServer({ webDist: dist, allowedHosts: ['a.test', 'b.test', 'c.test'] }));
   });
   afterAll(async () => {
     await app.close();
@@ -73,7 +73,7 @@ describe('the drawn home page', () => {
     expect(body).toContain('<style id="react-native-stylesheet">.r-1{flex:1}</style></head>');
     expect(body).not.toContain('<noscript>');
     // A drawn page asks for no home page answer: it came with one.
-    expect(body).not.toContain('rel="preload"');
+    expect(body).not.toContain('/api/getIndex');
 
     const inline = [...body.matchAll(/<script nonce="([^"]*)">([^<]*)<\/script>/g)];
     expect(inline.map((m) => m[1])).toEqual([nonce, nonce]);
