@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { DIALOG_BUTTON } from '../views/common/colors';
 import type { DialogModule } from './types';
 
 // react-native-web's Alert does nothing, so the web draws its own dialog over the app.
@@ -40,6 +41,29 @@ export function DialogHost() {
     };
   }, []);
   const current = entries[0];
+  const okButton = useRef<View>(null);
+  // The keyboard goes to "OK" while a dialog shows, and back to where it was after the last one.
+  const returnTo = useRef<HTMLElement | null>(null);
+  const key = current?.key;
+  useEffect(() => {
+    if (key === undefined) {
+      returnTo.current?.focus?.({ preventScroll: true });
+      returnTo.current = null;
+      return;
+    }
+    if (returnTo.current === null && document.activeElement instanceof HTMLElement) {
+      returnTo.current = document.activeElement;
+    }
+    (okButton.current as unknown as HTMLElement | null)?.focus?.({ preventScroll: true });
+  }, [key]);
+  useEffect(() => {
+    if (key === undefined) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') dismiss(key);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [key]);
   if (!current) return null;
   return (
     <View style={styles.backdrop}>
@@ -47,6 +71,7 @@ export function DialogHost() {
         <Text style={styles.title}>{current.title}</Text>
         {current.body !== undefined ? <Text style={styles.body}>{current.body}</Text> : null}
         <Pressable
+          ref={okButton}
           accessibilityRole="button"
           onPress={() => dismiss(current.key)}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
@@ -89,7 +114,7 @@ const styles = StyleSheet.create({
     cursor: 'pointer' as never,
   },
   pressed: { backgroundColor: '#eee' },
-  buttonText: { fontSize: 15, color: '#00897b', fontWeight: '600' },
+  buttonText: { fontSize: 15, color: DIALOG_BUTTON, fontWeight: '600' },
 });
 
 export default { showMessage, showConfirmation, DialogHost } satisfies DialogModule;

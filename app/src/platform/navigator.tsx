@@ -16,6 +16,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import type { Animated as RNAnimated } from 'react-native';
+import { hiddenProps } from './access';
 import { Animated } from './animated';
 
 export interface Route {
@@ -400,6 +401,39 @@ export default function SceneNavigator(props: NavigatorProps) {
 
   return (
     <View ref={rootRef} style={[styles.root, props.style]} onLayout={onLayout}>
+      {/* First in reading and focus order, drawn above the scenes. */}
+      <View role="banner" aria-label="导航栏" style={[styles.bar, props.barStyle]}>
+        {rendered.map((route) => {
+          const position = stack.positions.get(route);
+          const built = stack.controls.get(route);
+          if (!position || !built) return null;
+          const presented = route === presentedRoute;
+          return (
+            // The presented layer is the top one once a movement ends, so it needs no pass-through areas.
+            <Animated.View
+              key={keyOf(route)}
+              style={[
+                StyleSheet.absoluteFill,
+                {
+                  opacity: position.interpolate({
+                    inputRange: [-1, 0, 1],
+                    outputRange: [0, 1, 0],
+                    extrapolate: 'clamp',
+                  }),
+                },
+              ]}
+            >
+              <View
+                {...hiddenProps(!presented)}
+                style={[StyleSheet.absoluteFill, presented ? styles.live : styles.inert]}
+              >
+                <View style={StyleSheet.absoluteFill}>{built.left}</View>
+                {built.right ? <View style={styles.right}>{built.right}</View> : null}
+              </View>
+            </Animated.View>
+          );
+        })}
+      </View>
       <View style={styles.scenes} {...stack.pan.panHandlers}>
         {rendered.map((route, index) => {
           const position = stack.positions.get(route);
@@ -437,7 +471,7 @@ export default function SceneNavigator(props: NavigatorProps) {
               ]}
             >
               <View
-                aria-hidden={!presented}
+                {...hiddenProps(!presented)}
                 style={[
                   styles.sceneInner,
                   props.sceneStyle,
@@ -451,35 +485,6 @@ export default function SceneNavigator(props: NavigatorProps) {
                   renderScene={renderScene}
                   presented={presented}
                 />
-              </View>
-            </Animated.View>
-          );
-        })}
-      </View>
-      <View style={[styles.bar, props.barStyle]}>
-        {rendered.map((route) => {
-          const position = stack.positions.get(route);
-          const built = stack.controls.get(route);
-          if (!position || !built) return null;
-          const presented = route === presentedRoute;
-          return (
-            // The presented layer is the top one once a movement ends, so it needs no pass-through areas.
-            <Animated.View
-              key={keyOf(route)}
-              style={[
-                StyleSheet.absoluteFill,
-                {
-                  opacity: position.interpolate({
-                    inputRange: [-1, 0, 1],
-                    outputRange: [0, 1, 0],
-                    extrapolate: 'clamp',
-                  }),
-                },
-              ]}
-            >
-              <View aria-hidden={!presented} style={[StyleSheet.absoluteFill, presented ? styles.live : styles.inert]}>
-                <View style={StyleSheet.absoluteFill}>{built.left}</View>
-                {built.right ? <View style={styles.right}>{built.right}</View> : null}
               </View>
             </Animated.View>
           );
@@ -502,6 +507,6 @@ const styles = StyleSheet.create({
   // 'box-none' and switch cleanly, where inline values would not.
   live: { pointerEvents: 'auto' },
   inert: { pointerEvents: 'none' },
-  bar: { position: 'absolute', top: 0, left: 0, right: 0, height: 56 },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0, height: 56, zIndex: 1 },
   right: { position: 'absolute', top: 0, bottom: 0, right: 0, justifyContent: 'center' },
 });

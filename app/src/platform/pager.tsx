@@ -15,7 +15,9 @@ import {
   View,
   type GestureResponderEvent,
   type PanResponderGestureState,
+  type ViewProps,
 } from 'react-native';
+import { hiddenProps } from './access';
 import { Animated } from './animated';
 
 // One implementation for phones and the web: a row of pages moved by Animated and dragged
@@ -24,6 +26,17 @@ import { Animated } from './animated';
 export interface PagerHandle {
   /** Moves to the page; reports it through onPageChange when the page changes, like a swipe. */
   goToPage(index: number, animated?: boolean): void;
+  /** One page on (1) or back (-1), as a swipe moves: round a loop, never past an end. */
+  step(direction: 1 | -1): void;
+}
+
+/** What a key does to a pager with keyboard paging: a step, or a move to the first or last page. */
+export function pagingKey(key: string): 1 | -1 | 'first' | 'last' | null {
+  if (key === 'ArrowRight' || key === 'PageDown') return 1;
+  if (key === 'ArrowLeft' || key === 'PageUp') return -1;
+  if (key === 'Home') return 'first';
+  if (key === 'End') return 'last';
+  return null;
 }
 
 export interface PagerProps<T> {
@@ -41,6 +54,13 @@ export interface PagerProps<T> {
   /** Once per move that changes the page, when its animation ends. */
   onPageChange?: (index: number) => void;
   initialPage?: number;
+  /**
+   * The web: the arrow keys, PageUp and PageDown page it (Home and End go to the ends) while focus is
+   * inside it; focus that was on the page that went follows to the page that came.
+   */
+  keyboardPaging?: boolean;
+  /** Accessibility props of the pager's own box (a role, a name, actions). */
+  frameProps?: ViewProps;
   testID?: string;
   ref?: Ref<PagerHandle>;
 }
@@ -68,6 +88,9 @@ export default function Pager<T>(props: PagerProps<T>) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dragStart = useRef(0);
   const dragged = useRef(false);
+  // Focus inside the pager holds the automatic paging, so that a focused page does not move away.
+  const focusWithin = useRef(false);
+  const slotNodes = useRef<(unknown | null)[]>([]);
 
   // The latest props, for callbacks created once.
   const live = useRef(props);
@@ -83,7 +106,7 @@ export default function Pager<T>(props: PagerProps<T>) {
   const scheduleAutoPlay = () => {
     stopTimer();
     const { autoPlay, interval = 5000 } = live.current;
-    if (!autoPlay || geometry.current.count < 2) return;
+    if (!autoPlay || geometry.current.count < 2 || focusWithin.current) return;
     timer.current = setTimeout(() => {
       timer.current = null;
       const g = geometry.current;
@@ -105,9 +128,12 @@ export default function Pager<T>(props: PagerProps<T>) {
       page.current = now;
       setShown(now);
       live.current.onPageChange?.(now);
+    } else {
+      movedByKey.current = false;
     }
     scheduleAutoPlay();
   };
+  const handle = useRef<PagerHandle | null>(null);
 
   const moveTo = (target: number, animated: boolean) => {
     const g = geometry.current;
@@ -132,13 +158,26 @@ export default function Pager<T>(props: PagerProps<T>) {
   };
 
   useImperativeHandle(
-    props.ref,
+    (instance: PagerHandle | null) => {
+      handle.current = instance;
+      const outer = props.ref;
+      if (typeof outer === 'function') outer(instance);
+      else if (outer) (outer as { current: PagerHandle | null }).current = instance;
+    },
     () => ({
       goToPage(index: number, animated = true) {
         const g = geometry.current;
         if (g.count === 0) return;
         const target = Math.max(0, Math.min(g.count - 1, Math.floor(index) || 0));
         moveTo(g.looping ? target + 1 : target, animated);
+      },
+      step(direction: 1 | -1) {
+        const g = geometry.current;
+        if (g.count < 2) return;
+        const target = slot.current + direction;
+        // Past an end of a pager that does not loop nothing moves, as with a swipe.
+        if (!g.looping && (target < 0 || target > g.count - 1)) return;
+        moveTo(target, true);
       },
     }),
     // moveTo reads everything through refs
@@ -216,11 +255,9 @@ export default function Pager<T>(props: PagerProps<T>) {
   // On the web a click follows the mouse button's release even after a drag; it must not
   // reach the page as a tap. Phones have no click: their taps end when the drag is granted.
   const frame = useRef<View>(null);
+  const movedByKey = useRef(false);
   useEffect(() => {
-    const node = frame.current as unknown as {
-      addEventListener?: (type: string, fn: (e: Event) => void, capture: boolean) => void;
-      removeEventListener?: (type: string, fn: (e: Event) => void, capture: boolean) => void;
-    } | null;
+    const node = frame.current as unknown as HTMLElement | null;
     if (!node || typeof node.addEventListener !== 'function') return;
     const onClick = (e: Event) => {
       if (!dragged.current) return;
@@ -231,15 +268,58 @@ export default function Pager<T>(props: PagerProps<T>) {
     const onDown = () => {
       dragged.current = false;
     };
+    const onFocusIn = () => {
+      focusWithin.current = true;
+      stopTimer();
+    };
+    const onFocusOut = (e: Event) => {
+      const next = (e as FocusEvent).relatedTarget as Node | null;
+      // A page that leaves takes its focus with it; a move by key brings it back (below).
+      if ((next && node.contains(next)) || movedByKey.current) return;
+      focusWithin.current = false;
+      scheduleAutoPlay();
+    };
+    const onKey = (e: Event) => {
+      if (!live.current.keyboardPaging) return;
+      const action = pagingKey((e as KeyboardEvent).key);
+      if (action === null) return;
+      e.preventDefault();
+      const g = geometry.current;
+      if (g.count === 0) return;
+      movedByKey.current = true;
+      if (action === 'first') handle.current?.goToPage(0);
+      else if (action === 'last') handle.current?.goToPage(g.count - 1);
+      else handle.current?.step(action);
+    };
     node.addEventListener('click', onClick, true);
     node.addEventListener('mousedown', onDown, true);
     node.addEventListener('touchstart', onDown, true);
+    node.addEventListener('focusin', onFocusIn);
+    node.addEventListener('focusout', onFocusOut);
+    node.addEventListener('keydown', onKey);
     return () => {
-      node.removeEventListener?.('click', onClick, true);
-      node.removeEventListener?.('mousedown', onDown, true);
-      node.removeEventListener?.('touchstart', onDown, true);
+      node.removeEventListener('click', onClick, true);
+      node.removeEventListener('mousedown', onDown, true);
+      node.removeEventListener('touchstart', onDown, true);
+      node.removeEventListener('focusin', onFocusIn);
+      node.removeEventListener('focusout', onFocusOut);
+      node.removeEventListener('keydown', onKey);
     };
+    // everything is read through refs
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // After a move by key, focus that was lost with the page that left goes to the page that came.
+  useEffect(() => {
+    if (!movedByKey.current) return;
+    movedByKey.current = false;
+    const node = frame.current as unknown as HTMLElement | null;
+    if (!node || typeof document === 'undefined' || node.contains(document.activeElement)) return;
+    const current = slotNodes.current[looping ? shown + 1 : shown] as HTMLElement | null;
+    const target = current?.querySelector?.<HTMLElement>('a[href], button, input, [tabindex="0"]');
+    target?.focus({ preventScroll: true });
+    focusWithin.current = !!target;
+  }, [shown, looping]);
 
   const order: { key: string; index: number }[] = pages.map((_, i) => ({ key: String(i), index: i }));
   if (looping) {
@@ -248,10 +328,25 @@ export default function Pager<T>(props: PagerProps<T>) {
   }
 
   return (
-    <View ref={frame} testID={testID} style={[styles.frame, { width, height }]} {...responder.panHandlers}>
+    <View
+      {...props.frameProps}
+      ref={frame}
+      testID={testID}
+      style={[styles.frame, { width, height }]}
+      {...responder.panHandlers}
+    >
       <Animated.View style={[styles.row, { width: slots * width, height, transform: [{ translateX: offset }] }]}>
-        {order.map(({ key, index }) => (
-          <View key={key} style={{ width, height }}>
+        {order.map(({ key, index }, at) => (
+          // Only the page in view is there for screen readers and the keyboard: the others, and
+          // the copies at the ends of a loop, would take focus out of sight.
+          <View
+            key={key}
+            ref={(node) => {
+              slotNodes.current[at] = node;
+            }}
+            style={{ width, height }}
+            {...hiddenProps(key.startsWith('copy') || index !== shown)}
+          >
             {renderPage(pages[index], index)}
           </View>
         ))}

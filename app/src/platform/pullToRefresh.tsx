@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import { ActivityIndicator, FlatList, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { GREY_TEXT } from '../views/common/colors';
 import {
   REFRESH_TEXT,
   useRefreshCycle,
@@ -40,5 +41,5 @@ RefreshList satisfies RefreshListComponent;
 const styles = StyleSheet.create({
   root: { flex: 1 },
   header: { height: 40, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  headerText: { marginLeft: 8, fontSize: 13, color: '#888' },
+  headerText: { marginLeft: 8, fontSize: 13, color: GREY_TEXT },
 });

@@ -1,9 +1,11 @@
 import { Fragment, useEffect, useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { getJSON, loginUrl } from '../api';
 import { backArrow } from '../img';
 import { showMessage } from '../platform/dialog';
 import SceneNavigator, { type BarControls, type Navigator, type Route } from '../platform/navigator';
+import { focusQuietly } from '../platform/access';
 import { setItem } from '../platform/storage';
 import { connectGlobal, type StoreProps } from '../store/connect';
 import type { AppStatus } from '../store/modules/global/globalInitState';
@@ -22,6 +24,7 @@ type RowKey = (typeof ROW_KEYS)[number];
 export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormProps) {
   const [useName, setUseName] = useState('');
   const [passWord, setPassWord] = useState('');
+  const passwordField = useRef<TextInput>(null);
 
   const _login = () => {
     void getJSON(loginUrl(webDomain, useName, passWord)).then((answer) => {
@@ -47,9 +50,25 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
       case '0':
         return <View style={styles.spacer} />;
       case '1':
-        return <NameField value={useName} onChangeText={setUseName} />;
+        return (
+          <NameField
+            value={useName}
+            onChangeText={setUseName}
+            onSubmitEditing={() => focusQuietly(passwordField.current)}
+          />
+        );
       case '2':
-        return <PasswordField placeholder="密码" value={passWord} onChangeText={setPassWord} />;
+        return (
+          <PasswordField
+            ref={passwordField}
+            kind="current"
+            last
+            placeholder="密码"
+            value={passWord}
+            onChangeText={setPassWord}
+            onSubmitEditing={_login}
+          />
+        );
       case '3':
         return (
           <TouchableOpacity style={styles.button} onPress={_login} accessibilityRole="button">
@@ -85,15 +104,19 @@ export function LoginStack(props: LoginStackProps) {
   const [initialRoute] = useState<Route>(() => ({ id: 'login', title: '登陆' }));
 
   const renderScene = (route: Route) => {
+    let form = null;
     if (route.id === 'login') {
-      return (
+      form = (
         <LoginForm webDomain={props.webDomain} setFetchData={props.setFetchData} setAppStatus={props.setAppStatus} />
       );
+    } else if (route.id === 'regist') {
+      form = <RegistView webDomain={props.webDomain} setFetchData={props.setFetchData} doLogin={props.doLogin} />;
     }
-    if (route.id === 'regist') {
-      return <RegistView webDomain={props.webDomain} setFetchData={props.setFetchData} doLogin={props.doLogin} />;
-    }
-    return null;
+    return (
+      <View role="main" aria-label={route.title} style={bar.main}>
+        {form}
+      </View>
+    );
   };
 
   // Built once per route as it enters the stack, so the handlers read the latest inputs.
@@ -155,6 +178,7 @@ export default connectGlobal(LoginStack);
 const bar = StyleSheet.create({
   bar: { height: BAR_HEIGHT, backgroundColor: BAR_COLOR },
   scene: { top: BAR_HEIGHT, backgroundColor: '#f0f0f0' },
+  main: { flex: 1 },
   titleBar: {
     position: 'absolute',
     top: 0,

@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { GREEN_DARK } from './common/colors';
 
 interface State {
   failed: boolean;
@@ -44,6 +45,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   box: { flex: 1, alignItems: 'center', paddingTop: 200, backgroundColor: '#fff' },
   text: { fontSize: 16, color: '#333', marginBottom: 16 },
-  button: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4, backgroundColor: '#41BE9C' },
+  button: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4, backgroundColor: GREEN_DARK },
   buttonText: { color: '#fff', fontSize: 15 },
 });

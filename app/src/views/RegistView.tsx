@@ -1,9 +1,11 @@
-import { Fragment, useState } from 'react';
+import { Fragment, useRef, useState, type Ref } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import { getJSON, regUserUrl } from '../api';
 import { showMessage } from '../platform/dialog';
 import { setItem } from '../platform/storage';
+import { focusQuietly } from '../platform/access';
 import { connectGlobal } from '../store/connect';
+import { GREEN_DARK, PLACEHOLDER } from './common/colors';
 
 export interface RegistViewProps {
   webDomain: string;
@@ -24,6 +26,8 @@ export function RegistView({ webDomain, setFetchData, doLogin }: RegistViewProps
   const [useName, setUseName] = useState('');
   const [passWord, setPassWord] = useState('');
   const [passWordAgain, setPassWordAgain] = useState('');
+  const passwordField = useRef<TextInput>(null);
+  const againField = useRef<TextInput>(null);
 
   const _regist = () => {
     // A typo in a masked field would lock the user out of the new account.
@@ -54,11 +58,36 @@ export function RegistView({ webDomain, setFetchData, doLogin }: RegistViewProps
       case '0':
         return <View style={styles.spacer} />;
       case '1':
-        return <NameField value={useName} onChangeText={setUseName} />;
+        return (
+          <NameField
+            value={useName}
+            onChangeText={setUseName}
+            onSubmitEditing={() => focusQuietly(passwordField.current)}
+          />
+        );
       case '2':
-        return <PasswordField placeholder="密码" value={passWord} onChangeText={setPassWord} />;
+        return (
+          <PasswordField
+            ref={passwordField}
+            kind="new"
+            placeholder="密码"
+            value={passWord}
+            onChangeText={setPassWord}
+            onSubmitEditing={() => focusQuietly(againField.current)}
+          />
+        );
       case '3':
-        return <PasswordField placeholder="重复密码" value={passWordAgain} onChangeText={setPassWordAgain} />;
+        return (
+          <PasswordField
+            ref={againField}
+            kind="new"
+            last
+            placeholder="重复密码"
+            value={passWordAgain}
+            onChangeText={setPassWordAgain}
+            onSubmitEditing={_regist}
+          />
+        );
       case '4':
         return (
           <TouchableOpacity style={styles.button} onPress={_regist} accessibilityRole="button">
@@ -85,33 +114,71 @@ export default connectGlobal(RegistView);
 interface FieldProps {
   value: string;
   onChangeText: (text: string) => void;
+  /** The keyboard's key: the next field, or in the last field the form's button. */
+  onSubmitEditing: () => void;
 }
 
-/** The account-name field that both forms start with. */
-export function NameField({ value, onChangeText }: FieldProps) {
+// Account names and passwords are typed exactly: nothing corrects, capitalises or checks them.
+const EXACT = { autoCapitalize: 'none', autoCorrect: false, spellCheck: false } as const;
+
+/** The account-name field that both forms start with; it takes focus when the form opens. */
+export function NameField({ value, onChangeText, onSubmitEditing }: FieldProps) {
   return (
     <TextInput
       style={formStyles.field}
       placeholder="用户名"
-      placeholderTextColor="#aaa"
-      autoCapitalize="none"
-      autoCorrect={false}
+      placeholderTextColor={PLACEHOLDER}
+      aria-label="用户名"
+      {...EXACT}
+      autoFocus
+      autoComplete="username"
+      textContentType="username"
+      returnKeyType="next"
+      enterKeyHint="next"
+      submitBehavior="submit"
       value={value}
       onChangeText={onChangeText}
+      onSubmitEditing={onSubmitEditing}
     />
   );
 }
 
+interface PasswordFieldProps extends FieldProps {
+  placeholder: string;
+  /** "current": the login's password; "new": one chosen at registration (managers offer to save it). */
+  kind: 'current' | 'new';
+  /** The form's last field: its key sends the form. */
+  last?: boolean;
+  ref?: Ref<TextInput>;
+}
+
 /** A masked password field. */
-export function PasswordField({ placeholder, value, onChangeText }: FieldProps & { placeholder: string }) {
+export function PasswordField({
+  placeholder,
+  kind,
+  last,
+  value,
+  onChangeText,
+  onSubmitEditing,
+  ref,
+}: PasswordFieldProps) {
   return (
     <TextInput
+      ref={ref}
       style={formStyles.field}
       placeholder={placeholder}
-      placeholderTextColor="#aaa"
+      placeholderTextColor={PLACEHOLDER}
+      aria-label={placeholder}
       secureTextEntry
+      {...EXACT}
+      autoComplete={kind === 'new' ? 'new-password' : 'current-password'}
+      textContentType={kind === 'new' ? 'newPassword' : 'password'}
+      returnKeyType={last ? 'go' : 'next'}
+      enterKeyHint={last ? 'go' : 'next'}
+      submitBehavior={last ? 'blurAndSubmit' : 'submit'}
       value={value}
       onChangeText={onChangeText}
+      onSubmitEditing={onSubmitEditing}
     />
   );
 }
@@ -124,7 +191,7 @@ export const formStyles = StyleSheet.create({
   button: {
     marginTop: 24,
     height: 46,
-    backgroundColor: '#41BE9C',
+    backgroundColor: GREEN_DARK,
     alignItems: 'center',
     justifyContent: 'center',
   },

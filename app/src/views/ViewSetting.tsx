@@ -2,6 +2,7 @@ import { Fragment } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
 import { showMessage } from '../platform/dialog';
 import { UNDER_BAR } from './common/layout';
+import { GREY_TEXT } from './common/colors';
 
 const ROW_KEYS = ['0', '1', '2', '3'] as const;
 type RowKey = (typeof ROW_KEYS)[number];
@@ -20,7 +21,7 @@ export default function ViewSetting() {
       case '1':
         // Nothing is cached beyond what a tab reloads anyway, so there is nothing to remove.
         return (
-          <TouchableHighlight underlayColor="#ddd" onPress={() => showMessage('清除成功！')}>
+          <TouchableHighlight underlayColor="#ddd" onPress={() => showMessage('清除成功！')} accessibilityRole="button">
             <View style={styles.row}>
               <Text style={styles.name}>{NAMES['1']}</Text>
             </View>
@@ -35,7 +36,11 @@ export default function ViewSetting() {
         );
       case '3':
         return (
-          <TouchableHighlight underlayColor="#ddd" onPress={() => showMessage('感谢您的鼓励！')}>
+          <TouchableHighlight
+            underlayColor="#ddd"
+            onPress={() => showMessage('感谢您的鼓励！')}
+            accessibilityRole="button"
+          >
             <View style={styles.row}>
               <Text style={styles.name}>{NAMES['3']}</Text>
             </View>
@@ -62,6 +67,6 @@ const styles = StyleSheet.create({
   row: { height: 48, paddingHorizontal: 15, backgroundColor: '#fff', justifyContent: 'center' },
   spread: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { fontSize: 16, color: '#333' },
-  version: { fontSize: 15, color: '#999' },
+  version: { fontSize: 15, color: GREY_TEXT },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
 });

@@ -94,27 +94,31 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
 
   return (
     <View style={styles.root}>
-      <View style={styles.screen}>{Screen ? <Screen {...props} /> : <ViewSetting />}</View>
-      <View style={styles.bar} accessibilityRole="tablist">
-        {TABS.map((t) => {
-          const isSelected = t.id === selected;
-          return (
-            <Pressable
-              key={t.id}
-              style={styles.tab}
-              onPress={() => _onPress(t)}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: isSelected }}
-              aria-selected={isSelected}
-              testID={`tab-${t.id}`}
-            >
-              <Image source={isSelected ? t.selectedIcon : t.icon} style={{ width: t.width, height: t.height }} />
-              <Text numberOfLines={1} style={[styles.title, isSelected && styles.selectedTitle]}>
-                {t.title}
-              </Text>
-            </Pressable>
-          );
-        })}
+      <View style={styles.screen} role="main" aria-label={tab.title}>
+        {Screen ? <Screen {...props} /> : <ViewSetting />}
+      </View>
+      <View style={styles.bar} role="navigation" aria-label="主菜单">
+        <View style={styles.tabs} role="tablist">
+          {TABS.map((t) => {
+            const isSelected = t.id === selected;
+            return (
+              <Pressable
+                key={t.id}
+                style={styles.tab}
+                onPress={() => _onPress(t)}
+                role="tab"
+                aria-label={t.title}
+                aria-selected={isSelected}
+                testID={`tab-${t.id}`}
+              >
+                <Image source={isSelected ? t.selectedIcon : t.icon} style={{ width: t.width, height: t.height }} />
+                <Text numberOfLines={1} style={[styles.title, isSelected && styles.selectedTitle]}>
+                  {t.title}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
     </View>
   );
@@ -134,6 +138,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#c8c8c8',
   },
+  tabs: { flex: 1, flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { marginTop: 3, fontSize: 10, color: '#929292' },
   selectedTitle: { color: 'rgb(0, 122, 255)' },

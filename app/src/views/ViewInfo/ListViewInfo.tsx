@@ -8,6 +8,7 @@ import { connectGlobal, type StoreProps } from '../../store/connect';
 import type { BannerRecord, NewsTypeRecord } from '../../store/modules/global/globalInitState';
 import { browserMixin, deviceWidth } from '../../util';
 import RemoteImage from '../common/RemoteImage';
+import { GREY_TEXT } from '../common/colors';
 
 export interface ArticleRecord {
   title?: string;
@@ -31,6 +32,8 @@ interface Loaded {
 }
 
 const EMPTY: Loaded = { rows: [], banners: [] };
+/** A banner's name for screen readers. */
+const bannerName = (banner: BannerRecord) => String(banner.advertname || '广告');
 const BANNER_WIDTH = deviceWidth - 10;
 
 export function ListViewInfo(props: Props) {
@@ -78,6 +81,7 @@ export function ListViewInfo(props: Props) {
       activeOpacity={0.7}
       style={styles.article}
       onPress={() => _openBrowser(article.url, article.title)}
+      accessibilityRole="link"
       testID="info-article"
     >
       <View style={styles.articleText}>
@@ -105,6 +109,8 @@ export function ListViewInfo(props: Props) {
           <TouchableOpacity
             activeOpacity={0.8}
             onPress={() => _openBrowser(banner.url, banner.advertname)}
+            accessibilityRole="link"
+            aria-label={bannerName(banner)}
             testID="info-banner"
           >
             {_renderBannerImage(banner)}
@@ -123,8 +129,15 @@ export function ListViewInfo(props: Props) {
           autoPlay
           interval={5000}
           showDots
+          keyboardPaging
           renderPage={(banner) => (
-            <TouchableOpacity activeOpacity={0.8} onPress={() => _openBrowser(banner.url, '')} testID="info-banner">
+            <TouchableOpacity
+              activeOpacity={0.8}
+              onPress={() => _openBrowser(banner.url, '')}
+              accessibilityRole="link"
+              aria-label={bannerName(banner)}
+              testID="info-banner"
+            >
               {_renderBannerImage(banner)}
             </TouchableOpacity>
           )}
@@ -164,7 +177,7 @@ const styles = StyleSheet.create({
   },
   articleText: { flex: 1, height: 60, justifyContent: 'space-between', marginRight: 10 },
   title: { fontSize: 15, color: '#222222', lineHeight: 20 },
-  content: { fontSize: 12, color: 'grey' },
+  content: { fontSize: 12, color: GREY_TEXT },
   articleImage: { width: 80, height: 60 },
   // A border, not a filled half-point box: browsers draw a thin border as at least one pixel.
   line: { borderBottomWidth: 0.5, borderBottomColor: '#CCCCCC' },

@@ -1,7 +1,16 @@
-import { Component } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
+import { Component, createRef } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItemInfo,
+  type TextInputProps,
+} from 'react-native';
 import { getJSON, getProductByTypeUrl, getProductTypeUrl, isProductAnswer, signatureUrl } from '../../api';
 import type { Navigator, Route } from '../../platform/navigator';
+import { focusQuietly } from '../../platform/access';
 import Pager from '../../platform/pager';
 import { pay } from '../../platform/payment';
 import RefreshList from '../../platform/pullToRefresh';
@@ -10,6 +19,7 @@ import { connectGlobal, type StoreProps } from '../../store/connect';
 import type { BannerRecord, PickedProduct, ProductRecord } from '../../store/modules/global/globalInitState';
 import { browserMixin } from '../../util';
 import RemoteImage from '../common/RemoteImage';
+import { GREY_TEXT, ORANGE, PLACEHOLDER, RED } from '../common/colors';
 
 export type ViewProductProps = StoreProps & { navigator: Navigator; route: Route };
 
@@ -20,12 +30,36 @@ interface State {
   isOpen: boolean;
 }
 
+type Field = 'text_name' | 'text_iphone' | 'text_add';
+
+// What each field holds, so that the phone's keyboard and the browser's autofill can help.
+const FIELD_KIND: Record<Field, Partial<TextInputProps>> = {
+  text_name: { autoComplete: 'name', textContentType: 'name', returnKeyType: 'next', enterKeyHint: 'next' },
+  text_iphone: {
+    autoComplete: 'tel',
+    textContentType: 'telephoneNumber',
+    keyboardType: 'phone-pad',
+    inputMode: 'tel',
+    returnKeyType: 'next',
+    enterKeyHint: 'next',
+  },
+  text_add: {
+    autoComplete: 'street-address',
+    textContentType: 'fullStreetAddress',
+    returnKeyType: 'go',
+    enterKeyHint: 'go',
+  },
+};
+
 const BANNER_AREA_HEIGHT = 200;
 const PRICE_RED = '#F84646';
 // Rows have fixed heights, so the list can place any of thousands of rows without measuring them;
 // the line under a row is drawn over its bottom edge and takes no height of its own.
 const PRODUCT_ROW_HEIGHT = 120;
 const BANNER_ROW_HEIGHT = BANNER_AREA_HEIGHT + PRODUCT_ROW_HEIGHT;
+
+/** A banner's name for screen readers. */
+const bannerName = (banner: BannerRecord) => String(banner.advertname || '广告');
 
 // Rows are identified by their position in the answer's list.
 const keyOfRow = (_row: unknown, index: number) => String(index);
@@ -36,6 +70,12 @@ const layoutOfRow = (_rows: ArrayLike<ProductRecord> | null | undefined, index: 
 
 export class ViewProduct extends Component<ViewProductProps, State> {
   state: State = { text_name: '', text_iphone: '', text_add: '', isOpen: false };
+
+  private _fields: Record<Field, React.RefObject<TextInput | null>> = {
+    text_name: createRef<TextInput>(),
+    text_iphone: createRef<TextInput>(),
+    text_add: createRef<TextInput>(),
+  };
 
   // The order sheet follows `isOpen` at every redraw, that is whenever this screen's state or the
   // store's `global` slice has changed; a render without such a change (the tab bar above passing
@@ -91,6 +131,10 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     this._sheetOpen = false;
   };
 
+  // The first field takes focus once the sheet is open; Escape or the back key is "取消".
+  _onSheetShown = () => focusQuietly(this._fields.text_name.current);
+  _onSheetRequestClose = () => this.setState({ isOpen: false });
+
   /** The product request for the store's category; a failed or malformed answer changes nothing. */
   _fetchData = () => {
     const { webDomain, pid } = this.props;
@@ -140,7 +184,12 @@ export class ViewProduct extends Component<ViewProductProps, State> {
       const banner = proIndexDSPage.getPageData(0)!;
       return (
         <View style={styles.bannerArea}>
-          <Pressable onPress={() => this._openBrowser(banner.url)} testID="banner-single">
+          <Pressable
+            onPress={() => this._openBrowser(banner.url)}
+            role="link"
+            aria-label={bannerName(banner)}
+            testID="banner-single"
+          >
             <RemoteImage
               uri={`${picDomain}${banner.imgurl ?? ''}`}
               style={[styles.bannerImage, { width: deviceWidth - 10 }]}
@@ -160,9 +209,15 @@ export class ViewProduct extends Component<ViewProductProps, State> {
           autoPlay
           interval={5000}
           showDots
+          keyboardPaging
           testID="banner-pager"
           renderPage={(banner, index) => (
-            <Pressable onPress={() => this._openBrowser(banner.url, banner.advertname)} testID={`banner-${index}`}>
+            <Pressable
+              onPress={() => this._openBrowser(banner.url, banner.advertname)}
+              role="link"
+              aria-label={bannerName(banner)}
+              testID={`banner-${index}`}
+            >
               <RemoteImage
                 uri={`${picDomain}${banner.imgurl ?? ''}`}
                 style={[styles.bannerImage, { width: deviceWidth - 10 }]}
@@ -178,6 +233,8 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     return (
       <Pressable
         onPress={onPress}
+        // The first product opens its page; the others open the order sheet.
+        role={index === 0 ? 'link' : 'button'}
         style={({ pressed }) => [styles.product, pressed && styles.pressed]}
         testID={`product-${index}`}
       >
@@ -216,20 +273,25 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     );
   };
 
-  _renderField(label: string, placeholder: string, field: 'text_name' | 'text_iphone' | 'text_add') {
+  _renderField(label: string, placeholder: string, field: Field, next: Field | null) {
     return (
       <View style={styles.field}>
         <Text style={styles.label}>{label}</Text>
         <TextInput
+          ref={this._fields[field]}
           style={styles.input}
           placeholder={placeholder}
-          placeholderTextColor="#aaa"
+          placeholderTextColor={PLACEHOLDER}
+          {...FIELD_KIND[field]}
+          // The keyboard's key moves to the next field; in the last one it pays.
+          submitBehavior={next ? 'submit' : 'blurAndSubmit'}
+          onSubmitEditing={() => (next ? focusQuietly(this._fields[next].current) : this._pay())}
           value={this.state[field]}
           onChangeText={(text) =>
             this.setState({ [field]: text, isOpen: true } as Pick<State, typeof field | 'isOpen'>)
           }
           underlineColorAndroid="transparent"
-          accessibilityLabel={label}
+          aria-label={label}
         />
       </View>
     );
@@ -248,12 +310,21 @@ export class ViewProduct extends Component<ViewProductProps, State> {
           onRefresh={this._fetchData}
           initialNumToRender={8}
         />
-        <Sheet open={sheetOpen} onSwipeClose={this._onSwipeClose} testID="order-sheet">
+        <Sheet
+          open={sheetOpen}
+          onSwipeClose={this._onSwipeClose}
+          onShown={this._onSheetShown}
+          onRequestClose={this._onSheetRequestClose}
+          label="请输入用户信息"
+          testID="order-sheet"
+        >
           <View style={styles.sheet}>
-            <Text style={styles.sheetTitle}>请输入用户信息</Text>
-            {this._renderField('收货姓名', '请您输入收货人姓名', 'text_name')}
-            {this._renderField('联系电话', '输入收货人联系电话', 'text_iphone')}
-            {this._renderField('收货地址', '输入收货人详细地址', 'text_add')}
+            <Text style={styles.sheetTitle} role="heading" aria-level={2}>
+              请输入用户信息
+            </Text>
+            {this._renderField('收货姓名', '请您输入收货人姓名', 'text_name', 'text_iphone')}
+            {this._renderField('联系电话', '输入收货人联系电话', 'text_iphone', 'text_add')}
+            {this._renderField('收货地址', '输入收货人详细地址', 'text_add', null)}
             <View style={styles.buttons}>
               <Pressable
                 accessibilityRole="button"
@@ -291,14 +362,14 @@ const styles = StyleSheet.create({
   // Two lines of name and of address and a line of price fill the 100 points beside the picture.
   productText: { flex: 1, height: 100, marginLeft: 10, overflow: 'hidden' },
   name: { fontSize: 16, lineHeight: 20, color: '#333' },
-  address: { fontSize: 12, lineHeight: 16, color: '#999', marginTop: 4 },
+  address: { fontSize: 12, lineHeight: 16, color: GREY_TEXT, marginTop: 4 },
   price: { fontSize: 16, lineHeight: 20, color: PRICE_RED, marginTop: 4 },
   // A border rather than a filled box: browsers draw a half-point border at least one pixel thick.
   line: { position: 'absolute', left: 0, right: 0, bottom: 0, borderBottomWidth: 0.5, borderBottomColor: '#D9D9D9' },
   sheet: { flex: 1, paddingTop: 56, paddingHorizontal: 20 },
   sheetTitle: { fontSize: 20, color: '#333', textAlign: 'center', marginBottom: 24 },
   field: { marginBottom: 16 },
-  label: { fontSize: 14, color: '#666', marginBottom: 6 },
+  label: { fontSize: 14, color: GREY_TEXT, marginBottom: 6 },
   input: {
     height: 44,
     borderWidth: 0.5,
@@ -312,8 +383,8 @@ const styles = StyleSheet.create({
   },
   buttons: { flexDirection: 'row', marginTop: 16 },
   button: { flex: 1, height: 46, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
-  cancel: { backgroundColor: '#FF9800', marginRight: 8 },
-  payButton: { backgroundColor: PRICE_RED, marginLeft: 8 },
+  cancel: { backgroundColor: ORANGE, marginRight: 8 },
+  payButton: { backgroundColor: RED, marginLeft: 8 },
   buttonPressed: { opacity: 0.8 },
   buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
 });

@@ -7,6 +7,7 @@ import RefreshList from '../../platform/pullToRefresh';
 import { connectGlobal } from '../../store/connect';
 import { browserMixin } from '../../util';
 import { UNDER_BAR } from '../common/layout';
+import { GREY_TEXT } from '../common/colors';
 
 export interface FavouriteRecord {
   id: string | number;
@@ -72,7 +73,13 @@ export function Favorite({ navigator, route, id, webDomain }: FavoriteProps) {
 
   const _renderRow = ({ item }: { item: FavouriteRecord }) => (
     // A row does what its look says: in the old mode until the reloaded list arrives.
-    <TouchableHighlight underlayColor="#ddd" onPress={() => (drawn.edit ? _delete(item) : _open(item))}>
+    <TouchableHighlight
+      underlayColor="#ddd"
+      onPress={() => (drawn.edit ? _delete(item) : _open(item))}
+      // In edit mode a tap deletes: say so, with the favourite's name.
+      accessibilityRole={drawn.edit ? 'button' : 'link'}
+      aria-label={drawn.edit ? `删除 ${item.title ?? item.url ?? ''}` : undefined}
+    >
       <View style={styles.row}>
         <View style={styles.texts}>
           <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
@@ -122,7 +129,7 @@ const styles = StyleSheet.create({
   },
   texts: { flex: 1 },
   title: { fontSize: 16, color: '#333' },
-  url: { marginTop: 4, fontSize: 12, color: '#999' },
+  url: { marginTop: 4, fontSize: 12, color: GREY_TEXT },
   delete: { width: 22, height: 22, marginLeft: 10 },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
 });

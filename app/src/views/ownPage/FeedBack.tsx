@@ -5,6 +5,7 @@ import { showMessage } from '../../platform/dialog';
 import type { Navigator, Route } from '../../platform/navigator';
 import { connectGlobal } from '../../store/connect';
 import { UNDER_BAR } from '../common/layout';
+import { GREY_TEXT, PLACEHOLDER, RED } from '../common/colors';
 
 export interface FeedBackProps {
   navigator: Pick<Navigator, 'pop'>;
@@ -41,7 +42,9 @@ export function FeedBack({ navigator, webDomain }: FeedBackProps) {
           <TextInput
             style={[styles.field, styles.tall]}
             placeholder="  请输入您的建议"
-            placeholderTextColor="#aaa"
+            placeholderTextColor={PLACEHOLDER}
+            aria-label="您的建议"
+            autoFocus
             multiline
             textAlignVertical="top"
             value={text}
@@ -56,11 +59,18 @@ export function FeedBack({ navigator, webDomain }: FeedBackProps) {
           <TextInput
             style={[styles.field, styles.single]}
             placeholder="  请输入您的邮箱"
-            placeholderTextColor="#aaa"
+            placeholderTextColor={PLACEHOLDER}
+            aria-label="您的邮箱"
             keyboardType="email-address"
             inputMode="email"
+            autoComplete="email"
+            textContentType="emailAddress"
             autoCapitalize="none"
             autoCorrect={false}
+            spellCheck={false}
+            returnKeyType="send"
+            enterKeyHint="send"
+            onSubmitEditing={_submit}
             value={email}
             onChangeText={setEmail}
             testID="feedback-email"
@@ -88,7 +98,7 @@ export default connectGlobal(FeedBack);
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: '#f0f0f0', marginTop: UNDER_BAR },
-  caption: { fontSize: 13, color: '#888', paddingHorizontal: 15, paddingTop: 15, paddingBottom: 8 },
+  caption: { fontSize: 13, color: GREY_TEXT, paddingHorizontal: 15, paddingTop: 15, paddingBottom: 8 },
   field: { backgroundColor: '#fff', fontSize: 15, color: '#333', paddingHorizontal: 10 },
   tall: { height: 150, paddingTop: 10 },
   single: { height: 44 },
@@ -97,7 +107,7 @@ const styles = StyleSheet.create({
     marginTop: 30,
     height: 44,
     borderRadius: 4,
-    backgroundColor: '#e64340',
+    backgroundColor: RED,
     alignItems: 'center',
     justifyContent: 'center',
   },

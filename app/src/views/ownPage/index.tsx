@@ -5,6 +5,7 @@ import type { Navigator, Route } from '../../platform/navigator';
 import type { StoreProps } from '../../store/connect';
 import { doZhuXiao } from './zhuXiao';
 import { UNDER_BAR } from '../common/layout';
+import { GREEN_DARK } from '../common/colors';
 
 export type OwnPageProps = Pick<
   StoreProps,
@@ -89,9 +90,9 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: '#41BE9C',
+    borderColor: GREEN_DARK,
   },
-  loginText: { fontSize: 14, color: '#41BE9C' },
+  loginText: { fontSize: 14, color: GREEN_DARK },
   spacer: { height: 12 },
   entry: { height: 48, flexDirection: 'row', alignItems: 'center', backgroundColor: '#fff', paddingHorizontal: 15 },
   icon: { width: 20, height: 20 },
