@@ -149,3 +149,82 @@ test('the accessibility tree: every focusable node on each main screen has a nam
   // the check looked at real controls: the five tabs alone are five on every screen
   expect(focusables).toBeGreaterThan(5 * TABS.length);
 });
+
+/** Presses Tab until the focused element has this accessible name (its label or its text). */
+async function tabTo(page: Page, name: string | RegExp, max = 60): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el ? (el.getAttribute('aria-label') ?? el.innerText ?? '').trim() : '';
+    });
+    if (typeof name === 'string' ? focused === name : name.test(focused)) return;
+  }
+  throw new Error(`no focus stop named ${String(name)} within ${max} presses of Tab`);
+}
+
+const focusedName = (page: Page) =>
+  page.evaluate(
+    () => document.activeElement?.getAttribute('aria-valuetext') ?? document.activeElement?.getAttribute('aria-label'),
+  );
+
+test.describe('keyboard alone', () => {
+  test.use({ freshStart: true });
+
+  test('first start, the introduction, a banner in the browser and back, my page, a login', async ({
+    page,
+    server,
+  }) => {
+    const account = '键盘用户';
+    const registered = await (
+      await page.request.get(`${server.webDomain}/api/regUser?account=${encodeURIComponent(account)}&pwd=pw-123456`)
+    ).json();
+    expect(registered.result).not.toBe(-1);
+
+    await page.goto(server.origin);
+    await expect(page.getByTestId('intro')).toBeVisible();
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('欢迎使用 Corvane，门户资讯、精选好物，一手掌握，第 1 页，共 4 页');
+    // past the first page's end nothing moves
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focusedName(page)).toContain('第 2 页，共 4 页');
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => focusedName(page)).toContain('第 3 页，共 4 页');
+    expect(await page.evaluate(() => window.localStorage.getItem('Used'))).toBeNull();
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByTestId('tab-home')).toBeVisible();
+    expect(await page.evaluate(() => window.localStorage.getItem('Used'))).toBe('true');
+    await expect(page.getByTestId('home-banner-0').first()).toBeVisible();
+
+    // the banner in view is one stop; the others and the loop copies are none
+    const firstBanner = await page.getByTestId('home-banner-0').first().getAttribute('aria-label');
+    await tabTo(page, firstBanner!);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('browser-page-shown')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '详情' })).toBeVisible();
+    await tabTo(page, '返回');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: '详情' })).toHaveCount(0);
+
+    await tabTo(page, '我的');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('tab-my')).toHaveAttribute('aria-selected', 'true');
+    await tabTo(page, '登录 / 注册');
+    await page.keyboard.press('Enter');
+
+    // the form opens with its first field focused; Tab to the password, Enter sends
+    await expect(page.getByTestId('login-form')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: '用户名' })).toBeFocused();
+    await page.keyboard.type(account);
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('textbox', { name: '密码' })).toBeFocused();
+    await page.keyboard.type('pw-123456');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('tab-home')).toHaveAttribute('aria-selected', 'true');
+    expect(JSON.parse((await page.evaluate(() => window.localStorage.getItem('loginUser')))!)).toEqual({
+      id: registered.id,
+      account,
+    });
+  });
+});

@@ -40,6 +40,18 @@ export function installFocusStyles(): void {
     },
     true,
   );
+  // Links of ours are elements with the link role, not anchors: Enter would not click them, and
+  // react-native-web leaves links to the browser's own click. Enter on one clicks it, as on an anchor.
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      const target = event.target;
+      if (event.key !== 'Enter' || event.repeat || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (!(target instanceof HTMLElement) || target.tagName === 'A' || target.getAttribute('role') !== 'link') return;
+      target.click();
+    },
+    true,
+  );
 }
 
 export default { hiddenProps, focusQuietly, installFocusStyles } satisfies AccessModule;

@@ -381,6 +381,24 @@ export default function SceneNavigator(props: NavigatorProps) {
   const [state, setState] = useState<ViewState>(stack.state);
   const [width, setWidth] = useState(stack.width);
   const rootRef = useRef<View>(null);
+  // The web: where focus was in each scene, so that coming back to a scene by a pop brings the
+  // keyboard back to where the user left (the scene beneath gave it up when it was covered).
+  const sceneNodes = useRef(new Map<Route, unknown>());
+  const lastFocus = useRef(new WeakMap<Route, HTMLElement>());
+  useEffect(() => {
+    const root = rootRef.current as unknown as HTMLElement | null;
+    if (!root || typeof root.addEventListener !== 'function') return;
+    const onFocusIn = (event: FocusEvent) => {
+      for (const [route, node] of sceneNodes.current) {
+        if ((node as HTMLElement | null)?.contains?.(event.target as Node)) {
+          lastFocus.current.set(route, event.target as HTMLElement);
+          return;
+        }
+      }
+    };
+    root.addEventListener('focusin', onFocusIn);
+    return () => root.removeEventListener('focusin', onFocusIn);
+  }, []);
 
   useLayoutEffect(() => {
     stack.listen(setState);
@@ -396,6 +414,14 @@ export default function SceneNavigator(props: NavigatorProps) {
 
   const { rendered, routes } = state;
   const presentedRoute = routes[routes.length - 1];
+  useEffect(() => {
+    const back = lastFocus.current.get(presentedRoute);
+    if (!back || !back.isConnected || typeof document === 'undefined') return;
+    const active = document.activeElement;
+    // Only focus that went nowhere is brought back.
+    if (active && active !== document.body) return;
+    back.focus({ preventScroll: true });
+  }, [presentedRoute]);
   // Only the top scene and the one beneath it can be seen; deeper ones stay mounted but hidden.
   const visibleFrom = rendered.length - 2;
 
@@ -472,6 +498,10 @@ export default function SceneNavigator(props: NavigatorProps) {
             >
               <View
                 {...hiddenProps(!presented)}
+                ref={(node) => {
+                  if (node) sceneNodes.current.set(route, node);
+                  else sceneNodes.current.delete(route);
+                }}
                 style={[
                   styles.sceneInner,
                   props.sceneStyle,

@@ -69,6 +69,7 @@ export default function ViewPager({ setAppStatus }: ViewPagerProps) {
         // screen readers page it with their own adjust gestures. Nothing visible is added.
         keyboardPaging
         frameProps={{
+          accessible: true,
           focusable: true,
           role: 'slider',
           'aria-label': '使用介绍',
