@@ -3,6 +3,7 @@ import { AppRegistry, StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { installFocusStyles } from './platform/access';
 import dialog from './platform/dialog';
+import { guardPage } from './platform/history';
 import { PaymentHost } from './platform/payment';
 import store from './store';
 import { setPlatform, setVersion } from './store/modules/device/deviceAction';
@@ -14,6 +15,7 @@ export const APP_VERSION = '0.2.0';
 
 export function start(platform: string) {
   installFocusStyles();
+  guardPage();
   function Corvane() {
     // Each render records the platform, the version and the store; repeats change nothing.
     store.dispatch(setPlatform(platform));

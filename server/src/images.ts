@@ -13,10 +13,10 @@ function colourFor(name: string, themes: { name: string; colour: string }[]): st
   return themes.find((t) => t.name === name)?.colour ?? FALLBACK_COLOURS[hashText(name) % FALLBACK_COLOURS.length];
 }
 
-export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): PictureSubject | null {
+export async function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Promise<PictureSubject | null> {
   const { db } = ctx;
   if (kind === 'advert') {
-    const ad = db.advert(id);
+    const ad = await db.advert(id);
     if (!ad) return null;
     if (ad.place === 'home') {
       return {
@@ -26,7 +26,8 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
         seed: hashText(ad.name),
       };
     }
-    const type = ad.typeId === null ? null : ad.place === 'news' ? db.newsType(ad.typeId) : db.productType(ad.typeId);
+    const type =
+      ad.typeId === null ? null : ad.place === 'news' ? await db.newsType(ad.typeId) : await db.productType(ad.typeId);
     const name = type?.name ?? '';
     return {
       title: ad.name,
@@ -36,8 +37,8 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
     };
   }
   if (kind === 'news') {
-    const a = db.article(id);
-    const type = a && db.newsType(a.typeId);
+    const a = await db.article(id);
+    const type = a && (await db.newsType(a.typeId));
     if (!a || !type) return null;
     return {
       title: type.name,
@@ -47,8 +48,8 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
     };
   }
   if (kind === 'product') {
-    const p = db.product(id);
-    const type = p && db.productType(p.typeId);
+    const p = await db.product(id);
+    const type = p && (await db.productType(p.typeId));
     if (!p || !type) return null;
     const theme = PRODUCT_THEMES.find((t) => t.name === type.name);
     const item = theme?.items.find((i) => p.name.includes(i.name));
@@ -59,9 +60,9 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
       seed: hashText(p.name),
     };
   }
-  const l = db.link(id);
+  const l = await db.link(id);
   if (!l || l.kind !== 'icon') return null;
-  const icons = db.links('icon');
+  const icons = await db.links('icon');
   const at = Math.max(
     0,
     icons.findIndex((x) => x.id === id),
@@ -81,7 +82,7 @@ export function registerImages(app: FastifyInstance, ctx: Ctx): void {
     const version = ctx.db.catalogueVersion();
     const subject =
       m && version && (PICTURE_KINDS as readonly string[]).includes(kind)
-        ? pictureSubject(ctx, kind as PictureKind, Number(m[1]))
+        ? await pictureSubject(ctx, kind as PictureKind, Number(m[1]))
         : null;
     if (!m || !version || !subject) throw new HttpError(404, { error: 'not found' });
     const etag = `"${cacheFolder(version)}-${kind}-${m[1]}"`;

@@ -1,5 +1,5 @@
 import type { ViewProps } from 'react-native';
-import { FOCUS_RING } from '../views/common/colors';
+import { colors } from '../theme';
 import type { AccessModule } from './access.types';
 
 // inert takes the subtree out of the focus order and away from screen readers at once.
@@ -24,7 +24,7 @@ export function installFocusStyles(): void {
   // off, and dark enough to show on white, on the light greys, on the bar's green and on pictures.
   style.textContent = [
     ':focus:not(:focus-visible) { outline: none; }',
-    `:focus-visible { outline: 3px solid ${FOCUS_RING}; outline-offset: -3px; }`,
+    `:focus-visible { outline: 3px solid ${colors.focusRing}; outline-offset: -3px; }`,
   ].join('\n');
   document.head.appendChild(style);
   // A box that clips its content cannot be scrolled by the user; when focusing something inside it

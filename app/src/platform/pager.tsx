@@ -19,6 +19,7 @@ import {
 } from 'react-native';
 import { hiddenProps } from './access';
 import { Animated } from './animated';
+import { colors } from '../theme';
 
 // One implementation for phones and the web: a row of pages moved by Animated and dragged
 // with a PanResponder (a paging ScrollView cannot be dragged with a mouse on the web).
@@ -257,8 +258,10 @@ export default function Pager<T>(props: PagerProps<T>) {
   const frame = useRef<View>(null);
   const movedByKey = useRef(false);
   useEffect(() => {
-    const node = frame.current as unknown as HTMLElement | null;
-    if (!node || typeof node.addEventListener !== 'function') return;
+    // A DOM element on the web; phones' host views take no listeners.
+    const found: unknown = frame.current;
+    if (!isEventTarget(found)) return;
+    const node = found as HTMLElement;
     const onClick = (e: Event) => {
       if (!dragged.current) return;
       dragged.current = false;
@@ -385,7 +388,12 @@ const styles = StyleSheet.create({
     height: 8,
     borderRadius: 4,
     marginHorizontal: 3,
-    backgroundColor: 'rgba(255,255,255,0.55)',
+    backgroundColor: colors.pageDot,
   },
-  activeDot: { backgroundColor: '#4DA3F7' },
+  activeDot: { backgroundColor: colors.main },
 });
+
+function isEventTarget(node: unknown): node is EventTarget {
+  const target = node as Partial<EventTarget> | null;
+  return typeof target?.addEventListener === 'function' && typeof target.removeEventListener === 'function';
+}

@@ -1,12 +1,12 @@
 import { useMemo } from 'react';
 import { ActivityIndicator, FlatList, Platform, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { GREY_TEXT } from '../views/common/colors';
 import {
   REFRESH_TEXT,
   useRefreshCycle,
   type RefreshListComponent,
   type RefreshListProps,
 } from './pullToRefresh.shared';
+import { colors, fontSizes } from '../theme';
 
 export type { RefreshListProps } from './pullToRefresh.shared';
 
@@ -41,5 +41,5 @@ RefreshList satisfies RefreshListComponent;
 const styles = StyleSheet.create({
   root: { flex: 1 },
   header: { height: 40, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  headerText: { marginLeft: 8, fontSize: 13, color: GREY_TEXT },
+  headerText: { marginLeft: 8, fontSize: fontSizes.caption, color: colors.textMuted },
 });

@@ -1,0 +1,132 @@
+import { Fragment, type ReactNode, type Ref } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { colors, fontSizes, layout } from '../../theme';
+
+interface FieldProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  /** The keyboard's key: the next field, or in the last field the form's button. */
+  onSubmitEditing: () => void;
+}
+
+// Account names and passwords are typed exactly: nothing corrects, capitalises or checks them.
+const EXACT = { autoCapitalize: 'none', autoCorrect: false, spellCheck: false } as const;
+
+/** The account-name field that the login and registration forms start with; it takes focus when the form opens. */
+export function NameField({ value, onChangeText, onSubmitEditing }: FieldProps) {
+  return (
+    <TextInput
+      style={styles.field}
+      placeholder="用户名"
+      placeholderTextColor={colors.placeholder}
+      aria-label="用户名"
+      {...EXACT}
+      autoFocus
+      autoComplete="username"
+      textContentType="username"
+      returnKeyType="next"
+      enterKeyHint="next"
+      submitBehavior="submit"
+      value={value}
+      onChangeText={onChangeText}
+      onSubmitEditing={onSubmitEditing}
+    />
+  );
+}
+
+interface PasswordFieldProps extends FieldProps {
+  placeholder: string;
+  /** "current": the login's password; "new": one chosen at registration (managers offer to save it). */
+  kind: 'current' | 'new';
+  /** The form's last field: its key sends the form. */
+  last?: boolean;
+  ref?: Ref<TextInput>;
+}
+
+/** A masked password field. */
+export function PasswordField({
+  placeholder,
+  kind,
+  last,
+  value,
+  onChangeText,
+  onSubmitEditing,
+  ref,
+}: PasswordFieldProps) {
+  return (
+    <TextInput
+      ref={ref}
+      style={styles.field}
+      placeholder={placeholder}
+      placeholderTextColor={colors.placeholder}
+      aria-label={placeholder}
+      secureTextEntry
+      {...EXACT}
+      autoComplete={kind === 'new' ? 'new-password' : 'current-password'}
+      textContentType={kind === 'new' ? 'newPassword' : 'password'}
+      returnKeyType={last ? 'go' : 'next'}
+      enterKeyHint={last ? 'go' : 'next'}
+      submitBehavior={last ? 'blurAndSubmit' : 'submit'}
+      value={value}
+      onChangeText={onChangeText}
+      onSubmitEditing={onSubmitEditing}
+    />
+  );
+}
+
+/** The wide button that ends a form; always enabled, so every tap sends. */
+export function FormButton({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <TouchableOpacity style={styles.button} onPress={onPress} accessibilityRole="button">
+      <Text style={styles.buttonText}>{title}</Text>
+    </TouchableOpacity>
+  );
+}
+
+/** A spacer row above the fields. */
+export function FormSpacer() {
+  return <View style={styles.spacer} />;
+}
+
+interface FormRowsProps<K extends string> {
+  keys: readonly K[];
+  renderRow: (key: K) => ReactNode;
+  /** Rows followed by a thin separator line. */
+  separatedAfter: readonly K[];
+  testID: string;
+}
+
+/** A short vertical form over a fixed sequence of row keys, each drawn by its own case. */
+export function FormRows<K extends string>({ keys, renderRow, separatedAfter, testID }: FormRowsProps<K>) {
+  return (
+    <ScrollView style={styles.list} keyboardShouldPersistTaps="handled" testID={testID}>
+      {keys.map((key) => (
+        <Fragment key={key}>
+          {renderRow(key)}
+          {separatedAfter.includes(key) ? <View style={styles.separator} /> : null}
+        </Fragment>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: colors.pageBackground },
+  spacer: { height: 12 },
+  field: {
+    height: layout.rowHeight,
+    backgroundColor: colors.white,
+    paddingHorizontal: 15,
+    fontSize: fontSizes.row,
+    color: colors.text,
+  },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator },
+  button: {
+    marginTop: 24,
+    height: 46,
+    backgroundColor: colors.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { fontSize: fontSizes.button, color: colors.white },
+});
