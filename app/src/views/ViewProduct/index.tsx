@@ -132,7 +132,11 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   };
 
   // The first field takes focus once the sheet is open; Escape or the back key is "取消".
-  _onSheetShown = () => focusQuietly(this._fields.text_name.current);
+  // A field the user has already gone to keeps the focus.
+  private _fieldFocused = false;
+  _onSheetShown = () => {
+    if (!this._fieldFocused) focusQuietly(this._fields.text_name.current);
+  };
   _onSheetRequestClose = () => this.setState({ isOpen: false });
 
   /** The product request for the store's category; a failed or malformed answer changes nothing. */
@@ -285,6 +289,12 @@ export class ViewProduct extends Component<ViewProductProps, State> {
           // The keyboard's key moves to the next field; in the last one it pays.
           submitBehavior={next ? 'submit' : 'blurAndSubmit'}
           onSubmitEditing={() => (next ? focusQuietly(this._fields[next].current) : this._pay())}
+          onFocus={() => {
+            this._fieldFocused = true;
+          }}
+          onBlur={() => {
+            this._fieldFocused = false;
+          }}
           value={this.state[field]}
           onChangeText={(text) =>
             this.setState({ [field]: text, isOpen: true } as Pick<State, typeof field | 'isOpen'>)
