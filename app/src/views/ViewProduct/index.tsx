@@ -9,6 +9,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 import { getJSON, getProductByTypeUrl, getProductTypeUrl, isProductAnswer, recordOf, signatureUrl } from '../../api';
+import { LIMITS, buyerAddressLimit } from '../../api/limits';
 import type { Navigator, Route } from '../../platform/navigator';
 import { focusQuietly } from '../../platform/access';
 import Pager from '../../platform/pager';
@@ -19,6 +20,7 @@ import { connectGlobal, type StoreProps } from '../../store/connect';
 import type { BannerRecord, ProductRecord, SignatureAnswer } from '../../api/types';
 import type { PickedProduct } from '../../store/modules/global/globalInitState';
 import { openBrowser } from '../../routes';
+import { LengthNote } from '../common/LengthNote';
 import RemoteImage from '../common/RemoteImage';
 import { colors, fontSizes } from '../../theme';
 
@@ -174,9 +176,10 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     );
     void getJSON(address).then((answer) => {
       if (!answer.ok) return;
-      const signed = recordOf<SignatureAnswer>(answer.data)?.signed;
+      const order = recordOf<SignatureAnswer>(answer.data);
+      const signed = order?.signed;
       // Nothing of the payment's result is used: the sheet stays as it is.
-      if (typeof signed === 'string') void pay(signed);
+      if (typeof signed === 'string') void pay(signed, order?.token);
     });
   };
 
@@ -277,32 +280,43 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   };
 
   _renderField(label: string, placeholder: string, field: Field, next: Field | null) {
+    // Together with the product's remark they make one order text, which the server caps.
+    const max =
+      field === 'text_name'
+        ? LIMITS.buyerName
+        : field === 'text_iphone'
+          ? LIMITS.buyerPhone
+          : buyerAddressLimit(String(this.props.currentPro?.remarks ?? ''));
     return (
-      <View style={styles.field}>
-        <Text style={styles.label}>{label}</Text>
-        <TextInput
-          ref={this._fields[field]}
-          style={styles.input}
-          placeholder={placeholder}
-          placeholderTextColor={colors.placeholder}
-          {...FIELD_KIND[field]}
-          // The keyboard's key moves to the next field; in the last one it pays.
-          submitBehavior={next ? 'submit' : 'blurAndSubmit'}
-          onSubmitEditing={() => (next ? focusQuietly(this._fields[next].current) : this._pay())}
-          onFocus={() => {
-            this._fieldFocused = true;
-          }}
-          onBlur={() => {
-            this._fieldFocused = false;
-          }}
-          value={this.state[field]}
-          onChangeText={(text) =>
-            this.setState({ [field]: text, isOpen: true } as Pick<State, typeof field | 'isOpen'>)
-          }
-          underlineColorAndroid="transparent"
-          aria-label={label}
-        />
-      </View>
+      <>
+        <View style={styles.field}>
+          <Text style={styles.label}>{label}</Text>
+          <TextInput
+            ref={this._fields[field]}
+            style={styles.input}
+            placeholder={placeholder}
+            placeholderTextColor={colors.placeholder}
+            {...FIELD_KIND[field]}
+            maxLength={max}
+            // The keyboard's key moves to the next field; in the last one it pays.
+            submitBehavior={next ? 'submit' : 'blurAndSubmit'}
+            onSubmitEditing={() => (next ? focusQuietly(this._fields[next].current) : this._pay())}
+            onFocus={() => {
+              this._fieldFocused = true;
+            }}
+            onBlur={() => {
+              this._fieldFocused = false;
+            }}
+            value={this.state[field]}
+            onChangeText={(text) =>
+              this.setState({ [field]: text, isOpen: true } as Pick<State, typeof field | 'isOpen'>)
+            }
+            underlineColorAndroid="transparent"
+            aria-label={label}
+          />
+        </View>
+        <LengthNote value={this.state[field]} max={max} />
+      </>
     );
   }
 

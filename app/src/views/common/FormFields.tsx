@@ -1,6 +1,8 @@
 import { Fragment, type ReactNode, type Ref } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { LIMITS } from '../../api/limits';
 import { colors, fontSizes, layout } from '../../theme';
+import { LengthNote } from './LengthNote';
 
 interface FieldProps {
   value: string;
@@ -15,22 +17,26 @@ const EXACT = { autoCapitalize: 'none', autoCorrect: false, spellCheck: false } 
 /** The account-name field that the login and registration forms start with; it takes focus when the form opens. */
 export function NameField({ value, onChangeText, onSubmitEditing }: FieldProps) {
   return (
-    <TextInput
-      style={styles.field}
-      placeholder="用户名"
-      placeholderTextColor={colors.placeholder}
-      aria-label="用户名"
-      {...EXACT}
-      autoFocus
-      autoComplete="username"
-      textContentType="username"
-      returnKeyType="next"
-      enterKeyHint="next"
-      submitBehavior="submit"
-      value={value}
-      onChangeText={onChangeText}
-      onSubmitEditing={onSubmitEditing}
-    />
+    <>
+      <TextInput
+        style={styles.field}
+        placeholder="用户名"
+        placeholderTextColor={colors.placeholder}
+        aria-label="用户名"
+        {...EXACT}
+        maxLength={LIMITS.account}
+        autoFocus
+        autoComplete="username"
+        textContentType="username"
+        returnKeyType="next"
+        enterKeyHint="next"
+        submitBehavior="submit"
+        value={value}
+        onChangeText={onChangeText}
+        onSubmitEditing={onSubmitEditing}
+      />
+      <LengthNote value={value} max={LIMITS.account} />
+    </>
   );
 }
 
@@ -54,23 +60,27 @@ export function PasswordField({
   ref,
 }: PasswordFieldProps) {
   return (
-    <TextInput
-      ref={ref}
-      style={styles.field}
-      placeholder={placeholder}
-      placeholderTextColor={colors.placeholder}
-      aria-label={placeholder}
-      secureTextEntry
-      {...EXACT}
-      autoComplete={kind === 'new' ? 'new-password' : 'current-password'}
-      textContentType={kind === 'new' ? 'newPassword' : 'password'}
-      returnKeyType={last ? 'go' : 'next'}
-      enterKeyHint={last ? 'go' : 'next'}
-      submitBehavior={last ? 'blurAndSubmit' : 'submit'}
-      value={value}
-      onChangeText={onChangeText}
-      onSubmitEditing={onSubmitEditing}
-    />
+    <>
+      <TextInput
+        ref={ref}
+        style={styles.field}
+        placeholder={placeholder}
+        placeholderTextColor={colors.placeholder}
+        aria-label={placeholder}
+        secureTextEntry
+        {...EXACT}
+        maxLength={LIMITS.password}
+        autoComplete={kind === 'new' ? 'new-password' : 'current-password'}
+        textContentType={kind === 'new' ? 'newPassword' : 'password'}
+        returnKeyType={last ? 'go' : 'next'}
+        enterKeyHint={last ? 'go' : 'next'}
+        submitBehavior={last ? 'blurAndSubmit' : 'submit'}
+        value={value}
+        onChangeText={onChangeText}
+        onSubmitEditing={onSubmitEditing}
+      />
+      <LengthNote value={value} max={LIMITS.password} />
+    </>
   );
 }
 
