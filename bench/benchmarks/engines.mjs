@@ -7,7 +7,6 @@ import { startPostgres } from '../../scripts/postgres.mjs';
 import { drive } from '../lib/drive.mjs';
 import { sleep } from '../lib/proc.mjs';
 import { Skip, row } from '../lib/report.mjs';
-import { startCorvane } from '../lib/servers.mjs';
 
 const SECONDS = 5;
 
