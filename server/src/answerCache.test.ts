@@ -1,8 +1,10 @@
 // Kept catalogue answers: the same bytes and headers as made ones, per origin, bounded, and dropped when
 // the catalogue is reseeded (here by a second connection, as the seed command does it).
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { AnswerCache, PLAIN_KEPT_MAX, keepText, keptBody } from './answerCache';
 import type { Kept } from './answerCache';
@@ -261,4 +263,53 @@ describe('AnswerCache', () => {
     const small = await keepText('{"a":1}');
     expect(small.plain?.toString()).toBe('{"a":1}');
   });
+});
+
+test('at debug the front door still answers kept requests, and logs each of them as the routes do', async () => {
+  let log = '';
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      log += chunk.toString();
+      done();
+    },
+  });
+  const debug = await testServer({ logLevel: 'debug', logStream });
+  const seen: string[] = [];
+  debug.app.addHook('onRequest', (req, _reply, done) => {
+    seen.push(req.url);
+    done();
+  });
+  try {
+    await debug.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port: debugPort } = debug.app.server.address() as AddressInfo;
+    const path = `${A}/getIndex`;
+    const bodies: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      bodies.push(
+        await new Promise<string>((resolve, reject) => {
+          http
+            .get({ host: '127.0.0.1', port: debugPort, path, agent: false }, (res) => {
+              let text = '';
+              res.on('data', (c: Buffer) => (text += c.toString()));
+              res.on('end', () => resolve(text));
+            })
+            .on('error', reject);
+        }),
+      );
+    }
+    expect(bodies[1]).toBe(bodies[0]);
+    expect(seen).toEqual([path]);
+    const completed = log
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line))
+      .filter((line) => line.msg === 'request completed' && line.req?.url === path);
+    expect(completed.map((line) => [line.res.statusCode, line.kept ?? false])).toEqual([
+      [200, false],
+      [200, true],
+    ]);
+  } finally {
+    await debug.app.close();
+    fs.rmSync(debug.dataDir, { recursive: true, force: true });
+  }
 });

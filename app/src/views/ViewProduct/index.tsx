@@ -9,7 +9,7 @@ import Sheet from '../../platform/sheet';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import type { BannerRecord, ProductRecord, SignatureAnswer } from '../../api/types';
 import type { PickedProduct } from '../../store/modules/global/globalInitState';
-import { browserMixin } from '../../util';
+import { openBrowser } from '../../routes';
 import RemoteImage from '../common/RemoteImage';
 import { colors, fontSizes } from '../../theme';
 
@@ -101,8 +101,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   };
 
   _openBrowser(url: string | undefined, title?: string) {
-    const passData = title === undefined ? { url } : { url, title };
-    browserMixin(url, null, () => this.props.navigator.push({ id: 'browser', title: '详情', passData }));
+    openBrowser(this.props.navigator, title === undefined ? { url } : { url, title });
   }
 
   _pickProduct(product: ProductRecord) {
