@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db } from './db';
-import { SQLITE_FILE, SqliteEngine } from './dbSqlite';
+import { SQLITE_FILE, SQLITE_SCHEMA_VERSION, SqliteEngine } from './dbSqlite';
 import { reseed } from './seed';
 import { ENGINE, enc, get, openTestDb, register, rows, tempDir, testServer } from './testkit';
 
@@ -97,7 +97,7 @@ test('a database from a newer server is refused, not written', async () => {
     raw.close();
     const again = await openTestDb(dataDir);
     open.push(again);
-    expect((again.engine as SqliteEngine).sqlite.pragma('user_version', { simple: true })).toBe(2);
+    expect((again.engine as SqliteEngine).sqlite.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION);
     expect(await again.userSecret('OLD_USER')).toMatchObject({ account: 'old_user' });
   });
 });
