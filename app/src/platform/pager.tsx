@@ -1,13 +1,4 @@
-import {
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import {
   Easing,
   PanResponder,
@@ -15,63 +6,16 @@ import {
   View,
   type GestureResponderEvent,
   type PanResponderGestureState,
-  type ViewProps,
 } from 'react-native';
 import { hiddenProps } from './access';
 import { Animated } from './animated';
+import { DRAG_SLOP, FLING, MOVE_MS, SWIPE_SHARE, type PagerProps } from './pager.types';
 import { colors } from '../theme';
 
-// One implementation for phones and the web: a row of pages moved by Animated and dragged
-// with a PanResponder (a paging ScrollView cannot be dragged with a mouse on the web).
+// Phones: a row of pages moved by Animated and dragged with a PanResponder. The web has its own file
+// with the same behaviour on plain DOM events, so that its first page needs neither.
 
-export interface PagerHandle {
-  /** Moves to the page; reports it through onPageChange when the page changes, like a swipe. */
-  goToPage(index: number, animated?: boolean): void;
-  /** One page on (1) or back (-1), as a swipe moves: round a loop, never past an end. */
-  step(direction: 1 | -1): void;
-}
-
-/** What a key does to a pager with keyboard paging: a step, or a move to the first or last page. */
-export function pagingKey(key: string): 1 | -1 | 'first' | 'last' | null {
-  if (key === 'ArrowRight' || key === 'PageDown') return 1;
-  if (key === 'ArrowLeft' || key === 'PageUp') return -1;
-  if (key === 'Home') return 'first';
-  if (key === 'End') return 'last';
-  return null;
-}
-
-export interface PagerProps<T> {
-  pages: readonly T[];
-  renderPage: (page: T, index: number) => ReactNode;
-  width: number;
-  height: number;
-  /** After the last page comes the first, before the first the last. Default false. */
-  loop?: boolean;
-  /** Moves to the next page by itself every `interval` ms. Default false. */
-  autoPlay?: boolean;
-  interval?: number;
-  /** Default false: the indicator slot holds an empty view. */
-  showDots?: boolean;
-  /** Once per move that changes the page, when its animation ends. */
-  onPageChange?: (index: number) => void;
-  initialPage?: number;
-  /**
-   * The web: the arrow keys, PageUp and PageDown page it (Home and End go to the ends) while focus is
-   * inside it; focus that was on the page that went follows to the page that came.
-   */
-  keyboardPaging?: boolean;
-  /** Accessibility props of the pager's own box (a role, a name, actions). */
-  frameProps?: ViewProps;
-  testID?: string;
-  ref?: Ref<PagerHandle>;
-}
-
-/** A drag shorter than this (points) stays a tap for the page beneath. */
-const DRAG_SLOP = 8;
-/** A swipe moves on when it covers this share of the width, or is flung faster than FLING (points/ms). */
-const SWIPE_SHARE = 0.15;
-const FLING = 0.3;
-const MOVE_MS = 280;
+export type { PagerHandle, PagerProps } from './pager.types';
 
 export default function Pager<T>(props: PagerProps<T>) {
   const { pages, renderPage, width, height, showDots = false, testID } = props;
@@ -89,9 +33,6 @@ export default function Pager<T>(props: PagerProps<T>) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dragStart = useRef(0);
   const dragged = useRef(false);
-  // Focus inside the pager holds the automatic paging, so that a focused page does not move away.
-  const focusWithin = useRef(false);
-  const slotNodes = useRef<(unknown | null)[]>([]);
 
   // The latest props, for callbacks created once.
   const live = useRef(props);
@@ -107,7 +48,7 @@ export default function Pager<T>(props: PagerProps<T>) {
   const scheduleAutoPlay = () => {
     stopTimer();
     const { autoPlay, interval = 5000 } = live.current;
-    if (!autoPlay || geometry.current.count < 2 || focusWithin.current) return;
+    if (!autoPlay || geometry.current.count < 2) return;
     timer.current = setTimeout(() => {
       timer.current = null;
       const g = geometry.current;
@@ -129,12 +70,9 @@ export default function Pager<T>(props: PagerProps<T>) {
       page.current = now;
       setShown(now);
       live.current.onPageChange?.(now);
-    } else {
-      movedByKey.current = false;
     }
     scheduleAutoPlay();
   };
-  const handle = useRef<PagerHandle | null>(null);
 
   const moveTo = (target: number, animated: boolean) => {
     const g = geometry.current;
@@ -159,12 +97,7 @@ export default function Pager<T>(props: PagerProps<T>) {
   };
 
   useImperativeHandle(
-    (instance: PagerHandle | null) => {
-      handle.current = instance;
-      const outer = props.ref;
-      if (typeof outer === 'function') outer(instance);
-      else if (outer) (outer as { current: PagerHandle | null }).current = instance;
-    },
+    props.ref,
     () => ({
       goToPage(index: number, animated = true) {
         const g = geometry.current;
@@ -256,12 +189,10 @@ export default function Pager<T>(props: PagerProps<T>) {
   // On the web a click follows the mouse button's release even after a drag; it must not
   // reach the page as a tap. Phones have no click: their taps end when the drag is granted.
   const frame = useRef<View>(null);
-  const movedByKey = useRef(false);
   useEffect(() => {
     // A DOM element on the web; phones' host views take no listeners.
-    const found: unknown = frame.current;
-    if (!isEventTarget(found)) return;
-    const node = found as HTMLElement;
+    const node: unknown = frame.current;
+    if (!isEventTarget(node)) return;
     const onClick = (e: Event) => {
       if (!dragged.current) return;
       dragged.current = false;
@@ -271,58 +202,15 @@ export default function Pager<T>(props: PagerProps<T>) {
     const onDown = () => {
       dragged.current = false;
     };
-    const onFocusIn = () => {
-      focusWithin.current = true;
-      stopTimer();
-    };
-    const onFocusOut = (e: Event) => {
-      const next = (e as FocusEvent).relatedTarget as Node | null;
-      // A page that leaves takes its focus with it; a move by key brings it back (below).
-      if ((next && node.contains(next)) || movedByKey.current) return;
-      focusWithin.current = false;
-      scheduleAutoPlay();
-    };
-    const onKey = (e: Event) => {
-      if (!live.current.keyboardPaging) return;
-      const action = pagingKey((e as KeyboardEvent).key);
-      if (action === null) return;
-      e.preventDefault();
-      const g = geometry.current;
-      if (g.count === 0) return;
-      movedByKey.current = true;
-      if (action === 'first') handle.current?.goToPage(0);
-      else if (action === 'last') handle.current?.goToPage(g.count - 1);
-      else handle.current?.step(action);
-    };
     node.addEventListener('click', onClick, true);
     node.addEventListener('mousedown', onDown, true);
     node.addEventListener('touchstart', onDown, true);
-    node.addEventListener('focusin', onFocusIn);
-    node.addEventListener('focusout', onFocusOut);
-    node.addEventListener('keydown', onKey);
     return () => {
       node.removeEventListener('click', onClick, true);
       node.removeEventListener('mousedown', onDown, true);
       node.removeEventListener('touchstart', onDown, true);
-      node.removeEventListener('focusin', onFocusIn);
-      node.removeEventListener('focusout', onFocusOut);
-      node.removeEventListener('keydown', onKey);
     };
-    // everything is read through refs
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  // After a move by key, focus that was lost with the page that left goes to the page that came.
-  useEffect(() => {
-    if (!movedByKey.current) return;
-    movedByKey.current = false;
-    const node = frame.current as unknown as HTMLElement | null;
-    if (!node || typeof document === 'undefined' || node.contains(document.activeElement)) return;
-    const current = slotNodes.current[looping ? shown + 1 : shown] as HTMLElement | null;
-    const target = current?.querySelector?.<HTMLElement>('a[href], button, input, [tabindex="0"]');
-    target?.focus({ preventScroll: true });
-    focusWithin.current = !!target;
-  }, [shown, looping]);
 
   const order: { key: string; index: number }[] = pages.map((_, i) => ({ key: String(i), index: i }));
   if (looping) {
@@ -339,17 +227,10 @@ export default function Pager<T>(props: PagerProps<T>) {
       {...responder.panHandlers}
     >
       <Animated.View style={[styles.row, { width: slots * width, height, transform: [{ translateX: offset }] }]}>
-        {order.map(({ key, index }, at) => (
+        {order.map(({ key, index }) => (
           // Only the page in view is there for screen readers and the keyboard: the others, and
           // the copies at the ends of a loop, would take focus out of sight.
-          <View
-            key={key}
-            ref={(node) => {
-              slotNodes.current[at] = node;
-            }}
-            style={{ width, height }}
-            {...hiddenProps(key.startsWith('copy') || index !== shown)}
-          >
+          <View key={key} style={{ width, height }} {...hiddenProps(key.startsWith('copy') || index !== shown)}>
             {renderPage(pages[index], index)}
           </View>
         ))}
