@@ -6,13 +6,27 @@ import type { ProductAnswer } from './types';
 
 type Value = string | number | boolean | null | undefined;
 
-// encodeURIComponent throws on a lone surrogate (half an emoji); such a half becomes U+FFFD.
+/** The text with every lone surrogate (half an emoji, or a run of halves) as U+FFFD; pairs stay. */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+      } else out += '\uFFFD';
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) out += '\uFFFD';
+    else out += text[i];
+  }
+  return out;
+}
+
+// encodeURIComponent throws on a lone surrogate; any text, however broken, must encode.
 export function encodeValue(value: Value): string {
   const text = value === null || value === undefined ? '' : String(value);
-  const wellFormed = text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/g, (m) =>
-    m.length === 2 ? `${m[0]}\uFFFD` : '\uFFFD',
-  );
-  return encodeURIComponent(wellFormed);
+  return encodeURIComponent(wellFormed(text));
 }
 
 function query(pairs: [string, Value][]): string {
