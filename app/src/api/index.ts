@@ -78,6 +78,31 @@ export const signatureUrl = (
   return `${webDomain}/signature/${encodeValue(name)}/${encodeValue(second)}/${encodeValue(price)}`;
 };
 
+/** The order's state as the backend records it; the token (when the backend gave one) proves the order is ours. */
+export const orderStatusUrl = (webDomain: string, outTradeNo: Value, token?: Value) =>
+  `${webDomain}/cashier/status${query(
+    typeof token === 'string' && token !== ''
+      ? [
+          ['out_trade_no', outTradeNo],
+          ['token', token],
+        ]
+      : [['out_trade_no', outTradeNo]],
+  )}`;
+
+/** The order number inside a signed order text, or null. */
+export function tradeNoOf(signed: string): string | null {
+  for (const pair of signed.split('&')) {
+    const at = pair.indexOf('=');
+    if (at < 0 || pair.slice(0, at) !== 'out_trade_no') continue;
+    try {
+      return decodeURIComponent(pair.slice(at + 1).replace(/\+/g, ' '));
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
 /** The search page: `word` percent-encoded in UTF-8. */
 export const searchUrl = (origin: string, word: string) => `${origin}/from=844b/s${query([['word', word]])}`;
 

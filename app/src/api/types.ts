@@ -85,7 +85,14 @@ export interface ResultAnswer {
   result?: unknown;
 }
 
-/** `/signature/...`: the signed order text. */
+/** `/signature/...`: the signed order text, and the order's token for the cashier. */
 export interface SignatureAnswer {
   signed?: unknown;
+  token?: unknown;
+}
+
+/** `/cashier/status`: the order's state as the backend records it. */
+export interface OrderStatusAnswer {
+  out_trade_no?: unknown;
+  state?: unknown;
 }

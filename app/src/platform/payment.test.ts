@@ -1,4 +1,4 @@
-import { Linking } from 'react-native';
+import { AppState, Linking, type AppStateStatus } from 'react-native';
 import { payGatewayUrl, settings } from '../config';
 import { pay } from './payment';
 
@@ -8,10 +8,27 @@ beforeEach(() => {
   jest.spyOn(Linking, 'openURL').mockReset();
 });
 
-test('phones open the gateway with the signed order as its query', async () => {
+test('phones open the gateway with the signed order and its token, and are done when the buyer returns', async () => {
+  const listeners: ((state: AppStateStatus) => void)[] = [];
+  const remove = jest.fn();
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    listeners.push(listener as (state: AppStateStatus) => void);
+    return { remove } as never;
+  });
   jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-  await expect(pay(SIGNED)).resolves.toEqual({ ok: true, state: 'opened' });
-  expect(Linking.openURL).toHaveBeenCalledWith(`${payGatewayUrl(settings)}?${SIGNED}`);
+  let result: unknown;
+  void pay(SIGNED, 'a+b/c').then((r) => (result = r));
+  await Promise.resolve();
+  expect(Linking.openURL).toHaveBeenCalledWith(`${payGatewayUrl(settings)}?${SIGNED}&token=a%2Bb%2Fc`);
+  // Still in front (the gateway not yet shown): not done.
+  listeners.forEach((l) => l('active'));
+  await Promise.resolve();
+  expect(result).toBeUndefined();
+  listeners.forEach((l) => l('background'));
+  listeners.forEach((l) => l('active'));
+  await new Promise((r) => setTimeout(r, 0));
+  expect(result).toEqual({ ok: false, state: 'closed' });
+  expect(remove).toHaveBeenCalled();
 });
 
 test('a gateway that cannot be opened is reported, not thrown', async () => {
