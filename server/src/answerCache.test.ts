@@ -1,14 +1,15 @@
 // Kept catalogue answers: the same bytes and headers as made ones, per origin, bounded, and dropped when
 // the catalogue is reseeded (here by a second connection, as the seed command does it).
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { AnswerCache, PLAIN_KEPT_MAX, keepText, keptBody } from './answerCache';
 import type { Kept } from './answerCache';
-import { Db } from './db';
 import { reseed } from './seed';
-import { get, testServer } from './testkit';
+import { get, openTestDb, testServer } from './testkit';
 
 const A = '/corvane/api';
 
@@ -122,11 +123,11 @@ test.each([
 });
 
 test('a large list is made once for requests that come together, and sent whole to a client taking no compression', async () => {
-  const db = Db.open(dataDir);
+  const db = await openTestDb(dataDir);
   try {
-    reseed(db, dataDir, 6000);
+    await reseed(db, dataDir, 6000);
   } finally {
-    db.close();
+    await db.close();
   }
   const path = `${A}/getProductByType?pid=`;
   const [br, gz, plain] = await Promise.all([
@@ -144,11 +145,11 @@ test('a large list is made once for requests that come together, and sent whole 
   expect(routed).toEqual([]);
   expect((await fetchRaw(path)).body).toBe(plain.body);
   expect(routed).toEqual([path]);
-  const again = Db.open(dataDir);
+  const again = await openTestDb(dataDir);
   try {
-    reseed(again, dataDir, 24);
+    await reseed(again, dataDir, 24);
   } finally {
-    again.close();
+    await again.close();
   }
 });
 
@@ -180,13 +181,13 @@ test('a reseed by another connection is seen by the next request, for every orig
   expect(first.list).toHaveLength(24);
   await fetchRaw(`${A}/getProductByType?pid=`, 'b.test');
 
-  const db = Db.open(dataDir);
+  const db = await openTestDb(dataDir);
   let names: string[];
   try {
-    reseed(db, dataDir, 3);
-    names = db.productsByType(db.productTypes()[0].id).map((p) => p.name);
+    await reseed(db, dataDir, 3);
+    names = (await db.productsByType((await db.productTypes())[0].id)).map((p) => p.name);
   } finally {
-    db.close();
+    await db.close();
   }
   for (const host of ['a.test', 'b.test']) {
     const after = JSON.parse((await fetchRaw(`${A}/getProductByType?pid=`, host)).body);
@@ -262,4 +263,53 @@ describe('AnswerCache', () => {
     const small = await keepText('{"a":1}');
     expect(small.plain?.toString()).toBe('{"a":1}');
   });
+});
+
+test('at debug the front door still answers kept requests, and logs each of them as the routes do', async () => {
+  let log = '';
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      log += chunk.toString();
+      done();
+    },
+  });
+  const debug = await testServer({ logLevel: 'debug', logStream });
+  const seen: string[] = [];
+  debug.app.addHook('onRequest', (req, _reply, done) => {
+    seen.push(req.url);
+    done();
+  });
+  try {
+    await debug.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port: debugPort } = debug.app.server.address() as AddressInfo;
+    const path = `${A}/getIndex`;
+    const bodies: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      bodies.push(
+        await new Promise<string>((resolve, reject) => {
+          http
+            .get({ host: '127.0.0.1', port: debugPort, path, agent: false }, (res) => {
+              let text = '';
+              res.on('data', (c: Buffer) => (text += c.toString()));
+              res.on('end', () => resolve(text));
+            })
+            .on('error', reject);
+        }),
+      );
+    }
+    expect(bodies[1]).toBe(bodies[0]);
+    expect(seen).toEqual([path]);
+    const completed = log
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line))
+      .filter((line) => line.msg === 'request completed' && line.req?.url === path);
+    expect(completed.map((line) => [line.res.statusCode, line.kept ?? false])).toEqual([
+      [200, false],
+      [200, true],
+    ]);
+  } finally {
+    await debug.app.close();
+    fs.rmSync(debug.dataDir, { recursive: true, force: true });
+  }
 });

@@ -1,51 +1,18 @@
-// The one data module: every SQL statement of the server lives here, always with bound values,
-// so that another store (PostgreSQL) can later stand behind the same functions.
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+// The one data module: every statement of the server lives here (the engines hold only their own
+// schema and plumbing), always with bound values and in SQL that SQLite and PostgreSQL both run, so that
+// either engine stands behind the same functions. Every function is async: PostgreSQL answers over the
+// network; SQLite answers at once.
+import type { Engine, Queries } from './dbEngine';
+import { openPostgres } from './dbPostgres';
+import { openSqlite } from './dbSqlite';
 
-const SCHEMA_VERSION = 1;
+export type EngineKind = 'sqlite' | 'postgres';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS news_types (
-  id INTEGER PRIMARY KEY, name TEXT NOT NULL, sort INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS articles (
-  id INTEGER PRIMARY KEY, type_id INTEGER NOT NULL REFERENCES news_types(id) ON DELETE CASCADE,
-  title TEXT NOT NULL, summary TEXT NOT NULL, author TEXT NOT NULL, published_at INTEGER NOT NULL, sort INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS articles_by_type ON articles(type_id, sort);
-CREATE TABLE IF NOT EXISTS product_types (
-  id INTEGER PRIMARY KEY, name TEXT NOT NULL, sort INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS products (
-  id INTEGER PRIMARY KEY, type_id INTEGER NOT NULL REFERENCES product_types(id) ON DELETE CASCADE,
-  name TEXT NOT NULL UNIQUE, address TEXT NOT NULL, price_cents INTEGER NOT NULL, sort INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS products_by_type ON products(type_id, sort);
-CREATE TABLE IF NOT EXISTS adverts (
-  id INTEGER PRIMARY KEY, place TEXT NOT NULL CHECK (place IN ('home', 'news', 'product')),
-  type_id INTEGER, name TEXT NOT NULL, sort INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS adverts_by_place ON adverts(place, type_id, sort);
-CREATE TABLE IF NOT EXISTS links (
-  id INTEGER PRIMARY KEY, kind TEXT NOT NULL CHECK (kind IN ('icon', 'keyword')),
-  keyword TEXT NOT NULL, sort INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY, account TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  pwd_salt BLOB NOT NULL, pwd_hash BLOB NOT NULL, created_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS favourites (
-  id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  title TEXT NOT NULL, url TEXT NOT NULL, created_at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS favourites_by_user ON favourites(user_id, id);
-CREATE TABLE IF NOT EXISTS feedback (
-  id INTEGER PRIMARY KEY, content TEXT NOT NULL, email TEXT NOT NULL, user_id INTEGER,
-  created_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS orders (
-  id INTEGER PRIMARY KEY, out_trade_no TEXT NOT NULL UNIQUE, product_id INTEGER, subject TEXT NOT NULL,
-  total_cents INTEGER NOT NULL, body TEXT NOT NULL,
-  state TEXT NOT NULL CHECK (state IN ('created', 'paid', 'cancelled')),
-  user_id INTEGER, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
-`;
+/** Where the data lives: a postgres:// address, else SQLite in dataDir. */
+export interface DbOptions {
+  dataDir: string;
+  databaseUrl?: string | null;
+}
 
 export type AdvertPlace = 'home' | 'news' | 'product';
 export type LinkKind = 'icon' | 'keyword';
@@ -120,240 +87,227 @@ export interface Catalogue {
   keywords: string[];
 }
 
+const ARTICLE = 'id, type_id AS "typeId", title, summary, author, published_at AS "publishedAt"';
+const PRODUCT = 'id, type_id AS "typeId", name, address, price_cents AS "priceCents"';
+const ADVERT = 'id, place, type_id AS "typeId", name';
+const ORDER =
+  'out_trade_no AS "outTradeNo", product_id AS "productId", subject, total_cents AS "totalCents", body, state, created_at AS "createdAt", updated_at AS "updatedAt"';
+const CATALOGUE_TABLES = ['articles', 'news_types', 'products', 'product_types', 'adverts', 'links'];
+
 export class Db {
-  readonly sqlite: Database.Database;
-  /** Each statement is prepared on first use and kept: preparing cost more than running the small queries. */
-  private readonly statements = new Map<string, Database.Statement>();
-  /** The catalogue version last read, and SQLite's data_version at that moment. */
-  private knownVersion: { dataVersion: number; value: string | null } | null = null;
-  private versionReadThisTurn = false;
+  private constructor(readonly engine: Engine) {}
 
-  private constructor(file: string) {
-    this.sqlite = new Database(file);
-    this.sqlite.pragma('journal_mode = WAL');
-    this.sqlite.pragma('synchronous = NORMAL');
-    this.sqlite.pragma('foreign_keys = ON');
-    this.sqlite.pragma('busy_timeout = 5000');
-    this.migrate();
+  static async open(opts: DbOptions): Promise<Db> {
+    const url = opts.databaseUrl;
+    if (url && /^postgres(ql)?:\/\//i.test(url)) return new Db(await openPostgres(url));
+    if (url) throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite in DATA_DIR)');
+    return new Db(await openSqlite(opts.dataDir));
   }
 
-  static open(dataDir: string): Db {
-    fs.mkdirSync(dataDir, { recursive: true });
-    return new Db(path.join(dataDir, 'corvane.sqlite'));
+  get kind(): EngineKind {
+    return this.engine.kind;
   }
 
-  close(): void {
-    this.statements.clear();
-    this.sqlite.close();
-  }
-
-  private stmt(sql: string): Database.Statement {
-    let st = this.statements.get(sql);
-    if (!st) {
-      st = this.sqlite.prepare(sql);
-      this.statements.set(sql, st);
-    }
-    return st;
-  }
-
-  private migrate(): void {
-    const version = this.sqlite.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION)
-      throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
-    this.sqlite.exec(SCHEMA);
-    this.sqlite.pragma(`user_version = ${SCHEMA_VERSION}`);
+  close(): Promise<void> {
+    return this.engine.close();
   }
 
   // ---- meta
 
-  getMeta(key: string): string | null {
-    const row = this.stmt('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  async getMeta(key: string): Promise<string | null> {
+    const row = await this.engine.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', key);
     return row ? row.value : null;
   }
 
-  setMeta(key: string, value: string): void {
-    if (key === 'catalogue_version') this.knownVersion = null;
-    this.stmt('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-      key,
-      value,
-    );
+  async setMeta(key: string, value: string): Promise<void> {
+    await setMetaIn(this.engine, key, value);
+  }
+
+  /** Keeps `value` under `key` unless one is there already; answers the value that is kept. */
+  async keepMeta(key: string, value: string): Promise<string> {
+    await this.engine.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', key, value);
+    return (await this.getMeta(key)) as string;
   }
 
   // ---- catalogue
 
   /**
-   * The version of the seeded catalogue, or null when nothing is seeded yet. Every catalogue request asks
-   * for it, and each read takes SQLite's locks, so it is read once per turn of the event loop, and then
-   * again only when data_version says another connection (the seed command) has committed since. A
-   * request that arrives after such a commit is taken up in a later turn, so it sees the new version;
-   * this connection's own seeding forgets the version in setMeta.
+   * The version of the catalogue, or null when nothing is seeded yet, as this process last learnt it.
+   * Every catalogue request asks, so it never waits: the engine keeps it current (SQLite sees other
+   * connections' commits through data_version; PostgreSQL hears them announced).
    */
   catalogueVersion(): string | null {
-    if (this.versionReadThisTurn && this.knownVersion) return this.knownVersion.value;
-    const dataVersion = this.stmt('PRAGMA data_version').pluck().get() as number;
-    if (this.knownVersion?.dataVersion !== dataVersion)
-      this.knownVersion = { dataVersion, value: this.getMeta('catalogue_version') };
-    this.versionReadThisTurn = true;
-    setImmediate(() => {
-      this.versionReadThisTurn = false;
-    });
-    return this.knownVersion.value;
+    return this.engine.catalogueVersion();
   }
 
   /**
    * Replaces the whole catalogue in one transaction. With `onlyIfEmpty`, does nothing when a catalogue
    * exists (checked inside the transaction, so two first starts cannot both seed). Returns whether it wrote.
    */
-  replaceCatalogue(c: Catalogue, version: string, onlyIfEmpty: boolean): boolean {
-    const s = this.sqlite;
-    const insNewsType = this.stmt('INSERT INTO news_types (name, sort) VALUES (?, ?)');
-    const insArticle = this.stmt(
-      'INSERT INTO articles (type_id, title, summary, author, published_at, sort) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const insProductType = this.stmt('INSERT INTO product_types (name, sort) VALUES (?, ?)');
-    const insProduct = this.stmt(
-      'INSERT INTO products (type_id, name, address, price_cents, sort) VALUES (?, ?, ?, ?, ?)',
-    );
-    const insAdvert = this.stmt('INSERT INTO adverts (place, type_id, name, sort) VALUES (?, ?, ?, ?)');
-    const insLink = this.stmt('INSERT INTO links (kind, keyword, sort) VALUES (?, ?, ?)');
-    const run = s.transaction((): boolean => {
-      // Read here, inside the transaction, not the version kept for requests.
-      if (onlyIfEmpty && this.getMeta('catalogue_version') !== null) return false;
-      s.exec(
-        'DELETE FROM articles; DELETE FROM news_types; DELETE FROM products; DELETE FROM product_types; DELETE FROM adverts; DELETE FROM links;',
-      );
-      c.homeAdverts.forEach((name, i) => insAdvert.run('home', null, name, i));
-      c.newsTypes.forEach((t, i) => {
-        const typeId = Number(insNewsType.run(t.name, i).lastInsertRowid);
-        t.adverts.forEach((name, j) => insAdvert.run('news', typeId, name, j));
-        t.articles.forEach((a, j) => insArticle.run(typeId, a.title, a.summary, a.author, a.publishedAt, j));
-      });
-      c.productTypes.forEach((t, i) => {
-        const typeId = Number(insProductType.run(t.name, i).lastInsertRowid);
-        t.adverts.forEach((name, j) => insAdvert.run('product', typeId, name, j));
-        t.products.forEach((p, j) => insProduct.run(typeId, p.name, p.address, p.priceCents, j));
-      });
-      c.icons.forEach((k, i) => insLink.run('icon', k, i));
-      c.keywords.forEach((k, i) => insLink.run('keyword', k, i));
-      this.setMeta('catalogue_version', version);
+  async replaceCatalogue(c: Catalogue, version: string, onlyIfEmpty: boolean): Promise<boolean> {
+    const wrote = await this.engine.tx(async (q) => {
+      await this.engine.lockCatalogue(q);
+      if (onlyIfEmpty && (await q.get("SELECT value FROM meta WHERE key = 'catalogue_version'"))) return false;
+      await this.engine.clear(q, CATALOGUE_TABLES);
+      const advert = (place: AdvertPlace, typeId: number | null, name: string, sort: number) =>
+        q.run('INSERT INTO adverts (place, type_id, name, sort) VALUES (?, ?, ?, ?)', place, typeId, name, sort);
+      for (const [i, name] of c.homeAdverts.entries()) await advert('home', null, name, i);
+      for (const [i, t] of c.newsTypes.entries()) {
+        const typeId = await insertId(q, 'INSERT INTO news_types (name, sort) VALUES (?, ?) RETURNING id', t.name, i);
+        for (const [j, name] of t.adverts.entries()) await advert('news', typeId, name, j);
+        await insertMany(
+          q,
+          'INSERT INTO articles (type_id, title, summary, author, published_at, sort) VALUES',
+          t.articles.map((a, j) => [typeId, a.title, a.summary, a.author, a.publishedAt, j]),
+        );
+      }
+      for (const [i, t] of c.productTypes.entries()) {
+        const typeId = await insertId(
+          q,
+          'INSERT INTO product_types (name, sort) VALUES (?, ?) RETURNING id',
+          t.name,
+          i,
+        );
+        for (const [j, name] of t.adverts.entries()) await advert('product', typeId, name, j);
+        await insertMany(
+          q,
+          'INSERT INTO products (type_id, name, address, price_cents, sort) VALUES',
+          t.products.map((p, j) => [typeId, p.name, p.address, p.priceCents, j]),
+        );
+      }
+      await insertMany(q, 'INSERT INTO links (kind, keyword, sort) VALUES', [
+        ...c.icons.map((k, i) => ['icon', k, i]),
+        ...c.keywords.map((k, i) => ['keyword', k, i]),
+      ]);
+      await setMetaIn(q, 'catalogue_version', version);
+      await this.engine.announceVersion(q, version);
       return true;
     });
-    return run.immediate();
+    if (wrote) this.engine.versionCommitted(version);
+    return wrote;
   }
 
-  newsTypes(): NewsType[] {
-    return this.stmt('SELECT id, name FROM news_types ORDER BY sort, id').all() as NewsType[];
+  newsTypes(): Promise<NewsType[]> {
+    return this.engine.all<NewsType>('SELECT id, name FROM news_types ORDER BY sort, id');
   }
 
-  newsType(id: number): NewsType | null {
-    return (this.stmt('SELECT id, name FROM news_types WHERE id = ?').get(id) as NewsType | undefined) ?? null;
+  async newsType(id: number): Promise<NewsType | null> {
+    return (await this.engine.get<NewsType>('SELECT id, name FROM news_types WHERE id = ?', id)) ?? null;
   }
 
-  articlesByType(typeId: number, limit = -1): Article[] {
-    return this.stmt(
-      'SELECT id, type_id AS typeId, title, summary, author, published_at AS publishedAt FROM articles WHERE type_id = ? ORDER BY sort, id LIMIT ?',
-    ).all(typeId, limit) as Article[];
+  /** A category's articles in order; `limit` keeps the first ones. */
+  articlesByType(typeId: number, limit?: number): Promise<Article[]> {
+    const sql = `SELECT ${ARTICLE} FROM articles WHERE type_id = ? ORDER BY sort, id`;
+    return limit === undefined
+      ? this.engine.all<Article>(sql, typeId)
+      : this.engine.all<Article>(`${sql} LIMIT ?`, typeId, limit);
   }
 
-  article(id: number): Article | null {
-    return (
-      (this.stmt(
-        'SELECT id, type_id AS typeId, title, summary, author, published_at AS publishedAt FROM articles WHERE id = ?',
-      ).get(id) as Article | undefined) ?? null
-    );
+  async article(id: number): Promise<Article | null> {
+    return (await this.engine.get<Article>(`SELECT ${ARTICLE} FROM articles WHERE id = ?`, id)) ?? null;
   }
 
   /** The articles before and after one article in its category's order. */
-  articleNeighbours(a: Article): { prev: Article | null; next: Article | null } {
-    const cols = 'id, type_id AS typeId, title, summary, author, published_at AS publishedAt';
-    const prev = this.stmt(
-      `SELECT ${cols} FROM articles WHERE type_id = ? AND (sort, id) < (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort DESC, id DESC LIMIT 1`,
-    ).get(a.typeId, a.id) as Article | undefined;
-    const next = this.stmt(
-      `SELECT ${cols} FROM articles WHERE type_id = ? AND (sort, id) > (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort, id LIMIT 1`,
-    ).get(a.typeId, a.id) as Article | undefined;
+  async articleNeighbours(a: Article): Promise<{ prev: Article | null; next: Article | null }> {
+    const prev = await this.engine.get<Article>(
+      `SELECT ${ARTICLE} FROM articles WHERE type_id = ? AND (sort, id) < (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort DESC, id DESC LIMIT 1`,
+      a.typeId,
+      a.id,
+    );
+    const next = await this.engine.get<Article>(
+      `SELECT ${ARTICLE} FROM articles WHERE type_id = ? AND (sort, id) > (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort, id LIMIT 1`,
+      a.typeId,
+      a.id,
+    );
     return { prev: prev ?? null, next: next ?? null };
   }
 
-  productTypes(): ProductType[] {
-    return this.stmt('SELECT id, name FROM product_types ORDER BY sort, id').all() as ProductType[];
+  productTypes(): Promise<ProductType[]> {
+    return this.engine.all<ProductType>('SELECT id, name FROM product_types ORDER BY sort, id');
   }
 
-  productType(id: number): ProductType | null {
-    return (this.stmt('SELECT id, name FROM product_types WHERE id = ?').get(id) as ProductType | undefined) ?? null;
+  async productType(id: number): Promise<ProductType | null> {
+    return (await this.engine.get<ProductType>('SELECT id, name FROM product_types WHERE id = ?', id)) ?? null;
   }
 
-  productsByType(typeId: number, limit = -1): Product[] {
-    return this.stmt(
-      'SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE type_id = ? ORDER BY sort, id LIMIT ?',
-    ).all(typeId, limit) as Product[];
+  /** A category's products in order; `limit` keeps the first ones. */
+  productsByType(typeId: number, limit?: number): Promise<Product[]> {
+    const sql = `SELECT ${PRODUCT} FROM products WHERE type_id = ? ORDER BY sort, id`;
+    return limit === undefined
+      ? this.engine.all<Product>(sql, typeId)
+      : this.engine.all<Product>(`${sql} LIMIT ?`, typeId, limit);
   }
 
-  product(id: number): Product | null {
-    return (
-      (this.stmt(
-        'SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE id = ?',
-      ).get(id) as Product | undefined) ?? null
-    );
+  async product(id: number): Promise<Product | null> {
+    return (await this.engine.get<Product>(`SELECT ${PRODUCT} FROM products WHERE id = ?`, id)) ?? null;
   }
 
-  productByName(name: string): Product | null {
-    return (
-      (this.stmt(
-        'SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE name = ?',
-      ).get(name) as Product | undefined) ?? null
-    );
+  async productByName(name: string): Promise<Product | null> {
+    return (await this.engine.get<Product>(`SELECT ${PRODUCT} FROM products WHERE name = ?`, name)) ?? null;
   }
 
   /** A few other products of the same category, for the links at the foot of a product page. */
-  productsBeside(p: Product, count: number): Product[] {
-    return this.stmt(
-      'SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE type_id = ? AND id <> ? ORDER BY abs(id - ?), id LIMIT ?',
-    ).all(p.typeId, p.id, p.id, count) as Product[];
-  }
-
-  adverts(place: AdvertPlace, typeId: number | null): Advert[] {
-    return this.stmt(
-      'SELECT id, place, type_id AS typeId, name FROM adverts WHERE place = ? AND type_id IS ? ORDER BY sort, id',
-    ).all(place, typeId) as Advert[];
-  }
-
-  advert(id: number): Advert | null {
-    return (
-      (this.stmt('SELECT id, place, type_id AS typeId, name FROM adverts WHERE id = ?').get(id) as
-        Advert | undefined) ?? null
+  productsBeside(p: Product, count: number): Promise<Product[]> {
+    return this.engine.all<Product>(
+      `SELECT ${PRODUCT} FROM products WHERE type_id = ? AND id <> ? ORDER BY abs(id - ?), id LIMIT ?`,
+      p.typeId,
+      p.id,
+      p.id,
+      count,
     );
   }
 
-  links(kind: LinkKind): Link[] {
-    return this.stmt('SELECT id, kind, keyword FROM links WHERE kind = ? ORDER BY sort, id').all(kind) as Link[];
+  adverts(place: AdvertPlace, typeId: number | null): Promise<Advert[]> {
+    return typeId === null
+      ? this.engine.all<Advert>(
+          `SELECT ${ADVERT} FROM adverts WHERE place = ? AND type_id IS NULL ORDER BY sort, id`,
+          place,
+        )
+      : this.engine.all<Advert>(
+          `SELECT ${ADVERT} FROM adverts WHERE place = ? AND type_id = ? ORDER BY sort, id`,
+          place,
+          typeId,
+        );
   }
 
-  link(id: number): Link | null {
-    return (this.stmt('SELECT id, kind, keyword FROM links WHERE id = ?').get(id) as Link | undefined) ?? null;
+  async advert(id: number): Promise<Advert | null> {
+    return (await this.engine.get<Advert>(`SELECT ${ADVERT} FROM adverts WHERE id = ?`, id)) ?? null;
+  }
+
+  links(kind: LinkKind): Promise<Link[]> {
+    return this.engine.all<Link>('SELECT id, kind, keyword FROM links WHERE kind = ? ORDER BY sort, id', kind);
+  }
+
+  async link(id: number): Promise<Link | null> {
+    return (await this.engine.get<Link>('SELECT id, kind, keyword FROM links WHERE id = ?', id)) ?? null;
   }
 
   // ---- accounts and sessions
 
-  /** Creates the user; null when the account is taken. */
-  createUser(account: string, salt: Buffer, hash: Buffer, now: number): User | null {
-    const r = this.stmt(
-      'INSERT INTO users (account, pwd_salt, pwd_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(account) DO NOTHING',
-    ).run(account, salt, hash, now);
-    if (r.changes === 0) return null;
-    return { id: Number(r.lastInsertRowid), account };
+  /** Creates the user; null when the account is taken (letters compared without case). */
+  async createUser(account: string, salt: Buffer, hash: Buffer, now: number): Promise<User | null> {
+    const row = await this.engine.get<{ id: number }>(
+      'INSERT INTO users (account, pwd_salt, pwd_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
+      account,
+      salt,
+      hash,
+      now,
+    );
+    return row ? { id: row.id, account } : null;
   }
 
-  userSecret(account: string): UserSecret | null {
-    const row = this.stmt('SELECT id, account, pwd_salt AS salt, pwd_hash AS hash FROM users WHERE account = ?').get(
+  async userSecret(account: string): Promise<UserSecret | null> {
+    const row = await this.engine.get<UserSecret>(
+      'SELECT id, account, pwd_salt AS salt, pwd_hash AS hash FROM users WHERE lower(account) = lower(?)',
       account,
-    ) as UserSecret | undefined;
+    );
     return row ?? null;
   }
 
-  createSession(tokenHash: string, userId: number, now: number, expiresAt: number): void {
-    this.stmt('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    this.stmt('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  async createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
+    await this.engine.run('DELETE FROM sessions WHERE expires_at <= ?', now);
+    await this.engine.run(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       tokenHash,
       userId,
       now,
@@ -361,15 +315,17 @@ export class Db {
     );
   }
 
-  sessionUser(tokenHash: string, now: number): User | null {
-    const row = this.stmt(
+  async sessionUser(tokenHash: string, now: number): Promise<User | null> {
+    const row = await this.engine.get<User>(
       'SELECT u.id AS id, u.account AS account FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
-    ).get(tokenHash, now) as User | undefined;
+      tokenHash,
+      now,
+    );
     return row ?? null;
   }
 
-  deleteSession(tokenHash: string): void {
-    this.stmt('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.engine.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
   }
 
   // ---- favourites
@@ -378,70 +334,103 @@ export class Db {
    * Saves a favourite, newest last by id. Saving an address that the user already holds replaces the old
    * entry, so a page saved twice shows once, at the top. Returns null when the user is at the cap.
    */
-  addFavourite(userId: number, title: string, url: string, now: number, cap: number): number | null {
-    const s = this.sqlite;
-    const run = s.transaction((): number | null => {
-      this.stmt('DELETE FROM favourites WHERE user_id = ? AND url = ?').run(userId, url);
-      const { n } = this.stmt('SELECT count(*) AS n FROM favourites WHERE user_id = ?').get(userId) as { n: number };
+  addFavourite(userId: number, title: string, url: string, now: number, cap: number): Promise<number | null> {
+    return this.engine.tx(async (q) => {
+      // Holds the user's row, so that two processes adding at once cannot both pass the cap.
+      await q.run('UPDATE users SET id = id WHERE id = ?', userId);
+      await q.run('DELETE FROM favourites WHERE user_id = ? AND url = ?', userId, url);
+      const { n } = (await q.get<{ n: number }>('SELECT count(*) AS n FROM favourites WHERE user_id = ?', userId))!;
       if (n >= cap) return null;
-      const r = this.stmt('INSERT INTO favourites (user_id, title, url, created_at) VALUES (?, ?, ?, ?)').run(
+      return insertId(
+        q,
+        'INSERT INTO favourites (user_id, title, url, created_at) VALUES (?, ?, ?, ?) RETURNING id',
         userId,
         title,
         url,
         now,
       );
-      return Number(r.lastInsertRowid);
     });
-    return run.immediate();
   }
 
   /** The user's favourites, newest first. */
-  favourites(userId: number): Favourite[] {
-    return this.stmt('SELECT id, title, url FROM favourites WHERE user_id = ? ORDER BY id DESC').all(
+  favourites(userId: number): Promise<Favourite[]> {
+    return this.engine.all<Favourite>(
+      'SELECT id, title, url FROM favourites WHERE user_id = ? ORDER BY id DESC',
       userId,
-    ) as Favourite[];
+    );
   }
 
   /** Deletes a favourite only when it belongs to the user. */
-  deleteFavourite(userId: number, id: number): boolean {
-    return this.stmt('DELETE FROM favourites WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
+  async deleteFavourite(userId: number, id: number): Promise<boolean> {
+    return (await this.engine.run('DELETE FROM favourites WHERE id = ? AND user_id = ?', id, userId)) > 0;
   }
 
   // ---- feedback
 
-  addFeedback(content: string, email: string, userId: number | null, now: number): number {
-    const r = this.stmt('INSERT INTO feedback (content, email, user_id, created_at) VALUES (?, ?, ?, ?)').run(
+  addFeedback(content: string, email: string, userId: number | null, now: number): Promise<number> {
+    return insertId(
+      this.engine,
+      'INSERT INTO feedback (content, email, user_id, created_at) VALUES (?, ?, ?, ?) RETURNING id',
       content,
       email,
       userId,
       now,
     );
-    return Number(r.lastInsertRowid);
   }
 
   // ---- orders
 
-  createOrder(o: Omit<Order, 'state' | 'updatedAt'>, userId: number | null): void {
-    this.stmt(
+  async createOrder(o: Omit<Order, 'state' | 'updatedAt'>, userId: number | null): Promise<void> {
+    await this.engine.run(
       "INSERT INTO orders (out_trade_no, product_id, subject, total_cents, body, state, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?, ?)",
-    ).run(o.outTradeNo, o.productId, o.subject, o.totalCents, o.body, userId, o.createdAt, o.createdAt);
+      o.outTradeNo,
+      o.productId,
+      o.subject,
+      o.totalCents,
+      o.body,
+      userId,
+      o.createdAt,
+      o.createdAt,
+    );
   }
 
-  order(outTradeNo: string): Order | null {
-    const row = this.stmt(
-      'SELECT out_trade_no AS outTradeNo, product_id AS productId, subject, total_cents AS totalCents, body, state, created_at AS createdAt, updated_at AS updatedAt FROM orders WHERE out_trade_no = ?',
-    ).get(outTradeNo) as Order | undefined;
-    return row ?? null;
+  async order(outTradeNo: string): Promise<Order | null> {
+    return (await this.engine.get<Order>(`SELECT ${ORDER} FROM orders WHERE out_trade_no = ?`, outTradeNo)) ?? null;
   }
 
   /** Moves a created order to its final state; false when it is no longer "created". */
-  finishOrder(outTradeNo: string, state: 'paid' | 'cancelled', now: number): boolean {
-    return (
-      this.stmt("UPDATE orders SET state = ?, updated_at = ? WHERE out_trade_no = ? AND state = 'created'").run(
-        state,
-        now,
-        outTradeNo,
-      ).changes > 0
+  async finishOrder(outTradeNo: string, state: 'paid' | 'cancelled', now: number): Promise<boolean> {
+    const changed = await this.engine.run(
+      "UPDATE orders SET state = ?, updated_at = ? WHERE out_trade_no = ? AND state = 'created'",
+      state,
+      now,
+      outTradeNo,
     );
+    return changed > 0;
+  }
+}
+
+async function setMetaIn(q: Queries, key: string, value: string): Promise<void> {
+  await q.run(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    key,
+    value,
+  );
+}
+
+async function insertId(q: Queries, sql: string, ...params: unknown[]): Promise<number> {
+  return (await q.get<{ id: number }>(sql, ...params))!.id;
+}
+
+/** One INSERT per batch of rows: a seed writes thousands, and each statement is a round trip. */
+async function insertMany(q: Queries, head: string, rows: unknown[][]): Promise<void> {
+  if (rows.length === 0) return;
+  const width = rows[0].length;
+  // Both engines bind at least 32766 values per statement.
+  const per = Math.max(1, Math.floor(30000 / width));
+  const tuple = `(${Array(width).fill('?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += per) {
+    const batch = rows.slice(i, i + per);
+    await q.run(`${head} ${batch.map(() => tuple).join(', ')}`, ...batch.flat());
   }
 }

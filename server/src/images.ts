@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { ICON_COLOURS, NEWS_THEMES, PRODUCT_THEMES, hashText } from './content';
 import type { Ctx } from './context';
 import { HttpError } from './http';
+import type { Query } from './http';
 import type { PictureKind, PictureSubject } from './pictures';
-import { PICTURE_KINDS, cacheFolder } from './pictures';
+import { PICTURE_KINDS, acceptsWebp, cacheFolder, pictureWidth } from './pictures';
 
 const FALLBACK_COLOURS = ICON_COLOURS;
 
@@ -13,10 +14,10 @@ function colourFor(name: string, themes: { name: string; colour: string }[]): st
   return themes.find((t) => t.name === name)?.colour ?? FALLBACK_COLOURS[hashText(name) % FALLBACK_COLOURS.length];
 }
 
-export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): PictureSubject | null {
+export async function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Promise<PictureSubject | null> {
   const { db } = ctx;
   if (kind === 'advert') {
-    const ad = db.advert(id);
+    const ad = await db.advert(id);
     if (!ad) return null;
     if (ad.place === 'home') {
       return {
@@ -26,7 +27,8 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
         seed: hashText(ad.name),
       };
     }
-    const type = ad.typeId === null ? null : ad.place === 'news' ? db.newsType(ad.typeId) : db.productType(ad.typeId);
+    const type =
+      ad.typeId === null ? null : ad.place === 'news' ? await db.newsType(ad.typeId) : await db.productType(ad.typeId);
     const name = type?.name ?? '';
     return {
       title: ad.name,
@@ -36,8 +38,8 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
     };
   }
   if (kind === 'news') {
-    const a = db.article(id);
-    const type = a && db.newsType(a.typeId);
+    const a = await db.article(id);
+    const type = a && (await db.newsType(a.typeId));
     if (!a || !type) return null;
     return {
       title: type.name,
@@ -47,8 +49,8 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
     };
   }
   if (kind === 'product') {
-    const p = db.product(id);
-    const type = p && db.productType(p.typeId);
+    const p = await db.product(id);
+    const type = p && (await db.productType(p.typeId));
     if (!p || !type) return null;
     const theme = PRODUCT_THEMES.find((t) => t.name === type.name);
     const item = theme?.items.find((i) => p.name.includes(i.name));
@@ -59,9 +61,9 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
       seed: hashText(p.name),
     };
   }
-  const l = db.link(id);
+  const l = await db.link(id);
   if (!l || l.kind !== 'icon') return null;
-  const icons = db.links('icon');
+  const icons = await db.links('icon');
   const at = Math.max(
     0,
     icons.findIndex((x) => x.id === id),
@@ -74,20 +76,40 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
   };
 }
 
+/** The `w` value (pixels wanted), null when absent; a malformed one is refused. */
+function askedWidth(q: Query): number | null {
+  const w = q.w;
+  if (w === undefined) return null;
+  if (typeof w !== 'string' || !/^[1-9][0-9]{0,4}$/.test(w)) throw new HttpError(400, { error: 'bad width' });
+  return Number(w);
+}
+
 export function registerImages(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Params: { kind: string; file: string } }>(`${ctx.config.appPath}/img/:kind/:file`, async (req, reply) => {
-    const { kind, file } = req.params;
-    const m = /^([0-9]{1,15})\.png$/.exec(file);
-    const version = ctx.db.catalogueVersion();
-    const subject =
-      m && version && (PICTURE_KINDS as readonly string[]).includes(kind)
-        ? pictureSubject(ctx, kind as PictureKind, Number(m[1]))
-        : null;
-    if (!m || !version || !subject) throw new HttpError(404, { error: 'not found' });
-    const etag = `"${cacheFolder(version)}-${kind}-${m[1]}"`;
-    reply.header('ETag', etag).header('Cache-Control', 'public, max-age=86400');
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    const png = await ctx.pictures.get(version, kind as PictureKind, Number(m[1]), () => subject);
-    return reply.type('image/png').send(png);
-  });
+  app.get<{ Params: { kind: string; file: string }; Querystring: Query }>(
+    `${ctx.config.appPath}/img/:kind/:file`,
+    async (req, reply) => {
+      const { kind, file } = req.params;
+      const m = /^([0-9]{1,15})\.png$/.exec(file);
+      const version = ctx.db.catalogueVersion();
+      const subject =
+        m && version && (PICTURE_KINDS as readonly string[]).includes(kind)
+          ? await pictureSubject(ctx, kind as PictureKind, Number(m[1]))
+          : null;
+      if (!m || !version || !subject) throw new HttpError(404, { error: 'not found' });
+      const width = pictureWidth(kind as PictureKind, askedWidth(req.query));
+      // The address stays the one in the answers; the browser's Accept header picks the format.
+      const format = acceptsWebp(req.headers.accept) ? 'webp' : 'png';
+      const etag = `"${cacheFolder(version)}-${kind}-${m[1]}-${width ?? 'full'}-${format}"`;
+      reply.header('ETag', etag).header('Cache-Control', 'public, max-age=86400').header('Vary', 'accept');
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      const picture = await ctx.pictures.get(
+        version,
+        kind as PictureKind,
+        Number(m[1]),
+        { width, format },
+        () => subject,
+      );
+      return reply.type(`image/${format}`).send(picture);
+    },
+  );
 }

@@ -52,7 +52,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 4,
-    cursor: 'pointer' as never,
+    cursor: 'pointer',
   },
   pressed: { backgroundColor: colors.pressedDark },
   buttonText: { fontSize: fontSizes.body, color: colors.dialogButton, fontWeight: '600' },

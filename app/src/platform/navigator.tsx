@@ -17,15 +17,16 @@ import {
 } from 'react-native';
 import type { Animated as RNAnimated } from 'react-native';
 import { Animated } from './animated';
+import type { BrowserLink, RouteId, TabType } from '../routes';
 import { attachHistory } from './history';
 import type { HistoryLink } from './history.types';
 import { colors, layout } from '../theme';
 
 export interface Route {
-  id: string;
+  id: RouteId;
   title: string;
-  type?: string;
-  passData?: { url?: string; title?: string };
+  type?: TabType;
+  passData?: BrowserLink;
 }
 
 export interface Navigator {
@@ -536,7 +537,7 @@ export default function SceneNavigator(props: NavigatorProps) {
 }
 
 // `userSelect` is a web style; phones ignore it.
-const noSelect = { userSelect: 'none' } as unknown as ViewStyle;
+const noSelect: ViewStyle = { userSelect: 'none' };
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.black, overflow: 'hidden' },

@@ -218,11 +218,9 @@ export default function Pager<T>(props: PagerProps<T>) {
   // reach the page as a tap. Phones have no click: their taps end when the drag is granted.
   const frame = useRef<View>(null);
   useEffect(() => {
-    const node = frame.current as unknown as {
-      addEventListener?: (type: string, fn: (e: Event) => void, capture: boolean) => void;
-      removeEventListener?: (type: string, fn: (e: Event) => void, capture: boolean) => void;
-    } | null;
-    if (!node || typeof node.addEventListener !== 'function') return;
+    // A DOM element on the web; phones' host views take no listeners.
+    const node: unknown = frame.current;
+    if (!isEventTarget(node)) return;
     const onClick = (e: Event) => {
       if (!dragged.current) return;
       dragged.current = false;
@@ -236,9 +234,9 @@ export default function Pager<T>(props: PagerProps<T>) {
     node.addEventListener('mousedown', onDown, true);
     node.addEventListener('touchstart', onDown, true);
     return () => {
-      node.removeEventListener?.('click', onClick, true);
-      node.removeEventListener?.('mousedown', onDown, true);
-      node.removeEventListener?.('touchstart', onDown, true);
+      node.removeEventListener('click', onClick, true);
+      node.removeEventListener('mousedown', onDown, true);
+      node.removeEventListener('touchstart', onDown, true);
     };
   }, []);
 
@@ -295,3 +293,8 @@ const styles = StyleSheet.create({
   },
   activeDot: { backgroundColor: colors.main },
 });
+
+function isEventTarget(node: unknown): node is EventTarget {
+  const target = node as Partial<EventTarget> | null;
+  return typeof target?.addEventListener === 'function' && typeof target.removeEventListener === 'function';
+}

@@ -70,7 +70,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 0.5,
     borderBottomColor: colors.barLine,
   },
-  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', cursor: 'pointer' as never },
+  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', cursor: 'pointer' },
   pressed: { backgroundColor: colors.pressedDark },
   closeText: { fontSize: 28, lineHeight: 30, color: colors.text },
 });

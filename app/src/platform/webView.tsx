@@ -1,7 +1,7 @@
 import { useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 import { WebView as NativeWebView } from 'react-native-webview';
-import { isWebAddress, type WebViewProps } from './webView.types';
+import { isWebAddress, type WebViewComponent, type WebViewProps } from './webView.types';
 
 export type { WebViewHandle, WebViewProps } from './webView.types';
 
@@ -84,3 +84,5 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
     />
   );
 }
+
+WebView satisfies WebViewComponent;

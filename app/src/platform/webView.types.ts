@@ -1,4 +1,4 @@
-import type { Ref } from 'react';
+import type { ReactElement, Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 // The web view that phones (react-native-webview) and the web (an iframe) both offer.
@@ -29,6 +29,9 @@ export interface WebViewProps {
   testID?: string;
   ref?: Ref<WebViewHandle>;
 }
+
+/** Both platforms' web view component. */
+export type WebViewComponent = (props: WebViewProps) => ReactElement;
 
 /**
  * Only http: and https: addresses with a host load; javascript:, data:, file:, an empty text or

@@ -1,6 +1,6 @@
 import { useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { isWebAddress, type WebViewProps } from './webView.types';
+import { isWebAddress, type WebViewComponent, type WebViewProps } from './webView.types';
 
 export type { WebViewHandle, WebViewProps } from './webView.types';
 
@@ -312,5 +312,7 @@ function forwardEdgeClick(event: { currentTarget: unknown; clientX: number; clie
 }
 
 const styles = StyleSheet.create({
-  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, width: EDGE_STRIP, userSelect: 'none' as never },
+  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, width: EDGE_STRIP, userSelect: 'none' },
 });
+
+WebView satisfies WebViewComponent;

@@ -54,6 +54,8 @@ export const colors = {
   dialogButton: '#00897b',
   scrim: 'rgba(0,0,0,0.4)',
   pageDot: 'rgba(255,255,255,0.55)',
+  /** Behind a picture on the web until it has loaded, and for good when it cannot be. */
+  picture: '#EEF0F2',
 } as const;
 
 export const layout = {

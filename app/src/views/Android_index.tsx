@@ -2,8 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { queryConnection } from '../platform/reachability';
 import { getItem } from '../platform/storage';
-import type { RootState } from '../store';
-import type { BoundActions } from '../store/connect';
+import type { BoundActions, RootProps } from '../store/connect';
 import { deviceHeight, deviceWidth } from '../util';
 import { readLoginRecord } from '../util/loginRecord';
 import TabBarView from './Android_TabBar';
@@ -13,7 +12,7 @@ import { colors, fontSizes } from '../theme';
 const LoginView = lazyScreen(() => import('./screens').then((m) => m.LoginView));
 const ViewPager = lazyScreen(() => import('./ViewPager').then((m) => m.default));
 
-export type StatusRootProps = RootState & BoundActions;
+export type StatusRootProps = RootProps;
 
 /** A reachability query that fails or stays silent this long counts as connected. */
 export const REACHABILITY_TIMEOUT_MS = 5000;

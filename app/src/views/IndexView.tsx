@@ -7,9 +7,9 @@ import { images } from '../img';
 import Pager from '../platform/pager';
 import type { Navigator, Route } from '../platform/navigator';
 import type { StoreProps } from '../store/connect';
-import { browserMixin } from '../util';
 import Tappable from './common/Tappable';
 import RemoteImage from './common/RemoteImage';
+import { openBrowser } from '../routes';
 import { colors, fontSizes } from '../theme';
 
 export type IndexViewProps = Pick<StoreProps, 'webDomain' | 'picDomain' | 'deviceWidth'> & {
@@ -44,9 +44,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _openBrowser = (url: string | undefined, title: string | undefined) => {
-    browserMixin(url, null, () => navigator.push({ id: 'browser', title: '详情', passData: { url, title } }));
-  };
+  const _openBrowser = (url: string | undefined, title: string | undefined) => openBrowser(navigator, { url, title });
 
   const _search = () => {
     _openBrowser(searchUrl(searchOrigin(settings), searchText), '百度搜索');

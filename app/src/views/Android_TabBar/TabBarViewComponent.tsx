@@ -1,4 +1,4 @@
-import { useState, type ComponentType } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { images } from '../../img';
 import type { Navigator, Route } from '../../platform/navigator';
@@ -7,9 +7,9 @@ import IndexView from '../IndexView';
 import { lazyScreen } from '../lazyScreen';
 import { colors, fontSizes, layout } from '../../theme';
 
-const ViewProduct = lazyScreen(() => import('../screens').then((m) => m.ViewProduct as TabScreen));
-const ViewInfo = lazyScreen(() => import('../screens').then((m) => m.ViewInfo as TabScreen));
-const OwnPage = lazyScreen(() => import('../screens').then((m) => m.OwnPage as TabScreen));
+const ViewProduct = lazyScreen(() => import('../screens').then((m) => m.ViewProduct));
+const ViewInfo = lazyScreen(() => import('../screens').then((m) => m.ViewInfo));
+const OwnPage = lazyScreen(() => import('../screens').then((m) => m.OwnPage));
 // The settings screen takes no inputs at all.
 const ViewSetting = lazyScreen(() => import('../screens').then((m) => m.ViewSetting));
 
@@ -17,8 +17,12 @@ export type TabId = 'home' | 'product' | 'info' | 'my' | 'set';
 
 export type TabBarViewProps = StoreProps & { navigator: Navigator; route: Route };
 
+// react-redux binds a component to a `store` input in place of the provider's, so the recorded store
+// is not handed on: the bound screens read that field from the store like every other.
+type HandedProps = Omit<TabBarViewProps, 'store'>;
+
 // Tab screens take the tab scene's inputs; each declares only what it reads.
-type TabScreen = ComponentType<TabBarViewProps>;
+type TabScreen = (props: HandedProps) => ReactNode;
 
 interface Tab {
   id: TabId;
@@ -38,7 +42,7 @@ export const TABS: readonly Tab[] = [
     selectedIcon: images.tab_1_selected,
     width: 23.5,
     height: 21.5,
-    screen: IndexView as unknown as TabScreen,
+    screen: IndexView,
   },
   {
     id: 'product',
@@ -47,7 +51,7 @@ export const TABS: readonly Tab[] = [
     selectedIcon: images.tab_2_selected,
     width: 21,
     height: 21,
-    screen: ViewProduct as unknown as TabScreen,
+    screen: ViewProduct,
   },
   {
     id: 'info',
@@ -56,7 +60,7 @@ export const TABS: readonly Tab[] = [
     selectedIcon: images.tab_3_selected,
     width: 25,
     height: 22,
-    screen: ViewInfo as unknown as TabScreen,
+    screen: ViewInfo,
   },
   {
     id: 'my',
@@ -65,7 +69,7 @@ export const TABS: readonly Tab[] = [
     selectedIcon: images.tab_4_selected,
     width: 17.5,
     height: 22,
-    screen: OwnPage as unknown as TabScreen,
+    screen: OwnPage,
   },
   // The settings screen takes no inputs at all.
   {
@@ -80,7 +84,7 @@ export const TABS: readonly Tab[] = [
 ];
 
 export default function TabBarViewComponent(props: TabBarViewProps) {
-  const { navigator, route } = props;
+  const { navigator, route, store: _recorded, ...handed } = props;
   // Taken from the route when the scene is built; another tab means another scene.
   const [selected] = useState(() => TABS.find((tab) => tab.id === route.type)?.id ?? 'home');
   const tab = TABS.find((t) => t.id === selected)!;
@@ -93,7 +97,9 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
 
   return (
     <View style={styles.root}>
-      <View style={styles.screen}>{Screen ? <Screen {...props} /> : <ViewSetting />}</View>
+      <View style={styles.screen}>
+        {Screen ? <Screen {...handed} navigator={navigator} route={route} /> : <ViewSetting />}
+      </View>
       <View style={styles.bar} accessibilityRole="tablist">
         {TABS.map((t) => {
           const isSelected = t.id === selected;

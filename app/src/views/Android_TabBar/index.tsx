@@ -1,4 +1,4 @@
-import { useCallback, useState, type ComponentType } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { backArrow, images } from '../../img';
 import SceneNavigator, {
@@ -10,6 +10,7 @@ import SceneNavigator, {
 } from '../../platform/navigator';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import { deviceWidth } from '../../util';
+import { openBrowser, type RouteId } from '../../routes';
 import { lazyScreen } from '../lazyScreen';
 import { doZhuXiao } from '../ownPage/zhuXiao';
 import TabBarViewComponent from './TabBarViewComponent';
@@ -24,12 +25,12 @@ const Browser = lazyScreen(() => import('./Browser').then((m) => m.default));
 export const INITIAL_ROUTE: Route = { id: 'tabbar', title: '首页', type: 'home' };
 
 // Pushed scenes get the navigator and their route only; they read the store themselves.
-const PUSHED: Record<string, ComponentType<SceneProps>> = {
-  feedBack: FeedBack as unknown as ComponentType<SceneProps>,
-  filter: Filter as unknown as ComponentType<SceneProps>,
-  filterTypes: Types as unknown as ComponentType<SceneProps>,
-  browser: Browser as unknown as ComponentType<SceneProps>,
-  collect: Favorite as unknown as ComponentType<SceneProps>,
+const PUSHED: Partial<Record<RouteId, (props: SceneProps) => ReactNode>> = {
+  feedBack: FeedBack,
+  filter: Filter,
+  filterTypes: Types,
+  browser: Browser,
+  collect: Favorite,
 };
 
 /** The home tab's address field: the go icon opens exactly what was typed. */
@@ -47,7 +48,7 @@ function AddressField({ navigator }: { navigator: Navigator }) {
         testID="nav-address"
       />
       <Pressable
-        onPress={() => navigator.push({ id: 'browser', title: '浏览器', passData: { url: text, title: text } })}
+        onPress={() => openBrowser(navigator, { url: text, title: text }, '浏览器')}
         accessibilityRole="button"
         testID="nav-go"
       >
@@ -112,7 +113,7 @@ function Logout({ id, webDomain, setFetchData, doLogin }: LogoutProps) {
     </Pressable>
   );
 }
-const LogoutControl = connectGlobal(Logout as never) as unknown as ComponentType<object>;
+const LogoutControl = connectGlobal(Logout);
 
 export function buildBarControls(route: Route, navigator: Navigator, index: number): BarControls {
   const left =
@@ -151,7 +152,7 @@ export function TabBarView(props: StoreProps) {
   );
 }
 
-export default connectGlobal(TabBarView as never) as unknown as ComponentType<object>;
+export default connectGlobal(TabBarView);
 
 const styles = StyleSheet.create({
   navigator: { paddingTop: layout.topPadding },

@@ -6,7 +6,8 @@ import Pager from '../../platform/pager';
 import RefreshList from '../../platform/pullToRefresh';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import type { ArticleRecord, BannerRecord, NewsTypeRecord } from '../../api/types';
-import { browserMixin, deviceWidth } from '../../util';
+import { openBrowser } from '../../routes';
+import { deviceWidth } from '../../util';
 import RemoteImage from '../common/RemoteImage';
 import { colors, fontSizes } from '../../theme';
 
@@ -34,13 +35,10 @@ export function ListViewInfo(props: Props) {
   const mounted = useRef(false);
 
   const _openBrowser = useCallback((url: unknown, title: unknown) => {
-    browserMixin(url, null, () =>
-      latest.current.navigator.push({
-        id: 'browser',
-        title: '详情',
-        passData: { url: url == null ? '' : String(url), title: title == null ? '' : String(title) },
-      }),
-    );
+    openBrowser(latest.current.navigator, {
+      url: url == null ? '' : String(url),
+      title: title == null ? '' : String(title),
+    });
   }, []);
 
   // Every load is left to run; whichever answer arrives last is what the list shows.

@@ -24,7 +24,7 @@ function setup(InfoDS: NewsTypeRecord[]) {
   };
   render(
     <Provider store={store}>
-      <ViewInfo navigator={navigator} route={{ id: 'news', title: '资讯' }} />
+      <ViewInfo navigator={navigator} route={{ id: 'tabbar', title: '资讯', type: 'info' }} />
     </Provider>,
   );
   return { backend, store };

@@ -21,7 +21,7 @@ import type { BannerRecord, OrderStatusAnswer, ProductRecord, SignatureAnswer } 
 import type { PayState } from '../../platform/payment.types';
 import { payOutcome, recordedStateOf, type RecordedState } from './payOutcome';
 import type { PickedProduct } from '../../store/modules/global/globalInitState';
-import { browserMixin } from '../../util';
+import { openBrowser } from '../../routes';
 import RemoteImage from '../common/RemoteImage';
 import { colors, fontSizes } from '../../theme';
 
@@ -122,8 +122,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   };
 
   _openBrowser(url: string | undefined, title?: string) {
-    const passData = title === undefined ? { url } : { url, title };
-    browserMixin(url, null, () => this.props.navigator.push({ id: 'browser', title: '详情', passData }));
+    openBrowser(this.props.navigator, title === undefined ? { url } : { url, title });
   }
 
   _pickProduct(product: ProductRecord) {

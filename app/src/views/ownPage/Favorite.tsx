@@ -6,7 +6,7 @@ import { images } from '../../img';
 import { useBarAction, type Navigator, type Route } from '../../platform/navigator';
 import RefreshList from '../../platform/pullToRefresh';
 import { connectGlobal } from '../../store/connect';
-import { browserMixin } from '../../util';
+import { openBrowser } from '../../routes';
 import { UNDER_BAR, colors, fontSizes } from '../../theme';
 
 export interface FavoriteProps {
@@ -59,9 +59,7 @@ export function Favorite({ navigator, route, id, webDomain }: FavoriteProps) {
   };
 
   const _open = (row: FavouriteRecord) => {
-    browserMixin(row.url, undefined, () =>
-      navigator.push({ id: 'browser', title: '详情', passData: { url: row.url, title: row.title } }),
-    );
+    openBrowser(navigator, { url: row.url, title: row.title });
   };
 
   const _renderRow = ({ item }: { item: FavouriteRecord }) => (
