@@ -84,6 +84,9 @@ test('an order paid in the cashier: the buyer is told "支付成功", the sheet 
   await page.screenshot({ path: test.info().outputPath('paid.png') });
   await dialog(page, '支付成功').getByRole('button', { name: 'OK' }).click();
   expect(orders(server).map((o) => o.state)).toEqual(['paid']);
+  // The order number alone shows nothing of it.
+  const status = await fetch(`${server.webDomain}/cashier/status?out_trade_no=${order.out_trade_no}`);
+  expect(status.status).toBe(404);
 });
 
 test('a cancelled order says "已取消支付" and the sheet stays for another try; "×" leaves it unpaid', async ({

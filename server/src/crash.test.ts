@@ -29,6 +29,10 @@ async function start(dataDir: string): Promise<Running> {
       DATA_DIR: dataDir,
       LOG_LEVEL: 'silent',
       WEB_DIST: path.join(dataDir, 'no-web-build'),
+      // This test floods writes from one address on purpose.
+      FEEDBACK_BUDGET: '1000000',
+      ORDER_BUDGET: '1000000',
+      REGISTRATION_BUDGET: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -88,6 +88,7 @@ export interface ResultAnswer {
 /** `/signature/...`: the signed order text, and the order's token for the cashier. */
 export interface SignatureAnswer {
   signed?: unknown;
+  /** Opens the order at the cashier; the order number alone does not. */
   token?: unknown;
 }
 
@@ -95,4 +96,11 @@ export interface SignatureAnswer {
 export interface OrderStatusAnswer {
   out_trade_no?: unknown;
   state?: unknown;
+}
+
+/** A refusal for too many attempts: beside the request's usual failure members, why and how long. */
+export interface ThrottledAnswer {
+  reason?: unknown;
+  /** Seconds to wait. */
+  wait?: unknown;
 }

@@ -17,9 +17,10 @@ test('phones open the gateway with the signed order and its token, and are done 
   });
   jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   let result: unknown;
-  void pay(SIGNED, 'a+b/c').then((r) => (result = r));
+  const token = 'Abc_-123456789012345678901234567';
+  void pay(SIGNED, token).then((r) => (result = r));
   await Promise.resolve();
-  expect(Linking.openURL).toHaveBeenCalledWith(`${payGatewayUrl(settings)}?${SIGNED}&token=a%2Bb%2Fc`);
+  expect(Linking.openURL).toHaveBeenCalledWith(`${payGatewayUrl(settings)}?${SIGNED}&token=${token}`);
   // Still in front (the gateway not yet shown): not done.
   listeners.forEach((l) => l('active'));
   await Promise.resolve();
@@ -29,6 +30,18 @@ test('phones open the gateway with the signed order and its token, and are done 
   await new Promise((r) => setTimeout(r, 0));
   expect(result).toEqual({ ok: false, state: 'closed' });
   expect(remove).toHaveBeenCalled();
+});
+
+test('the order token follows the signed order; anything that is no token is left out', async () => {
+  jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  // The buyer never comes back here: each payment is looked at once the gateway was opened.
+  const token = 'Abc_-123456789012345678901234567';
+  void pay(SIGNED, token);
+  expect(Linking.openURL).toHaveBeenLastCalledWith(`${payGatewayUrl(settings)}?${SIGNED}&token=${token}`);
+  for (const bad of ['a&sign=x', 7, null, 'short']) {
+    void pay(SIGNED, bad);
+    expect(Linking.openURL).toHaveBeenLastCalledWith(`${payGatewayUrl(settings)}?${SIGNED}`);
+  }
 });
 
 test('a gateway that cannot be opened is reported, not thrown', async () => {

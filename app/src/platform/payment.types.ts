@@ -13,8 +13,8 @@ export interface PayResult {
 
 export interface PaymentModule {
   /**
-   * Hands the signed order text to the payment gateway of the settings, with the order's token
-   * when the backend gave one; resolves when the buyer is done with the cashier. Never rejects.
+   * Hands the signed order text to the payment gateway of the settings, with the order's token (the
+   * cashier shows an order only to its holder). Never rejects.
    */
   pay(signed: unknown, token?: unknown): Promise<PayResult>;
   /** Mounted once at the root; draws the cashier where the platform has no window for it. */
@@ -26,8 +26,8 @@ export function isSignedOrder(signed: unknown): signed is string {
   return typeof signed === 'string' && signed.length > 0;
 }
 
-/** The cashier's address: the signed text as it was signed, and the order's token beside it. */
+/** The gateway's address for a signed order: the order text as the query, then the token when it is one. */
 export function cashierAddress(gateway: string, signed: string, token?: unknown): string {
-  const extra = typeof token === 'string' && token !== '' ? `&token=${encodeURIComponent(token)}` : '';
-  return `${gateway}?${signed}${extra}`;
+  const usable = typeof token === 'string' && /^[A-Za-z0-9_-]{16,100}$/.test(token);
+  return `${gateway}?${signed}${usable ? `&token=${token}` : ''}`;
 }

@@ -49,6 +49,8 @@ export const colors = {
 
   /** The feedback form's send button. */
   danger: '#e64340',
+  /** A field's note once it holds all it may (dark enough to read on white). */
+  fieldFull: '#c62828',
   /** The order sheet's cancel button. */
   cancel: '#FF9800',
   dialogButton: '#00897b',

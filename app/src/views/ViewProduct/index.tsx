@@ -11,6 +11,7 @@ import {
   tradeNoOf,
 } from '../../api';
 import { showConfirmation } from '../../platform/dialog';
+import { LIMITS, buyerAddressLimit } from '../../api/limits';
 import type { Navigator, Route } from '../../platform/navigator';
 import Pager from '../../platform/pager';
 import { pay } from '../../platform/payment';
@@ -22,6 +23,7 @@ import type { PayState } from '../../platform/payment.types';
 import { payOutcome, recordedStateOf, type RecordedState } from './payOutcome';
 import type { PickedProduct } from '../../store/modules/global/globalInitState';
 import { openBrowser } from '../../routes';
+import { LengthNote } from '../common/LengthNote';
 import RemoteImage from '../common/RemoteImage';
 import { colors, fontSizes } from '../../theme';
 
@@ -267,21 +269,32 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   };
 
   _renderField(label: string, placeholder: string, field: 'text_name' | 'text_iphone' | 'text_add') {
+    // Together with the product's remark they make one order text, which the server caps.
+    const max =
+      field === 'text_name'
+        ? LIMITS.buyerName
+        : field === 'text_iphone'
+          ? LIMITS.buyerPhone
+          : buyerAddressLimit(String(this.props.currentPro?.remarks ?? ''));
     return (
-      <View style={styles.field}>
-        <Text style={styles.label}>{label}</Text>
-        <TextInput
-          style={styles.input}
-          placeholder={placeholder}
-          placeholderTextColor="#aaa"
-          value={this.state[field]}
-          onChangeText={(text) =>
-            this.setState({ [field]: text, isOpen: true } as Pick<State, typeof field | 'isOpen'>)
-          }
-          underlineColorAndroid="transparent"
-          accessibilityLabel={label}
-        />
-      </View>
+      <>
+        <View style={styles.field}>
+          <Text style={styles.label}>{label}</Text>
+          <TextInput
+            style={styles.input}
+            placeholder={placeholder}
+            placeholderTextColor="#aaa"
+            maxLength={max}
+            value={this.state[field]}
+            onChangeText={(text) =>
+              this.setState({ [field]: text, isOpen: true } as Pick<State, typeof field | 'isOpen'>)
+            }
+            underlineColorAndroid="transparent"
+            accessibilityLabel={label}
+          />
+        </View>
+        <LengthNote value={this.state[field]} max={max} />
+      </>
     );
   }
 
