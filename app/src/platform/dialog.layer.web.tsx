@@ -17,7 +17,8 @@ export default function DialogLayer({ title, body, onDismiss }: DialogLayerProps
     (ok.current as unknown as HTMLElement | null)?.focus?.({ preventScroll: true });
   }, []);
   return (
-    <Modal visible transparent animationType="none" onRequestClose={onDismiss}>
+    // The Modal's own layer is a dialog too: it carries the same name.
+    <Modal visible transparent animationType="none" onRequestClose={onDismiss} {...({ 'aria-label': title } as object)}>
       <View style={styles.backdrop}>
         <View style={styles.box} role="alertdialog" aria-label={title} aria-modal>
           <Text style={styles.title}>{title}</Text>
