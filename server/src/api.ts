@@ -50,7 +50,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
 
   const adverts = (origin: string, place: AdvertPlace, typeId: number | null) =>
     db.adverts(place, typeId).map((a: Advert) => ({
-      url: origin + pagePath(ctx, 'advert', a.id),
+      url: a.link ?? origin + pagePath(ctx, 'advert', a.id),
       imgurl: imgPath(ctx, 'advert', a.id),
       advertname: a.name,
     }));
@@ -72,14 +72,14 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
         key: (_q, origin) => `index ${origin}`,
         make: (_q, origin) => ({
           advert: adverts(origin, 'home', null),
-          exist: db
-            .links('icon')
-            .map((l) => ({
-              url: origin + pagePath(ctx, 'link', l.id),
-              keyword: l.keyword,
-              thumburl: imgPath(ctx, 'icon', l.id),
-            })),
-          noexist: db.links('keyword').map((l) => ({ url: origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
+          exist: db.links('icon').map((l) => ({
+            url: l.link ?? origin + pagePath(ctx, 'link', l.id),
+            keyword: l.keyword,
+            thumburl: imgPath(ctx, 'icon', l.id),
+          })),
+          noexist: db
+            .links('keyword')
+            .map((l) => ({ url: l.link ?? origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
         }),
       },
     ],

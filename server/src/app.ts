@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { registerAdmin } from './admin';
 import { registerApi } from './api';
 import type { KeptAnswer } from './api';
 import { registerCashier } from './cashier';
@@ -177,6 +178,7 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
   registerCashier(app, ctx);
   registerPages(app, ctx);
   registerImages(app, ctx);
+  registerAdmin(app, ctx);
   registerWeb(app, ctx);
 
   app.addHook('onClose', async () => db.close());

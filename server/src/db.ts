@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -47,6 +47,32 @@ CREATE TABLE IF NOT EXISTS orders (
   user_id INTEGER, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
 `;
 
+/** Steps from each schema version to the next, run in order on an older database (portable SQL). */
+const MIGRATIONS: Record<number, string> = {
+  2: `
+ALTER TABLE articles ADD COLUMN body TEXT;
+ALTER TABLE articles ADD COLUMN picture TEXT;
+ALTER TABLE articles ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE products ADD COLUMN remarks TEXT;
+ALTER TABLE products ADD COLUMN picture TEXT;
+ALTER TABLE products ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE adverts ADD COLUMN picture TEXT;
+ALTER TABLE adverts ADD COLUMN link TEXT;
+ALTER TABLE links ADD COLUMN picture TEXT;
+ALTER TABLE links ADD COLUMN link TEXT;
+CREATE TABLE operators (
+  id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, pwd_salt BLOB NOT NULL, pwd_hash BLOB NOT NULL,
+  created_at INTEGER NOT NULL);
+CREATE TABLE operator_sessions (
+  token_hash TEXT PRIMARY KEY, operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+  csrf TEXT NOT NULL, created_at INTEGER NOT NULL, last_seen INTEGER NOT NULL);
+CREATE TABLE audit_log (
+  id INTEGER PRIMARY KEY, operator TEXT NOT NULL, action TEXT NOT NULL, detail TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE TABLE operator_login_failures (key TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_at INTEGER NOT NULL);
+CREATE INDEX orders_by_time ON orders(created_at);
+`,
+};
+
 export type AdvertPlace = 'home' | 'news' | 'product';
 export type LinkKind = 'icon' | 'keyword';
 export type OrderState = 'created' | 'paid' | 'cancelled';
@@ -62,6 +88,12 @@ export interface Article {
   summary: string;
   author: string;
   publishedAt: number;
+  /** The text, paragraphs one a line; null: the seeded article, whose text is drawn from its id. */
+  body: string | null;
+  /** An uploaded picture's file name; null: the drawn one. */
+  picture: string | null;
+  /** 1 when the app shows it. */
+  published: number;
 }
 export interface ProductType {
   id: number;
@@ -73,17 +105,26 @@ export interface Product {
   name: string;
   address: string;
   priceCents: number;
+  /** The product page's description; null: the seeded one, drawn from its id. */
+  remarks: string | null;
+  picture: string | null;
+  published: number;
 }
 export interface Advert {
   id: number;
   place: AdvertPlace;
   typeId: number | null;
   name: string;
+  picture: string | null;
+  /** Where a tap leads; null: the banner's own page. */
+  link: string | null;
 }
 export interface Link {
   id: number;
   kind: LinkKind;
   keyword: string;
+  picture: string | null;
+  link: string | null;
 }
 export interface UserSecret {
   id: number;
@@ -111,14 +152,69 @@ export interface Order {
   updatedAt: number;
 }
 
+export type SeedArticle = Pick<Article, 'title' | 'summary' | 'author' | 'publishedAt'>;
+export type SeedProduct = Pick<Product, 'name' | 'address' | 'priceCents'>;
+
+export interface Operator {
+  id: number;
+  name: string;
+}
+export interface OperatorSecret extends Operator {
+  salt: Buffer;
+  hash: Buffer;
+}
+export interface AuditEntry {
+  id: number;
+  operator: string;
+  action: string;
+  detail: string;
+  at: number;
+}
+/** An order as the console lists it, with the buyer's account when one was logged in. */
+export interface OrderRow extends Order {
+  id: number;
+  account: string | null;
+}
+export interface FeedbackRow {
+  id: number;
+  content: string;
+  email: string;
+  account: string | null;
+  createdAt: number;
+}
+export type ArticleFields = Pick<Article, 'typeId' | 'title' | 'summary' | 'body' | 'picture' | 'published'>;
+export type ProductFields = Pick<
+  Product,
+  'typeId' | 'name' | 'address' | 'priceCents' | 'remarks' | 'picture' | 'published'
+>;
+export type AdvertFields = Pick<Advert, 'name' | 'picture' | 'link'>;
+export type LinkFields = Pick<Link, 'keyword' | 'picture' | 'link'>;
+
+/** The lists whose order the console changes, each with the columns that bound one list. */
+const ORDERED = {
+  newsTypes: { table: 'news_types', scope: [] },
+  productTypes: { table: 'product_types', scope: [] },
+  articles: { table: 'articles', scope: ['type_id'] },
+  products: { table: 'products', scope: ['type_id'] },
+  adverts: { table: 'adverts', scope: ['place', 'type_id'] },
+  links: { table: 'links', scope: ['kind'] },
+} as const;
+export type OrderedList = keyof typeof ORDERED;
+
 /** Everything a seed puts in: the catalogue is replaced as a whole. */
 export interface Catalogue {
-  newsTypes: { name: string; adverts: string[]; articles: Omit<Article, 'id' | 'typeId'>[] }[];
-  productTypes: { name: string; adverts: string[]; products: Omit<Product, 'id' | 'typeId'>[] }[];
+  newsTypes: { name: string; adverts: string[]; articles: SeedArticle[] }[];
+  productTypes: { name: string; adverts: string[]; products: SeedProduct[] }[];
   homeAdverts: string[];
   icons: string[];
   keywords: string[];
 }
+
+const ARTICLE_COLS =
+  'id, type_id AS typeId, title, summary, author, published_at AS publishedAt, body, picture, published';
+const PRODUCT_COLS = 'id, type_id AS typeId, name, address, price_cents AS priceCents, remarks, picture, published';
+const ADVERT_COLS = 'id, place, type_id AS typeId, name, picture, link';
+const LINK_COLS = 'id, kind, keyword, picture, link';
 
 export class Db {
   readonly sqlite: Database.Database;
@@ -157,11 +253,20 @@ export class Db {
   }
 
   private migrate(): void {
-    const version = this.sqlite.pragma('user_version', { simple: true }) as number;
+    const s = this.sqlite;
+    const readVersion = () => s.pragma('user_version', { simple: true }) as number;
+    const version = readVersion();
     if (version > SCHEMA_VERSION)
       throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
-    this.sqlite.exec(SCHEMA);
-    this.sqlite.pragma(`user_version = ${SCHEMA_VERSION}`);
+    if (version === SCHEMA_VERSION) return;
+    // Read again inside the write lock: two servers starting together must not both add the columns.
+    s.transaction(() => {
+      const at = readVersion();
+      if (at >= SCHEMA_VERSION) return;
+      s.exec(SCHEMA);
+      for (let v = Math.max(at, 1) + 1; v <= SCHEMA_VERSION; v++) s.exec(MIGRATIONS[v]);
+      s.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).immediate();
   }
 
   // ---- meta
@@ -249,28 +354,29 @@ export class Db {
     return (this.stmt('SELECT id, name FROM news_types WHERE id = ?').get(id) as NewsType | undefined) ?? null;
   }
 
+  /** The published articles of a category, as the app shows them. */
   articlesByType(typeId: number, limit = -1): Article[] {
     return this.stmt(
-      'SELECT id, type_id AS typeId, title, summary, author, published_at AS publishedAt FROM articles WHERE type_id = ? ORDER BY sort, id LIMIT ?',
+      `SELECT ${ARTICLE_COLS} FROM articles WHERE type_id = ? AND published = 1 ORDER BY sort, id LIMIT ?`,
     ).all(typeId, limit) as Article[];
   }
 
+  /** A published article. */
   article(id: number): Article | null {
     return (
-      (this.stmt(
-        'SELECT id, type_id AS typeId, title, summary, author, published_at AS publishedAt FROM articles WHERE id = ?',
-      ).get(id) as Article | undefined) ?? null
+      (this.stmt(`SELECT ${ARTICLE_COLS} FROM articles WHERE id = ? AND published = 1`).get(id) as
+        Article | undefined) ?? null
     );
   }
 
-  /** The articles before and after one article in its category's order. */
+  /** The published articles before and after one article in its category's order. */
   articleNeighbours(a: Article): { prev: Article | null; next: Article | null } {
-    const cols = 'id, type_id AS typeId, title, summary, author, published_at AS publishedAt';
+    const cols = ARTICLE_COLS;
     const prev = this.stmt(
-      `SELECT ${cols} FROM articles WHERE type_id = ? AND (sort, id) < (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort DESC, id DESC LIMIT 1`,
+      `SELECT ${cols} FROM articles WHERE type_id = ? AND published = 1 AND (sort, id) < (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort DESC, id DESC LIMIT 1`,
     ).get(a.typeId, a.id) as Article | undefined;
     const next = this.stmt(
-      `SELECT ${cols} FROM articles WHERE type_id = ? AND (sort, id) > (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort, id LIMIT 1`,
+      `SELECT ${cols} FROM articles WHERE type_id = ? AND published = 1 AND (sort, id) > (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort, id LIMIT 1`,
     ).get(a.typeId, a.id) as Article | undefined;
     return { prev: prev ?? null, next: next ?? null };
   }
@@ -283,54 +389,53 @@ export class Db {
     return (this.stmt('SELECT id, name FROM product_types WHERE id = ?').get(id) as ProductType | undefined) ?? null;
   }
 
+  /** The published products of a category, as the app shows them. */
   productsByType(typeId: number, limit = -1): Product[] {
     return this.stmt(
-      'SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE type_id = ? ORDER BY sort, id LIMIT ?',
+      `SELECT ${PRODUCT_COLS} FROM products WHERE type_id = ? AND published = 1 ORDER BY sort, id LIMIT ?`,
     ).all(typeId, limit) as Product[];
   }
 
+  /** A published product. */
   product(id: number): Product | null {
     return (
-      (this.stmt(
-        'SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE id = ?',
-      ).get(id) as Product | undefined) ?? null
+      (this.stmt(`SELECT ${PRODUCT_COLS} FROM products WHERE id = ? AND published = 1`).get(id) as
+        Product | undefined) ?? null
     );
   }
 
+  /** A published product by its name: what an order may be signed for. */
   productByName(name: string): Product | null {
     return (
-      (this.stmt(
-        'SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE name = ?',
-      ).get(name) as Product | undefined) ?? null
+      (this.stmt(`SELECT ${PRODUCT_COLS} FROM products WHERE name = ? AND published = 1`).get(name) as
+        Product | undefined) ?? null
     );
   }
 
   /** A few other products of the same category, for the links at the foot of a product page. */
   productsBeside(p: Product, count: number): Product[] {
     return this.stmt(
-      'SELECT id, type_id AS typeId, name, address, price_cents AS priceCents FROM products WHERE type_id = ? AND id <> ? ORDER BY abs(id - ?), id LIMIT ?',
+      `SELECT ${PRODUCT_COLS} FROM products WHERE type_id = ? AND id <> ? AND published = 1 ORDER BY abs(id - ?), id LIMIT ?`,
     ).all(p.typeId, p.id, p.id, count) as Product[];
   }
 
   adverts(place: AdvertPlace, typeId: number | null): Advert[] {
-    return this.stmt(
-      'SELECT id, place, type_id AS typeId, name FROM adverts WHERE place = ? AND type_id IS ? ORDER BY sort, id',
-    ).all(place, typeId) as Advert[];
+    return this.stmt(`SELECT ${ADVERT_COLS} FROM adverts WHERE place = ? AND type_id IS ? ORDER BY sort, id`).all(
+      place,
+      typeId,
+    ) as Advert[];
   }
 
   advert(id: number): Advert | null {
-    return (
-      (this.stmt('SELECT id, place, type_id AS typeId, name FROM adverts WHERE id = ?').get(id) as
-        Advert | undefined) ?? null
-    );
+    return (this.stmt(`SELECT ${ADVERT_COLS} FROM adverts WHERE id = ?`).get(id) as Advert | undefined) ?? null;
   }
 
   links(kind: LinkKind): Link[] {
-    return this.stmt('SELECT id, kind, keyword FROM links WHERE kind = ? ORDER BY sort, id').all(kind) as Link[];
+    return this.stmt(`SELECT ${LINK_COLS} FROM links WHERE kind = ? ORDER BY sort, id`).all(kind) as Link[];
   }
 
   link(id: number): Link | null {
-    return (this.stmt('SELECT id, kind, keyword FROM links WHERE id = ?').get(id) as Link | undefined) ?? null;
+    return (this.stmt(`SELECT ${LINK_COLS} FROM links WHERE id = ?`).get(id) as Link | undefined) ?? null;
   }
 
   // ---- accounts and sessions
@@ -443,5 +548,349 @@ export class Db {
         outTradeNo,
       ).changes > 0
     );
+  }
+
+  // ---- console: operators, their sessions, the login throttle and the audit log
+
+  createOperator(name: string, salt: Buffer, hash: Buffer, now: number): Operator | null {
+    const r = this.stmt(
+      'INSERT INTO operators (name, pwd_salt, pwd_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(name) DO NOTHING',
+    ).run(name, salt, hash, now);
+    return r.changes === 0 ? null : { id: Number(r.lastInsertRowid), name };
+  }
+
+  operatorSecret(name: string): OperatorSecret | null {
+    return (
+      (this.stmt('SELECT id, name, pwd_salt AS salt, pwd_hash AS hash FROM operators WHERE name = ?').get(name) as
+        OperatorSecret | undefined) ?? null
+    );
+  }
+
+  /** A new password also ends every session of the operator. */
+  setOperatorPassword(name: string, salt: Buffer, hash: Buffer): boolean {
+    return this.sqlite.transaction((): boolean => {
+      const op = this.operatorSecret(name);
+      if (!op) return false;
+      this.stmt('UPDATE operators SET pwd_salt = ?, pwd_hash = ? WHERE id = ?').run(salt, hash, op.id);
+      this.stmt('DELETE FROM operator_sessions WHERE operator_id = ?').run(op.id);
+      return true;
+    })();
+  }
+
+  removeOperator(name: string): boolean {
+    return this.stmt('DELETE FROM operators WHERE name = ?').run(name).changes > 0;
+  }
+
+  operators(): (Operator & { createdAt: number })[] {
+    return this.stmt('SELECT id, name, created_at AS createdAt FROM operators ORDER BY id').all() as (Operator & {
+      createdAt: number;
+    })[];
+  }
+
+  createOperatorSession(tokenHash: string, operatorId: number, csrf: string, now: number, idleMs: number): void {
+    this.stmt('DELETE FROM operator_sessions WHERE last_seen <= ?').run(now - idleMs);
+    this.stmt(
+      'INSERT INTO operator_sessions (token_hash, operator_id, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
+    ).run(tokenHash, operatorId, csrf, now, now);
+  }
+
+  /** The session's operator and form token while it has been used within idleMs; each use renews it. */
+  operatorSession(tokenHash: string, now: number, idleMs: number): { operator: Operator; csrf: string } | null {
+    const row = this.stmt(
+      'SELECT o.id AS id, o.name AS name, s.csrf AS csrf FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ? AND s.last_seen > ?',
+    ).get(tokenHash, now - idleMs) as { id: number; name: string; csrf: string } | undefined;
+    if (!row) return null;
+    this.stmt('UPDATE operator_sessions SET last_seen = ? WHERE token_hash = ?').run(now, tokenHash);
+    return { operator: { id: row.id, name: row.name }, csrf: row.csrf };
+  }
+
+  deleteOperatorSession(tokenHash: string): void {
+    this.stmt('DELETE FROM operator_sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  /** Failed logins per key (account, client) since `since`. */
+  loginFailures(key: string, since: number): { failures: number; lastAt: number } | null {
+    return (
+      (this.stmt('SELECT failures, last_at AS lastAt FROM operator_login_failures WHERE key = ? AND last_at > ?').get(
+        key,
+        since,
+      ) as { failures: number; lastAt: number } | undefined) ?? null
+    );
+  }
+
+  /** Counts one more failure; a count whose last failure is older than `since` starts again. */
+  recordLoginFailure(key: string, now: number, since: number): void {
+    this.stmt(
+      'INSERT INTO operator_login_failures (key, failures, last_at) VALUES (?, 1, ?) ON CONFLICT(key) DO UPDATE SET failures = CASE WHEN operator_login_failures.last_at <= ? THEN 1 ELSE operator_login_failures.failures + 1 END, last_at = excluded.last_at',
+    ).run(key, now, since);
+  }
+
+  clearLoginFailures(key: string): void {
+    this.stmt('DELETE FROM operator_login_failures WHERE key = ?').run(key);
+  }
+
+  audit(operator: string, action: string, detail: string, now: number): void {
+    this.stmt('INSERT INTO audit_log (operator, action, detail, at) VALUES (?, ?, ?, ?)').run(
+      operator,
+      action,
+      detail,
+      now,
+    );
+  }
+
+  auditLog(limit: number, offset: number): AuditEntry[] {
+    return this.stmt('SELECT id, operator, action, detail, at FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?').all(
+      limit,
+      offset,
+    ) as AuditEntry[];
+  }
+
+  // ---- console: content
+
+  /**
+   * One change made in the console: `work` runs in one transaction with its audit entry and a new
+   * catalogue version, so the app's next request sees all of it or, when `work` throws, none of it.
+   */
+  catalogueChange<T>(entry: { operator: string; action: string; detail: string }, version: string, work: () => T): T {
+    return this.sqlite
+      .transaction((): T => {
+        const result = work();
+        this.audit(entry.operator, entry.action, entry.detail, Date.now());
+        this.setMeta('catalogue_version', version);
+        return result;
+      })
+      .immediate();
+  }
+
+  /** Every article of a category, published or not, in the app's order. */
+  allArticles(typeId: number): Article[] {
+    return this.stmt(`SELECT ${ARTICLE_COLS} FROM articles WHERE type_id = ? ORDER BY sort, id`).all(
+      typeId,
+    ) as Article[];
+  }
+
+  anyArticle(id: number): Article | null {
+    return (this.stmt(`SELECT ${ARTICLE_COLS} FROM articles WHERE id = ?`).get(id) as Article | undefined) ?? null;
+  }
+
+  allProducts(typeId: number): Product[] {
+    return this.stmt(`SELECT ${PRODUCT_COLS} FROM products WHERE type_id = ? ORDER BY sort, id`).all(
+      typeId,
+    ) as Product[];
+  }
+
+  anyProduct(id: number): Product | null {
+    return (this.stmt(`SELECT ${PRODUCT_COLS} FROM products WHERE id = ?`).get(id) as Product | undefined) ?? null;
+  }
+
+  /** The product of that name other than `exceptId`, published or not. */
+  productNamed(name: string, exceptId: number | null): Product | null {
+    return (
+      (this.stmt(`SELECT ${PRODUCT_COLS} FROM products WHERE name = ? AND id <> ?`).get(name, exceptId ?? 0) as
+        Product | undefined) ?? null
+    );
+  }
+
+  countArticles(typeId: number): number {
+    return (this.stmt('SELECT count(*) AS n FROM articles WHERE type_id = ?').get(typeId) as { n: number }).n;
+  }
+
+  countProducts(typeId: number): number {
+    return (this.stmt('SELECT count(*) AS n FROM products WHERE type_id = ?').get(typeId) as { n: number }).n;
+  }
+
+  addNewsType(name: string): number {
+    const r = this.stmt(
+      'INSERT INTO news_types (name, sort) VALUES (?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM news_types))',
+    ).run(name);
+    return Number(r.lastInsertRowid);
+  }
+
+  addProductType(name: string): number {
+    const r = this.stmt(
+      'INSERT INTO product_types (name, sort) VALUES (?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM product_types))',
+    ).run(name);
+    return Number(r.lastInsertRowid);
+  }
+
+  renameNewsType(id: number, name: string): boolean {
+    return this.stmt('UPDATE news_types SET name = ? WHERE id = ?').run(name, id).changes > 0;
+  }
+
+  renameProductType(id: number, name: string): boolean {
+    return this.stmt('UPDATE product_types SET name = ? WHERE id = ?').run(name, id).changes > 0;
+  }
+
+  /** Removes a category with its articles and banners. */
+  removeNewsType(id: number): boolean {
+    this.stmt('DELETE FROM articles WHERE type_id = ?').run(id);
+    this.stmt("DELETE FROM adverts WHERE place = 'news' AND type_id = ?").run(id);
+    return this.stmt('DELETE FROM news_types WHERE id = ?').run(id).changes > 0;
+  }
+
+  /** Removes a category with its products and banners; orders keep their own copy of name and price. */
+  removeProductType(id: number): boolean {
+    this.stmt('DELETE FROM products WHERE type_id = ?').run(id);
+    this.stmt("DELETE FROM adverts WHERE place = 'product' AND type_id = ?").run(id);
+    return this.stmt('DELETE FROM product_types WHERE id = ?').run(id).changes > 0;
+  }
+
+  /** A new article goes to the top of its category, as the newest. */
+  addArticle(f: ArticleFields, author: string, now: number): number {
+    const r = this.stmt(
+      'INSERT INTO articles (type_id, title, summary, author, published_at, sort, body, picture, published) VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MIN(sort), 1) - 1 FROM articles WHERE type_id = ?), ?, ?, ?)',
+    ).run(f.typeId, f.title, f.summary, author, now, f.typeId, f.body, f.picture, f.published);
+    return Number(r.lastInsertRowid);
+  }
+
+  updateArticle(id: number, f: ArticleFields): boolean {
+    const old = this.anyArticle(id);
+    if (!old) return false;
+    // Moved to another category: it goes to the top there.
+    const sortSql =
+      old.typeId === f.typeId ? 'sort' : '(SELECT COALESCE(MIN(sort), 1) - 1 FROM articles WHERE type_id = ?)';
+    const params: unknown[] = [f.typeId, f.title, f.summary, f.body, f.picture, f.published];
+    if (old.typeId !== f.typeId) params.push(f.typeId);
+    return (
+      this.stmt(
+        `UPDATE articles SET type_id = ?, title = ?, summary = ?, body = ?, picture = ?, published = ?, sort = ${sortSql} WHERE id = ?`,
+      ).run(...params, id).changes > 0
+    );
+  }
+
+  removeArticle(id: number): boolean {
+    return this.stmt('DELETE FROM articles WHERE id = ?').run(id).changes > 0;
+  }
+
+  /** A new product goes to the end of its category. */
+  addProduct(f: ProductFields): number {
+    const r = this.stmt(
+      'INSERT INTO products (type_id, name, address, price_cents, sort, remarks, picture, published) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM products WHERE type_id = ?), ?, ?, ?)',
+    ).run(f.typeId, f.name, f.address, f.priceCents, f.typeId, f.remarks, f.picture, f.published);
+    return Number(r.lastInsertRowid);
+  }
+
+  updateProduct(id: number, f: ProductFields): boolean {
+    const old = this.anyProduct(id);
+    if (!old) return false;
+    const sortSql =
+      old.typeId === f.typeId ? 'sort' : '(SELECT COALESCE(MAX(sort), -1) + 1 FROM products WHERE type_id = ?)';
+    const params: unknown[] = [f.typeId, f.name, f.address, f.priceCents, f.remarks, f.picture, f.published];
+    if (old.typeId !== f.typeId) params.push(f.typeId);
+    return (
+      this.stmt(
+        `UPDATE products SET type_id = ?, name = ?, address = ?, price_cents = ?, remarks = ?, picture = ?, published = ?, sort = ${sortSql} WHERE id = ?`,
+      ).run(...params, id).changes > 0
+    );
+  }
+
+  removeProduct(id: number): boolean {
+    return this.stmt('DELETE FROM products WHERE id = ?').run(id).changes > 0;
+  }
+
+  addAdvert(place: AdvertPlace, typeId: number | null, f: AdvertFields): number {
+    const r = this.stmt(
+      'INSERT INTO adverts (place, type_id, name, picture, link, sort) VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM adverts WHERE place = ? AND type_id IS ?))',
+    ).run(place, typeId, f.name, f.picture, f.link, place, typeId);
+    return Number(r.lastInsertRowid);
+  }
+
+  updateAdvert(id: number, f: AdvertFields): boolean {
+    return (
+      this.stmt('UPDATE adverts SET name = ?, picture = ?, link = ? WHERE id = ?').run(f.name, f.picture, f.link, id)
+        .changes > 0
+    );
+  }
+
+  removeAdvert(id: number): boolean {
+    return this.stmt('DELETE FROM adverts WHERE id = ?').run(id).changes > 0;
+  }
+
+  addLink(kind: LinkKind, f: LinkFields): number {
+    const r = this.stmt(
+      'INSERT INTO links (kind, keyword, picture, link, sort) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM links WHERE kind = ?))',
+    ).run(kind, f.keyword, f.picture, f.link, kind);
+    return Number(r.lastInsertRowid);
+  }
+
+  updateLink(id: number, f: LinkFields): boolean {
+    return (
+      this.stmt('UPDATE links SET keyword = ?, picture = ?, link = ? WHERE id = ?').run(
+        f.keyword,
+        f.picture,
+        f.link,
+        id,
+      ).changes > 0
+    );
+  }
+
+  removeLink(id: number): boolean {
+    return this.stmt('DELETE FROM links WHERE id = ?').run(id).changes > 0;
+  }
+
+  /**
+   * Moves a row one place up (-1) or down (+1) in its list and numbers the list again from 0.
+   * Returns false when the row is unknown or already at that end.
+   */
+  move(list: OrderedList, id: number, by: -1 | 1): boolean {
+    const { table, scope } = ORDERED[list];
+    const cols = scope as readonly string[];
+    const row = this.stmt(`SELECT ${['id', ...cols].join(', ')} FROM ${table} WHERE id = ?`).get(id) as
+      Record<string, unknown> | undefined;
+    if (!row) return false;
+    const where = cols.length ? `WHERE ${cols.map((c) => `${c} IS ?`).join(' AND ')}` : '';
+    const ids = this.stmt(`SELECT id FROM ${table} ${where} ORDER BY sort, id`)
+      .pluck()
+      .all(...cols.map((c) => row[c])) as number[];
+    const at = ids.indexOf(id);
+    const to = at + by;
+    if (to < 0 || to >= ids.length) return false;
+    [ids[at], ids[to]] = [ids[to], ids[at]];
+    const update = this.stmt(`UPDATE ${table} SET sort = ? WHERE id = ?`);
+    ids.forEach((rowId, i) => update.run(i, rowId));
+    return true;
+  }
+
+  // ---- console: orders and feedback
+
+  /** Orders newest first, of one state or all. */
+  orders(state: OrderState | null, limit: number, offset: number): OrderRow[] {
+    const sql = `SELECT o.id AS id, o.out_trade_no AS outTradeNo, o.product_id AS productId, o.subject AS subject, o.total_cents AS totalCents, o.body AS body, o.state AS state, o.created_at AS createdAt, o.updated_at AS updatedAt, u.account AS account FROM orders o LEFT JOIN users u ON u.id = o.user_id ${state ? 'WHERE o.state = ?' : ''} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`;
+    const params = state ? [state, limit, offset] : [limit, offset];
+    return this.stmt(sql).all(...params) as OrderRow[];
+  }
+
+  countOrders(state: OrderState | null): number {
+    const row = state
+      ? this.stmt('SELECT count(*) AS n FROM orders WHERE state = ?').get(state)
+      : this.stmt('SELECT count(*) AS n FROM orders').get();
+    return (row as { n: number }).n;
+  }
+
+  feedbackList(limit: number, offset: number): FeedbackRow[] {
+    return this.stmt(
+      'SELECT f.id AS id, f.content AS content, f.email AS email, u.account AS account, f.created_at AS createdAt FROM feedback f LEFT JOIN users u ON u.id = f.user_id ORDER BY f.id DESC LIMIT ? OFFSET ?',
+    ).all(limit, offset) as FeedbackRow[];
+  }
+
+  countFeedback(): number {
+    return (this.stmt('SELECT count(*) AS n FROM feedback').get() as { n: number }).n;
+  }
+
+  feedback(id: number): FeedbackRow | null {
+    return (
+      (this.stmt(
+        'SELECT f.id AS id, f.content AS content, f.email AS email, u.account AS account, f.created_at AS createdAt FROM feedback f LEFT JOIN users u ON u.id = f.user_id WHERE f.id = ?',
+      ).get(id) as FeedbackRow | undefined) ?? null
+    );
+  }
+
+  /** Deletes a feedback entry and notes it in the audit log, in one transaction. */
+  deleteFeedbackAudited(id: number, operator: string, detail: string, now: number): boolean {
+    return this.sqlite.transaction((): boolean => {
+      if (this.stmt('DELETE FROM feedback WHERE id = ?').run(id).changes === 0) return false;
+      this.audit(operator, '删除反馈', detail, now);
+      return true;
+    })();
   }
 }

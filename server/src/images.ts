@@ -6,6 +6,7 @@ import type { Ctx } from './context';
 import { HttpError } from './http';
 import type { PictureKind, PictureSubject } from './pictures';
 import { PICTURE_KINDS, cacheFolder } from './pictures';
+import { readUpload, uploadType } from './uploads';
 
 const FALLBACK_COLOURS = ICON_COLOURS;
 
@@ -74,6 +75,16 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
   };
 }
 
+/** The picture uploaded for an item of the catalogue that the app shows, or null: it is drawn. */
+function uploadOf(ctx: Ctx, kind: PictureKind, id: number): string | null {
+  const { db } = ctx;
+  if (kind === 'advert') return db.advert(id)?.picture ?? null;
+  if (kind === 'news') return db.article(id)?.picture ?? null;
+  if (kind === 'product') return db.product(id)?.picture ?? null;
+  const l = db.link(id);
+  return l?.kind === 'icon' ? l.picture : null;
+}
+
 export function registerImages(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { kind: string; file: string } }>(`${ctx.config.appPath}/img/:kind/:file`, async (req, reply) => {
     const { kind, file } = req.params;
@@ -84,6 +95,14 @@ export function registerImages(app: FastifyInstance, ctx: Ctx): void {
         ? pictureSubject(ctx, kind as PictureKind, Number(m[1]))
         : null;
     if (!m || !version || !subject) throw new HttpError(404, { error: 'not found' });
+    const upload = uploadOf(ctx, kind as PictureKind, Number(m[1]));
+    const bytes = upload ? await readUpload(ctx.config.dataDir, upload) : null;
+    if (upload && bytes) {
+      const tag = `"u-${upload.slice(0, 32)}"`;
+      reply.header('ETag', tag).header('Cache-Control', 'public, max-age=86400');
+      if (req.headers['if-none-match'] === tag) return reply.code(304).send();
+      return reply.type(uploadType(upload)).send(bytes);
+    }
     const etag = `"${cacheFolder(version)}-${kind}-${m[1]}"`;
     reply.header('ETag', etag).header('Cache-Control', 'public, max-age=86400');
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();
