@@ -106,12 +106,6 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, opts: AdminOptions
         reply.header('Cache-Control', 'no-store');
       });
 
-      scope.setNotFoundHandler(async (req, reply) => {
-        const s = readSession(db, req);
-        if (!s || s === 'expired') return reply.redirect(`${base}/login`, 303);
-        return page(reply, 404, shellOf(s), 'home', '页面不存在', '<p class="panel">没有这个页面。</p>');
-      });
-
       scope.setErrorHandler(async (err: Error & { statusCode?: number }, req, reply) => {
         const status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
         if (status >= 500)
@@ -146,6 +140,10 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, opts: AdminOptions
 
       registerLogin(scope);
       registerContent(scope);
+      // Any other address under the console: past the session check above, it is simply not there.
+      scope.all('/*', async (req, reply) =>
+        page(reply, 404, shellOf(req.operatorSession!), 'home', '页面不存在', '<p class="panel">没有这个页面。</p>'),
+      );
     },
     { prefix: base },
   );
