@@ -38,7 +38,13 @@ module.exports = {
           'babel-jest',
           { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]], babelrc: false, configFile: false },
         ],
+        // @fastify/static requires content-disposition, which ships ES modules only (Node loads it as it is).
+        '/node_modules/content-disposition/.+\\.js$': [
+          'babel-jest',
+          { plugins: ['@babel/plugin-transform-modules-commonjs'], babelrc: false, configFile: false },
+        ],
       },
+      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
     },
   ],
 };

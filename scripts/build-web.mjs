@@ -1,4 +1,5 @@
-// Builds the web app into app/dist with Expo's exporter, offline and without prompts.
+// Builds the web app into app/dist with Expo's exporter, offline and without prompts, then writes the
+// brotli and gzip copies that the server sends to browsers that take them.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 const require = createRequire(path.join(appDir, 'package.json'));
+const { precompress } = createRequire(import.meta.url)('./precompress.cjs');
 const cli = require.resolve('expo/bin/cli');
 const platform = process.argv.includes('--android') ? 'android' : 'web';
 const out = platform === 'web' ? 'dist' : 'dist-android';
@@ -16,4 +18,7 @@ const result = spawnSync(process.execPath, [cli, 'export', '--platform', platfor
   stdio: 'inherit',
   env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
 });
-process.exit(result.status ?? 1);
+if (result.status !== 0 || platform !== 'web') process.exit(result.status ?? 1);
+const r = await precompress(path.join(appDir, out));
+const kb = (n) => `${(n / 1000).toFixed(1)} KB`;
+console.log(`precompressed ${r.files} files: ${kb(r.bytes)} → br ${kb(r.br)}, gzip ${kb(r.gzip)}`);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startPostgres } from './postgres.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
@@ -35,16 +36,35 @@ for (const project of ['app', 'server']) {
   if (!run(`type check ${project}`, [tsc, '-p', project, '--noEmit'])) problems.push(`type check ${project}`);
 }
 
-const jestJson = path.join(results, 'jest.json');
-fs.rmSync(jestJson, { force: true });
-const jestOk = run('unit tests', [require.resolve('jest/bin/jest'), '--ci', '--json', `--outputFile=${jestJson}`]);
-const jest = readJson(jestJson);
-if (jest) {
-  passed += jest.numPassedTests;
-  failed += jest.numFailedTests;
-  if (jest.numRuntimeErrorTestSuites) failed += jest.numRuntimeErrorTestSuites;
+function jestRun(label, name, args, env = {}) {
+  const out = path.join(results, `${name}.json`);
+  fs.rmSync(out, { force: true });
+  const ok = run(label, [require.resolve('jest/bin/jest'), '--ci', '--json', `--outputFile=${out}`, ...args], env);
+  const jest = readJson(out);
+  if (jest) {
+    passed += jest.numPassedTests;
+    failed += jest.numFailedTests;
+    if (jest.numRuntimeErrorTestSuites) failed += jest.numRuntimeErrorTestSuites;
+  }
+  if (!ok || !jest) problems.push(label);
 }
-if (!jestOk || !jest) problems.push('unit tests');
+
+// Everything on SQLite (the default engine) first; the server's suites then again on PostgreSQL, in a
+// throwaway cluster that the end-to-end tests share. A cluster that cannot start fails the run.
+jestRun('unit tests', 'jest', [], { DATABASE_URL: '' });
+let postgres = null;
+try {
+  postgres = await startPostgres();
+} catch (e) {
+  console.log(`\n=== PostgreSQL\n${e.message}`);
+  problems.push('PostgreSQL');
+  failed += 1;
+}
+process.on('exit', () => postgres?.stop());
+if (postgres)
+  jestRun('server tests on PostgreSQL', 'jest-postgres', ['--selectProjects', 'server'], {
+    DATABASE_URL: postgres.url,
+  });
 
 const buildOk = run('web build', [path.join(root, 'scripts', 'build-web.mjs')]);
 if (!buildOk) problems.push('web build');
@@ -59,6 +79,7 @@ if (buildOk && !process.argv.includes('--no-e2e')) {
   fs.rmSync(e2eJson, { force: true });
   const e2eOk = run('end-to-end tests', [require.resolve('@playwright/test/cli'), 'test', '--reporter=list,json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson,
+    E2E_DATABASE_URL: postgres?.url ?? '',
   });
   const e2e = readJson(e2eJson);
   if (e2e?.stats) {
@@ -67,6 +88,9 @@ if (buildOk && !process.argv.includes('--no-e2e')) {
   }
   if (!e2eOk || !e2e) problems.push('end-to-end tests');
 }
+
+postgres?.stop();
+postgres = null;
 
 if (problems.length) console.log(`\nfailed steps: ${problems.join(', ')}`);
 console.log(`${passed} passed, ${failed} failed`);

@@ -187,11 +187,21 @@ fs.writeFileSync(
 );
 
 const entries = Object.keys(SHOWN).map((name) => `  ${name}: require('./${name}.png'),`);
+const names = Object.keys(SHOWN).map((name) => `  | '${name}'`);
+fs.writeFileSync(
+  path.join(imgDir, 'names.ts'),
+  '// Written by app/scripts/render-images.mjs. Both image modules offer exactly these pictures.\n' +
+    "import type { ImageSourcePropType } from 'react-native';\n\n" +
+    `export type ImageName =\n${names.join('\n')};\n\n` +
+    'export type ImageSet = Record<ImageName, ImageSourcePropType>;\n',
+);
+
 fs.writeFileSync(
   path.join(imgDir, 'index.ts'),
   '// Written by app/scripts/render-images.mjs. Metro picks the @2x/@3x file for the screen density.\n' +
-    `export const images = {\n${entries.join('\n')}\n} as const;\n\n` +
-    'export type ImageName = keyof typeof images;\n\n' +
+    "import type { ImageSet } from './names';\n\n" +
+    `export const images = {\n${entries.join('\n')}\n} as const satisfies ImageSet;\n\n` +
+    "export type { ImageName } from './names';\n\n" +
     "export { backArrow } from './backArrow';\n",
 );
 
@@ -204,15 +214,16 @@ fs.writeFileSync(
   path.join(imgDir, 'index.web.ts'),
   '// Written by app/scripts/render-images.mjs. The exported web build keeps every density beside the\n' +
     '// 1x file ("name.hash.png", "name.hash@3x.png"); its asset records name the 1x file only.\n' +
+    "import type { ImageSet } from './names';\n\n" +
     'function sharpest<T>(asset: T, scale: number): T {\n' +
-    "  if (!asset || typeof asset !== 'object' || typeof (asset as { uri?: unknown }).uri !== 'string') return asset;\n" +
-    '  const uri = (asset as unknown as { uri: string }).uri;\n' +
+    "  const uri = asset && typeof asset === 'object' ? (asset as { uri?: unknown }).uri : undefined;\n" +
+    "  if (typeof uri !== 'string') return asset;\n" +
     '  // Only exported files: the development server serves assets by query instead.\n' +
-    "  if (!/\\.[0-9a-f]{32}\\.png$/.test(uri)) return asset;\n" +
-    "  return { ...asset, uri: uri.replace(/\\.png$/, `@${scale}x.png`) };\n" +
+    '  if (!/\\.[0-9a-f]{32}\\.png$/.test(uri)) return asset;\n' +
+    '  return { ...asset, uri: uri.replace(/\\.png$/, `@${scale}x.png`) };\n' +
     '}\n\n' +
-    `export const images = {\n${webEntries.join('\n')}\n} as const;\n\n` +
-    'export type ImageName = keyof typeof images;\n\n' +
+    `export const images = {\n${webEntries.join('\n')}\n} as const satisfies ImageSet;\n\n` +
+    "export type { ImageName } from './names';\n\n" +
     "export { backArrow } from './backArrow';\n",
 );
 

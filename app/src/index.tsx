@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { AppRegistry, StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 import dialog from './platform/dialog';
+import { guardPage } from './platform/history';
 import { PaymentHost } from './platform/payment';
 import store from './store';
 import { setPlatform, setVersion } from './store/modules/device/deviceAction';
@@ -12,6 +13,7 @@ import ErrorBoundary from './views/ErrorBoundary';
 export const APP_VERSION = '0.2.0';
 
 export function start(platform: string) {
+  guardPage();
   function Corvane() {
     // Each render records the platform, the version and the store; repeats change nothing.
     store.dispatch(setPlatform(platform));

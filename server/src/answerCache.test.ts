@@ -1,12 +1,15 @@
 // Kept catalogue answers: the same bytes and headers as made ones, per origin, bounded, and dropped when
 // the catalogue is reseeded (here by a second connection, as the seed command does it).
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { AnswerCache } from './answerCache';
-import { Db } from './db';
+import { Writable } from 'node:stream';
+import zlib from 'node:zlib';
+import { AnswerCache, PLAIN_KEPT_MAX, keepText, keptBody } from './answerCache';
+import type { Kept } from './answerCache';
 import { reseed } from './seed';
-import { get, testServer } from './testkit';
+import { get, openTestDb, testServer } from './testkit';
 
 const A = '/corvane/api';
 
@@ -14,6 +17,7 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  raw: Buffer;
 }
 
 let app: FastifyInstance;
@@ -35,16 +39,18 @@ afterAll(async () => {
   await app.close();
 });
 
-function fetchRaw(path: string, host = 'a.test', method = 'GET'): Promise<Answer> {
+function fetchRaw(path: string, host = 'a.test', method = 'GET', accept?: string): Promise<Answer> {
+  const headers: Record<string, string> = { host };
+  if (accept !== undefined) headers['accept-encoding'] = accept;
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers: { host }, agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const headers = { ...res.headers };
         delete headers.date;
-        resolve({ status: res.statusCode ?? 0, headers, body });
+        const raw = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers, body: raw.toString('utf8'), raw });
       });
     });
     req.on('error', reject);
@@ -91,6 +97,63 @@ test('a kept answer has the bytes and headers of the made one, and each Host kee
 });
 
 test.each([
+  ['br', 'gzip, deflate, br'],
+  ['gzip', 'gzip'],
+  [undefined, 'identity'],
+  [undefined, undefined],
+])('catalogue answers come as %s for Accept-Encoding %s, made or kept, varying on it', async (sent, accept) => {
+  const path = `${A}/getProductByType?pid=`;
+  const plain = (await fetchRaw(path)).body;
+  const unpack = (a: { raw: Buffer }) =>
+    (sent === 'br' ? zlib.brotliDecompressSync(a.raw) : sent === 'gzip' ? zlib.gunzipSync(a.raw) : a.raw).toString();
+  routed.length = 0;
+  const kept = await fetchRaw(path, 'a.test', 'GET', accept);
+  expect(routed).toEqual([]);
+  const made = await app.inject({
+    url: path,
+    headers: { host: 'a.test', ...(accept ? { 'accept-encoding': accept } : {}) },
+  });
+  for (const a of [kept, { headers: made.headers, raw: made.rawPayload }]) {
+    expect(a.headers['content-encoding']).toBe(sent);
+    expect(a.headers.vary).toBe('accept-encoding');
+    expect(unpack(a)).toBe(plain);
+  }
+  if (sent) expect(kept.raw.length).toBeLessThan(Buffer.byteLength(plain) / 3);
+  expect(kept.headers['content-length']).toBe(String(kept.raw.length));
+});
+
+test('a large list is made once for requests that come together, and sent whole to a client taking no compression', async () => {
+  const db = await openTestDb(dataDir);
+  try {
+    await reseed(db, dataDir, 6000);
+  } finally {
+    await db.close();
+  }
+  const path = `${A}/getProductByType?pid=`;
+  const [br, gz, plain] = await Promise.all([
+    fetchRaw(path, 'a.test', 'GET', 'br'),
+    fetchRaw(path, 'a.test', 'GET', 'gzip'),
+    fetchRaw(path),
+  ]);
+  expect(Buffer.byteLength(plain.body)).toBeGreaterThan(PLAIN_KEPT_MAX);
+  expect(JSON.parse(plain.body).list).toHaveLength(6000);
+  expect(zlib.brotliDecompressSync(br.raw).toString()).toBe(plain.body);
+  expect(zlib.gunzipSync(gz.raw).toString()).toBe(plain.body);
+  // kept now: the compressed one comes from the front door, the plain one from the routes
+  routed.length = 0;
+  expect((await fetchRaw(path, 'a.test', 'GET', 'br')).raw).toEqual(br.raw);
+  expect(routed).toEqual([]);
+  expect((await fetchRaw(path)).body).toBe(plain.body);
+  expect(routed).toEqual([path]);
+  const again = await openTestDb(dataDir);
+  try {
+    await reseed(again, dataDir, 24);
+  } finally {
+    await again.close();
+  }
+});
+
+test.each([
   ['a repeated id', `${A}/getProductByType?pid=1&pid=1`, 400],
   ['a bad escape', `${A}/getProductByType?pid=1&x=%E4%B`, 400],
   ['a trailing slash', `${A}/getProductByType/?pid=1`, 404],
@@ -118,13 +181,13 @@ test('a reseed by another connection is seen by the next request, for every orig
   expect(first.list).toHaveLength(24);
   await fetchRaw(`${A}/getProductByType?pid=`, 'b.test');
 
-  const db = Db.open(dataDir);
+  const db = await openTestDb(dataDir);
   let names: string[];
   try {
-    reseed(db, dataDir, 3);
-    names = db.productsByType(db.productTypes()[0].id).map((p) => p.name);
+    await reseed(db, dataDir, 3);
+    names = (await db.productsByType((await db.productTypes())[0].id)).map((p) => p.name);
   } finally {
-    db.close();
+    await db.close();
   }
   for (const host of ['a.test', 'b.test']) {
     const after = JSON.parse((await fetchRaw(`${A}/getProductByType?pid=`, host)).body);
@@ -135,39 +198,118 @@ test('a reseed by another connection is seen by the next request, for every orig
 });
 
 describe('AnswerCache', () => {
-  const text = (n: number) => 'x'.repeat(n);
+  // An answer of `bytes` in all its forms; the text tells entries apart.
+  const kept = (text: string, bytes = text.length): Kept => ({
+    plain: Buffer.from(text),
+    br: Buffer.from(text),
+    gzip: Buffer.from(text),
+    bytes,
+  });
+  const plainOf = (k: Kept | null) => k?.plain?.toString() ?? null;
 
   test('drops the least recently used answer beyond its count; a hit counts as use', () => {
     const c = new AnswerCache(2, 1000);
-    c.put('v1', 'a', 'A');
-    c.put('v1', 'b', 'B');
-    expect(c.peek('v1', 'a')?.toString()).toBe('A');
-    c.put('v1', 'c', 'C');
+    c.put('v1', 'a', kept('A'));
+    c.put('v1', 'b', kept('B'));
+    expect(plainOf(c.peek('v1', 'a'))).toBe('A');
+    c.put('v1', 'c', kept('C'));
     expect(c.peek('v1', 'b')).toBeNull();
-    expect(c.peek('v1', 'a')?.toString()).toBe('A');
-    expect(c.peek('v1', 'c')?.toString()).toBe('C');
+    expect(plainOf(c.peek('v1', 'a'))).toBe('A');
+    expect(plainOf(c.peek('v1', 'c'))).toBe('C');
   });
 
   test('stays within its bytes, and does not keep an answer too big to share the room', () => {
     const c = new AnswerCache(100, 100);
-    for (const k of ['a', 'b', 'c', 'd', 'e']) c.put('v1', k, text(25));
+    for (const k of ['a', 'b', 'c', 'd', 'e']) c.put('v1', k, kept(k, 25));
     expect(c.size).toBe(4);
+    expect(c.bytes).toBe(100);
     expect(c.peek('v1', 'a')).toBeNull();
-    expect(c.put('v1', 'big', text(26)).length).toBe(26);
+    // replacing an entry counts its new size only
+    c.put('v1', 'e', kept('e', 10));
+    expect(c.bytes).toBe(85);
+    expect(c.put('v1', 'big', kept('big', 51))).toBe(false);
     expect(c.peek('v1', 'big')).toBeNull();
     expect(c.size).toBe(4);
+    // half the room is kept, pushing out the oldest
+    expect(c.put('v1', 'half', kept('half', 50))).toBe(true);
+    expect(c.bytes).toBeLessThanOrEqual(100);
+    expect(plainOf(c.peek('v1', 'half'))).toBe('half');
   });
 
   test('answers of one catalogue version are never given for another, nor kept without a catalogue', () => {
     const c = new AnswerCache();
-    c.put('v1', 'a', 'old');
-    c.put('v1', 'b', 'old');
+    c.put('v1', 'a', kept('old'));
+    c.put('v1', 'b', kept('old'));
     expect(c.peek('v2', 'a')).toBeNull();
     expect(c.size).toBe(0);
+    expect(c.bytes).toBe(0);
     // made from the old catalogue while the new one came in
-    c.put('v1', 'a', 'late');
+    c.put('v1', 'a', kept('late'));
     expect(c.peek('v2', 'a')).toBeNull();
-    c.put(null, 'a', 'no catalogue');
+    c.put(null, 'a', kept('no catalogue'));
     expect(c.peek(null, 'a')).toBeNull();
   });
+
+  test('a large text is kept compressed only, and still read back whole for a client taking none', async () => {
+    const big = JSON.stringify({ list: Array.from({ length: 60_000 }, (_, i) => ({ pname: `商品${i}` })) });
+    expect(Buffer.byteLength(big)).toBeGreaterThan(PLAIN_KEPT_MAX);
+    const k = await keepText(big);
+    expect(k.plain).toBeNull();
+    expect(k.bytes).toBe(k.br.length + k.gzip.length);
+    expect(k.bytes).toBeLessThan(Buffer.byteLength(big) / 4);
+    expect(keptBody(k, null).toString()).toBe(big);
+    expect(zlib.brotliDecompressSync(keptBody(k, 'br')).toString()).toBe(big);
+    expect(zlib.gunzipSync(keptBody(k, 'gzip')).toString()).toBe(big);
+    const small = await keepText('{"a":1}');
+    expect(small.plain?.toString()).toBe('{"a":1}');
+  });
+});
+
+test('at debug the front door still answers kept requests, and logs each of them as the routes do', async () => {
+  let log = '';
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      log += chunk.toString();
+      done();
+    },
+  });
+  const debug = await testServer({ logLevel: 'debug', logStream });
+  const seen: string[] = [];
+  debug.app.addHook('onRequest', (req, _reply, done) => {
+    seen.push(req.url);
+    done();
+  });
+  try {
+    await debug.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port: debugPort } = debug.app.server.address() as AddressInfo;
+    const path = `${A}/getIndex`;
+    const bodies: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      bodies.push(
+        await new Promise<string>((resolve, reject) => {
+          http
+            .get({ host: '127.0.0.1', port: debugPort, path, agent: false }, (res) => {
+              let text = '';
+              res.on('data', (c: Buffer) => (text += c.toString()));
+              res.on('end', () => resolve(text));
+            })
+            .on('error', reject);
+        }),
+      );
+    }
+    expect(bodies[1]).toBe(bodies[0]);
+    expect(seen).toEqual([path]);
+    const completed = log
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line))
+      .filter((line) => line.msg === 'request completed' && line.req?.url === path);
+    expect(completed.map((line) => [line.res.statusCode, line.kept ?? false])).toEqual([
+      [200, false],
+      [200, true],
+    ]);
+  } finally {
+    await debug.app.close();
+    fs.rmSync(debug.dataDir, { recursive: true, force: true });
+  }
 });

@@ -1,31 +1,62 @@
 // Finished JSON answers of the catalogue requests. The catalogue changes only by a (re)seed, which gives
 // it a new version, so answers are kept per version and dropped as a whole when the version moves on.
-// Bounded by count and by size: keys carry the request's origin and ids, which a client chooses.
+// Bounded by count and by the bytes of all kept encodings: keys carry the request's origin and ids, which
+// a client chooses.
+import zlib from 'node:zlib';
+import type { Encoding } from './compression';
+import { compressBoth } from './compression';
+
+/** Plain texts above this are kept compressed only: the rare client that accepts neither gets it inflated. */
+export const PLAIN_KEPT_MAX = 1024 * 1024;
+
+/** One answer in the encodings it is sent in. */
+export interface Kept {
+  /** The UTF-8 text, or null when only its compressed forms are kept. */
+  plain: Buffer | null;
+  br: Buffer;
+  gzip: Buffer;
+  /** Bytes held for it. */
+  bytes: number;
+}
+
+/** Makes the kept forms of an answer's text. */
+export async function keepText(text: string): Promise<Kept> {
+  const body = Buffer.from(text);
+  const { br, gzip } = await compressBoth(body);
+  const plain = body.length <= PLAIN_KEPT_MAX ? body : null;
+  return { plain, br, gzip, bytes: (plain?.length ?? 0) + br.length + gzip.length };
+}
+
+/** The bytes of a kept answer in `encoding`, or plain (null encoding). */
+export function keptBody(kept: Kept, encoding: Encoding | null): Buffer {
+  if (encoding) return kept[encoding];
+  return kept.plain ?? zlib.gunzipSync(kept.gzip);
+}
 
 export class AnswerCache {
   private version: string | null = null;
   /** Least recently used first: a Map keeps insertion order, and a hit is moved to the end. */
-  private readonly entries = new Map<string, Buffer>();
-  private bytes = 0;
+  private readonly entries = new Map<string, Kept>();
+  private held = 0;
   private newest: string | null = null;
 
   constructor(
     readonly maxEntries = 512,
-    /** Total size of the kept answers, in bytes. */
-    readonly maxBytes = 32 * 1024 * 1024,
+    /** Total size of the kept answers in all their encodings, in bytes. */
+    readonly maxBytes = 48 * 1024 * 1024,
   ) {}
 
   /** Every kept answer belongs to one version: another one drops them all. */
   private use(version: string | null): void {
     if (version === this.version) return;
     this.entries.clear();
-    this.bytes = 0;
+    this.held = 0;
     this.newest = null;
     this.version = version;
   }
 
   /** The kept answer for `key` under catalogue `version`, or null. */
-  peek(version: string | null, key: string): Buffer | null {
+  peek(version: string | null, key: string): Kept | null {
     this.use(version);
     const hit = this.entries.get(key);
     if (hit === undefined) return null;
@@ -38,32 +69,33 @@ export class AnswerCache {
     return hit;
   }
 
-  /**
-   * Keeps `text` as the answer for `key` under catalogue `version` and gives it as UTF-8 bytes, so that
-   * sending it neither encodes nor measures the text again.
-   */
-  put(version: string | null, key: string, text: string): Buffer {
-    const body = Buffer.from(text);
+  /** Keeps `kept` as the answer for `key` under catalogue `version`; false when it was not kept. */
+  put(version: string | null, key: string, kept: Kept): boolean {
     this.use(version);
-    // No catalogue yet: nothing worth keeping. One huge list (a benchmark seed) must not push out the rest.
-    if (version === null || body.length > this.maxBytes / 4) return body;
+    // No catalogue yet: nothing worth keeping. One huge list must not push out all the rest.
+    if (version === null || kept.bytes > this.maxBytes / 2) return false;
     const old = this.entries.get(key);
     if (old) {
       this.entries.delete(key);
-      this.bytes -= old.length;
+      this.held -= old.bytes;
     }
-    this.entries.set(key, body);
+    this.entries.set(key, kept);
     this.newest = key;
-    this.bytes += body.length;
+    this.held += kept.bytes;
     for (const [oldKey, old] of this.entries) {
-      if (this.entries.size <= this.maxEntries && this.bytes <= this.maxBytes) break;
+      if (this.entries.size <= this.maxEntries && this.held <= this.maxBytes) break;
       this.entries.delete(oldKey);
-      this.bytes -= old.length;
+      this.held -= old.bytes;
     }
-    return body;
+    return true;
   }
 
   get size(): number {
     return this.entries.size;
+  }
+
+  /** Bytes held by the kept answers. */
+  get bytes(): number {
+    return this.held;
   }
 }

@@ -12,7 +12,10 @@ import {
   validPassword,
   verifyPassword,
 } from './accounts';
-import { AnswerCache } from './answerCache';
+import { AnswerCache, keepText, keptBody } from './answerCache';
+import type { Kept } from './answerCache';
+import type { Encoding } from './compression';
+import { pickEncoding } from './compression';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
 import { imgPath, isSecure, originForHost, originOf, pagePath, sessionToken, sessionUser } from './context';
@@ -29,27 +32,38 @@ const REFUSED = { result: -1 };
 
 type Req = FastifyRequest<{ Querystring: Query }>;
 
-function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: User): void {
+async function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: User): Promise<void> {
   const old = sessionToken(req);
-  if (old) ctx.db.deleteSession(hashToken(old));
+  if (old) await ctx.db.deleteSession(hashToken(old));
   const { token, tokenHash } = newSessionToken();
   const now = Date.now();
-  ctx.db.createSession(tokenHash, user.id, now, now + 30 * 86400_000);
+  await ctx.db.createSession(tokenHash, user.id, now, now + 30 * 86400_000);
   reply.header('Set-Cookie', sessionCookie(token, ctx.config.appPath, isSecure(ctx)));
 }
 
 /**
- * The kept answer of a catalogue request, given its URL (path and query) and Host header, or null when
- * there is none or anything about the request is unusual; such a request goes the usual way.
+ * The kept answer of a catalogue request, given its URL (path and query), Host and Accept-Encoding headers,
+ * in the encoding to send (null: plain); or null when there is none or anything about the request is
+ * unusual; such a request goes the usual way.
  */
-export type KeptAnswer = (url: string, host: string | undefined) => Buffer | null;
+export type KeptAnswer = (
+  url: string,
+  host: string | undefined,
+  acceptEncoding: string | string[] | undefined,
+) => { body: Buffer; encoding: Encoding | null } | null;
+
+function sendKept(reply: FastifyReply, kept: Kept, encoding: Encoding | null): FastifyReply {
+  reply.header('vary', 'accept-encoding').type(JSON_TYPE);
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply.send(keptBody(kept, encoding));
+}
 
 export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
   const base = ctx.config.appPath;
   const { db } = ctx;
 
-  const adverts = (origin: string, place: AdvertPlace, typeId: number | null) =>
-    db.adverts(place, typeId).map((a: Advert) => ({
+  const adverts = async (origin: string, place: AdvertPlace, typeId: number | null) =>
+    (await db.adverts(place, typeId)).map((a: Advert) => ({
       url: a.link ?? origin + pagePath(ctx, 'advert', a.id),
       imgurl: imgPath(ctx, 'advert', a.id),
       advertname: a.name,
@@ -61,7 +75,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
   // (Nothing here makes a function per request: under tsx each one costs a defineProperty for its name.)
   interface CatalogueRoute {
     key(q: Query, origin: string): string;
-    make(q: Query, origin: string): unknown;
+    make(q: Query, origin: string): Promise<unknown>;
   }
   const nidOf = (q: Query) => idParam(q, 'nid', { allowEmpty: false }) as number;
   const pidOf = (q: Query) => idParam(q, 'pid', { allowEmpty: true });
@@ -70,40 +84,46 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       `${base}/api/getIndex`,
       {
         key: (_q, origin) => `index ${origin}`,
-        make: (_q, origin) => ({
-          advert: adverts(origin, 'home', null),
-          exist: db.links('icon').map((l) => ({
-            url: l.link ?? origin + pagePath(ctx, 'link', l.id),
-            keyword: l.keyword,
-            thumburl: imgPath(ctx, 'icon', l.id),
-          })),
-          noexist: db
-            .links('keyword')
-            .map((l) => ({ url: l.link ?? origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
-        }),
+        make: async (_q, origin) => {
+          const [advert, icons, keywords] = await Promise.all([
+            adverts(origin, 'home', null),
+            db.links('icon'),
+            db.links('keyword'),
+          ]);
+          return {
+            advert,
+            exist: icons.map((l) => ({
+              url: l.link ?? origin + pagePath(ctx, 'link', l.id),
+              keyword: l.keyword,
+              thumburl: imgPath(ctx, 'icon', l.id),
+            })),
+            noexist: keywords.map((l) => ({ url: l.link ?? origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
+          };
+        },
       },
     ],
     [
       `${base}/api/getNewsType`,
       {
         key: () => 'newsTypes',
-        make: () => db.newsTypes().map((t) => ({ nid: String(t.id), typename: t.name })),
+        make: async () => (await db.newsTypes()).map((t) => ({ nid: String(t.id), typename: t.name })),
       },
     ],
     [
       `${base}/api/getNewByType`,
       {
         key: (q, origin) => `news ${origin} ${nidOf(q)}`,
-        make: (q, origin) => {
+        make: async (q, origin) => {
           const nid = nidOf(q);
+          const [list, advert] = await Promise.all([db.articlesByType(nid), adverts(origin, 'news', nid)]);
           return {
-            list: db.articlesByType(nid).map((a) => ({
+            list: list.map((a) => ({
               url: origin + pagePath(ctx, 'news', a.id),
               title: a.title,
               content: a.summary,
               imgurl: imgPath(ctx, 'news', a.id),
             })),
-            advert: adverts(origin, 'news', nid),
+            advert,
           };
         },
       },
@@ -112,40 +132,58 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       `${base}/api/getProductType`,
       {
         key: () => 'productTypes',
-        make: () => db.productTypes().map((t) => ({ pid: String(t.id), ptypename: t.name })),
+        make: async () => (await db.productTypes()).map((t) => ({ pid: String(t.id), ptypename: t.name })),
       },
     ],
     [
       `${base}/api/getProductByType`,
       {
         key: (q, origin) => `products ${origin} ${pidOf(q) ?? ''}`,
-        make: (q, origin) => {
+        make: async (q, origin) => {
           // The app starts with an empty pid: that means the first category.
-          const pid = pidOf(q) ?? db.productTypes()[0]?.id ?? 0;
+          const pid = pidOf(q) ?? (await db.productTypes())[0]?.id ?? 0;
+          const [list, advert] = await Promise.all([db.productsByType(pid), adverts(origin, 'product', pid)]);
           return {
-            list: db.productsByType(pid).map((p) => ({
+            list: list.map((p) => ({
               pname: p.name,
               address: p.address,
               pprice: formatPrice(p.priceCents),
               imgurl: imgPath(ctx, 'product', p.id),
               url: origin + pagePath(ctx, 'product', p.id),
             })),
-            advert: adverts(origin, 'product', pid),
+            advert,
           };
         },
       },
     ],
   ]);
   const answers = new AnswerCache();
+  // Answers being made, so that the first requests for a large one make it once.
+  const making = new Map<string, Promise<Kept>>();
   for (const [path, route] of catalogue) {
-    // A plain function that sends: an async one cost a promise and a turn per answer.
+    // A plain function that sends a kept answer at once: an async one cost a promise and a turn per answer.
     app.get(path, (req: Req, reply) => {
       const origin = originOf(ctx, req);
       const key = route.key(req.query, origin);
       const version = db.catalogueVersion();
-      const body =
-        answers.peek(version, key) ?? answers.put(version, key, JSON.stringify(route.make(req.query, origin)));
-      reply.type(JSON_TYPE).send(body);
+      const encoding = pickEncoding(req.headers['accept-encoding']);
+      const hit = answers.peek(version, key);
+      if (hit) return sendKept(reply, hit, encoding);
+      const id = `${version} ${key}`;
+      let job = making.get(id);
+      if (!job) {
+        job = route.make(req.query, origin).then((answer) => keepText(JSON.stringify(answer)));
+        making.set(id, job);
+        const made = job;
+        void made.then(
+          (kept) => {
+            making.delete(id);
+            answers.put(version, key, kept);
+          },
+          () => making.delete(id),
+        );
+      }
+      return job.then((kept) => sendKept(reply, kept, encoding));
     });
   }
 
@@ -154,14 +192,14 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     const account = textParam(req.query, 'account', { max: HARD_MAX });
     const pwd = textParam(req.query, 'pwd', { max: HARD_MAX });
     // The form treats any JSON object as a user, so every wrong login answers JSON null.
-    const secret = validAccount(account) && validPassword(pwd) ? db.userSecret(account) : null;
+    const secret = validAccount(account) && validPassword(pwd) ? await db.userSecret(account) : null;
     if (!secret) {
       await burnPasswordCheck(pwd);
       return reply.type(JSON_TYPE).send('null');
     }
     if (!(await verifyPassword(pwd, secret.salt, secret.hash))) return reply.type(JSON_TYPE).send('null');
     const user = { id: secret.id, account: secret.account };
-    startSession(ctx, req, reply, user);
+    await startSession(ctx, req, reply, user);
     return { id: String(user.id), account: user.account };
   });
 
@@ -170,18 +208,18 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     const account = textParam(req.query, 'account', { max: HARD_MAX, extra: REFUSED });
     const pwd = textParam(req.query, 'pwd', { max: HARD_MAX, extra: REFUSED });
     if (!validAccount(account) || !validPassword(pwd)) return REFUSED;
-    if (db.userSecret(account)) return REFUSED;
+    if (await db.userSecret(account)) return REFUSED;
     const { salt, hash } = await hashPassword(pwd);
-    const user = db.createUser(account, salt, hash, Date.now());
+    const user = await db.createUser(account, salt, hash, Date.now());
     if (!user) return REFUSED; // taken while we hashed
-    startSession(ctx, req, reply, user);
+    await startSession(ctx, req, reply, user);
     return { result: 0, id: String(user.id), account: user.account };
   });
 
   app.get(`${base}/api/logout`, async (req: Req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const token = sessionToken(req);
-    if (token) db.deleteSession(hashToken(token));
+    if (token) await db.deleteSession(hashToken(token));
     reply.header('Set-Cookie', clearedSessionCookie(ctx.config.appPath, isSecure(ctx)));
     return { result: 0 };
   });
@@ -190,32 +228,32 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     const uid = idParam(req.query, 'uid', { allowEmpty: true, extra: REFUSED });
     const title = textParam(req.query, 'title', { max: CAPS.title, extra: REFUSED });
     const url = textParam(req.query, 'url', { max: CAPS.url, extra: REFUSED });
-    const user = sessionUser(ctx, req);
+    const user = await sessionUser(ctx, req);
     if (!user || uid === null || user.id !== uid) return REFUSED;
     // Only what the in-app browser can open is worth keeping.
     if (!/^https?:\/\/[^\u0000-\u001f\u007f]+$/i.test(url)) return REFUSED;
-    const id = db.addFavourite(user.id, title, url, Date.now(), FAVOURITES_PER_USER);
+    const id = await db.addFavourite(user.id, title, url, Date.now(), FAVOURITES_PER_USER);
     return id === null ? REFUSED : { result: 0 };
   });
 
   app.get(`${base}/api/getCollect`, async (req: Req) => {
     const uid = idParam(req.query, 'uid', { allowEmpty: true });
-    const user = sessionUser(ctx, req);
+    const user = await sessionUser(ctx, req);
     if (!user || uid === null || user.id !== uid) return [];
-    return db.favourites(user.id).map((f) => ({ id: String(f.id), title: f.title, url: f.url }));
+    return (await db.favourites(user.id)).map((f) => ({ id: String(f.id), title: f.title, url: f.url }));
   });
 
   app.get(`${base}/api/deleteCollectionByID`, async (req: Req) => {
     const id = idParam(req.query, 'id', { allowEmpty: false, extra: REFUSED }) as number;
-    const user = sessionUser(ctx, req);
+    const user = await sessionUser(ctx, req);
     if (!user) return REFUSED;
-    return db.deleteFavourite(user.id, id) ? { result: 0 } : REFUSED;
+    return (await db.deleteFavourite(user.id, id)) ? { result: 0 } : REFUSED;
   });
 
   app.get(`${base}/api/addTicking`, async (req: Req) => {
     const content = textParam(req.query, 'content', { max: CAPS.content, extra: REFUSED });
     const email = textParam(req.query, 'email', { max: CAPS.email, extra: REFUSED });
-    db.addFeedback(content, email, sessionUser(ctx, req)?.id ?? null, Date.now());
+    await db.addFeedback(content, email, (await sessionUser(ctx, req))?.id ?? null, Date.now());
     return { result: 0 };
   });
 
@@ -227,13 +265,13 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       const remarks = textParam(p, 'remarks', { max: CAPS.remarks, extra: REFUSED });
       const price = textParam(p, 'price', { max: CAPS.price, extra: REFUSED });
       // Only the catalogue decides what an order costs.
-      const product = db.productByName(name);
+      const product = await db.productByName(name);
       const cents = priceToCents(price);
       if (!product || cents === null || cents !== product.priceCents) return REFUSED;
       const now = Date.now();
       let outTradeNo = newTradeNo(now);
-      while (db.order(outTradeNo)) outTradeNo = newTradeNo(now);
-      db.createOrder(
+      while (await db.order(outTradeNo)) outTradeNo = newTradeNo(now);
+      await db.createOrder(
         {
           outTradeNo,
           productId: product.id,
@@ -242,7 +280,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
           body: remarks,
           createdAt: now,
         },
-        sessionUser(ctx, req)?.id ?? null,
+        (await sessionUser(ctx, req))?.id ?? null,
       );
       const signed = signOrder(
         {
@@ -263,7 +301,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     },
   );
 
-  return (url, host) => {
+  return (url, host, acceptEncoding) => {
     const q = url.indexOf('?');
     // Only the exact path: any other spelling of it ('%' escapes, '#') is left to the router.
     const route = catalogue.get(q < 0 ? url : url.slice(0, q));
@@ -276,6 +314,11 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     } catch {
       return null;
     }
-    return answers.peek(db.catalogueVersion(), key);
+    const kept = answers.peek(db.catalogueVersion(), key);
+    if (!kept) return null;
+    const encoding = pickEncoding(acceptEncoding);
+    // Inflating a large list for a client that takes no compression is left to the routes.
+    if (!encoding && !kept.plain) return null;
+    return { body: keptBody(kept, encoding), encoding };
   };
 }

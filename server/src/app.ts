@@ -14,6 +14,7 @@ import type { Ctx } from './context';
 import { Db } from './db';
 import { BAD_QUERY, HttpError, JSON_TYPE, parseQuery, redactUrl } from './http';
 import type { Query } from './http';
+import { registerCompression } from './compression';
 import { registerImages } from './images';
 import { loadSigningKey } from './orders';
 import { registerPages } from './pages';
@@ -58,6 +59,14 @@ class RequestLog extends LogController {
   }
 }
 
+/** The lines that RequestLog writes at debug, for an answer sent by the front door. */
+function logKeptAnswer(app: FastifyInstance, req: http.IncomingMessage, res: http.ServerResponse): void {
+  // Shaped as the request serializer reads a Fastify request, so the url is redacted the same way.
+  const line = { req: { method: req.method, url: req.url, ip: req.socket.remoteAddress }, res };
+  app.log.debug({ req: line.req }, 'incoming request');
+  app.log.debug({ ...line, kept: true }, 'request completed');
+}
+
 function publicMessage(status: number): string {
   if (status === 404) return 'not found';
   if (status === 405) return 'method not allowed';
@@ -68,11 +77,11 @@ function publicMessage(status: number): string {
 
 export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts);
-  const db = Db.open(config.dataDir);
+  const db = await Db.open(config);
   let ctx: Ctx;
   try {
-    seedIfEmpty(db, config.seedScale);
-    const privateKey = loadSigningKey(config.signingKeyFile, config.dataDir);
+    await seedIfEmpty(db, config.seedScale);
+    const privateKey = await loadSigningKey(db, config.signingKeyFile, config.dataDir);
     ctx = {
       config,
       db,
@@ -82,30 +91,38 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
     };
     prunePictureCache(config.dataDir, db.catalogueVersion());
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
 
   // The front door: a catalogue answer already made is sent at once, with the headers its route gives
   // it; every other request, and the first of each answer, goes through Fastify. Under load Fastify's
-  // own work per request came to more than the rest of such an answer. Its requests are not logged, so
-  // it stays shut when answered requests are (debug); it also stays shut while the server closes.
+  // own work per request came to more than the rest of such an answer. It runs at every log level, so
+  // that debugging runs what production runs; at debug it writes the request's lines itself. It stays
+  // shut while the server closes.
   let keptAnswer: KeptAnswer | null = null;
   const keptHeaders = new WeakMap<Buffer, http.OutgoingHttpHeaders>();
   let closing = false;
-  const frontDoor = !['debug', 'trace'].includes(config.logLevel);
+  const logKept = ['debug', 'trace'].includes(config.logLevel);
 
   const app = Fastify({
     serverFactory: (handler, options) => {
       const server = http.createServer(options.http ?? {}, (req, res) => {
-        const body =
-          keptAnswer && !closing && req.method === 'GET' ? keptAnswer(req.url ?? '', req.headers.host) : null;
-        if (!body) return handler(req, res);
+        const kept =
+          keptAnswer && !closing && req.method === 'GET'
+            ? keptAnswer(req.url ?? '', req.headers.host, req.headers['accept-encoding'])
+            : null;
+        if (!kept) return handler(req, res);
+        const { body, encoding } = kept;
         let headers = keptHeaders.get(body);
-        if (!headers)
-          keptHeaders.set(body, (headers = { ...KEPT_ANSWER_HEADERS, 'content-length': String(body.length) }));
+        if (!headers) {
+          headers = { ...KEPT_ANSWER_HEADERS, vary: 'accept-encoding', 'content-length': String(body.length) };
+          if (encoding) headers['content-encoding'] = encoding;
+          keptHeaders.set(body, headers);
+        }
         res.writeHead(200, headers);
         res.end(body);
+        if (logKept) logKeptAnswer(app, req, res);
       });
       // What Fastify sets on a server it makes itself.
       const { keepAliveTimeout, requestTimeout, connectionTimeout, maxRequestsPerSocket } = options;
@@ -169,8 +186,9 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
+  registerCompression(app);
   const kept = registerApi(app, ctx);
-  if (frontDoor) keptAnswer = kept;
+  keptAnswer = kept;
   app.addHook('preClose', (done) => {
     closing = true;
     done();
@@ -181,6 +199,6 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
   registerAdmin(app, ctx);
   registerWeb(app, ctx);
 
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', () => db.close());
   return app;
 }

@@ -7,11 +7,21 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { hashToken } from './accounts';
 import { REPO_ROOT } from './config';
-import { enc, get, register, sessionCookieOf, tempDir, testServer } from './testkit';
+import {
+  ENGINE,
+  enc,
+  get,
+  register,
+  rows,
+  sessionCookieOf,
+  sqliteIntegrity,
+  tableNames,
+  tempDir,
+  testServer,
+} from './testkit';
 
 const A = '/corvane/api';
 
@@ -259,22 +269,11 @@ describe('fuzz of every request', () => {
   let before: { tables: string[]; products: number; adverts: number };
   let leakPaths: string[];
 
-  const sqlite = <T>(fn: (db: Database.Database) => T): T => {
-    const db = new Database(path.join(dataDir, 'corvane.sqlite'), { readonly: true, fileMustExist: true });
-    try {
-      return fn(db);
-    } finally {
-      db.close();
-    }
-  };
-  const snapshot = () =>
-    sqlite((db) => ({
-      tables: (
-        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]
-      ).map((r) => r.name),
-      products: (db.prepare('SELECT count(*) AS n FROM products').get() as { n: number }).n,
-      adverts: (db.prepare('SELECT count(*) AS n FROM adverts').get() as { n: number }).n,
-    }));
+  const snapshot = async () => ({
+    tables: await tableNames(dataDir),
+    products: (await rows<{ n: number }>(dataDir, 'SELECT count(*) AS n FROM products'))[0].n,
+    adverts: (await rows<{ n: number }>(dataDir, 'SELECT count(*) AS n FROM adverts'))[0].n,
+  });
 
   beforeAll(async () => {
     // A web build, with a hidden file in it and a secret beside it that no path may reach.
@@ -393,7 +392,7 @@ describe('fuzz of every request', () => {
       { label: 'web index', method: 'GET', prefix: '/', segs: ['index.html'], query: [] },
       { label: 'web file', method: 'GET', prefix: '/_expo/static/js/web/', segs: ['entry-1.js'], query: [] },
     ];
-    before = snapshot();
+    before = await snapshot();
   });
   afterAll(async () => {
     await app.close();
@@ -511,8 +510,8 @@ describe('fuzz of every request', () => {
       url: string;
     }[];
     expect(favs).toContainEqual({ id: sentinelId, title: 'sentinel', url: 'http://sentinel.test/' });
-    expect(snapshot()).toEqual(before);
-    expect(sqlite((db) => db.pragma('integrity_check', { simple: true }))).toBe('ok');
+    expect(await snapshot()).toEqual(before);
+    if (ENGINE === 'sqlite') expect(sqliteIntegrity(dataDir).integrity).toBe('ok');
   });
 
   test('raw paths through a real socket: traversal and metacharacters reach nothing outside the build', async () => {
@@ -638,15 +637,6 @@ describe('attacks by hand', () => {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
-  const sqlite = <T>(sql: string, ...params: unknown[]): T[] => {
-    const db = new Database(path.join(dataDir, 'corvane.sqlite'), { readonly: true, fileMustExist: true });
-    try {
-      return db.prepare(sql).all(...params) as T[];
-    } finally {
-      db.close();
-    }
-  };
-
   describe('favourites under sessions that are not the owner’s', () => {
     // accounts.test.ts covers the other user and the guest; these are the forged and stale sessions.
     let a: { id: string; cookie: string };
@@ -691,7 +681,7 @@ describe('attacks by hand', () => {
   describe('price tampering', () => {
     let p: { pname: string; pprice: string; address: string };
     let other: { pname: string; pprice: string };
-    const ordersNow = () => sqlite<{ n: number }>('SELECT count(*) AS n FROM orders')[0].n;
+    const ordersNow = async () => (await rows<{ n: number }>(dataDir, 'SELECT count(*) AS n FROM orders'))[0].n;
     beforeAll(async () => {
       const list = (await get(app, `${A}/getProductByType?pid=`)).json().list as {
         pname: string;
@@ -731,33 +721,34 @@ describe('attacks by hand', () => {
       ['a name with SQL wildcards', () => [`${p.pname.slice(0, 2)}%`, p.pprice]],
     ])('%s: no signed order and no order recorded', async (_case, make) => {
       const [name, price] = make();
-      const n = ordersNow();
+      const n = await ordersNow();
       const res = await get(app, `/corvane/signature/${enc(name)}/${enc(`${p.address}__王五`)}/${enc(price)}`);
       expect(res.statusCode).toBeLessThan(500);
       expect(res.body).not.toContain('signed');
       if (res.statusCode === 200) expect(res.json()).toEqual({ result: -1 });
-      expect(ordersNow()).toBe(n);
+      expect(await ordersNow()).toBe(n);
     });
 
     test('the catalogue price itself still signs and records one order', async () => {
-      const n = ordersNow();
+      const n = await ordersNow();
       const res = await get(app, `/corvane/signature/${enc(p.pname)}/${enc(`${p.address}__王五`)}/${p.pprice}`);
       expect(res.json().signed).toContain(`total_amount=${p.pprice}`);
-      expect(ordersNow()).toBe(n + 1);
+      expect(await ordersNow()).toBe(n + 1);
     });
   });
 
   test('passwords are stored only as salted hashes: not in any column, not in the database files', async () => {
     const pwd = 'Plain-Text-Pw-7781';
     const twins = [await register(app, 'hash_twin_1', pwd), await register(app, 'hash_twin_2', pwd)];
-    const rows = sqlite<Record<string, unknown>>(
+    const found = await rows<Record<string, unknown>>(
+      dataDir,
       'SELECT * FROM users WHERE account IN (?, ?)',
       'hash_twin_1',
       'hash_twin_2',
     );
-    expect(rows).toHaveLength(2);
+    expect(found).toHaveLength(2);
     const plain = Buffer.from(pwd, 'utf8');
-    for (const row of rows) {
+    for (const row of found) {
       for (const [column, value] of Object.entries(row)) {
         const bytes = Buffer.isBuffer(value) ? value : Buffer.from(String(value), 'utf8');
         expect({
@@ -767,10 +758,18 @@ describe('attacks by hand', () => {
       }
       expect(Buffer.isBuffer(row.pwd_hash) && (row.pwd_hash as Buffer).length).toBe(32);
     }
-    const [one, two] = rows as { pwd_salt: Buffer; pwd_hash: Buffer }[];
+    const [one, two] = found as { pwd_salt: Buffer; pwd_hash: Buffer }[];
     expect(one.pwd_salt.equals(two.pwd_salt)).toBe(false);
     expect(one.pwd_hash.equals(two.pwd_hash)).toBe(false);
-    // nor anywhere in the files (the write-ahead log included), nor the session tokens in the clear
+    // the session tokens are kept only as their hashes
+    const sessions = await rows<{ token_hash: string }>(dataDir, 'SELECT token_hash FROM sessions');
+    for (const t of twins) {
+      const token = t.cookie.split('=')[1];
+      expect(sessions.some((r) => r.token_hash === hashToken(token))).toBe(true);
+      expect(sessions.some((r) => r.token_hash.includes(token))).toBe(false);
+    }
+    if (ENGINE !== 'sqlite') return;
+    // nor anywhere in SQLite's files (the write-ahead log included), nor the session tokens in the clear
     const files = fs.readdirSync(dataDir).filter((f) => f.startsWith('corvane.sqlite'));
     expect(files).toContain('corvane.sqlite');
     for (const f of files) {

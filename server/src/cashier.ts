@@ -15,7 +15,7 @@ const STATE_TEXT: Record<Order['state'], string> = { created: '待付款', paid:
 type Check = { ok: true; order: Order; signed: string } | { ok: false; status: number; title: string; message: string };
 
 /** Verifies a signed order text (already split into fields) against our key and our order book. */
-function checkSigned(ctx: Ctx, q: Query): Check {
+async function checkSigned(ctx: Ctx, q: Query): Promise<Check> {
   const fields: Record<string, string> = {};
   for (const key of Object.keys(q)) {
     const v = q[key];
@@ -33,7 +33,7 @@ function checkSigned(ctx: Ctx, q: Query): Check {
   ) {
     return { ok: false, status: 400, title: '签名校验失败', message: '订单信息已被篡改或签名无效，无法付款。' };
   }
-  const order = ctx.db.order(fields.out_trade_no);
+  const order = await ctx.db.order(fields.out_trade_no);
   if (!order) return { ok: false, status: 404, title: '订单不存在', message: '没有找到这笔订单。' };
   if (
     order.subject !== fields.subject ||
@@ -90,7 +90,7 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
     });
 
   app.get(base, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
-    const c = checkSigned(ctx, req.query);
+    const c = await checkSigned(ctx, req.query);
     if (!c.ok) return errorPage(reply, c);
     if (c.order.state !== 'created') return resultPage(reply, c.order, '这笔订单已经处理过了。');
     const form = (action: string, cls: string, label: string) =>
@@ -110,9 +110,9 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
     app.post(`${base}/${action}`, async (req: FastifyRequest<{ Body: Query }>, reply) => {
       const body = req.body ?? (Object.create(null) as Query);
       const signed = textParam(body, 'signed', { max: 8000 });
-      const c = checkSigned(ctx, parseQuery(signed));
+      const c = await checkSigned(ctx, parseQuery(signed));
       if (!c.ok) return errorPage(reply, c);
-      ctx.db.finishOrder(c.order.outTradeNo, state, Date.now());
+      await ctx.db.finishOrder(c.order.outTradeNo, state, Date.now());
       // Post/redirect/get: reloading the result does not post again.
       return reply.redirect(`${base}/result?out_trade_no=${encodeURIComponent(c.order.outTradeNo)}`, 303);
     });
@@ -120,7 +120,7 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
 
   app.get(`${base}/result`, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
     const no = textParam(req.query, 'out_trade_no', { max: 64 });
-    const order = ctx.db.order(no);
+    const order = await ctx.db.order(no);
     if (!order) return errorPage(reply, { ok: false, status: 404, title: '订单不存在', message: '没有找到这笔订单。' });
     return resultPage(reply, order, '');
   });
@@ -128,7 +128,7 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
   app.get(`${base}/status`, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
     reply.header('Cache-Control', 'no-store');
     const no = textParam(req.query, 'out_trade_no', { max: 64 });
-    const order = ctx.db.order(no);
+    const order = await ctx.db.order(no);
     if (!order) throw new HttpError(404, { error: 'unknown order' });
     return { out_trade_no: order.outTradeNo, state: order.state };
   });

@@ -7,6 +7,8 @@ export interface Config {
   host: string;
   /** Absolute folder for the database, the signing key and the picture cache. */
   dataDir: string;
+  /** postgres://… to keep the data in PostgreSQL; null: SQLite in dataDir. */
+  databaseUrl: string | null;
   /** The application path that webDomain adds to picDomain, e.g. "/corvane". */
   appPath: string;
   /** PEM private key used to sign orders; null: make one in dataDir on first start. */
@@ -64,6 +66,7 @@ export function loadConfig(
     port: overrides.port ?? intSetting('PORT', env.PORT, 8080, 0, 65535),
     host: overrides.host ?? (env.HOST || '127.0.0.1'),
     dataDir: path.resolve(cwd, overrides.dataDir ?? (env.DATA_DIR || './data')),
+    databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : env.DATABASE_URL || null,
     appPath,
     signingKeyFile: keyFile ? path.resolve(cwd, keyFile) : null,
     payGateway: overrides.payGateway ?? (env.PAY_GATEWAY || `${appPath}/cashier`),

@@ -51,7 +51,7 @@ export function sessionToken(req: FastifyRequest): string | null {
   return readCookie(req.headers.cookie, SESSION_COOKIE);
 }
 
-export function sessionUser(ctx: Ctx, req: FastifyRequest): User | null {
+export async function sessionUser(ctx: Ctx, req: FastifyRequest): Promise<User | null> {
   const token = sessionToken(req);
   return token ? ctx.db.sessionUser(hashToken(token), Date.now()) : null;
 }

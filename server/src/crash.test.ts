@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { REPO_ROOT } from './config';
+import { ENGINE, databaseUrlFor, rows, sqliteIntegrity } from './testkit';
 
 interface Running {
   child: ChildProcess;
@@ -17,11 +17,13 @@ interface Running {
 
 const children = new Set<ChildProcess>();
 
-function start(dataDir: string): Promise<Running> {
+async function start(dataDir: string): Promise<Running> {
+  const databaseUrl = await databaseUrlFor(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -209,29 +211,22 @@ test('SIGKILL mid-write loses no acknowledged favourite, feedback or order, twic
       const missing = all.favourites.filter((f) => f.user === u && !titles.has(f.title)).map((f) => f.title);
       expect({ user: user.id, missing }).toEqual({ user: user.id, missing: [] });
     }
-    const db = new Database(path.join(dataDir, 'corvane.sqlite'), { readonly: true, fileMustExist: true });
-    try {
-      const feedback = new Set(
-        (db.prepare('SELECT content FROM feedback').all() as { content: string }[]).map((f) => f.content),
-      );
-      expect(all.feedback.filter((c) => !feedback.has(c))).toEqual([]);
-      const orders = new Map(
-        (
-          db.prepare('SELECT out_trade_no AS no, subject, total_cents AS cents FROM orders').all() as {
-            no: string;
-            subject: string;
-            cents: number;
-          }[]
-        ).map((o) => [o.no, o]),
-      );
-      expect(all.orders.filter((no) => !orders.has(no))).toEqual([]);
-      for (const no of all.orders)
-        expect(orders.get(no)).toEqual({ no, subject: product.pname, cents: Math.round(Number(product.pprice) * 100) });
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(db.pragma('foreign_key_check')).toEqual([]);
-    } finally {
-      db.close();
-    }
+    const feedback = new Set(
+      (await rows<{ content: string }>(dataDir, 'SELECT content FROM feedback')).map((f) => f.content),
+    );
+    expect(all.feedback.filter((c) => !feedback.has(c))).toEqual([]);
+    const orders = new Map(
+      (
+        await rows<{ no: string; subject: string; cents: number }>(
+          dataDir,
+          'SELECT out_trade_no AS no, subject, total_cents AS cents FROM orders',
+        )
+      ).map((o) => [o.no, o]),
+    );
+    expect(all.orders.filter((no) => !orders.has(no))).toEqual([]);
+    for (const no of all.orders)
+      expect(orders.get(no)).toEqual({ no, subject: product.pname, cents: Math.round(Number(product.pprice) * 100) });
+    if (ENGINE === 'sqlite') expect(sqliteIntegrity(dataDir)).toEqual({ integrity: 'ok', foreignKeys: [] });
   }
   await stop(server, 'SIGTERM');
   agent.destroy();

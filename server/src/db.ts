@@ -1,77 +1,18 @@
-// The one data module: every SQL statement of the server lives here, always with bound values,
-// so that another store (PostgreSQL) can later stand behind the same functions.
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+// The one data module: every statement of the server lives here (the engines hold only their own
+// schema and plumbing), always with bound values and in SQL that SQLite and PostgreSQL both run, so that
+// either engine stands behind the same functions. Every function is async: PostgreSQL answers over the
+// network; SQLite answers at once.
+import type { Engine, Queries } from './dbEngine';
+import { openPostgres } from './dbPostgres';
+import { openSqlite } from './dbSqlite';
 
-const SCHEMA_VERSION = 2;
+export type EngineKind = 'sqlite' | 'postgres';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS news_types (
-  id INTEGER PRIMARY KEY, name TEXT NOT NULL, sort INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS articles (
-  id INTEGER PRIMARY KEY, type_id INTEGER NOT NULL REFERENCES news_types(id) ON DELETE CASCADE,
-  title TEXT NOT NULL, summary TEXT NOT NULL, author TEXT NOT NULL, published_at INTEGER NOT NULL, sort INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS articles_by_type ON articles(type_id, sort);
-CREATE TABLE IF NOT EXISTS product_types (
-  id INTEGER PRIMARY KEY, name TEXT NOT NULL, sort INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS products (
-  id INTEGER PRIMARY KEY, type_id INTEGER NOT NULL REFERENCES product_types(id) ON DELETE CASCADE,
-  name TEXT NOT NULL UNIQUE, address TEXT NOT NULL, price_cents INTEGER NOT NULL, sort INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS products_by_type ON products(type_id, sort);
-CREATE TABLE IF NOT EXISTS adverts (
-  id INTEGER PRIMARY KEY, place TEXT NOT NULL CHECK (place IN ('home', 'news', 'product')),
-  type_id INTEGER, name TEXT NOT NULL, sort INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS adverts_by_place ON adverts(place, type_id, sort);
-CREATE TABLE IF NOT EXISTS links (
-  id INTEGER PRIMARY KEY, kind TEXT NOT NULL CHECK (kind IN ('icon', 'keyword')),
-  keyword TEXT NOT NULL, sort INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY, account TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  pwd_salt BLOB NOT NULL, pwd_hash BLOB NOT NULL, created_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS favourites (
-  id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  title TEXT NOT NULL, url TEXT NOT NULL, created_at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS favourites_by_user ON favourites(user_id, id);
-CREATE TABLE IF NOT EXISTS feedback (
-  id INTEGER PRIMARY KEY, content TEXT NOT NULL, email TEXT NOT NULL, user_id INTEGER,
-  created_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS orders (
-  id INTEGER PRIMARY KEY, out_trade_no TEXT NOT NULL UNIQUE, product_id INTEGER, subject TEXT NOT NULL,
-  total_cents INTEGER NOT NULL, body TEXT NOT NULL,
-  state TEXT NOT NULL CHECK (state IN ('created', 'paid', 'cancelled')),
-  user_id INTEGER, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
-`;
-
-/** Steps from each schema version to the next, run in order on an older database (portable SQL). */
-const MIGRATIONS: Record<number, string> = {
-  2: `
-ALTER TABLE articles ADD COLUMN body TEXT;
-ALTER TABLE articles ADD COLUMN picture TEXT;
-ALTER TABLE articles ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
-ALTER TABLE products ADD COLUMN remarks TEXT;
-ALTER TABLE products ADD COLUMN picture TEXT;
-ALTER TABLE products ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
-ALTER TABLE adverts ADD COLUMN picture TEXT;
-ALTER TABLE adverts ADD COLUMN link TEXT;
-ALTER TABLE links ADD COLUMN picture TEXT;
-ALTER TABLE links ADD COLUMN link TEXT;
-CREATE TABLE operators (
-  id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, pwd_salt BLOB NOT NULL, pwd_hash BLOB NOT NULL,
-  created_at INTEGER NOT NULL);
-CREATE TABLE operator_sessions (
-  token_hash TEXT PRIMARY KEY, operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
-  csrf TEXT NOT NULL, created_at INTEGER NOT NULL, last_seen INTEGER NOT NULL);
-CREATE TABLE audit_log (
-  id INTEGER PRIMARY KEY, operator TEXT NOT NULL, action TEXT NOT NULL, detail TEXT NOT NULL, at INTEGER NOT NULL);
-CREATE TABLE operator_login_failures (key TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_at INTEGER NOT NULL);
-CREATE INDEX orders_by_time ON orders(created_at);
-`,
-};
+/** Where the data lives: a postgres:// address, else SQLite in dataDir. */
+export interface DbOptions {
+  dataDir: string;
+  databaseUrl?: string | null;
+}
 
 export type AdvertPlace = 'home' | 'news' | 'product';
 export type LinkKind = 'icon' | 'keyword';
@@ -210,255 +151,240 @@ export interface Catalogue {
   keywords: string[];
 }
 
-const ARTICLE_COLS =
-  'id, type_id AS typeId, title, summary, author, published_at AS publishedAt, body, picture, published';
-const PRODUCT_COLS = 'id, type_id AS typeId, name, address, price_cents AS priceCents, remarks, picture, published';
-const ADVERT_COLS = 'id, place, type_id AS typeId, name, picture, link';
-const LINK_COLS = 'id, kind, keyword, picture, link';
+const ARTICLE =
+  'id, type_id AS "typeId", title, summary, author, published_at AS "publishedAt", body, picture, published';
+const PRODUCT = 'id, type_id AS "typeId", name, address, price_cents AS "priceCents", remarks, picture, published';
+const ADVERT = 'id, place, type_id AS "typeId", name, picture, link';
+const LINK = 'id, kind, keyword, picture, link';
+const FEEDBACK =
+  'f.id AS id, f.content AS content, f.email AS email, u.account AS account, f.created_at AS "createdAt"';
+const ORDER =
+  'out_trade_no AS "outTradeNo", product_id AS "productId", subject, total_cents AS "totalCents", body, state, created_at AS "createdAt", updated_at AS "updatedAt"';
+const CATALOGUE_TABLES = ['articles', 'news_types', 'products', 'product_types', 'adverts', 'links'];
 
 export class Db {
-  readonly sqlite: Database.Database;
-  /** Each statement is prepared on first use and kept: preparing cost more than running the small queries. */
-  private readonly statements = new Map<string, Database.Statement>();
-  /** The catalogue version last read, and SQLite's data_version at that moment. */
-  private knownVersion: { dataVersion: number; value: string | null } | null = null;
-  private versionReadThisTurn = false;
+  private constructor(readonly engine: Engine) {}
 
-  private constructor(file: string) {
-    this.sqlite = new Database(file);
-    this.sqlite.pragma('journal_mode = WAL');
-    this.sqlite.pragma('synchronous = NORMAL');
-    this.sqlite.pragma('foreign_keys = ON');
-    this.sqlite.pragma('busy_timeout = 5000');
-    this.migrate();
+  static async open(opts: DbOptions): Promise<Db> {
+    const url = opts.databaseUrl;
+    if (url && /^postgres(ql)?:\/\//i.test(url)) return new Db(await openPostgres(url));
+    if (url) throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite in DATA_DIR)');
+    return new Db(await openSqlite(opts.dataDir));
   }
 
-  static open(dataDir: string): Db {
-    fs.mkdirSync(dataDir, { recursive: true });
-    return new Db(path.join(dataDir, 'corvane.sqlite'));
+  get kind(): EngineKind {
+    return this.engine.kind;
   }
 
-  close(): void {
-    this.statements.clear();
-    this.sqlite.close();
-  }
-
-  private stmt(sql: string): Database.Statement {
-    let st = this.statements.get(sql);
-    if (!st) {
-      st = this.sqlite.prepare(sql);
-      this.statements.set(sql, st);
-    }
-    return st;
-  }
-
-  private migrate(): void {
-    const s = this.sqlite;
-    const readVersion = () => s.pragma('user_version', { simple: true }) as number;
-    const version = readVersion();
-    if (version > SCHEMA_VERSION)
-      throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
-    if (version === SCHEMA_VERSION) return;
-    // Read again inside the write lock: two servers starting together must not both add the columns.
-    s.transaction(() => {
-      const at = readVersion();
-      if (at >= SCHEMA_VERSION) return;
-      s.exec(SCHEMA);
-      for (let v = Math.max(at, 1) + 1; v <= SCHEMA_VERSION; v++) s.exec(MIGRATIONS[v]);
-      s.pragma(`user_version = ${SCHEMA_VERSION}`);
-    }).immediate();
+  close(): Promise<void> {
+    return this.engine.close();
   }
 
   // ---- meta
 
-  getMeta(key: string): string | null {
-    const row = this.stmt('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  async getMeta(key: string): Promise<string | null> {
+    const row = await this.engine.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', key);
     return row ? row.value : null;
   }
 
-  setMeta(key: string, value: string): void {
-    if (key === 'catalogue_version') this.knownVersion = null;
-    this.stmt('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-      key,
-      value,
-    );
+  async setMeta(key: string, value: string): Promise<void> {
+    await setMetaIn(this.engine, key, value);
+  }
+
+  /** Keeps `value` under `key` unless one is there already; answers the value that is kept. */
+  async keepMeta(key: string, value: string): Promise<string> {
+    await this.engine.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', key, value);
+    return (await this.getMeta(key)) as string;
   }
 
   // ---- catalogue
 
   /**
-   * The version of the seeded catalogue, or null when nothing is seeded yet. Every catalogue request asks
-   * for it, and each read takes SQLite's locks, so it is read once per turn of the event loop, and then
-   * again only when data_version says another connection (the seed command) has committed since. A
-   * request that arrives after such a commit is taken up in a later turn, so it sees the new version;
-   * this connection's own seeding forgets the version in setMeta.
+   * The version of the catalogue, or null when nothing is seeded yet, as this process last learnt it.
+   * Every catalogue request asks, so it never waits: the engine keeps it current (SQLite sees other
+   * connections' commits through data_version; PostgreSQL hears them announced).
    */
   catalogueVersion(): string | null {
-    if (this.versionReadThisTurn && this.knownVersion) return this.knownVersion.value;
-    const dataVersion = this.stmt('PRAGMA data_version').pluck().get() as number;
-    if (this.knownVersion?.dataVersion !== dataVersion)
-      this.knownVersion = { dataVersion, value: this.getMeta('catalogue_version') };
-    this.versionReadThisTurn = true;
-    setImmediate(() => {
-      this.versionReadThisTurn = false;
-    });
-    return this.knownVersion.value;
+    return this.engine.catalogueVersion();
   }
 
   /**
    * Replaces the whole catalogue in one transaction. With `onlyIfEmpty`, does nothing when a catalogue
    * exists (checked inside the transaction, so two first starts cannot both seed). Returns whether it wrote.
    */
-  replaceCatalogue(c: Catalogue, version: string, onlyIfEmpty: boolean): boolean {
-    const s = this.sqlite;
-    const insNewsType = this.stmt('INSERT INTO news_types (name, sort) VALUES (?, ?)');
-    const insArticle = this.stmt(
-      'INSERT INTO articles (type_id, title, summary, author, published_at, sort) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const insProductType = this.stmt('INSERT INTO product_types (name, sort) VALUES (?, ?)');
-    const insProduct = this.stmt(
-      'INSERT INTO products (type_id, name, address, price_cents, sort) VALUES (?, ?, ?, ?, ?)',
-    );
-    const insAdvert = this.stmt('INSERT INTO adverts (place, type_id, name, sort) VALUES (?, ?, ?, ?)');
-    const insLink = this.stmt('INSERT INTO links (kind, keyword, sort) VALUES (?, ?, ?)');
-    const run = s.transaction((): boolean => {
-      // Read here, inside the transaction, not the version kept for requests.
-      if (onlyIfEmpty && this.getMeta('catalogue_version') !== null) return false;
-      s.exec(
-        'DELETE FROM articles; DELETE FROM news_types; DELETE FROM products; DELETE FROM product_types; DELETE FROM adverts; DELETE FROM links;',
-      );
-      c.homeAdverts.forEach((name, i) => insAdvert.run('home', null, name, i));
-      c.newsTypes.forEach((t, i) => {
-        const typeId = Number(insNewsType.run(t.name, i).lastInsertRowid);
-        t.adverts.forEach((name, j) => insAdvert.run('news', typeId, name, j));
-        t.articles.forEach((a, j) => insArticle.run(typeId, a.title, a.summary, a.author, a.publishedAt, j));
-      });
-      c.productTypes.forEach((t, i) => {
-        const typeId = Number(insProductType.run(t.name, i).lastInsertRowid);
-        t.adverts.forEach((name, j) => insAdvert.run('product', typeId, name, j));
-        t.products.forEach((p, j) => insProduct.run(typeId, p.name, p.address, p.priceCents, j));
-      });
-      c.icons.forEach((k, i) => insLink.run('icon', k, i));
-      c.keywords.forEach((k, i) => insLink.run('keyword', k, i));
-      this.setMeta('catalogue_version', version);
+  async replaceCatalogue(c: Catalogue, version: string, onlyIfEmpty: boolean): Promise<boolean> {
+    const wrote = await this.engine.tx(async (q) => {
+      await this.engine.lockCatalogue(q);
+      if (onlyIfEmpty && (await q.get("SELECT value FROM meta WHERE key = 'catalogue_version'"))) return false;
+      await this.engine.clear(q, CATALOGUE_TABLES);
+      const advert = (place: AdvertPlace, typeId: number | null, name: string, sort: number) =>
+        q.run('INSERT INTO adverts (place, type_id, name, sort) VALUES (?, ?, ?, ?)', place, typeId, name, sort);
+      for (const [i, name] of c.homeAdverts.entries()) await advert('home', null, name, i);
+      for (const [i, t] of c.newsTypes.entries()) {
+        const typeId = await insertId(q, 'INSERT INTO news_types (name, sort) VALUES (?, ?) RETURNING id', t.name, i);
+        for (const [j, name] of t.adverts.entries()) await advert('news', typeId, name, j);
+        await insertMany(
+          q,
+          'INSERT INTO articles (type_id, title, summary, author, published_at, sort) VALUES',
+          t.articles.map((a, j) => [typeId, a.title, a.summary, a.author, a.publishedAt, j]),
+        );
+      }
+      for (const [i, t] of c.productTypes.entries()) {
+        const typeId = await insertId(
+          q,
+          'INSERT INTO product_types (name, sort) VALUES (?, ?) RETURNING id',
+          t.name,
+          i,
+        );
+        for (const [j, name] of t.adverts.entries()) await advert('product', typeId, name, j);
+        await insertMany(
+          q,
+          'INSERT INTO products (type_id, name, address, price_cents, sort) VALUES',
+          t.products.map((p, j) => [typeId, p.name, p.address, p.priceCents, j]),
+        );
+      }
+      await insertMany(q, 'INSERT INTO links (kind, keyword, sort) VALUES', [
+        ...c.icons.map((k, i) => ['icon', k, i]),
+        ...c.keywords.map((k, i) => ['keyword', k, i]),
+      ]);
+      await setMetaIn(q, 'catalogue_version', version);
+      await this.engine.announceVersion(q, version);
       return true;
     });
-    return run.immediate();
+    if (wrote) this.engine.versionCommitted(version);
+    return wrote;
   }
 
-  newsTypes(): NewsType[] {
-    return this.stmt('SELECT id, name FROM news_types ORDER BY sort, id').all() as NewsType[];
+  newsTypes(): Promise<NewsType[]> {
+    return this.engine.all<NewsType>('SELECT id, name FROM news_types ORDER BY sort, id');
   }
 
-  newsType(id: number): NewsType | null {
-    return (this.stmt('SELECT id, name FROM news_types WHERE id = ?').get(id) as NewsType | undefined) ?? null;
+  async newsType(id: number): Promise<NewsType | null> {
+    return (await this.engine.get<NewsType>('SELECT id, name FROM news_types WHERE id = ?', id)) ?? null;
   }
 
-  /** The published articles of a category, as the app shows them. */
-  articlesByType(typeId: number, limit = -1): Article[] {
-    return this.stmt(
-      `SELECT ${ARTICLE_COLS} FROM articles WHERE type_id = ? AND published = 1 ORDER BY sort, id LIMIT ?`,
-    ).all(typeId, limit) as Article[];
+  /** A category's published articles in order; `limit` keeps the first ones. */
+  articlesByType(typeId: number, limit?: number): Promise<Article[]> {
+    const sql = `SELECT ${ARTICLE} FROM articles WHERE type_id = ? AND published = 1 ORDER BY sort, id`;
+    return limit === undefined
+      ? this.engine.all<Article>(sql, typeId)
+      : this.engine.all<Article>(`${sql} LIMIT ?`, typeId, limit);
   }
 
   /** A published article. */
-  article(id: number): Article | null {
+  async article(id: number): Promise<Article | null> {
     return (
-      (this.stmt(`SELECT ${ARTICLE_COLS} FROM articles WHERE id = ? AND published = 1`).get(id) as
-        Article | undefined) ?? null
+      (await this.engine.get<Article>(`SELECT ${ARTICLE} FROM articles WHERE id = ? AND published = 1`, id)) ?? null
     );
   }
 
   /** The published articles before and after one article in its category's order. */
-  articleNeighbours(a: Article): { prev: Article | null; next: Article | null } {
-    const cols = ARTICLE_COLS;
-    const prev = this.stmt(
-      `SELECT ${cols} FROM articles WHERE type_id = ? AND published = 1 AND (sort, id) < (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort DESC, id DESC LIMIT 1`,
-    ).get(a.typeId, a.id) as Article | undefined;
-    const next = this.stmt(
-      `SELECT ${cols} FROM articles WHERE type_id = ? AND published = 1 AND (sort, id) > (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort, id LIMIT 1`,
-    ).get(a.typeId, a.id) as Article | undefined;
+  async articleNeighbours(a: Article): Promise<{ prev: Article | null; next: Article | null }> {
+    const prev = await this.engine.get<Article>(
+      `SELECT ${ARTICLE} FROM articles WHERE type_id = ? AND published = 1 AND (sort, id) < (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort DESC, id DESC LIMIT 1`,
+      a.typeId,
+      a.id,
+    );
+    const next = await this.engine.get<Article>(
+      `SELECT ${ARTICLE} FROM articles WHERE type_id = ? AND published = 1 AND (sort, id) > (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort, id LIMIT 1`,
+      a.typeId,
+      a.id,
+    );
     return { prev: prev ?? null, next: next ?? null };
   }
 
-  productTypes(): ProductType[] {
-    return this.stmt('SELECT id, name FROM product_types ORDER BY sort, id').all() as ProductType[];
+  productTypes(): Promise<ProductType[]> {
+    return this.engine.all<ProductType>('SELECT id, name FROM product_types ORDER BY sort, id');
   }
 
-  productType(id: number): ProductType | null {
-    return (this.stmt('SELECT id, name FROM product_types WHERE id = ?').get(id) as ProductType | undefined) ?? null;
+  async productType(id: number): Promise<ProductType | null> {
+    return (await this.engine.get<ProductType>('SELECT id, name FROM product_types WHERE id = ?', id)) ?? null;
   }
 
-  /** The published products of a category, as the app shows them. */
-  productsByType(typeId: number, limit = -1): Product[] {
-    return this.stmt(
-      `SELECT ${PRODUCT_COLS} FROM products WHERE type_id = ? AND published = 1 ORDER BY sort, id LIMIT ?`,
-    ).all(typeId, limit) as Product[];
+  /** A category's published products in order; `limit` keeps the first ones. */
+  productsByType(typeId: number, limit?: number): Promise<Product[]> {
+    const sql = `SELECT ${PRODUCT} FROM products WHERE type_id = ? AND published = 1 ORDER BY sort, id`;
+    return limit === undefined
+      ? this.engine.all<Product>(sql, typeId)
+      : this.engine.all<Product>(`${sql} LIMIT ?`, typeId, limit);
   }
 
   /** A published product. */
-  product(id: number): Product | null {
+  async product(id: number): Promise<Product | null> {
     return (
-      (this.stmt(`SELECT ${PRODUCT_COLS} FROM products WHERE id = ? AND published = 1`).get(id) as
-        Product | undefined) ?? null
+      (await this.engine.get<Product>(`SELECT ${PRODUCT} FROM products WHERE id = ? AND published = 1`, id)) ?? null
     );
   }
 
-  /** A published product by its name: what an order may be signed for. */
-  productByName(name: string): Product | null {
+  /** A published product by its name: what an order may be signed for, at its price of now. */
+  async productByName(name: string): Promise<Product | null> {
     return (
-      (this.stmt(`SELECT ${PRODUCT_COLS} FROM products WHERE name = ? AND published = 1`).get(name) as
-        Product | undefined) ?? null
+      (await this.engine.get<Product>(`SELECT ${PRODUCT} FROM products WHERE name = ? AND published = 1`, name)) ?? null
     );
   }
 
   /** A few other products of the same category, for the links at the foot of a product page. */
-  productsBeside(p: Product, count: number): Product[] {
-    return this.stmt(
-      `SELECT ${PRODUCT_COLS} FROM products WHERE type_id = ? AND id <> ? AND published = 1 ORDER BY abs(id - ?), id LIMIT ?`,
-    ).all(p.typeId, p.id, p.id, count) as Product[];
+  productsBeside(p: Product, count: number): Promise<Product[]> {
+    return this.engine.all<Product>(
+      `SELECT ${PRODUCT} FROM products WHERE type_id = ? AND id <> ? AND published = 1 ORDER BY abs(id - ?), id LIMIT ?`,
+      p.typeId,
+      p.id,
+      p.id,
+      count,
+    );
   }
 
-  adverts(place: AdvertPlace, typeId: number | null): Advert[] {
-    return this.stmt(`SELECT ${ADVERT_COLS} FROM adverts WHERE place = ? AND type_id IS ? ORDER BY sort, id`).all(
-      place,
-      typeId,
-    ) as Advert[];
+  adverts(place: AdvertPlace, typeId: number | null): Promise<Advert[]> {
+    return typeId === null
+      ? this.engine.all<Advert>(
+          `SELECT ${ADVERT} FROM adverts WHERE place = ? AND type_id IS NULL ORDER BY sort, id`,
+          place,
+        )
+      : this.engine.all<Advert>(
+          `SELECT ${ADVERT} FROM adverts WHERE place = ? AND type_id = ? ORDER BY sort, id`,
+          place,
+          typeId,
+        );
   }
 
-  advert(id: number): Advert | null {
-    return (this.stmt(`SELECT ${ADVERT_COLS} FROM adverts WHERE id = ?`).get(id) as Advert | undefined) ?? null;
+  async advert(id: number): Promise<Advert | null> {
+    return (await this.engine.get<Advert>(`SELECT ${ADVERT} FROM adverts WHERE id = ?`, id)) ?? null;
   }
 
-  links(kind: LinkKind): Link[] {
-    return this.stmt(`SELECT ${LINK_COLS} FROM links WHERE kind = ? ORDER BY sort, id`).all(kind) as Link[];
+  links(kind: LinkKind): Promise<Link[]> {
+    return this.engine.all<Link>(`SELECT ${LINK} FROM links WHERE kind = ? ORDER BY sort, id`, kind);
   }
 
-  link(id: number): Link | null {
-    return (this.stmt(`SELECT ${LINK_COLS} FROM links WHERE id = ?`).get(id) as Link | undefined) ?? null;
+  async link(id: number): Promise<Link | null> {
+    return (await this.engine.get<Link>(`SELECT ${LINK} FROM links WHERE id = ?`, id)) ?? null;
   }
 
   // ---- accounts and sessions
 
-  /** Creates the user; null when the account is taken. */
-  createUser(account: string, salt: Buffer, hash: Buffer, now: number): User | null {
-    const r = this.stmt(
-      'INSERT INTO users (account, pwd_salt, pwd_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(account) DO NOTHING',
-    ).run(account, salt, hash, now);
-    if (r.changes === 0) return null;
-    return { id: Number(r.lastInsertRowid), account };
+  /** Creates the user; null when the account is taken (letters compared without case). */
+  async createUser(account: string, salt: Buffer, hash: Buffer, now: number): Promise<User | null> {
+    const row = await this.engine.get<{ id: number }>(
+      'INSERT INTO users (account, pwd_salt, pwd_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
+      account,
+      salt,
+      hash,
+      now,
+    );
+    return row ? { id: row.id, account } : null;
   }
 
-  userSecret(account: string): UserSecret | null {
-    const row = this.stmt('SELECT id, account, pwd_salt AS salt, pwd_hash AS hash FROM users WHERE account = ?').get(
+  async userSecret(account: string): Promise<UserSecret | null> {
+    const row = await this.engine.get<UserSecret>(
+      'SELECT id, account, pwd_salt AS salt, pwd_hash AS hash FROM users WHERE lower(account) = lower(?)',
       account,
-    ) as UserSecret | undefined;
+    );
     return row ?? null;
   }
 
-  createSession(tokenHash: string, userId: number, now: number, expiresAt: number): void {
-    this.stmt('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    this.stmt('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  async createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
+    await this.engine.run('DELETE FROM sessions WHERE expires_at <= ?', now);
+    await this.engine.run(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       tokenHash,
       userId,
       now,
@@ -466,15 +392,17 @@ export class Db {
     );
   }
 
-  sessionUser(tokenHash: string, now: number): User | null {
-    const row = this.stmt(
+  async sessionUser(tokenHash: string, now: number): Promise<User | null> {
+    const row = await this.engine.get<User>(
       'SELECT u.id AS id, u.account AS account FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
-    ).get(tokenHash, now) as User | undefined;
+      tokenHash,
+      now,
+    );
     return row ?? null;
   }
 
-  deleteSession(tokenHash: string): void {
-    this.stmt('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.engine.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
   }
 
   // ---- favourites
@@ -483,166 +411,194 @@ export class Db {
    * Saves a favourite, newest last by id. Saving an address that the user already holds replaces the old
    * entry, so a page saved twice shows once, at the top. Returns null when the user is at the cap.
    */
-  addFavourite(userId: number, title: string, url: string, now: number, cap: number): number | null {
-    const s = this.sqlite;
-    const run = s.transaction((): number | null => {
-      this.stmt('DELETE FROM favourites WHERE user_id = ? AND url = ?').run(userId, url);
-      const { n } = this.stmt('SELECT count(*) AS n FROM favourites WHERE user_id = ?').get(userId) as { n: number };
+  addFavourite(userId: number, title: string, url: string, now: number, cap: number): Promise<number | null> {
+    return this.engine.tx(async (q) => {
+      // Holds the user's row, so that two processes adding at once cannot both pass the cap.
+      await q.run('UPDATE users SET id = id WHERE id = ?', userId);
+      await q.run('DELETE FROM favourites WHERE user_id = ? AND url = ?', userId, url);
+      const { n } = (await q.get<{ n: number }>('SELECT count(*) AS n FROM favourites WHERE user_id = ?', userId))!;
       if (n >= cap) return null;
-      const r = this.stmt('INSERT INTO favourites (user_id, title, url, created_at) VALUES (?, ?, ?, ?)').run(
+      return insertId(
+        q,
+        'INSERT INTO favourites (user_id, title, url, created_at) VALUES (?, ?, ?, ?) RETURNING id',
         userId,
         title,
         url,
         now,
       );
-      return Number(r.lastInsertRowid);
     });
-    return run.immediate();
   }
 
   /** The user's favourites, newest first. */
-  favourites(userId: number): Favourite[] {
-    return this.stmt('SELECT id, title, url FROM favourites WHERE user_id = ? ORDER BY id DESC').all(
+  favourites(userId: number): Promise<Favourite[]> {
+    return this.engine.all<Favourite>(
+      'SELECT id, title, url FROM favourites WHERE user_id = ? ORDER BY id DESC',
       userId,
-    ) as Favourite[];
+    );
   }
 
   /** Deletes a favourite only when it belongs to the user. */
-  deleteFavourite(userId: number, id: number): boolean {
-    return this.stmt('DELETE FROM favourites WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
+  async deleteFavourite(userId: number, id: number): Promise<boolean> {
+    return (await this.engine.run('DELETE FROM favourites WHERE id = ? AND user_id = ?', id, userId)) > 0;
   }
 
   // ---- feedback
 
-  addFeedback(content: string, email: string, userId: number | null, now: number): number {
-    const r = this.stmt('INSERT INTO feedback (content, email, user_id, created_at) VALUES (?, ?, ?, ?)').run(
+  addFeedback(content: string, email: string, userId: number | null, now: number): Promise<number> {
+    return insertId(
+      this.engine,
+      'INSERT INTO feedback (content, email, user_id, created_at) VALUES (?, ?, ?, ?) RETURNING id',
       content,
       email,
       userId,
       now,
     );
-    return Number(r.lastInsertRowid);
   }
 
   // ---- orders
 
-  createOrder(o: Omit<Order, 'state' | 'updatedAt'>, userId: number | null): void {
-    this.stmt(
+  async createOrder(o: Omit<Order, 'state' | 'updatedAt'>, userId: number | null): Promise<void> {
+    await this.engine.run(
       "INSERT INTO orders (out_trade_no, product_id, subject, total_cents, body, state, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?, ?)",
-    ).run(o.outTradeNo, o.productId, o.subject, o.totalCents, o.body, userId, o.createdAt, o.createdAt);
-  }
-
-  order(outTradeNo: string): Order | null {
-    const row = this.stmt(
-      'SELECT out_trade_no AS outTradeNo, product_id AS productId, subject, total_cents AS totalCents, body, state, created_at AS createdAt, updated_at AS updatedAt FROM orders WHERE out_trade_no = ?',
-    ).get(outTradeNo) as Order | undefined;
-    return row ?? null;
-  }
-
-  /** Moves a created order to its final state; false when it is no longer "created". */
-  finishOrder(outTradeNo: string, state: 'paid' | 'cancelled', now: number): boolean {
-    return (
-      this.stmt("UPDATE orders SET state = ?, updated_at = ? WHERE out_trade_no = ? AND state = 'created'").run(
-        state,
-        now,
-        outTradeNo,
-      ).changes > 0
+      o.outTradeNo,
+      o.productId,
+      o.subject,
+      o.totalCents,
+      o.body,
+      userId,
+      o.createdAt,
+      o.createdAt,
     );
   }
 
-  // ---- console: operators, their sessions, the login throttle and the audit log
-
-  createOperator(name: string, salt: Buffer, hash: Buffer, now: number): Operator | null {
-    const r = this.stmt(
-      'INSERT INTO operators (name, pwd_salt, pwd_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(name) DO NOTHING',
-    ).run(name, salt, hash, now);
-    return r.changes === 0 ? null : { id: Number(r.lastInsertRowid), name };
+  async order(outTradeNo: string): Promise<Order | null> {
+    return (await this.engine.get<Order>(`SELECT ${ORDER} FROM orders WHERE out_trade_no = ?`, outTradeNo)) ?? null;
   }
 
-  operatorSecret(name: string): OperatorSecret | null {
+  /** Moves a created order to its final state; false when it is no longer "created". */
+  async finishOrder(outTradeNo: string, state: 'paid' | 'cancelled', now: number): Promise<boolean> {
+    const changed = await this.engine.run(
+      "UPDATE orders SET state = ?, updated_at = ? WHERE out_trade_no = ? AND state = 'created'",
+      state,
+      now,
+      outTradeNo,
+    );
+    return changed > 0;
+  }
+  // ---- console: operators, their sessions, the login back-off and the audit log
+
+  async createOperator(name: string, salt: Buffer, hash: Buffer, now: number): Promise<Operator | null> {
+    const row = await this.engine.get<{ id: number }>(
+      'INSERT INTO operators (name, pwd_salt, pwd_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
+      name,
+      salt,
+      hash,
+      now,
+    );
+    return row ? { id: row.id, name } : null;
+  }
+
+  async operatorSecret(name: string): Promise<OperatorSecret | null> {
     return (
-      (this.stmt('SELECT id, name, pwd_salt AS salt, pwd_hash AS hash FROM operators WHERE name = ?').get(name) as
-        OperatorSecret | undefined) ?? null
+      (await this.engine.get<OperatorSecret>(
+        'SELECT id, name, pwd_salt AS salt, pwd_hash AS hash FROM operators WHERE name = ?',
+        name,
+      )) ?? null
     );
   }
 
   /** A new password also ends every session of the operator. */
-  setOperatorPassword(name: string, salt: Buffer, hash: Buffer): boolean {
-    return this.sqlite.transaction((): boolean => {
-      const op = this.operatorSecret(name);
+  setOperatorPassword(name: string, salt: Buffer, hash: Buffer): Promise<boolean> {
+    return this.engine.tx(async (q) => {
+      const op = await q.get<{ id: number }>('SELECT id FROM operators WHERE name = ?', name);
       if (!op) return false;
-      this.stmt('UPDATE operators SET pwd_salt = ?, pwd_hash = ? WHERE id = ?').run(salt, hash, op.id);
-      this.stmt('DELETE FROM operator_sessions WHERE operator_id = ?').run(op.id);
+      await q.run('UPDATE operators SET pwd_salt = ?, pwd_hash = ? WHERE id = ?', salt, hash, op.id);
+      await q.run('DELETE FROM operator_sessions WHERE operator_id = ?', op.id);
       return true;
-    })();
+    });
   }
 
-  removeOperator(name: string): boolean {
-    return this.stmt('DELETE FROM operators WHERE name = ?').run(name).changes > 0;
+  async removeOperator(name: string): Promise<boolean> {
+    return (await this.engine.run('DELETE FROM operators WHERE name = ?', name)) > 0;
   }
 
-  operators(): (Operator & { createdAt: number })[] {
-    return this.stmt('SELECT id, name, created_at AS createdAt FROM operators ORDER BY id').all() as (Operator & {
-      createdAt: number;
-    })[];
+  operators(): Promise<(Operator & { createdAt: number })[]> {
+    return this.engine.all('SELECT id, name, created_at AS "createdAt" FROM operators ORDER BY id');
   }
 
-  createOperatorSession(tokenHash: string, operatorId: number, csrf: string, now: number, idleMs: number): void {
-    this.stmt('DELETE FROM operator_sessions WHERE last_seen <= ?').run(now - idleMs);
-    this.stmt(
+  async createOperatorSession(
+    tokenHash: string,
+    operatorId: number,
+    csrf: string,
+    now: number,
+    idleMs: number,
+  ): Promise<void> {
+    await this.engine.run('DELETE FROM operator_sessions WHERE last_seen <= ?', now - idleMs);
+    await this.engine.run(
       'INSERT INTO operator_sessions (token_hash, operator_id, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
-    ).run(tokenHash, operatorId, csrf, now, now);
-  }
-
-  /** The session's operator and form token while it has been used within idleMs; each use renews it. */
-  operatorSession(tokenHash: string, now: number, idleMs: number): { operator: Operator; csrf: string } | null {
-    const row = this.stmt(
-      'SELECT o.id AS id, o.name AS name, s.csrf AS csrf FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ? AND s.last_seen > ?',
-    ).get(tokenHash, now - idleMs) as { id: number; name: string; csrf: string } | undefined;
-    if (!row) return null;
-    this.stmt('UPDATE operator_sessions SET last_seen = ? WHERE token_hash = ?').run(now, tokenHash);
-    return { operator: { id: row.id, name: row.name }, csrf: row.csrf };
-  }
-
-  deleteOperatorSession(tokenHash: string): void {
-    this.stmt('DELETE FROM operator_sessions WHERE token_hash = ?').run(tokenHash);
-  }
-
-  /** Failed logins per key (account, client) since `since`. */
-  loginFailures(key: string, since: number): { failures: number; lastAt: number } | null {
-    return (
-      (this.stmt('SELECT failures, last_at AS lastAt FROM operator_login_failures WHERE key = ? AND last_at > ?').get(
-        key,
-        since,
-      ) as { failures: number; lastAt: number } | undefined) ?? null
-    );
-  }
-
-  /** Counts one more failure; a count whose last failure is older than `since` starts again. */
-  recordLoginFailure(key: string, now: number, since: number): void {
-    this.stmt(
-      'INSERT INTO operator_login_failures (key, failures, last_at) VALUES (?, 1, ?) ON CONFLICT(key) DO UPDATE SET failures = CASE WHEN operator_login_failures.last_at <= ? THEN 1 ELSE operator_login_failures.failures + 1 END, last_at = excluded.last_at',
-    ).run(key, now, since);
-  }
-
-  clearLoginFailures(key: string): void {
-    this.stmt('DELETE FROM operator_login_failures WHERE key = ?').run(key);
-  }
-
-  audit(operator: string, action: string, detail: string, now: number): void {
-    this.stmt('INSERT INTO audit_log (operator, action, detail, at) VALUES (?, ?, ?, ?)').run(
-      operator,
-      action,
-      detail,
+      tokenHash,
+      operatorId,
+      csrf,
+      now,
       now,
     );
   }
 
-  auditLog(limit: number, offset: number): AuditEntry[] {
-    return this.stmt('SELECT id, operator, action, detail, at FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?').all(
+  /** The session's operator and form token while it has been used within idleMs; each use renews it. */
+  async operatorSession(
+    tokenHash: string,
+    now: number,
+    idleMs: number,
+  ): Promise<{ operator: Operator; csrf: string } | null> {
+    const row = await this.engine.get<{ id: number; name: string; csrf: string }>(
+      'SELECT o.id AS id, o.name AS name, s.csrf AS csrf FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ? AND s.last_seen > ?',
+      tokenHash,
+      now - idleMs,
+    );
+    if (!row) return null;
+    await this.engine.run('UPDATE operator_sessions SET last_seen = ? WHERE token_hash = ?', now, tokenHash);
+    return { operator: { id: row.id, name: row.name }, csrf: row.csrf };
+  }
+
+  async deleteOperatorSession(tokenHash: string): Promise<void> {
+    await this.engine.run('DELETE FROM operator_sessions WHERE token_hash = ?', tokenHash);
+  }
+
+  /** Failed logins of a key (an account, a client) whose last failure came after `since`. */
+  async loginFailures(key: string, since: number): Promise<{ failures: number; lastAt: number } | null> {
+    return (
+      (await this.engine.get<{ failures: number; lastAt: number }>(
+        'SELECT failures, last_at AS "lastAt" FROM operator_login_failures WHERE throttle_key = ? AND last_at > ?',
+        key,
+        since,
+      )) ?? null
+    );
+  }
+
+  /** Counts one more failure; a count whose last failure came at or before `since` starts again. */
+  async recordLoginFailure(key: string, now: number, since: number): Promise<void> {
+    await this.engine.run(
+      'INSERT INTO operator_login_failures (throttle_key, failures, last_at) VALUES (?, 1, ?) ON CONFLICT (throttle_key) DO UPDATE SET failures = CASE WHEN operator_login_failures.last_at <= ? THEN 1 ELSE operator_login_failures.failures + 1 END, last_at = excluded.last_at',
+      key,
+      now,
+      since,
+    );
+  }
+
+  async clearLoginFailures(key: string): Promise<void> {
+    await this.engine.run('DELETE FROM operator_login_failures WHERE throttle_key = ?', key);
+  }
+
+  async audit(operator: string, action: string, detail: string, now: number): Promise<void> {
+    await auditIn(this.engine, operator, action, detail, now);
+  }
+
+  auditLog(limit: number, offset: number): Promise<AuditEntry[]> {
+    return this.engine.all<AuditEntry>(
+      'SELECT id, operator_name AS operator, action, detail, done_at AS at FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?',
       limit,
       offset,
-    ) as AuditEntry[];
+    );
   }
 
   // ---- console: content
@@ -651,246 +607,344 @@ export class Db {
    * One change made in the console: `work` runs in one transaction with its audit entry and a new
    * catalogue version, so the app's next request sees all of it or, when `work` throws, none of it.
    */
-  catalogueChange<T>(entry: { operator: string; action: string; detail: string }, version: string, work: () => T): T {
-    return this.sqlite
-      .transaction((): T => {
-        const result = work();
-        this.audit(entry.operator, entry.action, entry.detail, Date.now());
-        this.setMeta('catalogue_version', version);
-        return result;
-      })
-      .immediate();
+  async catalogueChange<T>(
+    entry: { operator: string; action: string; detail: string },
+    version: string,
+    work: (w: CatalogueWriter) => Promise<T>,
+  ): Promise<T> {
+    const result = await this.engine.tx(async (q) => {
+      await this.engine.lockCatalogue(q);
+      const out = await work(new CatalogueWriter(q));
+      await auditIn(q, entry.operator, entry.action, entry.detail, Date.now());
+      await setMetaIn(q, 'catalogue_version', version);
+      await this.engine.announceVersion(q, version);
+      return out;
+    });
+    this.engine.versionCommitted(version);
+    return result;
   }
 
   /** Every article of a category, published or not, in the app's order. */
-  allArticles(typeId: number): Article[] {
-    return this.stmt(`SELECT ${ARTICLE_COLS} FROM articles WHERE type_id = ? ORDER BY sort, id`).all(
-      typeId,
-    ) as Article[];
+  allArticles(typeId: number): Promise<Article[]> {
+    return this.engine.all<Article>(`SELECT ${ARTICLE} FROM articles WHERE type_id = ? ORDER BY sort, id`, typeId);
   }
 
-  anyArticle(id: number): Article | null {
-    return (this.stmt(`SELECT ${ARTICLE_COLS} FROM articles WHERE id = ?`).get(id) as Article | undefined) ?? null;
+  async anyArticle(id: number): Promise<Article | null> {
+    return (await this.engine.get<Article>(`SELECT ${ARTICLE} FROM articles WHERE id = ?`, id)) ?? null;
   }
 
-  allProducts(typeId: number): Product[] {
-    return this.stmt(`SELECT ${PRODUCT_COLS} FROM products WHERE type_id = ? ORDER BY sort, id`).all(
-      typeId,
-    ) as Product[];
+  allProducts(typeId: number): Promise<Product[]> {
+    return this.engine.all<Product>(`SELECT ${PRODUCT} FROM products WHERE type_id = ? ORDER BY sort, id`, typeId);
   }
 
-  anyProduct(id: number): Product | null {
-    return (this.stmt(`SELECT ${PRODUCT_COLS} FROM products WHERE id = ?`).get(id) as Product | undefined) ?? null;
+  async anyProduct(id: number): Promise<Product | null> {
+    return (await this.engine.get<Product>(`SELECT ${PRODUCT} FROM products WHERE id = ?`, id)) ?? null;
   }
 
   /** The product of that name other than `exceptId`, published or not. */
-  productNamed(name: string, exceptId: number | null): Product | null {
+  async productNamed(name: string, exceptId: number | null): Promise<Product | null> {
     return (
-      (this.stmt(`SELECT ${PRODUCT_COLS} FROM products WHERE name = ? AND id <> ?`).get(name, exceptId ?? 0) as
-        Product | undefined) ?? null
+      (await this.engine.get<Product>(
+        `SELECT ${PRODUCT} FROM products WHERE name = ? AND id <> ?`,
+        name,
+        exceptId ?? 0,
+      )) ?? null
     );
   }
 
-  countArticles(typeId: number): number {
-    return (this.stmt('SELECT count(*) AS n FROM articles WHERE type_id = ?').get(typeId) as { n: number }).n;
+  async countArticles(typeId: number): Promise<number> {
+    return (await this.engine.get<{ n: number }>('SELECT count(*) AS n FROM articles WHERE type_id = ?', typeId))!.n;
   }
 
-  countProducts(typeId: number): number {
-    return (this.stmt('SELECT count(*) AS n FROM products WHERE type_id = ?').get(typeId) as { n: number }).n;
+  async countProducts(typeId: number): Promise<number> {
+    return (await this.engine.get<{ n: number }>('SELECT count(*) AS n FROM products WHERE type_id = ?', typeId))!.n;
   }
 
-  addNewsType(name: string): number {
-    const r = this.stmt(
-      'INSERT INTO news_types (name, sort) VALUES (?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM news_types))',
-    ).run(name);
-    return Number(r.lastInsertRowid);
+  // ---- console: orders and feedback
+
+  /** Orders newest first, of one state or all. */
+  orders(state: OrderState | null, limit: number, offset: number): Promise<OrderRow[]> {
+    const sql = `SELECT o.id AS id, o.out_trade_no AS "outTradeNo", o.product_id AS "productId", o.subject AS subject, o.total_cents AS "totalCents", o.body AS body, o.state AS state, o.created_at AS "createdAt", o.updated_at AS "updatedAt", u.account AS account FROM orders o LEFT JOIN users u ON u.id = o.user_id ${state ? 'WHERE o.state = ?' : ''} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`;
+    return state ? this.engine.all(sql, state, limit, offset) : this.engine.all(sql, limit, offset);
   }
 
-  addProductType(name: string): number {
-    const r = this.stmt(
-      'INSERT INTO product_types (name, sort) VALUES (?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM product_types))',
-    ).run(name);
-    return Number(r.lastInsertRowid);
+  async countOrders(state: OrderState | null): Promise<number> {
+    const row = state
+      ? await this.engine.get<{ n: number }>('SELECT count(*) AS n FROM orders WHERE state = ?', state)
+      : await this.engine.get<{ n: number }>('SELECT count(*) AS n FROM orders');
+    return row!.n;
   }
 
-  renameNewsType(id: number, name: string): boolean {
-    return this.stmt('UPDATE news_types SET name = ? WHERE id = ?').run(name, id).changes > 0;
+  feedbackList(limit: number, offset: number): Promise<FeedbackRow[]> {
+    return this.engine.all<FeedbackRow>(
+      `SELECT ${FEEDBACK} FROM feedback f LEFT JOIN users u ON u.id = f.user_id ORDER BY f.id DESC LIMIT ? OFFSET ?`,
+      limit,
+      offset,
+    );
   }
 
-  renameProductType(id: number, name: string): boolean {
-    return this.stmt('UPDATE product_types SET name = ? WHERE id = ?').run(name, id).changes > 0;
+  async countFeedback(): Promise<number> {
+    return (await this.engine.get<{ n: number }>('SELECT count(*) AS n FROM feedback'))!.n;
+  }
+
+  async feedback(id: number): Promise<FeedbackRow | null> {
+    return (
+      (await this.engine.get<FeedbackRow>(
+        `SELECT ${FEEDBACK} FROM feedback f LEFT JOIN users u ON u.id = f.user_id WHERE f.id = ?`,
+        id,
+      )) ?? null
+    );
+  }
+
+  /** Deletes a feedback entry and notes it in the audit log, in one transaction. */
+  deleteFeedbackAudited(id: number, operator: string, detail: string, now: number): Promise<boolean> {
+    return this.engine.tx(async (q) => {
+      if ((await q.run('DELETE FROM feedback WHERE id = ?', id)) === 0) return false;
+      await auditIn(q, operator, '删除反馈', detail, now);
+      return true;
+    });
+  }
+}
+
+async function auditIn(q: Queries, operator: string, action: string, detail: string, now: number): Promise<void> {
+  await q.run(
+    'INSERT INTO audit_log (operator_name, action, detail, done_at) VALUES (?, ?, ?, ?)',
+    operator,
+    action,
+    detail,
+    now,
+  );
+}
+
+/** The catalogue's writes of the console, each inside the transaction of one change. */
+export class CatalogueWriter {
+  constructor(private readonly q: Queries) {}
+
+  addNewsType(name: string): Promise<number> {
+    return insertId(
+      this.q,
+      'INSERT INTO news_types (name, sort) VALUES (?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM news_types)) RETURNING id',
+      name,
+    );
+  }
+
+  addProductType(name: string): Promise<number> {
+    return insertId(
+      this.q,
+      'INSERT INTO product_types (name, sort) VALUES (?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM product_types)) RETURNING id',
+      name,
+    );
+  }
+
+  async renameNewsType(id: number, name: string): Promise<boolean> {
+    return (await this.q.run('UPDATE news_types SET name = ? WHERE id = ?', name, id)) > 0;
+  }
+
+  async renameProductType(id: number, name: string): Promise<boolean> {
+    return (await this.q.run('UPDATE product_types SET name = ? WHERE id = ?', name, id)) > 0;
   }
 
   /** Removes a category with its articles and banners. */
-  removeNewsType(id: number): boolean {
-    this.stmt('DELETE FROM articles WHERE type_id = ?').run(id);
-    this.stmt("DELETE FROM adverts WHERE place = 'news' AND type_id = ?").run(id);
-    return this.stmt('DELETE FROM news_types WHERE id = ?').run(id).changes > 0;
+  async removeNewsType(id: number): Promise<boolean> {
+    await this.q.run('DELETE FROM articles WHERE type_id = ?', id);
+    await this.q.run("DELETE FROM adverts WHERE place = 'news' AND type_id = ?", id);
+    return (await this.q.run('DELETE FROM news_types WHERE id = ?', id)) > 0;
   }
 
   /** Removes a category with its products and banners; orders keep their own copy of name and price. */
-  removeProductType(id: number): boolean {
-    this.stmt('DELETE FROM products WHERE type_id = ?').run(id);
-    this.stmt("DELETE FROM adverts WHERE place = 'product' AND type_id = ?").run(id);
-    return this.stmt('DELETE FROM product_types WHERE id = ?').run(id).changes > 0;
+  async removeProductType(id: number): Promise<boolean> {
+    await this.q.run('DELETE FROM products WHERE type_id = ?', id);
+    await this.q.run("DELETE FROM adverts WHERE place = 'product' AND type_id = ?", id);
+    return (await this.q.run('DELETE FROM product_types WHERE id = ?', id)) > 0;
   }
 
   /** A new article goes to the top of its category, as the newest. */
-  addArticle(f: ArticleFields, author: string, now: number): number {
-    const r = this.stmt(
-      'INSERT INTO articles (type_id, title, summary, author, published_at, sort, body, picture, published) VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MIN(sort), 1) - 1 FROM articles WHERE type_id = ?), ?, ?, ?)',
-    ).run(f.typeId, f.title, f.summary, author, now, f.typeId, f.body, f.picture, f.published);
-    return Number(r.lastInsertRowid);
-  }
-
-  updateArticle(id: number, f: ArticleFields): boolean {
-    const old = this.anyArticle(id);
-    if (!old) return false;
-    // Moved to another category: it goes to the top there.
-    const sortSql =
-      old.typeId === f.typeId ? 'sort' : '(SELECT COALESCE(MIN(sort), 1) - 1 FROM articles WHERE type_id = ?)';
-    const params: unknown[] = [f.typeId, f.title, f.summary, f.body, f.picture, f.published];
-    if (old.typeId !== f.typeId) params.push(f.typeId);
-    return (
-      this.stmt(
-        `UPDATE articles SET type_id = ?, title = ?, summary = ?, body = ?, picture = ?, published = ?, sort = ${sortSql} WHERE id = ?`,
-      ).run(...params, id).changes > 0
+  addArticle(f: ArticleFields, author: string, now: number): Promise<number> {
+    return insertId(
+      this.q,
+      'INSERT INTO articles (type_id, title, summary, author, published_at, sort, body, picture, published) VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MIN(sort), 1) - 1 FROM articles WHERE type_id = ?), ?, ?, ?) RETURNING id',
+      f.typeId,
+      f.title,
+      f.summary,
+      author,
+      now,
+      f.typeId,
+      f.body,
+      f.picture,
+      f.published,
     );
   }
 
-  removeArticle(id: number): boolean {
-    return this.stmt('DELETE FROM articles WHERE id = ?').run(id).changes > 0;
+  async updateArticle(id: number, f: ArticleFields): Promise<boolean> {
+    const old = await this.q.get<{ typeId: number }>('SELECT type_id AS "typeId" FROM articles WHERE id = ?', id);
+    if (!old) return false;
+    const set = 'type_id = ?, title = ?, summary = ?, body = ?, picture = ?, published = ?';
+    const values = [f.typeId, f.title, f.summary, f.body, f.picture, f.published];
+    // Moved to another category: it goes to the top there.
+    const changed =
+      old.typeId === f.typeId
+        ? await this.q.run(`UPDATE articles SET ${set} WHERE id = ?`, ...values, id)
+        : await this.q.run(
+            `UPDATE articles SET ${set}, sort = (SELECT COALESCE(MIN(sort), 1) - 1 FROM articles WHERE type_id = ?) WHERE id = ?`,
+            ...values,
+            f.typeId,
+            id,
+          );
+    return changed > 0;
+  }
+
+  async removeArticle(id: number): Promise<boolean> {
+    return (await this.q.run('DELETE FROM articles WHERE id = ?', id)) > 0;
   }
 
   /** A new product goes to the end of its category. */
-  addProduct(f: ProductFields): number {
-    const r = this.stmt(
-      'INSERT INTO products (type_id, name, address, price_cents, sort, remarks, picture, published) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM products WHERE type_id = ?), ?, ?, ?)',
-    ).run(f.typeId, f.name, f.address, f.priceCents, f.typeId, f.remarks, f.picture, f.published);
-    return Number(r.lastInsertRowid);
+  addProduct(f: ProductFields): Promise<number> {
+    return insertId(
+      this.q,
+      'INSERT INTO products (type_id, name, address, price_cents, sort, remarks, picture, published) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM products WHERE type_id = ?), ?, ?, ?) RETURNING id',
+      f.typeId,
+      f.name,
+      f.address,
+      f.priceCents,
+      f.typeId,
+      f.remarks,
+      f.picture,
+      f.published,
+    );
   }
 
-  updateProduct(id: number, f: ProductFields): boolean {
-    const old = this.anyProduct(id);
+  async updateProduct(id: number, f: ProductFields): Promise<boolean> {
+    const old = await this.q.get<{ typeId: number }>('SELECT type_id AS "typeId" FROM products WHERE id = ?', id);
     if (!old) return false;
-    const sortSql =
-      old.typeId === f.typeId ? 'sort' : '(SELECT COALESCE(MAX(sort), -1) + 1 FROM products WHERE type_id = ?)';
-    const params: unknown[] = [f.typeId, f.name, f.address, f.priceCents, f.remarks, f.picture, f.published];
-    if (old.typeId !== f.typeId) params.push(f.typeId);
-    return (
-      this.stmt(
-        `UPDATE products SET type_id = ?, name = ?, address = ?, price_cents = ?, remarks = ?, picture = ?, published = ?, sort = ${sortSql} WHERE id = ?`,
-      ).run(...params, id).changes > 0
+    const set = 'type_id = ?, name = ?, address = ?, price_cents = ?, remarks = ?, picture = ?, published = ?';
+    const values = [f.typeId, f.name, f.address, f.priceCents, f.remarks, f.picture, f.published];
+    const changed =
+      old.typeId === f.typeId
+        ? await this.q.run(`UPDATE products SET ${set} WHERE id = ?`, ...values, id)
+        : await this.q.run(
+            `UPDATE products SET ${set}, sort = (SELECT COALESCE(MAX(sort), -1) + 1 FROM products WHERE type_id = ?) WHERE id = ?`,
+            ...values,
+            f.typeId,
+            id,
+          );
+    return changed > 0;
+  }
+
+  async removeProduct(id: number): Promise<boolean> {
+    return (await this.q.run('DELETE FROM products WHERE id = ?', id)) > 0;
+  }
+
+  addAdvert(place: AdvertPlace, typeId: number | null, f: AdvertFields): Promise<number> {
+    const next =
+      typeId === null
+        ? '(SELECT COALESCE(MAX(sort), -1) + 1 FROM adverts WHERE place = ? AND type_id IS NULL)'
+        : '(SELECT COALESCE(MAX(sort), -1) + 1 FROM adverts WHERE place = ? AND type_id = ?)';
+    return insertId(
+      this.q,
+      `INSERT INTO adverts (place, type_id, name, picture, link, sort) VALUES (?, ?, ?, ?, ?, ${next}) RETURNING id`,
+      place,
+      typeId,
+      f.name,
+      f.picture,
+      f.link,
+      ...(typeId === null ? [place] : [place, typeId]),
     );
   }
 
-  removeProduct(id: number): boolean {
-    return this.stmt('DELETE FROM products WHERE id = ?').run(id).changes > 0;
-  }
-
-  addAdvert(place: AdvertPlace, typeId: number | null, f: AdvertFields): number {
-    const r = this.stmt(
-      'INSERT INTO adverts (place, type_id, name, picture, link, sort) VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM adverts WHERE place = ? AND type_id IS ?))',
-    ).run(place, typeId, f.name, f.picture, f.link, place, typeId);
-    return Number(r.lastInsertRowid);
-  }
-
-  updateAdvert(id: number, f: AdvertFields): boolean {
+  async updateAdvert(id: number, f: AdvertFields): Promise<boolean> {
     return (
-      this.stmt('UPDATE adverts SET name = ?, picture = ?, link = ? WHERE id = ?').run(f.name, f.picture, f.link, id)
-        .changes > 0
+      (await this.q.run(
+        'UPDATE adverts SET name = ?, picture = ?, link = ? WHERE id = ?',
+        f.name,
+        f.picture,
+        f.link,
+        id,
+      )) > 0
     );
   }
 
-  removeAdvert(id: number): boolean {
-    return this.stmt('DELETE FROM adverts WHERE id = ?').run(id).changes > 0;
+  async removeAdvert(id: number): Promise<boolean> {
+    return (await this.q.run('DELETE FROM adverts WHERE id = ?', id)) > 0;
   }
 
-  addLink(kind: LinkKind, f: LinkFields): number {
-    const r = this.stmt(
-      'INSERT INTO links (kind, keyword, picture, link, sort) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM links WHERE kind = ?))',
-    ).run(kind, f.keyword, f.picture, f.link, kind);
-    return Number(r.lastInsertRowid);
+  addLink(kind: LinkKind, f: LinkFields): Promise<number> {
+    return insertId(
+      this.q,
+      'INSERT INTO links (kind, keyword, picture, link, sort) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM links WHERE kind = ?)) RETURNING id',
+      kind,
+      f.keyword,
+      f.picture,
+      f.link,
+      kind,
+    );
   }
 
-  updateLink(id: number, f: LinkFields): boolean {
+  async updateLink(id: number, f: LinkFields): Promise<boolean> {
     return (
-      this.stmt('UPDATE links SET keyword = ?, picture = ?, link = ? WHERE id = ?').run(
+      (await this.q.run(
+        'UPDATE links SET keyword = ?, picture = ?, link = ? WHERE id = ?',
         f.keyword,
         f.picture,
         f.link,
         id,
-      ).changes > 0
+      )) > 0
     );
   }
 
-  removeLink(id: number): boolean {
-    return this.stmt('DELETE FROM links WHERE id = ?').run(id).changes > 0;
+  async removeLink(id: number): Promise<boolean> {
+    return (await this.q.run('DELETE FROM links WHERE id = ?', id)) > 0;
   }
 
   /**
    * Moves a row one place up (-1) or down (+1) in its list and numbers the list again from 0.
    * Returns false when the row is unknown or already at that end.
    */
-  move(list: OrderedList, id: number, by: -1 | 1): boolean {
+  async move(list: OrderedList, id: number, by: -1 | 1): Promise<boolean> {
     const { table, scope } = ORDERED[list];
     const cols = scope as readonly string[];
-    const row = this.stmt(`SELECT ${['id', ...cols].join(', ')} FROM ${table} WHERE id = ?`).get(id) as
-      Record<string, unknown> | undefined;
+    const row = await this.q.get<Record<string, unknown>>(
+      `SELECT ${['id', ...cols].join(', ')} FROM ${table} WHERE id = ?`,
+      id,
+    );
     if (!row) return false;
-    const where = cols.length ? `WHERE ${cols.map((c) => `${c} IS ?`).join(' AND ')}` : '';
-    const ids = this.stmt(`SELECT id FROM ${table} ${where} ORDER BY sort, id`)
-      .pluck()
-      .all(...cols.map((c) => row[c])) as number[];
+    const conds = cols.map((c) => (row[c] === null ? `${c} IS NULL` : `${c} = ?`));
+    const values = cols.filter((c) => row[c] !== null).map((c) => row[c]);
+    const ids = (
+      await this.q.all<{ id: number }>(
+        `SELECT id FROM ${table} ${conds.length ? `WHERE ${conds.join(' AND ')}` : ''} ORDER BY sort, id`,
+        ...values,
+      )
+    ).map((r) => r.id);
     const at = ids.indexOf(id);
     const to = at + by;
     if (to < 0 || to >= ids.length) return false;
     [ids[at], ids[to]] = [ids[to], ids[at]];
-    const update = this.stmt(`UPDATE ${table} SET sort = ? WHERE id = ?`);
-    ids.forEach((rowId, i) => update.run(i, rowId));
+    for (const [i, rowId] of ids.entries()) await this.q.run(`UPDATE ${table} SET sort = ? WHERE id = ?`, i, rowId);
     return true;
   }
+}
 
-  // ---- console: orders and feedback
+async function setMetaIn(q: Queries, key: string, value: string): Promise<void> {
+  await q.run(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    key,
+    value,
+  );
+}
 
-  /** Orders newest first, of one state or all. */
-  orders(state: OrderState | null, limit: number, offset: number): OrderRow[] {
-    const sql = `SELECT o.id AS id, o.out_trade_no AS outTradeNo, o.product_id AS productId, o.subject AS subject, o.total_cents AS totalCents, o.body AS body, o.state AS state, o.created_at AS createdAt, o.updated_at AS updatedAt, u.account AS account FROM orders o LEFT JOIN users u ON u.id = o.user_id ${state ? 'WHERE o.state = ?' : ''} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`;
-    const params = state ? [state, limit, offset] : [limit, offset];
-    return this.stmt(sql).all(...params) as OrderRow[];
-  }
+async function insertId(q: Queries, sql: string, ...params: unknown[]): Promise<number> {
+  return (await q.get<{ id: number }>(sql, ...params))!.id;
+}
 
-  countOrders(state: OrderState | null): number {
-    const row = state
-      ? this.stmt('SELECT count(*) AS n FROM orders WHERE state = ?').get(state)
-      : this.stmt('SELECT count(*) AS n FROM orders').get();
-    return (row as { n: number }).n;
-  }
-
-  feedbackList(limit: number, offset: number): FeedbackRow[] {
-    return this.stmt(
-      'SELECT f.id AS id, f.content AS content, f.email AS email, u.account AS account, f.created_at AS createdAt FROM feedback f LEFT JOIN users u ON u.id = f.user_id ORDER BY f.id DESC LIMIT ? OFFSET ?',
-    ).all(limit, offset) as FeedbackRow[];
-  }
-
-  countFeedback(): number {
-    return (this.stmt('SELECT count(*) AS n FROM feedback').get() as { n: number }).n;
-  }
-
-  feedback(id: number): FeedbackRow | null {
-    return (
-      (this.stmt(
-        'SELECT f.id AS id, f.content AS content, f.email AS email, u.account AS account, f.created_at AS createdAt FROM feedback f LEFT JOIN users u ON u.id = f.user_id WHERE f.id = ?',
-      ).get(id) as FeedbackRow | undefined) ?? null
-    );
-  }
-
-  /** Deletes a feedback entry and notes it in the audit log, in one transaction. */
-  deleteFeedbackAudited(id: number, operator: string, detail: string, now: number): boolean {
-    return this.sqlite.transaction((): boolean => {
-      if (this.stmt('DELETE FROM feedback WHERE id = ?').run(id).changes === 0) return false;
-      this.audit(operator, '删除反馈', detail, now);
-      return true;
-    })();
+/** One INSERT per batch of rows: a seed writes thousands, and each statement is a round trip. */
+async function insertMany(q: Queries, head: string, rows: unknown[][]): Promise<void> {
+  if (rows.length === 0) return;
+  const width = rows[0].length;
+  // Both engines bind at least 32766 values per statement.
+  const per = Math.max(1, Math.floor(30000 / width));
+  const tuple = `(${Array(width).fill('?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += per) {
+    const batch = rows.slice(i, i + per);
+    await q.run(`${head} ${batch.map(() => tuple).join(', ')}`, ...batch.flat());
   }
 }

@@ -14,10 +14,10 @@ function colourFor(name: string, themes: { name: string; colour: string }[]): st
   return themes.find((t) => t.name === name)?.colour ?? FALLBACK_COLOURS[hashText(name) % FALLBACK_COLOURS.length];
 }
 
-export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): PictureSubject | null {
+export async function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Promise<PictureSubject | null> {
   const { db } = ctx;
   if (kind === 'advert') {
-    const ad = db.advert(id);
+    const ad = await db.advert(id);
     if (!ad) return null;
     if (ad.place === 'home') {
       return {
@@ -27,7 +27,8 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
         seed: hashText(ad.name),
       };
     }
-    const type = ad.typeId === null ? null : ad.place === 'news' ? db.newsType(ad.typeId) : db.productType(ad.typeId);
+    const type =
+      ad.typeId === null ? null : ad.place === 'news' ? await db.newsType(ad.typeId) : await db.productType(ad.typeId);
     const name = type?.name ?? '';
     return {
       title: ad.name,
@@ -37,8 +38,8 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
     };
   }
   if (kind === 'news') {
-    const a = db.article(id);
-    const type = a && db.newsType(a.typeId);
+    const a = await db.article(id);
+    const type = a && (await db.newsType(a.typeId));
     if (!a || !type) return null;
     return {
       title: type.name,
@@ -48,8 +49,8 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
     };
   }
   if (kind === 'product') {
-    const p = db.product(id);
-    const type = p && db.productType(p.typeId);
+    const p = await db.product(id);
+    const type = p && (await db.productType(p.typeId));
     if (!p || !type) return null;
     const theme = PRODUCT_THEMES.find((t) => t.name === type.name);
     const item = theme?.items.find((i) => p.name.includes(i.name));
@@ -60,9 +61,9 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
       seed: hashText(p.name),
     };
   }
-  const l = db.link(id);
+  const l = await db.link(id);
   if (!l || l.kind !== 'icon') return null;
-  const icons = db.links('icon');
+  const icons = await db.links('icon');
   const at = Math.max(
     0,
     icons.findIndex((x) => x.id === id),
@@ -76,12 +77,12 @@ export function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): Picture
 }
 
 /** The picture uploaded for an item of the catalogue that the app shows, or null: it is drawn. */
-function uploadOf(ctx: Ctx, kind: PictureKind, id: number): string | null {
+async function uploadOf(ctx: Ctx, kind: PictureKind, id: number): Promise<string | null> {
   const { db } = ctx;
-  if (kind === 'advert') return db.advert(id)?.picture ?? null;
-  if (kind === 'news') return db.article(id)?.picture ?? null;
-  if (kind === 'product') return db.product(id)?.picture ?? null;
-  const l = db.link(id);
+  if (kind === 'advert') return (await db.advert(id))?.picture ?? null;
+  if (kind === 'news') return (await db.article(id))?.picture ?? null;
+  if (kind === 'product') return (await db.product(id))?.picture ?? null;
+  const l = await db.link(id);
   return l?.kind === 'icon' ? l.picture : null;
 }
 
@@ -92,10 +93,10 @@ export function registerImages(app: FastifyInstance, ctx: Ctx): void {
     const version = ctx.db.catalogueVersion();
     const subject =
       m && version && (PICTURE_KINDS as readonly string[]).includes(kind)
-        ? pictureSubject(ctx, kind as PictureKind, Number(m[1]))
+        ? await pictureSubject(ctx, kind as PictureKind, Number(m[1]))
         : null;
     if (!m || !version || !subject) throw new HttpError(404, { error: 'not found' });
-    const upload = uploadOf(ctx, kind as PictureKind, Number(m[1]));
+    const upload = await uploadOf(ctx, kind as PictureKind, Number(m[1]));
     const bytes = upload ? await readUpload(ctx.config.dataDir, upload) : null;
     if (upload && bytes) {
       const tag = `"u-${upload.slice(0, 32)}"`;

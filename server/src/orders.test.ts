@@ -1,10 +1,8 @@
 // Signed orders and the sandbox cashier.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { canonicalText } from './orders';
-import { enc, get, testServer } from './testkit';
+import { enc, get, signingKeyPem, testServer } from './testkit';
 
 let app: FastifyInstance;
 let dataDir: string;
@@ -48,7 +46,7 @@ describe('signature', () => {
       sign_type: 'RSA2',
     });
     expect(f.out_trade_no).toMatch(/^CV[0-9]{20}$/);
-    const key = crypto.createPublicKey(crypto.createPrivateKey(fs.readFileSync(path.join(dataDir, 'signing-key.pem'))));
+    const key = crypto.createPublicKey(crypto.createPrivateKey(await signingKeyPem(dataDir)));
     expect(crypto.verify('sha256', Buffer.from(canonicalText(f)), key, Buffer.from(f.sign, 'base64'))).toBe(true);
     expect(await stateOf(f.out_trade_no)).toBe('created');
   });

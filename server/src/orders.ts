@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Db } from './db';
 
 export const APP_ID = 'corvane-sandbox';
 export const PAY_METHOD = 'corvane.trade.pay';
@@ -21,13 +22,30 @@ export const ORDER_FIELDS = [
 ] as const;
 export type OrderFields = Record<(typeof ORDER_FIELDS)[number], string>;
 
-/** The configured key, or the one made into dataDir on the first start (never committed). */
-export function loadSigningKey(signingKeyFile: string | null, dataDir: string): crypto.KeyObject {
+const newKeyPem = () =>
+  crypto
+    .generateKeyPairSync('rsa', { modulusLength: 2048 })
+    .privateKey.export({ type: 'pkcs8', format: 'pem' })
+    .toString();
+
+/**
+ * The configured key; else the one made on the first start (never committed): on PostgreSQL kept in
+ * the database, which every server process shares, whatever machine it runs on; on SQLite in dataDir.
+ */
+export async function loadSigningKey(
+  db: Db,
+  signingKeyFile: string | null,
+  dataDir: string,
+): Promise<crypto.KeyObject> {
   if (signingKeyFile) return crypto.createPrivateKey(fs.readFileSync(signingKeyFile));
+  if (db.kind === 'postgres') {
+    // Two first starts may both make one; the first kept wins and both use it.
+    const pem = (await db.getMeta('signing_key')) ?? (await db.keepMeta('signing_key', newKeyPem()));
+    return crypto.createPrivateKey(pem);
+  }
   const file = path.join(dataDir, 'signing-key.pem');
   if (!fs.existsSync(file)) {
-    const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-    const pem = privateKey.export({ type: 'pkcs8', format: 'pem' });
+    const pem = newKeyPem();
     fs.mkdirSync(dataDir, { recursive: true });
     try {
       fs.writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });

@@ -39,16 +39,16 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
   const productList = (list: Product[]) =>
     `<ul class="links">${list.map((p) => `<li><a href="${pagePath(ctx, 'product', p.id)}">${esc(p.name)} <span class="price">¥${formatPrice(p.priceCents)}</span></a></li>`).join('')}</ul>`;
 
-  const renderers: Record<PageKind, (id: number, reply: FastifyReply) => FastifyReply | null> = {
-    news: (id, reply) => {
-      const a = db.article(id);
-      const type = a && db.newsType(a.typeId);
+  const renderers: Record<PageKind, (id: number, reply: FastifyReply) => Promise<FastifyReply | null>> = {
+    news: async (id, reply) => {
+      const a = await db.article(id);
+      const type = a && (await db.newsType(a.typeId));
       if (!a || !type) return null;
       const theme = Math.max(
         0,
         NEWS_THEMES.findIndex((t) => t.name === type.name),
       );
-      const { prev, next } = db.articleNeighbours(a);
+      const { prev, next } = await db.articleNeighbours(a);
       const typeHref = pagePath(ctx, 'news-type', type.id);
       const text = a.body === null ? [a.summary, ...articleParagraphs(a.id, theme, a.title)] : paragraphs(a.body);
       const paras = text.map((p) => `<p>${esc(p)}</p>`).join('');
@@ -65,8 +65,8 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
 <nav class="pager">${prev ? `<a href="${pagePath(ctx, 'news', prev.id)}">上一篇：${esc(prev.title)}</a>` : ''}${next ? `<a href="${pagePath(ctx, 'news', next.id)}">下一篇：${esc(next.title)}</a>` : ''}<a href="${typeHref}">返回「${esc(type.name)}」栏目</a></nav>`,
       );
     },
-    'news-type': (id, reply) => {
-      const type = db.newsType(id);
+    'news-type': async (id, reply) => {
+      const type = await db.newsType(id);
       if (!type) return null;
       return page(
         reply,
@@ -75,12 +75,12 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
           ['Corvane 资讯', portal],
           [type.name, null],
         ],
-        `<h1>${esc(type.name)}</h1>${articleList(db.articlesByType(type.id, LIST_MAX))}`,
+        `<h1>${esc(type.name)}</h1>${articleList(await db.articlesByType(type.id, LIST_MAX))}`,
       );
     },
-    product: (id, reply) => {
-      const p = db.product(id);
-      const type = p && db.productType(p.typeId);
+    product: async (id, reply) => {
+      const p = await db.product(id);
+      const type = p && (await db.productType(p.typeId));
       if (!p || !type) return null;
       const typeHref = pagePath(ctx, 'product-type', type.id);
       const paras = (p.remarks === null ? productParagraphs(p.id, p.name) : paragraphs(p.remarks))
@@ -96,12 +96,12 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
         `<h1>${esc(p.name)}</h1>
 <div class="price">¥${formatPrice(p.priceCents)}</div><div class="meta">${p.address ? esc(p.address) : '暂无发货信息'}</div>
 <img class="hero" src="${imgPath(ctx, 'product', p.id)}" alt="">${paras}
-<h2>同类推荐</h2>${productList(db.productsBeside(p, 4))}
+<h2>同类推荐</h2>${productList(await db.productsBeside(p, 4))}
 <nav class="pager"><a href="${typeHref}">查看更多「${esc(type.name)}」</a></nav>`,
       );
     },
-    'product-type': (id, reply) => {
-      const type = db.productType(id);
+    'product-type': async (id, reply) => {
+      const type = await db.productType(id);
       if (!type) return null;
       return page(
         reply,
@@ -110,27 +110,29 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
           ['Corvane 商城', portal],
           [type.name, null],
         ],
-        `<h1>${esc(type.name)}</h1>${productList(db.productsByType(type.id, LIST_MAX))}`,
+        `<h1>${esc(type.name)}</h1>${productList(await db.productsByType(type.id, LIST_MAX))}`,
       );
     },
-    advert: (id, reply) => {
-      const ad = db.advert(id);
+    advert: async (id, reply) => {
+      const ad = await db.advert(id);
       if (!ad) return null;
       let more: string;
       let where: [string, string | null];
       if (ad.place === 'news' && ad.typeId !== null) {
-        const type = db.newsType(ad.typeId);
+        const type = await db.newsType(ad.typeId);
         where = [type?.name ?? '资讯', pagePath(ctx, 'news-type', ad.typeId)];
-        more = articleList(db.articlesByType(ad.typeId, 6));
+        more = articleList(await db.articlesByType(ad.typeId, 6));
       } else if (ad.place === 'product' && ad.typeId !== null) {
-        const type = db.productType(ad.typeId);
+        const type = await db.productType(ad.typeId);
         where = [type?.name ?? '商城', pagePath(ctx, 'product-type', ad.typeId)];
-        more = productList(db.productsByType(ad.typeId, 6));
+        more = productList(await db.productsByType(ad.typeId, 6));
       } else {
         where = ['首页推荐', null];
+        const firsts = async <T>(ids: { id: number }[], list: (id: number) => Promise<T[]>) =>
+          (await Promise.all(ids.map((t) => list(t.id)))).flat();
         more =
-          productList(db.productTypes().flatMap((t) => db.productsByType(t.id, 1))) +
-          articleList(db.newsTypes().flatMap((t) => db.articlesByType(t.id, 1)));
+          productList(await firsts(await db.productTypes(), (id) => db.productsByType(id, 1))) +
+          articleList(await firsts(await db.newsTypes(), (id) => db.articlesByType(id, 1)));
       }
       return page(
         reply,
@@ -141,14 +143,14 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
 <p>活动期间，精选内容与好物持续更新，欢迎常来看看。以下是为您挑选的推荐：</p><h2>活动推荐</h2>${more}`,
       );
     },
-    link: (id, reply) => {
-      const l = db.link(id);
+    link: async (id, reply) => {
+      const l = await db.link(id);
       if (!l) return null;
-      const types = db.newsTypes();
-      const ptypes = db.productTypes();
+      const types = await db.newsTypes();
+      const ptypes = await db.productTypes();
       const h = hashText(l.keyword);
-      const articles = types.length ? db.articlesByType(types[h % types.length].id, 5) : [];
-      const products = ptypes.length ? db.productsByType(ptypes[h % ptypes.length].id, 3) : [];
+      const articles = types.length ? await db.articlesByType(types[h % types.length].id, 5) : [];
+      const products = ptypes.length ? await db.productsByType(ptypes[h % ptypes.length].id, 3) : [];
       return page(
         reply,
         l.keyword,
@@ -163,12 +165,10 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
   };
 
   app.get(portal, async (_req, reply) => {
-    const news = db
-      .newsTypes()
+    const news = (await db.newsTypes())
       .map((t) => `<li><a href="${pagePath(ctx, 'news-type', t.id)}">${esc(t.name)}</a></li>`)
       .join('');
-    const shop = db
-      .productTypes()
+    const shop = (await db.productTypes())
       .map((t) => `<li><a href="${pagePath(ctx, 'product-type', t.id)}">${esc(t.name)}</a></li>`)
       .join('');
     return page(
@@ -183,6 +183,6 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
     const { kind, id } = req.params;
     const render = Object.prototype.hasOwnProperty.call(renderers, kind) ? renderers[kind as PageKind] : null;
     if (!render || !/^[0-9]{1,15}$/.test(id)) return notFound(reply);
-    return render(Number(id), reply) ?? notFound(reply);
+    return (await render(Number(id), reply)) ?? notFound(reply);
   });
 }

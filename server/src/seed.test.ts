@@ -1,7 +1,6 @@
 // The benchmark seed: `seed --scale N` rebuilds the catalogue with N items per category.
-import { Db } from './db';
 import { parseScale, reseed } from './seed';
-import { get, register, tempDir, testServer } from './testkit';
+import { get, openTestDb, register, tempDir, testServer } from './testkit';
 
 test('a large scale rebuilds every category with N items, unique product names, and keeps accounts', async () => {
   const dataDir = tempDir();
@@ -10,9 +9,9 @@ test('a large scale rebuilds every category with N items, unique product names, 
   await first.close();
 
   // 700 products per category is more than the word lists' combinations of brand, item and variant
-  const db = Db.open(dataDir);
-  reseed(db, dataDir, 700);
-  db.close();
+  const db = await openTestDb(dataDir);
+  await reseed(db, dataDir, 700);
+  await db.close();
 
   const { app } = await testServer({ dataDir });
   try {

@@ -66,14 +66,14 @@ export function prunePictureCache(dataDir: string, keepVersion: string | null): 
 }
 
 /** First start: seeds when the database holds no catalogue yet. Returns whether it seeded. */
-export function seedIfEmpty(db: Db, scale: number, now = Date.now()): boolean {
+export async function seedIfEmpty(db: Db, scale: number, now = Date.now()): Promise<boolean> {
   if (db.catalogueVersion() !== null) return false;
   return db.replaceCatalogue(buildCatalogue(scale, now), crypto.randomBytes(6).toString('hex'), true);
 }
 
-export function reseed(db: Db, dataDir: string, scale: number, now = Date.now()): string {
+export async function reseed(db: Db, dataDir: string, scale: number, now = Date.now()): Promise<string> {
   const version = crypto.randomBytes(6).toString('hex');
-  db.replaceCatalogue(buildCatalogue(scale, now), version, false);
+  await db.replaceCatalogue(buildCatalogue(scale, now), version, false);
   prunePictureCache(dataDir, version);
   return version;
 }
@@ -99,16 +99,21 @@ if (require.main === module) {
   // npm runs workspace scripts inside server/; a relative DATA_DIR means the folder the user typed the command in.
   const base = process.env.INIT_CWD || process.cwd();
   const dataDir = path.resolve(base, process.env.DATA_DIR || './data');
-  try {
+  const databaseUrl = process.env.DATABASE_URL || null;
+  (async () => {
     const scale = parseScale(process.argv.slice(2));
     const started = Date.now();
-    const db = Db.open(dataDir);
-    reseed(db, dataDir, scale);
-    db.close();
+    const db = await Db.open({ dataDir, databaseUrl });
+    try {
+      await reseed(db, dataDir, scale);
+    } finally {
+      await db.close();
+    }
     const n = scale * (NEWS_THEMES.length + PRODUCT_THEMES.length);
-    console.log(`Seeded ${dataDir}: ${scale} per category, ${n} articles and products, in ${Date.now() - started} ms`);
-  } catch (e) {
-    console.error(`seed: ${(e as Error).message}`);
+    const where = databaseUrl ? 'PostgreSQL' : dataDir;
+    console.log(`Seeded ${where}: ${scale} per category, ${n} articles and products, in ${Date.now() - started} ms`);
+  })().catch((e: Error) => {
+    console.error(`seed: ${e.message}`);
     process.exit(1);
-  }
+  });
 }

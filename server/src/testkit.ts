@@ -1,10 +1,16 @@
-// Shared by the server's tests: a server on a fresh temporary DATA_DIR, driven through inject().
+// Shared by the server's tests: a server on a fresh temporary DATA_DIR, driven through inject(). With
+// DATABASE_URL set (the test run's throwaway PostgreSQL), each DATA_DIR gets a schema of its own there.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { buildServer } from './app';
 import type { Config } from './config';
+import { Db } from './db';
+import { SQLITE_FILE } from './dbSqlite';
 
 // inject() loads light-my-request, which requires the ESM-only `cookie` 2 for one helper that these tests
 // never reach (they send the Cookie header themselves). Jest cannot require ESM from node_modules, so give
@@ -17,10 +23,86 @@ export function tempDir(prefix = 'corvane-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** The engine the server tests run against: PostgreSQL when the run gives DATABASE_URL. */
+export const ENGINE: 'sqlite' | 'postgres' = process.env.DATABASE_URL ? 'postgres' : 'sqlite';
+
+const schemas = new Set<string>();
+
+/**
+ * Where the data of `dataDir` lives: null for SQLite (in the folder), else the run's PostgreSQL with the
+ * folder's own schema, made on first use, so that a restart on the same folder finds the same data.
+ */
+export async function databaseUrlFor(dataDir: string): Promise<string | null> {
+  const base = process.env.DATABASE_URL;
+  if (!base) return null;
+  const schema = `t_${crypto.createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+  if (!schemas.has(schema)) {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } finally {
+      await client.end();
+    }
+    schemas.add(schema);
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+/** The data module on the same data as a test server of `dataDir`. */
+export async function openTestDb(dataDir: string): Promise<Db> {
+  return Db.open({ dataDir, databaseUrl: await databaseUrlFor(dataDir) });
+}
+
+/** Rows of a query (`?` for values) on the data of `dataDir`, read the way the server reads them. */
+export async function rows<T = Record<string, unknown>>(
+  dataDir: string,
+  sql: string,
+  ...params: unknown[]
+): Promise<T[]> {
+  const db = await openTestDb(dataDir);
+  try {
+    return await db.engine.all<T>(sql, ...params);
+  } finally {
+    await db.close();
+  }
+}
+
+/** The tables of the data of `dataDir`, by name. */
+export async function tableNames(dataDir: string): Promise<string[]> {
+  const sql =
+    ENGINE === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"
+      : 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY name';
+  return (await rows<{ name: string }>(dataDir, sql)).map((r) => r.name);
+}
+
+/** SQLite's own checks of its file and its foreign keys: "ok" and none broken. */
+export function sqliteIntegrity(dataDir: string): { integrity: string; foreignKeys: unknown[] } {
+  const db = new Database(path.join(dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    return {
+      integrity: db.pragma('integrity_check', { simple: true }) as string,
+      foreignKeys: db.pragma('foreign_key_check') as unknown[],
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** The order-signing key that a server of `dataDir` made on its first start. */
+export async function signingKeyPem(dataDir: string): Promise<string> {
+  if (ENGINE === 'sqlite') return fs.readFileSync(path.join(dataDir, 'signing-key.pem'), 'utf8');
+  return (await rows<{ value: string }>(dataDir, "SELECT value FROM meta WHERE key = 'signing_key'"))[0].value;
+}
+
 export async function testServer(opts: Partial<Config> = {}): Promise<{ app: FastifyInstance; dataDir: string }> {
   const dataDir = opts.dataDir ?? tempDir();
   const app = await buildServer({
     dataDir,
+    databaseUrl: await databaseUrlFor(dataDir),
     logLevel: 'silent',
     webDist: path.join(dataDir, 'no-web-build'),
     signingKeyFile: null,

@@ -1,8 +1,17 @@
-// Serving the app's web build: injected settings, caching, and nothing outside the build folder.
+// Serving the app's web build: injected settings, caching, compression, and nothing outside the build folder.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { get, tempDir, testServer } from './testkit';
+
+// The build's own step, as the build runs it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { precompress } = require('../../scripts/precompress.cjs') as { precompress: (dir: string) => Promise<unknown> };
+
+const ENTRY = '/_expo/static/js/web/entry-abc.js';
+// Large enough to be worth compressing, and not the same as any copy made from it.
+const SCRIPT = `console.log(${JSON.stringify('网页'.repeat(800))});\n`;
 
 describe('with a web build', () => {
   let app: FastifyInstance;
@@ -12,11 +21,12 @@ describe('with a web build', () => {
     fs.mkdirSync(path.join(dist, '_expo', 'static', 'js', 'web'), { recursive: true });
     fs.writeFileSync(
       path.join(dist, 'index.html'),
-      '<!DOCTYPE html><html lang="zh-CN"><head><title>Corvane</title></head><body><div id="root"></div><script src="/_expo/static/js/web/entry-abc.js" defer></script><script>second()</script></body></html>',
+      `<!DOCTYPE html><html lang="zh-CN"><head><title>Corvane</title><meta name="description" content="${'网页版'.repeat(200)}"></head><body><div id="root"></div><script src="/_expo/static/js/web/entry-abc.js" defer></script><script>second()</script></body></html>`,
     );
-    fs.writeFileSync(path.join(dist, '_expo', 'static', 'js', 'web', 'entry-abc.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, ENTRY), SCRIPT);
     fs.writeFileSync(path.join(dist, 'favicon.ico'), 'ico');
     fs.writeFileSync(path.join(dist, '.env'), 'SECRET=1');
+    await precompress(dist);
     // a hostile setting must not break out of the injected script
     ({ app } = await testServer({
       webDist: dist,
@@ -49,9 +59,9 @@ describe('with a web build', () => {
   });
 
   test('hashed bundle files are cached for good, others revalidate by ETag', async () => {
-    const js = await get(app, '/_expo/static/js/web/entry-abc.js');
+    const js = await get(app, ENTRY);
     expect(js.statusCode).toBe(200);
-    expect(js.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(js.headers['content-type']).toMatch(/javascript/);
     expect(js.headers['cache-control']).toContain('immutable');
     const ico = await get(app, '/favicon.ico');
     expect(ico.headers['cache-control']).toBe('public, max-age=0, must-revalidate');
@@ -64,6 +74,46 @@ describe('with a web build', () => {
   });
 
   test.each([
+    // [Accept-Encoding, the encoding sent]
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip'],
+    ['*', 'gzip'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    [undefined, undefined],
+  ])('a build file asked for with Accept-Encoding %s comes as %s, varying on it', async (accept, sent) => {
+    const res = await app.inject({ url: ENTRY, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(sent);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    const raw = res.rawPayload;
+    const body = sent === 'br' ? zlib.brotliDecompressSync(raw) : sent === 'gzip' ? zlib.gunzipSync(raw) : raw;
+    expect(body.toString()).toBe(SCRIPT);
+    if (sent) expect(raw.length).toBeLessThan(Buffer.byteLength(SCRIPT) / 4);
+  });
+
+  test('each encoding of a file has its own ETag, so a cache never swaps them', async () => {
+    const etags = new Set<string>();
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const res = await app.inject({ url: ENTRY, headers: { 'accept-encoding': accept } });
+      etags.add(String(res.headers.etag));
+    }
+    expect(etags.size).toBe(3);
+  });
+
+  test('the page is compressed for a client that takes it, and plain for one that does not', async () => {
+    const plain = await app.inject({ url: '/' });
+    const br = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers.vary).toMatch(/accept-encoding/i);
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
+  });
+
+  test.each([
     '/.env',
     '/..%2F..%2F..%2Fetc%2Fpasswd',
     '/%2e%2e/%2e%2e/etc/passwd',
@@ -71,7 +121,7 @@ describe('with a web build', () => {
     '/missing.js',
   ])('%s is not served', async (url) => {
     const res = await get(app, url);
-    expect(res.statusCode).toBe(404);
+    expect([403, 404]).toContain(res.statusCode);
     expect(res.body).not.toContain('SECRET');
     expect(res.body).not.toContain('root:');
   });

@@ -2,33 +2,12 @@
 // the bundle's hashed files are cached for good; other files revalidate by ETag.
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { originOf } from './context';
 import { sendHtml } from './html';
-import { HttpError, jsonForScript } from './http';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
+import { jsonForScript } from './http';
 
 // The app itself loads outside sites in frames, draws its styles at run time and reads its settings from an
 // inline script, so its page gets only the directives that cannot break it.
@@ -53,21 +32,6 @@ export function withPreload(html: string, paths: string[]): string {
     .join('');
   const end = html.search(/<\/head>/i);
   return end >= 0 ? html.slice(0, end) + links + html.slice(end) : html;
-}
-
-/** Resolves a URL path inside root, or null for anything that would leave it or name a hidden file. */
-export function resolveInside(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const segments = decoded.split('/').filter((s) => s !== '');
-  if (segments.some((s) => s.startsWith('.'))) return null;
-  const full = path.resolve(root, ...segments);
-  return full === root || full.startsWith(root + path.sep) ? full : null;
 }
 
 export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
@@ -103,19 +67,23 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
 
-  app.get('/*', async (req, reply) => {
-    const urlPath = req.url.split('?')[0];
-    const file = resolveInside(root, urlPath);
-    const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
-    if (!file || !stat || !stat.isFile()) throw new HttpError(404, { error: 'not found' });
-    const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-    const hashed = urlPath.startsWith('/_expo/static/');
-    reply
-      .header('ETag', etag)
-      .header('Last-Modified', stat.mtime.toUTCString())
-      .header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0, must-revalidate')
-      .type(TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.send(fs.createReadStream(file));
+  // Every other file of the build, in the brotli or gzip copy the build wrote beside it when the client
+  // takes one. A missing folder only warns: "/" then says that the build is missing.
+  app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    index: false,
+    preCompressed: true,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    suppressWarning: true,
+    setHeaders: (reply, file) => {
+      const hashed = path.relative(root, file).split(path.sep).join('/').startsWith('_expo/static/');
+      reply.header(
+        'cache-control',
+        hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0, must-revalidate',
+      );
+    },
   });
 }

@@ -2,6 +2,7 @@ import { getJSON } from '../platform/http';
 
 export { getJSON };
 export type { JsonAnswer } from '../platform/types';
+import type { ProductAnswer } from './types';
 
 type Value = string | number | boolean | null | undefined;
 
@@ -66,11 +67,6 @@ export const signatureUrl = (
 /** The search page: `word` percent-encoded in UTF-8. */
 export const searchUrl = (origin: string, word: string) => `${origin}/from=844b/s${query([['word', word]])}`;
 
-export interface ProductAnswer {
-  list: import('../store/modules/global/globalInitState').ProductRecord[];
-  advert: import('../store/modules/global/globalInitState').BannerRecord[];
-}
-
 /** A product or article answer: a record holding the arrays `list` and `advert`. */
 export function isProductAnswer(data: unknown): data is ProductAnswer {
   return (
@@ -79,6 +75,11 @@ export function isProductAnswer(data: unknown): data is ProductAnswer {
     Array.isArray((data as ProductAnswer).list) &&
     Array.isArray((data as ProductAnswer).advert)
   );
+}
+
+/** The answer as a record whose members may be read, or null when it is none (null, a number, a list). */
+export function recordOf<T extends object>(data: unknown): Partial<T> | null {
+  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Partial<T>) : null;
 }
 
 /**

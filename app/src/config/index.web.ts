@@ -4,10 +4,14 @@ export * from './shared';
 
 // The server that serves the web build is its backend, and it may hand run-time settings
 // to the page (window.__CORVANE_CONFIG__) so one build works behind any host.
+declare global {
+  interface Window {
+    __CORVANE_CONFIG__?: Partial<Record<keyof Settings, string>>;
+  }
+}
+
 const injected: Partial<Record<keyof Settings, string>> =
-  (typeof window !== 'undefined' &&
-    (window as unknown as { __CORVANE_CONFIG__?: Partial<Record<keyof Settings, string>> }).__CORVANE_CONFIG__) ||
-  {};
+  (typeof window !== 'undefined' && window.__CORVANE_CONFIG__) || {};
 
 const origin = typeof window !== 'undefined' && window.location ? window.location.origin : 'http://127.0.0.1:8080';
 

@@ -1,4 +1,6 @@
 // Written by app/scripts/render-images.mjs. Metro picks the @2x/@3x file for the screen density.
+import type { ImageSet } from './names';
+
 export const images = {
   tab_1: require('./tab_1.png'),
   tab_1_selected: require('./tab_1_selected.png'),
@@ -26,8 +28,8 @@ export const images = {
   intro_1: require('./intro_1.png'),
   intro_2: require('./intro_2.png'),
   intro_3: require('./intro_3.png'),
-} as const;
+} as const satisfies ImageSet;
 
-export type ImageName = keyof typeof images;
+export type { ImageName } from './names';
 
 export { backArrow } from './backArrow';

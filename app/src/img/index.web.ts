@@ -1,8 +1,10 @@
 // Written by app/scripts/render-images.mjs. The exported web build keeps every density beside the
 // 1x file ("name.hash.png", "name.hash@3x.png"); its asset records name the 1x file only.
+import type { ImageSet } from './names';
+
 function sharpest<T>(asset: T, scale: number): T {
-  if (!asset || typeof asset !== 'object' || typeof (asset as { uri?: unknown }).uri !== 'string') return asset;
-  const uri = (asset as unknown as { uri: string }).uri;
+  const uri = asset && typeof asset === 'object' ? (asset as { uri?: unknown }).uri : undefined;
+  if (typeof uri !== 'string') return asset;
   // Only exported files: the development server serves assets by query instead.
   if (!/\.[0-9a-f]{32}\.png$/.test(uri)) return asset;
   return { ...asset, uri: uri.replace(/\.png$/, `@${scale}x.png`) };
@@ -35,8 +37,8 @@ export const images = {
   intro_1: sharpest(require('./intro_1.png'), 2),
   intro_2: sharpest(require('./intro_2.png'), 2),
   intro_3: sharpest(require('./intro_3.png'), 2),
-} as const;
+} as const satisfies ImageSet;
 
-export type ImageName = keyof typeof images;
+export type { ImageName } from './names';
 
 export { backArrow } from './backArrow';

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DialogModule } from './types';
+import { colors, fontSizes } from '../theme';
 
 // react-native-web's Alert does nothing, so the web draws its own dialog over the app.
 interface Entry {
@@ -65,7 +66,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: colors.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 1000,
@@ -73,23 +74,23 @@ const styles = StyleSheet.create({
   box: {
     width: 280,
     maxWidth: '85%',
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderRadius: 8,
     paddingTop: 20,
     paddingHorizontal: 20,
     paddingBottom: 8,
   },
-  title: { fontSize: 18, fontWeight: '600', color: '#222', marginBottom: 8 },
-  body: { fontSize: 15, color: '#444', marginBottom: 8 },
+  title: { fontSize: fontSizes.title, fontWeight: '600', color: colors.textStrong, marginBottom: 8 },
+  body: { fontSize: fontSizes.body, color: colors.textBody, marginBottom: 8 },
   button: {
     alignSelf: 'flex-end',
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 4,
-    cursor: 'pointer' as never,
+    cursor: 'pointer',
   },
-  pressed: { backgroundColor: '#eee' },
-  buttonText: { fontSize: 15, color: '#00897b', fontWeight: '600' },
+  pressed: { backgroundColor: colors.pressedDark },
+  buttonText: { fontSize: fontSizes.body, color: colors.dialogButton, fontWeight: '600' },
 });
 
 export default { showMessage, showConfirmation, DialogHost } satisfies DialogModule;

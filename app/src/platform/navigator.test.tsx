@@ -1,7 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Pressable, Text } from 'react-native';
-import SceneNavigator, { triggerBarAction, useBarAction, type Navigator, type Route } from './navigator';
+import { BackHandler, DeviceEventEmitter, Pressable, Text } from 'react-native';
+import SceneNavigator, {
+  triggerBarAction,
+  useBarAction,
+  useSceneHistory,
+  type Navigator,
+  type Route,
+  type SceneHistory,
+} from './navigator';
 
 jest.useFakeTimers();
 
@@ -51,8 +58,8 @@ test('push, pop, pop to the first route and reset move the stack; pop on the fir
   expect(titles(nav())).toEqual(['home']);
   expect(screen.getByText('home:0')).toBeTruthy();
 
-  act(() => nav().push({ id: 'a', title: 'A' }));
-  act(() => nav().push({ id: 'b', title: 'B' }));
+  act(() => nav().push({ id: 'browser', title: 'A' }));
+  act(() => nav().push({ id: 'filter', title: 'B' }));
   settle();
   expect(titles(nav())).toEqual(['home', 'A', 'B']);
   expect(screen.getByText('B:0')).toBeTruthy();
@@ -68,7 +75,7 @@ test('push, pop, pop to the first route and reset move the stack; pop on the fir
   settle();
   expect(screen.queryByText('B:0', hidden)).toBeNull();
 
-  act(() => nav().push({ id: 'c', title: 'C' }));
+  act(() => nav().push({ id: 'filterTypes', title: 'C' }));
   settle();
   act(() => nav().popToTop());
   settle();
@@ -78,7 +85,7 @@ test('push, pop, pop to the first route and reset move the stack; pop on the fir
   expect(screen.getByText('home:0')).toBeTruthy();
 
   fireEvent.press(screen.getByTestId('bump-home'));
-  act(() => nav().push({ id: 'd', title: 'D' }));
+  act(() => nav().push({ id: 'collect', title: 'D' }));
   settle();
   // A reset needs no movement: the stack is the new route at once and the old scenes are gone.
   act(() => nav().resetTo({ id: 'tabbar', title: 'home' }));
@@ -92,7 +99,7 @@ test('a scene beneath keeps its state and is drawn again only when presented', (
   fireEvent.press(screen.getByTestId('bump-home'));
   expect(screen.getByText('home:1:v1')).toBeTruthy();
 
-  act(() => nav().push({ id: 'a', title: 'A' }));
+  act(() => nav().push({ id: 'browser', title: 'A' }));
   settle();
   const homeDraws = drawCount('home');
   // New inputs while the home scene lies beneath: only the presented scene draws them.
@@ -108,11 +115,11 @@ test('a scene beneath keeps its state and is drawn again only when presented', (
 
 test('two pushes of equal routes give two scenes with their own state', () => {
   const { nav } = setUp();
-  act(() => nav().push({ id: 'x', title: 'X' }));
+  act(() => nav().push({ id: 'feedBack', title: 'X' }));
   settle();
   fireEvent.press(screen.getByTestId('bump-X'));
   fireEvent.press(screen.getByTestId('bump-X'));
-  act(() => nav().push({ id: 'x', title: 'X' }));
+  act(() => nav().push({ id: 'feedBack', title: 'X' }));
   settle();
   expect(screen.getByText('X:2', hidden)).toBeTruthy();
   expect(screen.getByText('X:0')).toBeTruthy();
@@ -122,7 +129,7 @@ test('two pushes of equal routes give two scenes with their own state', () => {
   expect(screen.getAllByText(/^X:/, hidden).map((n) => n.props.children)).toEqual(['X:2']);
 
   // Even the very same object pushed twice is two scenes.
-  const same = { id: 'y', title: 'Y' };
+  const same: Route = { id: 'regist', title: 'Y' };
   act(() => nav().push(same));
   act(() => nav().push(same));
   settle();
@@ -135,7 +142,7 @@ test('bar controls are built once per route, when it enters the stack', () => {
   const { nav, barControls, rerenderWith } = setUp();
   expect(barControls).toHaveBeenCalledTimes(1);
   rerenderWith('again');
-  act(() => nav().push({ id: 'a', title: 'A' }));
+  act(() => nav().push({ id: 'browser', title: 'A' }));
   settle();
   rerenderWith('more');
   act(() => nav().pop());
@@ -165,7 +172,7 @@ test('a bar control keeps its own state while scenes are pushed over its route a
   const barControls = jest.fn((route: Route) => (route.title === 'home' ? { left: <Field /> } : {}));
   const { nav } = setUp({ barControls });
   fireEvent.press(screen.getByTestId('field'));
-  act(() => nav().push({ id: 'a', title: 'A' }));
+  act(() => nav().push({ id: 'browser', title: 'A' }));
   settle();
   act(() => nav().pop());
   settle();
@@ -176,8 +183,8 @@ test('a bar control keeps its own state while scenes are pushed over its route a
 
 test('a bar action runs what the scene of that route registered, and nothing after it leaves', () => {
   const onEdit = jest.fn();
-  const route = { id: 'collect', title: 'C' };
-  const other = { id: 'collect', title: 'C' };
+  const route: Route = { id: 'collect', title: 'C' };
+  const other: Route = { id: 'collect', title: 'C' };
   function Scene({ enabled }: { enabled: boolean }) {
     useBarAction(route, enabled ? onEdit : undefined);
     return null;
@@ -192,4 +199,44 @@ test('a bar action runs what the scene of that route registered, and nothing aft
   view.unmount();
   triggerBarAction(route);
   expect(onEdit).toHaveBeenCalledTimes(1);
+});
+
+test("the back key takes the top scene's own step first, then pops, and leaves the app on the first scene", () => {
+  const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+  let pagesBehind = 1;
+  const pageBack = jest.fn(() => pagesBehind-- > 0);
+  const pageHistory: SceneHistory = { entriesBehind: () => 0, back: pageBack };
+  function Page({ route }: { route: Route }) {
+    useSceneHistory(route, pageHistory);
+    return <Text>page</Text>;
+  }
+  let nav!: Navigator;
+  render(
+    <SceneNavigator
+      initialRoute={{ id: 'tabbar', title: 'home' }}
+      renderScene={(route, navigator) => {
+        nav = navigator;
+        return route.id === 'browser' ? <Page route={route} /> : <Counter route={route} />;
+      }}
+    />,
+  );
+  const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+  act(() => nav.push({ id: 'filter', title: 'A' }));
+  act(() => nav.push({ id: 'browser', title: 'P' }));
+  settle();
+
+  pressBack();
+  expect(pageBack).toHaveBeenCalledTimes(1);
+  expect(titles(nav)).toEqual(['home', 'A', 'P']);
+  pressBack();
+  settle();
+  expect(titles(nav)).toEqual(['home', 'A']);
+  pressBack();
+  settle();
+  expect(titles(nav)).toEqual(['home']);
+  expect(exitApp).not.toHaveBeenCalled();
+  pressBack();
+  expect(titles(nav)).toEqual(['home']);
+  expect(exitApp).toHaveBeenCalledTimes(1);
+  exitApp.mockRestore();
 });

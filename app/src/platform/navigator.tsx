@@ -17,12 +17,16 @@ import {
 } from 'react-native';
 import type { Animated as RNAnimated } from 'react-native';
 import { Animated } from './animated';
+import type { BrowserLink, RouteId, TabType } from '../routes';
+import { attachHistory } from './history';
+import type { HistoryLink } from './history.types';
+import { colors, layout } from '../theme';
 
 export interface Route {
-  id: string;
+  id: RouteId;
   title: string;
-  type?: string;
-  passData?: { url?: string; title?: string };
+  type?: TabType;
+  passData?: BrowserLink;
 }
 
 export interface Navigator {
@@ -91,6 +95,30 @@ export function triggerBarAction(route: Route): void {
   barActions.get(route)?.();
 }
 
+/** What a scene with a history of its own (the browser's page) tells the navigator. */
+export interface SceneHistory {
+  /** Entries that the scene added to the page's history by itself, behind the one it shows. */
+  entriesBehind(): number;
+  /** Takes one step back inside the scene; false when there is none (the key then pops). */
+  back(): boolean;
+}
+
+const sceneHistories = new WeakMap<Route, SceneHistory>();
+
+/** Lets a scene take the Back key first and say what it added to the page's history. */
+export function useSceneHistory(route: Route, handle: SceneHistory | undefined): void {
+  useEffect(() => {
+    if (!handle) return undefined;
+    sceneHistories.set(route, handle);
+    return () => {
+      if (sceneHistories.get(route) === handle) sceneHistories.delete(route);
+    };
+  }, [route, handle]);
+}
+
+const entriesOf = (routes: Route[]) =>
+  routes.reduce((sum, route) => sum + Math.max(0, sceneHistories.get(route)?.entriesBehind() ?? 0), 0);
+
 // Scenes and bar layers are told apart by route object, never by their fields.
 let nextKey = 1;
 const routeKeys = new WeakMap<Route, string>();
@@ -150,6 +178,7 @@ class SceneStack {
   private show: (state: ViewState) => void = () => {};
   private running: Running | null = null;
   private dragging = false;
+  private link: HistoryLink | null = null;
   private startX = Number.POSITIVE_INFINITY;
 
   constructor(initial: Route, buildControls: NavigatorProps['renderBarControls'], duration: number, width: number) {
@@ -190,10 +219,21 @@ class SceneStack {
     if (typeof left === 'number' && Number.isFinite(left)) this.left = left;
   }
 
+  /** Mirrors the stack in the platform's history (the page's history, the back key). */
+  connectHistory() {
+    this.link = attachHistory({
+      depth: () => this.state.routes.length - 1,
+      popBy: (count) => this.popTo(this.state.routes.length - 1 - count, false),
+      sceneBack: () => sceneHistories.get(this.state.routes[this.state.routes.length - 1])?.back() ?? false,
+    });
+  }
+
   /** Stops a running movement where it is; used when the navigator goes away. */
   stop() {
     this.running?.animation.stop();
     this.running = null;
+    this.link?.detach();
+    this.link = null;
   }
 
   private enter(route: Route, index: number, at: number) {
@@ -273,6 +313,7 @@ class SceneStack {
     this.enter(fresh, routes.length, 1);
     const next = [...routes, fresh];
     this.commit({ rendered: next, routes: next });
+    this.link?.pushed();
     this.run(
       [
         [fresh, 0],
@@ -284,29 +325,34 @@ class SceneStack {
   }
 
   pop() {
-    this.settle();
-    const { routes, rendered } = this.state;
-    if (routes.length <= 1) return;
-    const next = routes.slice(0, -1);
-    this.commit({ rendered, routes: next });
-    this.slideBack(next, routes[routes.length - 1]);
+    this.popTo(this.state.routes.length - 2, true);
   }
 
   popToTop() {
+    this.popTo(0, true);
+  }
+
+  // Every route above `keep` goes; the ones in between leave at once, and only the new top and
+  // the old top take part in the movement. `tell`: the history still holds their entries.
+  private popTo(keep: number, tell: boolean) {
     this.settle();
     const { routes, rendered } = this.state;
-    if (routes.length <= 1) return;
-    const first = routes[0];
-    const middle = routes.slice(1, -1);
-    // The routes in between leave at once; only the first and the top take part in the movement.
-    this.positions.get(first)?.setValue(-1);
-    this.commit({ rendered: rendered.filter((r) => !middle.includes(r)), routes: [first] });
+    const index = Math.max(0, keep);
+    if (routes.length <= 1 || index >= routes.length - 1) return;
+    const next = routes.slice(0, index + 1);
+    const leaving = routes.slice(index + 1);
+    const middle = leaving.slice(0, -1);
+    if (tell) this.link?.popped(leaving.length, entriesOf(leaving));
+    this.positions.get(next[next.length - 1])?.setValue(-1);
+    this.commit({ rendered: rendered.filter((r) => !middle.includes(r)), routes: next });
     this.forget(middle);
-    this.slideBack([first], routes[routes.length - 1]);
+    this.slideBack(next, routes[routes.length - 1]);
   }
 
   resetTo(route: Route) {
     this.settle();
+    const { routes } = this.state;
+    if (routes.length > 1) this.link?.popped(routes.length - 1, entriesOf(routes.slice(1)));
     const gone = this.state.rendered;
     // A reset always builds a new scene, even when handed a route that is in the stack.
     const fresh = gone.includes(route) ? { ...route } : route;
@@ -383,6 +429,7 @@ export default function SceneNavigator(props: NavigatorProps) {
 
   useLayoutEffect(() => {
     stack.listen(setState);
+    stack.connectHistory();
     return () => stack.stop();
   }, [stack]);
   useEffect(() => stack.configure(renderBarControls, duration), [stack, renderBarControls, duration]);
@@ -490,18 +537,18 @@ export default function SceneNavigator(props: NavigatorProps) {
 }
 
 // `userSelect` is a web style; phones ignore it.
-const noSelect = { userSelect: 'none' } as unknown as ViewStyle;
+const noSelect: ViewStyle = { userSelect: 'none' };
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#000', overflow: 'hidden' },
+  root: { flex: 1, backgroundColor: colors.black, overflow: 'hidden' },
   scenes: { flex: 1 },
   scene: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: 'hidden' },
-  sceneInner: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#fff' },
+  sceneInner: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.white },
   hidden: { opacity: 0 },
   // Pointer styles live in the style sheet: on the web they become classes, which also reach
   // 'box-none' and switch cleanly, where inline values would not.
   live: { pointerEvents: 'auto' },
   inert: { pointerEvents: 'none' },
-  bar: { position: 'absolute', top: 0, left: 0, right: 0, height: 56 },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0, height: layout.barHeight },
   right: { position: 'absolute', top: 0, bottom: 0, right: 0, justifyContent: 'center' },
 });

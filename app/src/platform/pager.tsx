@@ -17,6 +17,7 @@ import {
   type PanResponderGestureState,
 } from 'react-native';
 import { Animated } from './animated';
+import { colors } from '../theme';
 
 // One implementation for phones and the web: a row of pages moved by Animated and dragged
 // with a PanResponder (a paging ScrollView cannot be dragged with a mouse on the web).
@@ -217,11 +218,9 @@ export default function Pager<T>(props: PagerProps<T>) {
   // reach the page as a tap. Phones have no click: their taps end when the drag is granted.
   const frame = useRef<View>(null);
   useEffect(() => {
-    const node = frame.current as unknown as {
-      addEventListener?: (type: string, fn: (e: Event) => void, capture: boolean) => void;
-      removeEventListener?: (type: string, fn: (e: Event) => void, capture: boolean) => void;
-    } | null;
-    if (!node || typeof node.addEventListener !== 'function') return;
+    // A DOM element on the web; phones' host views take no listeners.
+    const node: unknown = frame.current;
+    if (!isEventTarget(node)) return;
     const onClick = (e: Event) => {
       if (!dragged.current) return;
       dragged.current = false;
@@ -235,9 +234,9 @@ export default function Pager<T>(props: PagerProps<T>) {
     node.addEventListener('mousedown', onDown, true);
     node.addEventListener('touchstart', onDown, true);
     return () => {
-      node.removeEventListener?.('click', onClick, true);
-      node.removeEventListener?.('mousedown', onDown, true);
-      node.removeEventListener?.('touchstart', onDown, true);
+      node.removeEventListener('click', onClick, true);
+      node.removeEventListener('mousedown', onDown, true);
+      node.removeEventListener('touchstart', onDown, true);
     };
   }, []);
 
@@ -290,7 +289,12 @@ const styles = StyleSheet.create({
     height: 8,
     borderRadius: 4,
     marginHorizontal: 3,
-    backgroundColor: 'rgba(255,255,255,0.55)',
+    backgroundColor: colors.pageDot,
   },
-  activeDot: { backgroundColor: '#4DA3F7' },
+  activeDot: { backgroundColor: colors.main },
 });
+
+function isEventTarget(node: unknown): node is EventTarget {
+  const target = node as Partial<EventTarget> | null;
+  return typeof target?.addEventListener === 'function' && typeof target.removeEventListener === 'function';
+}

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { PayResult } from './payment.types';
+import { colors } from '../theme';
 
 interface OverlayProps {
   url: string;
@@ -52,7 +53,7 @@ export default function CashierOverlay({ url, frameKey, onClose }: OverlayProps)
           src={url}
           title="收银台"
           allow="payment"
-          style={{ flex: 1, width: '100%', border: 0, backgroundColor: '#fff' }}
+          style={{ flex: 1, width: '100%', border: 0, backgroundColor: colors.white }}
         />
       </View>
     </Modal>
@@ -60,16 +61,16 @@ export default function CashierOverlay({ url, frameKey, onClose }: OverlayProps)
 }
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, backgroundColor: '#fff' },
+  overlay: { flex: 1, backgroundColor: colors.white },
   bar: {
     height: 44,
     flexDirection: 'row',
     justifyContent: 'flex-end',
     alignItems: 'center',
     borderBottomWidth: 0.5,
-    borderBottomColor: '#ddd',
+    borderBottomColor: colors.barLine,
   },
-  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', cursor: 'pointer' as never },
-  pressed: { backgroundColor: '#eee' },
-  closeText: { fontSize: 28, lineHeight: 30, color: '#333' },
+  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', cursor: 'pointer' },
+  pressed: { backgroundColor: colors.pressedDark },
+  closeText: { fontSize: 28, lineHeight: 30, color: colors.text },
 });

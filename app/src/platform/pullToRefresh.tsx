@@ -6,6 +6,7 @@ import {
   type RefreshListComponent,
   type RefreshListProps,
 } from './pullToRefresh.shared';
+import { colors, fontSizes } from '../theme';
 
 export type { RefreshListProps } from './pullToRefresh.shared';
 
@@ -40,5 +41,5 @@ RefreshList satisfies RefreshListComponent;
 const styles = StyleSheet.create({
   root: { flex: 1 },
   header: { height: 40, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  headerText: { marginLeft: 8, fontSize: 13, color: '#888' },
+  headerText: { marginLeft: 8, fontSize: fontSizes.caption, color: colors.textMuted },
 });

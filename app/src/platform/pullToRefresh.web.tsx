@@ -19,6 +19,7 @@ import {
   type RefreshListProps,
 } from './pullToRefresh.shared';
 import { useDragClickGuard } from './clickGuard';
+import { colors, fontSizes } from '../theme';
 
 export type { RefreshListProps } from './pullToRefresh.shared';
 
@@ -149,7 +150,7 @@ const styles = StyleSheet.create({
     alignItems: 'flex-end',
     justifyContent: 'center',
   },
-  headerText: { marginLeft: 8, fontSize: 13, color: '#888' },
+  headerText: { marginLeft: 8, fontSize: fontSizes.caption, color: colors.textMuted },
   body: { flex: 1 },
   // A finger pulling at the top must not pull the page itself (the browser's own reload).
   list: { overscrollBehavior: 'contain' } as object,

@@ -1,9 +1,23 @@
 // Internal modules of react-native-web that the web build reaches directly (they ship no types).
+// Values and animations: Animated without its components.
+type AnimatedCore = Omit<
+  typeof import('react-native').Animated,
+  'FlatList' | 'SectionList' | 'ScrollView' | 'Text' | 'Image' | 'View'
+>;
+
 declare module 'react-native-web/dist/exports/Platform' {
   const Platform: { isTesting?: boolean };
   export default Platform;
 }
-declare module 'react-native-web/dist/vendor/react-native/Animated/*' {
-  const value: Record<string, unknown>;
-  export default value;
+declare module 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedView' {
+  const AnimatedView: typeof import('react-native').Animated.View;
+  export default AnimatedView;
+}
+declare module 'react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation' {
+  const AnimatedImplementation: AnimatedCore;
+  export default AnimatedImplementation;
+}
+declare module 'react-native-web/dist/vendor/react-native/Animated/AnimatedMock' {
+  const AnimatedMock: AnimatedCore;
+  export default AnimatedMock;
 }

@@ -3,6 +3,7 @@ import { Easing, Modal, PanResponder, StyleSheet, useWindowDimensions } from 're
 import { Animated } from './animated';
 import { useDragClickGuard } from './clickGuard';
 import { SLIDE_MS, SWIPE_CLOSE, type SheetComponent, type SheetProps } from './sheet.types';
+import { colors } from '../theme';
 
 export type { SheetProps } from './sheet.types';
 
@@ -112,5 +113,5 @@ Sheet satisfies SheetComponent;
 
 const styles = StyleSheet.create({
   // userSelect: a mouse drag would otherwise select text, which cancels the gesture.
-  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#fff', userSelect: 'none' },
+  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: colors.white, userSelect: 'none' },
 });

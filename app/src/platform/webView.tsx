@@ -1,7 +1,7 @@
 import { useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 import { WebView as NativeWebView } from 'react-native-webview';
-import { isWebAddress, type WebViewProps } from './webView.types';
+import { isWebAddress, type WebViewComponent, type WebViewProps } from './webView.types';
 
 export type { WebViewHandle, WebViewProps } from './webView.types';
 
@@ -12,6 +12,7 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
   const native = useRef<NativeWebView>(null);
   const firstDone = useRef(false);
   const failed = useRef(false);
+  const canGoBack = useRef(false);
   const live = useRef({ onFirstLoadEnd, onLoadError, onLoadEnd });
   live.current = { onFirstLoadEnd, onLoadError, onLoadEnd };
 
@@ -34,6 +35,13 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
     () => ({
       goBack: () => native.current?.goBack(),
       goForward: () => native.current?.goForward(),
+      goBackWithin() {
+        if (!canGoBack.current) return false;
+        native.current?.goBack();
+        return true;
+      },
+      // The native view keeps its history apart from the app's.
+      entriesBehind: () => 0,
       reload: () => {
         if (allowed) native.current?.reload();
         else live.current.onLoadError?.();
@@ -52,6 +60,9 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
       source={{ uri: url }}
       javaScriptEnabled
       originWhitelist={['http://*', 'https://*']}
+      onNavigationStateChange={(state) => {
+        canGoBack.current = state.canGoBack;
+      }}
       onLoadStart={() => {
         failed.current = false;
       }}
@@ -73,3 +84,5 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
     />
   );
 }
+
+WebView satisfies WebViewComponent;

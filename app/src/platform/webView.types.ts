@@ -1,4 +1,4 @@
-import type { Ref } from 'react';
+import type { ReactElement, Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 // The web view that phones (react-native-webview) and the web (an iframe) both offer.
@@ -10,6 +10,10 @@ export interface WebViewHandle {
   goForward(): void;
   /** Loads the page that the view shows once more. */
   reload(): void;
+  /** One page back when there is one; false at the start of the view's history. */
+  goBackWithin(): boolean;
+  /** Pages behind the one shown that sit in the app's own page history (the web's frame); 0 elsewhere. */
+  entriesBehind(): number;
 }
 
 export interface WebViewProps {
@@ -25,6 +29,9 @@ export interface WebViewProps {
   testID?: string;
   ref?: Ref<WebViewHandle>;
 }
+
+/** Both platforms' web view component. */
+export type WebViewComponent = (props: WebViewProps) => ReactElement;
 
 /**
  * Only http: and https: addresses with a host load; javascript:, data:, file:, an empty text or

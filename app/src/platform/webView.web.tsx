@@ -1,6 +1,6 @@
 import { useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { isWebAddress, type WebViewProps } from './webView.types';
+import { isWebAddress, type WebViewComponent, type WebViewProps } from './webView.types';
 
 export type { WebViewHandle, WebViewProps } from './webView.types';
 
@@ -215,6 +215,12 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
       goForward() {
         if (history.current?.forward()) window.history.forward();
       },
+      goBackWithin() {
+        if (!history.current?.back()) return false;
+        window.history.back();
+        return true;
+      },
+      entriesBehind: () => history.current?.index ?? 0,
       reload() {
         const model = history.current;
         const win = frame.current?.contentWindow;
@@ -306,5 +312,7 @@ function forwardEdgeClick(event: { currentTarget: unknown; clientX: number; clie
 }
 
 const styles = StyleSheet.create({
-  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, width: EDGE_STRIP, userSelect: 'none' as never },
+  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, width: EDGE_STRIP, userSelect: 'none' },
 });
+
+WebView satisfies WebViewComponent;

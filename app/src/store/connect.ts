@@ -1,15 +1,19 @@
-import { connect } from 'react-redux';
-import { bindActionCreators, type Dispatch } from 'redux';
+import { connect, type ConnectedProps, type ResolveThunks } from 'react-redux';
 import actions, { type Actions } from './actions';
 import type { RootState } from './index';
-import type { GlobalState } from './modules/global/globalInitState';
 
-export type BoundActions = { [K in keyof Actions]: (...args: Parameters<Actions[K]>) => ReturnType<Actions[K]> };
-
-/** What a screen bound to the store receives: every `global` field and every creator, bound. */
-export type StoreProps = GlobalState & BoundActions;
+/** Every creator bound to dispatch: a bound function action returns what the function returns. */
+export type BoundActions = ResolveThunks<Actions>;
 
 export const mapGlobal = (state: RootState) => state.global;
-export const mapActions = (dispatch: Dispatch) => bindActionCreators(actions as never, dispatch) as BoundActions;
 
-export const connectGlobal = connect(mapGlobal, mapActions);
+// react-redux binds a record of creators itself, and types the bound function actions right.
+export const connectGlobal = connect(mapGlobal, actions);
+
+/** What a screen bound to the store receives: every `global` field and every creator, bound. */
+export type StoreProps = ConnectedProps<typeof connectGlobal>;
+
+/** The connected root's binding: the whole state tree and every creator. */
+export const connectRoot = connect((state: RootState) => ({ device: state.device, global: state.global }), actions);
+
+export type RootProps = ConnectedProps<typeof connectRoot>;

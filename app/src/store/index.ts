@@ -1,5 +1,5 @@
-import { applyMiddleware, legacy_createStore as createStore, type Store } from 'redux';
-import { thunk } from 'redux-thunk';
+import { applyMiddleware, legacy_createStore as createStore, type Store, type UnknownAction } from 'redux';
+import { thunk, type ThunkDispatch } from 'redux-thunk';
 import promiseMiddleware from './middlewares/promiseMiddleware';
 import deviceInitState, { type DeviceState } from './modules/device/deviceInitState';
 import { makeGlobalInitState, type GlobalState } from './modules/global/globalInitState';
@@ -11,7 +11,10 @@ export interface RootState {
   global: GlobalState;
 }
 
-export type AppStore = Store<RootState> & { dispatch: (action: unknown) => any };
+/** Dispatch of a plain action or a function action (which returns what the function returns). */
+export type AppDispatch = ThunkDispatch<RootState, unknown, UnknownAction>;
+
+export type AppStore = Store<RootState> & { dispatch: AppDispatch };
 
 /** Builds a store; tests make their own with preloaded fields. */
 export function makeStore(preloaded?: { device?: Partial<DeviceState>; global?: Partial<GlobalState> }): AppStore {
@@ -19,11 +22,11 @@ export function makeStore(preloaded?: { device?: Partial<DeviceState>; global?: 
     device: { ...deviceInitState, ...preloaded?.device },
     global: { ...makeGlobalInitState(), ...preloaded?.global },
   };
-  const store = createStore(
-    reducers as never,
-    initial as never,
+  const store: AppStore = createStore(
+    reducers,
+    initial,
     applyMiddleware(thunk, promiseMiddleware({ promiseTypeSuffixes: ['PENDING', 'SUCCESS', 'ERROR'] })),
-  ) as unknown as AppStore;
+  );
   setCurrentStore(store);
   return store;
 }

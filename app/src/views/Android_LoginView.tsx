@@ -1,14 +1,15 @@
-import { Fragment, useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { getJSON, loginUrl } from '../api';
 import { backArrow } from '../img';
 import { showMessage } from '../platform/dialog';
 import SceneNavigator, { type BarControls, type Navigator, type Route } from '../platform/navigator';
-import { setItem } from '../platform/storage';
 import { connectGlobal, type StoreProps } from '../store/connect';
 import type { AppStatus } from '../store/modules/global/globalInitState';
-import { NameField, PasswordField, RegistView, formStyles as styles, hasId } from './RegistView';
-import { BAR_COLOR, BAR_HEIGHT } from './common/layout';
+import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
+import { FormButton, FormRows, FormSpacer, NameField, PasswordField } from './common/FormFields';
+import { RegistView } from './RegistView';
+import { colors, fontSizes, layout } from '../theme';
 
 export interface LoginFormProps {
   webDomain: string;
@@ -18,6 +19,7 @@ export interface LoginFormProps {
 
 const ROW_KEYS = ['0', '1', '2', '3'] as const;
 type RowKey = (typeof ROW_KEYS)[number];
+const SEPARATED: readonly RowKey[] = ['1'];
 
 export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormProps) {
   const [useName, setUseName] = useState('');
@@ -26,17 +28,13 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
   const _login = () => {
     void getJSON(loginUrl(webDomain, useName, passWord)).then((answer) => {
       if (!answer.ok) return;
-      const data = answer.data as { id?: unknown; account?: unknown } | null;
       // null is the server's "wrong account or password"; a record without an id names no user either.
-      if (data === null || typeof data !== 'object' || !hasId(data.id)) {
+      const record = loginRecordOf(answer.data);
+      if (!record) {
         showMessage('登陆失败');
         return;
       }
-      const { id } = data;
-      const account = data.account === undefined || data.account === null ? '' : String(data.account);
-      setFetchData(String(id), account);
-      // Only these two members: the password never reaches storage.
-      void setItem('loginUser', JSON.stringify({ id, account })).then(() => {
+      void keepSignedIn(record, setFetchData).then(() => {
         setAppStatus('TabBarView');
       });
     });
@@ -45,30 +43,17 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
   const _renderRow = (key: RowKey) => {
     switch (key) {
       case '0':
-        return <View style={styles.spacer} />;
+        return <FormSpacer />;
       case '1':
         return <NameField value={useName} onChangeText={setUseName} />;
       case '2':
         return <PasswordField placeholder="密码" value={passWord} onChangeText={setPassWord} />;
       case '3':
-        return (
-          <TouchableOpacity style={styles.button} onPress={_login} accessibilityRole="button">
-            <Text style={styles.buttonText}>登陆</Text>
-          </TouchableOpacity>
-        );
+        return <FormButton title="登陆" onPress={_login} />;
     }
   };
 
-  return (
-    <ScrollView style={styles.list} keyboardShouldPersistTaps="handled" testID="login-form">
-      {ROW_KEYS.map((key) => (
-        <Fragment key={key}>
-          {_renderRow(key)}
-          {key === '1' ? <View style={styles.separator} /> : null}
-        </Fragment>
-      ))}
-    </ScrollView>
-  );
+  return <FormRows keys={ROW_KEYS} renderRow={_renderRow} separatedAfter={SEPARATED} testID="login-form" />;
 }
 
 type LoginStackProps = Pick<StoreProps, 'webDomain' | 'setFetchData' | 'setAppStatus' | 'doLogin'>;
@@ -153,8 +138,8 @@ export function LoginStack(props: LoginStackProps) {
 export default connectGlobal(LoginStack);
 
 const bar = StyleSheet.create({
-  bar: { height: BAR_HEIGHT, backgroundColor: BAR_COLOR },
-  scene: { top: BAR_HEIGHT, backgroundColor: '#f0f0f0' },
+  bar: { height: layout.barHeight, backgroundColor: colors.bar },
+  scene: { top: layout.barHeight, backgroundColor: colors.pageBackground },
   titleBar: {
     position: 'absolute',
     top: 0,
@@ -164,8 +149,15 @@ const bar = StyleSheet.create({
     justifyContent: 'center',
     pointerEvents: 'box-none',
   },
-  title: { position: 'absolute', left: 70, right: 70, textAlign: 'center', fontSize: 18, color: '#fff' },
-  side: { height: BAR_HEIGHT, paddingHorizontal: 15, justifyContent: 'center', alignSelf: 'flex-start' },
-  button: { fontSize: 16, color: '#fff' },
+  title: {
+    position: 'absolute',
+    left: 70,
+    right: 70,
+    textAlign: 'center',
+    fontSize: fontSizes.title,
+    color: colors.white,
+  },
+  side: { height: layout.barHeight, paddingHorizontal: 15, justifyContent: 'center', alignSelf: 'flex-start' },
+  button: { fontSize: fontSizes.row, color: colors.white },
   back: { width: 12, height: 15 },
 });

@@ -1,38 +1,21 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { queryConnection } from '../platform/reachability';
-import { getItem, removeItem } from '../platform/storage';
-import type { RootState } from '../store';
-import type { BoundActions } from '../store/connect';
+import { getItem } from '../platform/storage';
+import type { BoundActions, RootProps } from '../store/connect';
 import { deviceHeight, deviceWidth } from '../util';
+import { readLoginRecord } from '../util/loginRecord';
 import TabBarView from './Android_TabBar';
 import { lazyScreen } from './lazyScreen';
+import { colors, fontSizes } from '../theme';
 
 const LoginView = lazyScreen(() => import('./screens').then((m) => m.LoginView));
 const ViewPager = lazyScreen(() => import('./ViewPager').then((m) => m.default));
 
-export type StatusRootProps = RootState & BoundActions;
+export type StatusRootProps = RootProps;
 
 /** A reachability query that fails or stays silent this long counts as connected. */
 export const REACHABILITY_TIMEOUT_MS = 5000;
-
-export interface LoginRecord {
-  id: string | number;
-  account: string;
-}
-
-export function parseLoginRecord(text: string): LoginRecord | null {
-  try {
-    const value = JSON.parse(text) as unknown;
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-    const { id, account } = value as Record<string, unknown>;
-    const idOk = (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
-    if (!idOk || typeof account !== 'string') return null;
-    return { id: id as string | number, account };
-  } catch {
-    return null;
-  }
-}
 
 function askConnection(): Promise<'none' | 'other'> {
   return new Promise((resolve) => {
@@ -63,14 +46,8 @@ export async function runStartUp(props: Pick<BoundActions, 'setAppStatus' | 'set
     return;
   }
   const used = await getItem('Used');
-  const loginText = await getItem('loginUser');
+  const record = await readLoginRecord();
   const hasUsed = typeof used === 'string' && used !== '';
-  let record: LoginRecord | null = null;
-  if (typeof loginText === 'string' && loginText !== '') {
-    record = parseLoginRecord(loginText);
-    // A damaged record would otherwise be read and refused at every start.
-    if (!record) await removeItem('loginUser');
-  }
   if (record) {
     props.setFetchData(String(record.id), record.account);
     props.setAppStatus('TabBarView');
@@ -105,7 +82,7 @@ export default function Android_index(props: StatusRootProps) {
 }
 
 const styles = StyleSheet.create({
-  white: { flex: 1, backgroundColor: '#fff' },
-  offline: { marginTop: 200, textAlign: 'center', fontSize: 16, color: '#333' },
-  lightBlue: { backgroundColor: 'lightblue' },
+  white: { flex: 1, backgroundColor: colors.white },
+  offline: { marginTop: 200, textAlign: 'center', fontSize: fontSizes.row, color: colors.text },
+  lightBlue: { backgroundColor: colors.splash },
 });

@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, fontSizes } from '../theme';
 
 interface State {
   failed: boolean;
@@ -42,8 +43,8 @@ export default class ErrorBoundary extends Component<{ children: ReactNode }, St
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  box: { flex: 1, alignItems: 'center', paddingTop: 200, backgroundColor: '#fff' },
-  text: { fontSize: 16, color: '#333', marginBottom: 16 },
-  button: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4, backgroundColor: '#41BE9C' },
-  buttonText: { color: '#fff', fontSize: 15 },
+  box: { flex: 1, alignItems: 'center', paddingTop: 200, backgroundColor: colors.white },
+  text: { fontSize: fontSizes.row, color: colors.text, marginBottom: 16 },
+  button: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4, backgroundColor: colors.bar },
+  buttonText: { color: colors.white, fontSize: fontSizes.body },
 });

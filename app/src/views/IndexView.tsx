@@ -1,31 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { getIndexUrl, getJSON, recordsOf, searchUrl } from '../api';
+import { getIndexUrl, getJSON, recordOf, recordsOf, searchUrl } from '../api';
+import type { BannerRecord, IconRecord, IndexAnswer, KeywordRecord } from '../api/types';
 import { searchOrigin, settings } from '../config';
 import { images } from '../img';
 import Pager from '../platform/pager';
 import type { Navigator, Route } from '../platform/navigator';
 import type { StoreProps } from '../store/connect';
-import { browserMixin } from '../util';
 import Tappable from './common/Tappable';
 import RemoteImage from './common/RemoteImage';
-
-export interface BannerEntry {
-  imgurl?: string;
-  url?: string;
-  advertname?: string;
-}
-
-export interface IconEntry {
-  thumburl?: string;
-  keyword?: string;
-  url?: string;
-}
-
-export interface KeywordEntry {
-  keyword?: string;
-  url?: string;
-}
+import { openBrowser } from '../routes';
+import { colors, fontSizes } from '../theme';
 
 export type IndexViewProps = Pick<StoreProps, 'webDomain' | 'picDomain' | 'deviceWidth'> & {
   navigator: Navigator;
@@ -38,19 +23,19 @@ const KEYWORD_HEIGHT = 40;
 const KEYWORDS_PER_ROW = 4;
 
 export default function IndexView({ navigator, webDomain, picDomain, deviceWidth }: IndexViewProps) {
-  const [banners, setBanners] = useState<BannerEntry[]>([]);
-  const [icons, setIcons] = useState<IconEntry[]>([]);
-  const [keywords, setKeywords] = useState<KeywordEntry[]>([]);
+  const [banners, setBanners] = useState<BannerRecord[]>([]);
+  const [icons, setIcons] = useState<IconRecord[]>([]);
+  const [keywords, setKeywords] = useState<KeywordRecord[]>([]);
   const [searchText, setSearchText] = useState('');
   const scroll = useRef<ScrollView>(null);
 
   const _fetchData = async () => {
     const answer = await getJSON(getIndexUrl(webDomain));
     if (!answer.ok) return;
-    const data = (answer.data ?? {}) as Record<string, unknown>;
-    setIcons(recordsOf<IconEntry>(data.exist));
-    setKeywords(recordsOf<KeywordEntry>(data.noexist));
-    setBanners(recordsOf<BannerEntry>(data.advert));
+    const data = recordOf<IndexAnswer>(answer.data) ?? {};
+    setIcons(recordsOf<IconRecord>(data.exist));
+    setKeywords(recordsOf<KeywordRecord>(data.noexist));
+    setBanners(recordsOf<BannerRecord>(data.advert));
   };
 
   useEffect(() => {
@@ -59,9 +44,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _openBrowser = (url: string | undefined, title: string | undefined) => {
-    browserMixin(url, null, () => navigator.push({ id: 'browser', title: '详情', passData: { url, title } }));
-  };
+  const _openBrowser = (url: string | undefined, title: string | undefined) => openBrowser(navigator, { url, title });
 
   const _search = () => {
     _openBrowser(searchUrl(searchOrigin(settings), searchText), '百度搜索');
@@ -71,7 +54,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
   const _onSearchFocus = () => scroll.current?.scrollTo({ x: 0, y: 200, animated: true });
   const _onSearchBlur = () => scroll.current?.scrollTo({ x: 0, y: 0, animated: true });
 
-  const _renderBanner = (banner: BannerEntry, index: number) => (
+  const _renderBanner = (banner: BannerRecord, index: number) => (
     <Tappable
       activeOpacity={0.9}
       onPress={() => _openBrowser(banner.url, banner.advertname)}
@@ -180,25 +163,25 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.white },
   singleBanner: { height: 240 },
   icons: {
     height: ICON_AREA_HEIGHT,
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     flexDirection: 'row',
     flexWrap: 'wrap',
     overflow: 'hidden',
   },
   iconCell: { height: 60, marginTop: 12, alignItems: 'center' },
   icon: { width: 37, height: 37 },
-  iconLabel: { marginTop: 10, fontSize: 10, color: '#333', textAlign: 'center' },
-  searchStrip: { height: 80, backgroundColor: '#fff', paddingHorizontal: 22, paddingVertical: 13 },
-  searchFrame: { flex: 1, flexDirection: 'row', backgroundColor: '#4DA3F7', borderRadius: 3 },
+  iconLabel: { marginTop: 10, fontSize: fontSizes.tiny, color: colors.text, textAlign: 'center' },
+  searchStrip: { height: 80, backgroundColor: colors.white, paddingHorizontal: 22, paddingVertical: 13 },
+  searchFrame: { flex: 1, flexDirection: 'row', backgroundColor: colors.main, borderRadius: 3 },
   searchField: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderRadius: 2,
     marginLeft: 3,
     marginTop: 3,
@@ -206,12 +189,19 @@ const styles = StyleSheet.create({
     paddingLeft: 6,
   },
   searchLogo: { width: 25, height: 24 },
-  searchInput: { flex: 1, height: '100%', marginLeft: 6, paddingVertical: 0, fontSize: 14, color: '#333' },
+  searchInput: {
+    flex: 1,
+    height: '100%',
+    marginLeft: 6,
+    paddingVertical: 0,
+    fontSize: fontSizes.label,
+    color: colors.text,
+  },
   searchButton: { width: 60, alignItems: 'center', justifyContent: 'center' },
-  searchButtonText: { color: '#fff', fontSize: 15 },
-  greyStrip: { height: 12, backgroundColor: '#F2F2F2' },
-  keywords: { backgroundColor: '#fff', flexDirection: 'row', flexWrap: 'wrap', overflow: 'hidden' },
+  searchButtonText: { color: colors.white, fontSize: fontSizes.body },
+  greyStrip: { height: 12, backgroundColor: colors.listBackground },
+  keywords: { backgroundColor: colors.white, flexDirection: 'row', flexWrap: 'wrap', overflow: 'hidden' },
   keywordCell: { height: KEYWORD_HEIGHT, justifyContent: 'center' },
-  keywordLine: { borderBottomWidth: 0.5, borderBottomColor: '#D7D7D7' },
-  keywordText: { fontSize: 14, color: '#333', textAlign: 'center' },
+  keywordLine: { borderBottomWidth: 0.5, borderBottomColor: colors.rowLine },
+  keywordText: { fontSize: fontSizes.label, color: colors.text, textAlign: 'center' },
 });

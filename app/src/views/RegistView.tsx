@@ -1,9 +1,10 @@
-import { Fragment, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
-import { getJSON, regUserUrl } from '../api';
+import { useState } from 'react';
+import { getJSON, recordOf, regUserUrl } from '../api';
+import type { UserAnswer } from '../api/types';
 import { showMessage } from '../platform/dialog';
-import { setItem } from '../platform/storage';
 import { connectGlobal } from '../store/connect';
+import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
+import { FormButton, FormRows, FormSpacer, NameField, PasswordField } from './common/FormFields';
 
 export interface RegistViewProps {
   webDomain: string;
@@ -13,12 +14,7 @@ export interface RegistViewProps {
 
 const ROW_KEYS = ['0', '1', '2', '3', '4'] as const;
 type RowKey = (typeof ROW_KEYS)[number];
-const SEPARATED: ReadonlySet<RowKey> = new Set(['1', '2']);
-
-/** A usable user id: a non-empty text or a number. */
-export function hasId(id: unknown): id is string | number {
-  return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
-}
+const SEPARATED: readonly RowKey[] = ['1', '2'];
 
 export function RegistView({ webDomain, setFetchData, doLogin }: RegistViewProps) {
   const [useName, setUseName] = useState('');
@@ -33,17 +29,14 @@ export function RegistView({ webDomain, setFetchData, doLogin }: RegistViewProps
     }
     void getJSON(regUserUrl(webDomain, useName, passWord)).then((answer) => {
       if (!answer.ok || answer.data === null) return;
-      const data = answer.data as { result?: unknown; id?: unknown; account?: unknown };
       // Without an id there is no new user to make current.
-      if (typeof data !== 'object' || data.result === -1 || !hasId(data.id)) {
+      const data = recordOf<UserAnswer>(answer.data);
+      const record = data?.result === -1 ? null : loginRecordOf(data);
+      if (!record) {
         showMessage('注册失败!');
         return;
       }
-      const { id } = data;
-      const account = data.account === undefined || data.account === null ? '' : String(data.account);
-      setFetchData(String(id), account);
-      // Only these two members: the password never reaches storage.
-      void setItem('loginUser', JSON.stringify({ id, account })).then(() => {
+      void keepSignedIn(record, setFetchData).then(() => {
         doLogin();
       });
     });
@@ -52,7 +45,7 @@ export function RegistView({ webDomain, setFetchData, doLogin }: RegistViewProps
   const _renderRow = (key: RowKey) => {
     switch (key) {
       case '0':
-        return <View style={styles.spacer} />;
+        return <FormSpacer />;
       case '1':
         return <NameField value={useName} onChangeText={setUseName} />;
       case '2':
@@ -60,75 +53,11 @@ export function RegistView({ webDomain, setFetchData, doLogin }: RegistViewProps
       case '3':
         return <PasswordField placeholder="重复密码" value={passWordAgain} onChangeText={setPassWordAgain} />;
       case '4':
-        return (
-          <TouchableOpacity style={styles.button} onPress={_regist} accessibilityRole="button">
-            <Text style={styles.buttonText}>确认</Text>
-          </TouchableOpacity>
-        );
+        return <FormButton title="确认" onPress={_regist} />;
     }
   };
 
-  return (
-    <ScrollView style={styles.list} keyboardShouldPersistTaps="handled" testID="regist-form">
-      {ROW_KEYS.map((key) => (
-        <Fragment key={key}>
-          {_renderRow(key)}
-          {SEPARATED.has(key) ? <View style={styles.separator} /> : null}
-        </Fragment>
-      ))}
-    </ScrollView>
-  );
+  return <FormRows keys={ROW_KEYS} renderRow={_renderRow} separatedAfter={SEPARATED} testID="regist-form" />;
 }
 
 export default connectGlobal(RegistView);
-
-interface FieldProps {
-  value: string;
-  onChangeText: (text: string) => void;
-}
-
-/** The account-name field that both forms start with. */
-export function NameField({ value, onChangeText }: FieldProps) {
-  return (
-    <TextInput
-      style={formStyles.field}
-      placeholder="用户名"
-      placeholderTextColor="#aaa"
-      autoCapitalize="none"
-      autoCorrect={false}
-      value={value}
-      onChangeText={onChangeText}
-    />
-  );
-}
-
-/** A masked password field. */
-export function PasswordField({ placeholder, value, onChangeText }: FieldProps & { placeholder: string }) {
-  return (
-    <TextInput
-      style={formStyles.field}
-      placeholder={placeholder}
-      placeholderTextColor="#aaa"
-      secureTextEntry
-      value={value}
-      onChangeText={onChangeText}
-    />
-  );
-}
-
-export const formStyles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#f0f0f0' },
-  spacer: { height: 12 },
-  field: { height: 48, backgroundColor: '#fff', paddingHorizontal: 15, fontSize: 16, color: '#333' },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
-  button: {
-    marginTop: 24,
-    height: 46,
-    backgroundColor: '#41BE9C',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontSize: 17, color: '#fff' },
-});
-
-const styles = formStyles;

@@ -5,6 +5,7 @@ import Pager from '../platform/pager';
 import { setItem } from '../platform/storage';
 import type { AppStatus } from '../store/modules/global/globalInitState';
 import { deviceHeight, deviceWidth, getDSPage } from '../util';
+import { colors } from '../theme';
 
 type IntroKey = 'intro_1' | 'intro_2' | 'intro_3' | 'intro_4';
 
@@ -53,7 +54,7 @@ export default function ViewPager({ setAppStatus }: ViewPagerProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.white },
   picture: { width: deviceWidth, height: deviceHeight },
-  grey: { width: deviceWidth, height: deviceHeight, backgroundColor: '#ccc' },
+  grey: { width: deviceWidth, height: deviceHeight, backgroundColor: colors.introGrey },
 });

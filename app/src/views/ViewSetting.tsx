@@ -1,7 +1,7 @@
 import { Fragment } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
 import { showMessage } from '../platform/dialog';
-import { UNDER_BAR } from './common/layout';
+import { UNDER_BAR, colors, fontSizes, layout } from '../theme';
 
 const ROW_KEYS = ['0', '1', '2', '3'] as const;
 type RowKey = (typeof ROW_KEYS)[number];
@@ -57,11 +57,11 @@ export default function ViewSetting() {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#f0f0f0', marginTop: UNDER_BAR },
+  list: { flex: 1, backgroundColor: colors.pageBackground, marginTop: UNDER_BAR },
   none: { height: 0 },
-  row: { height: 48, paddingHorizontal: 15, backgroundColor: '#fff', justifyContent: 'center' },
+  row: { height: layout.rowHeight, paddingHorizontal: 15, backgroundColor: colors.white, justifyContent: 'center' },
   spread: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  name: { fontSize: 16, color: '#333' },
-  version: { fontSize: 15, color: '#999' },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
+  name: { fontSize: fontSizes.row, color: colors.text },
+  version: { fontSize: fontSizes.body, color: colors.textFaint },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator },
 });

@@ -37,18 +37,26 @@ export interface OperatorSession {
   tokenHash: string;
 }
 
-export function readSession(db: Db, req: FastifyRequest, now = Date.now()): OperatorSession | 'expired' | null {
+export async function readSession(
+  db: Db,
+  req: FastifyRequest,
+  now = Date.now(),
+): Promise<OperatorSession | 'expired' | null> {
   const token = readCookie(req.headers.cookie, ADMIN_COOKIE);
   if (!token) return null;
   const tokenHash = hashToken(token);
-  const s = db.operatorSession(tokenHash, now, IDLE_MS);
+  const s = await db.operatorSession(tokenHash, now, IDLE_MS);
   return s ? { ...s, tokenHash } : 'expired';
 }
 
-export function startSession(db: Db, operator: Operator, now = Date.now()): { token: string; csrf: string } {
+export async function startSession(
+  db: Db,
+  operator: Operator,
+  now = Date.now(),
+): Promise<{ token: string; csrf: string }> {
   const token = randomToken();
   const csrf = randomToken();
-  db.createOperatorSession(hashToken(token), operator.id, csrf, now, IDLE_MS);
+  await db.createOperatorSession(hashToken(token), operator.id, csrf, now, IDLE_MS);
   return { token, csrf };
 }
 

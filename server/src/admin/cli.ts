@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { hashPassword } from '../accounts';
 import { Db } from '../db';
+import type { DbOptions } from '../db';
 import { OPERATOR_NAME, operatorPasswordProblem } from './auth';
 
 const USAGE = `usage: npm run admin -- <command>
@@ -60,29 +61,29 @@ async function readPassword(): Promise<string> {
   return first;
 }
 
-export async function runAdminCommand(argv: string[], dataDir: string, log = console.log): Promise<void> {
+export async function runAdminCommand(argv: string[], where: DbOptions, log = console.log): Promise<void> {
   const [command, name, ...rest] = argv;
   if (rest.length) throw new Error(`too many arguments (the password is never an argument)\n${USAGE}`);
   if (command === 'list') {
-    const db = Db.open(dataDir);
+    const db = await Db.open(where);
     try {
-      const ops = db.operators();
+      const ops = await db.operators();
       if (!ops.length) log('no operators yet: npm run admin -- add NAME');
       for (const o of ops) log(`${o.name}\t${new Date(o.createdAt).toISOString()}`);
     } finally {
-      db.close();
+      await db.close();
     }
     return;
   }
   if (!['add', 'passwd', 'remove'].includes(command ?? '') || !name) throw new Error(USAGE);
   if (!OPERATOR_NAME.test(name)) throw new Error('NAME takes 2–32 letters, digits, "_" or Chinese characters');
   if (command === 'remove') {
-    const db = Db.open(dataDir);
+    const db = await Db.open(where);
     try {
-      if (!db.removeOperator(name)) throw new Error(`no operator ${name}`);
-      db.audit('（命令行）', '删除操作员', name, Date.now());
+      if (!(await db.removeOperator(name))) throw new Error(`no operator ${name}`);
+      await db.audit('（命令行）', '删除操作员', name, Date.now());
     } finally {
-      db.close();
+      await db.close();
     }
     log(`removed operator ${name}`);
     return;
@@ -91,27 +92,29 @@ export async function runAdminCommand(argv: string[], dataDir: string, log = con
   const problem = operatorPasswordProblem(pwd);
   if (problem) throw new Error(problem);
   const { salt, hash } = await hashPassword(pwd);
-  const db = Db.open(dataDir);
+  const db = await Db.open(where);
   try {
     if (command === 'add') {
-      if (!db.createOperator(name, salt, hash, Date.now())) throw new Error(`operator ${name} exists already`);
-      db.audit('（命令行）', '新建操作员', name, Date.now());
+      if (!(await db.createOperator(name, salt, hash, Date.now()))) throw new Error(`operator ${name} exists already`);
+      await db.audit('（命令行）', '新建操作员', name, Date.now());
     } else {
-      if (!db.setOperatorPassword(name, salt, hash)) throw new Error(`no operator ${name}`);
-      db.audit('（命令行）', '修改操作员密码', name, Date.now());
+      if (!(await db.setOperatorPassword(name, salt, hash))) throw new Error(`no operator ${name}`);
+      await db.audit('（命令行）', '修改操作员密码', name, Date.now());
     }
   } finally {
-    db.close();
+    await db.close();
   }
-  log(command === 'add' ? `made operator ${name} in ${dataDir}` : `new password set for ${name}`);
+  log(command === 'add' ? `made operator ${name}` : `new password set for ${name}`);
 }
 
 if (require.main === module) {
   // npm runs workspace scripts inside server/; a relative DATA_DIR means the folder the command was typed in.
   const baseDir = process.env.INIT_CWD || process.cwd();
   const dataDir = path.resolve(baseDir, process.env.DATA_DIR || './data');
-  runAdminCommand(process.argv.slice(2), dataDir).catch((e: Error) => {
-    console.error(`admin: ${e.message}`);
-    process.exit(1);
-  });
+  runAdminCommand(process.argv.slice(2), { dataDir, databaseUrl: process.env.DATABASE_URL || null }).catch(
+    (e: Error) => {
+      console.error(`admin: ${e.message}`);
+      process.exit(1);
+    },
+  );
 }

@@ -2,8 +2,8 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { hashPassword } from '../accounts';
-import { Db } from '../db';
-import { enc, get, register, testServer } from '../testkit';
+import type { Db } from '../db';
+import { enc, get, openTestDb, register, testServer } from '../testkit';
 
 const BASE = '/corvane/admin';
 const PASSWORD = 'operator-pass-1';
@@ -14,13 +14,13 @@ let db: Db;
 
 beforeAll(async () => {
   ({ app, dataDir } = await testServer());
-  db = Db.open(dataDir);
+  db = await openTestDb(dataDir);
   const { salt, hash } = await hashPassword(PASSWORD);
-  db.createOperator('editor', salt, hash, Date.now());
+  await db.createOperator('editor', salt, hash, Date.now());
 });
 
 afterAll(async () => {
-  db.close();
+  await db.close();
   await app.close();
 });
 
@@ -145,7 +145,7 @@ describe('what the console lets through', () => {
   ];
 
   test('without a session, every page and every form leads to the login page and nothing else', async () => {
-    const before = db.newsTypes().length;
+    const before = (await db.newsTypes()).length;
     for (const url of pages) {
       const res = await get(app, BASE + url);
       expect([url, res.statusCode, res.headers.location, res.body]).toEqual([url, 303, `${BASE}/login`, '']);
@@ -160,7 +160,7 @@ describe('what the console lets through', () => {
       });
       expect([url, res.statusCode, res.headers.location]).toEqual([url, 303, `${BASE}/login`]);
     }
-    expect(db.newsTypes().length).toBe(before);
+    expect((await db.newsTypes()).length).toBe(before);
   });
 
   test("an app user's session opens nothing, under either cookie name", async () => {
@@ -175,7 +175,7 @@ describe('what the console lets through', () => {
 
   test('a form without the right token is refused and changes nothing', async () => {
     const op = await logIn();
-    const before = db.newsTypes().length;
+    const before = (await db.newsTypes()).length;
     for (const csrf of [undefined, '', 'wrong', op.csrf + 'x']) {
       const fields: Record<string, string> = { name: '不该出现' };
       if (csrf !== undefined) fields.csrf = csrf;
@@ -197,7 +197,7 @@ describe('what the console lets through', () => {
       payload: form({ csrf: other.csrf, name: '不该出现' }),
     });
     expect(res.statusCode).toBe(403);
-    expect(db.newsTypes().length).toBe(before);
+    expect((await db.newsTypes()).length).toBe(before);
   });
 
   test('the login form needs the token its own cookie carries', async () => {
@@ -235,7 +235,7 @@ describe('what the console lets through', () => {
   test('a session ends after 30 idle minutes and at logout', async () => {
     const idle = await logIn();
     expect((await idle.get('/orders')).statusCode).toBe(200);
-    db.sqlite.prepare('UPDATE operator_sessions SET last_seen = last_seen - ?').run(31 * 60_000);
+    await db.engine.run('UPDATE operator_sessions SET last_seen = last_seen - ?', 31 * 60_000);
     const res = await idle.get('/orders');
     expect([res.statusCode, res.headers.location]).toEqual([303, `${BASE}/login?expired=1`]);
 
@@ -246,7 +246,7 @@ describe('what the console lets through', () => {
 
   test('operator logins are throttled per account, also for the right password', async () => {
     const { salt, hash } = await hashPassword(PASSWORD);
-    db.createOperator('target', salt, hash, Date.now());
+    await db.createOperator('target', salt, hash, Date.now());
     for (let i = 0; i < 5; i++) expect((await tryLogin('target', 'wrong-guess', '10.0.0.9')).statusCode).toBe(401);
     const refused = await tryLogin('target', PASSWORD, '10.0.0.10');
     expect(refused.statusCode).toBe(429);
@@ -272,7 +272,7 @@ describe('saving', () => {
   const newsAnswer = async (nid: number) => (await get(app, `/corvane/api/getNewByType?nid=${nid}`)).json();
 
   test('a published article with an uploaded picture shows in the app at once; unpublished it is gone', async () => {
-    const nid = db.newsTypes()[1].id;
+    const nid = (await db.newsTypes())[1].id;
     await newsAnswer(nid); // now kept in the answer cache
     const saved = await op.post(
       '/articles/new',
@@ -295,7 +295,7 @@ describe('saving', () => {
     const articlePage = await get(app, `/corvane/page/news/${id}`);
     expect(articlePage.body).toContain('<p>第一段</p><p>第二段</p>');
 
-    const a = db.anyArticle(id)!;
+    const a = (await db.anyArticle(id))!;
     const hidden = await op.post(`/articles/${id}`, {
       typeId: String(nid),
       title: a.title,
@@ -307,7 +307,7 @@ describe('saving', () => {
     expect((await newsAnswer(nid)).list.map((x: { title: string }) => x.title)).not.toContain('社区图书馆开放夜读');
     expect((await get(app, `/corvane/page/news/${id}`)).statusCode).toBe(404);
     expect((await get(app, first.imgurl)).statusCode).toBe(404);
-    expect(db.auditLog(5, 0).map((e) => [e.operator, e.action])).toEqual(
+    expect((await db.auditLog(5, 0)).map((e) => [e.operator, e.action])).toEqual(
       expect.arrayContaining([
         ['editor', '新建文章'],
         ['editor', '修改文章'],
@@ -316,8 +316,8 @@ describe('saving', () => {
   });
 
   test('a disguised or broken upload is refused beside the field, keeps what was typed and saves nothing', async () => {
-    const nid = db.newsTypes()[0].id;
-    const count = db.countArticles(nid);
+    const nid = (await db.newsTypes())[0].id;
+    const count = await db.countArticles(nid);
     for (const file of [
       { name: 'cat.png', type: 'image/png', bytes: Buffer.from('<!DOCTYPE html><script>alert(1)</script>') },
       { name: 'logo.png', type: 'image/png', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') },
@@ -334,12 +334,11 @@ describe('saving', () => {
       );
       expect(res.body).toContain('value="保留我的标题"');
     }
-    expect(db.countArticles(nid)).toBe(count);
+    expect(await db.countArticles(nid)).toBe(count);
   });
 
   test('a refused product save names the field, keeps the typed text, and leaves the product as it was', async () => {
-    const p = db.productsByType(db.productTypes()[0].id)[0];
-    const other = db.productsByType(db.productTypes()[0].id)[1];
+    const [p, other] = await db.productsByType((await db.productTypes())[0].id);
     const res = await op.post(`/products/${p.id}`, {
       typeId: String(p.typeId),
       name: other.name,
@@ -352,12 +351,12 @@ describe('saving', () => {
     expect(res.body).toContain('<p class="field-error" id="err-name">已有同名商品');
     expect(res.body).toContain('value="12.345"');
     expect(res.body).toContain('value="新的发货说明"');
-    expect(db.anyProduct(p.id)).toEqual(p);
+    expect(await db.anyProduct(p.id)).toEqual(p);
   });
 
   test('a new price is what the app lists and what an order is signed for', async () => {
-    const type = db.productTypes()[0];
-    const p = db.productsByType(type.id)[2];
+    const type = (await db.productTypes())[0];
+    const p = (await db.productsByType(type.id))[2];
     const list = async () => (await get(app, `/corvane/api/getProductByType?pid=${type.id}`)).json().list;
     const sign = async (price: string) =>
       (await get(app, `/corvane/signature/${enc(p.name)}/${enc(`${p.address}__张三13800000000上海`)}/${price}`)).json();
@@ -376,54 +375,54 @@ describe('saving', () => {
     expect((await list()).find((x: { pname: string }) => x.pname === p.name).pprice).toBe('1.50');
     expect(await sign(oldPrice)).toEqual({ result: -1 });
     expect(decodeURIComponent((await sign('1.50')).signed)).toContain('total_amount=1.50');
-    expect(db.auditLog(1, 0)[0].detail).toContain(`价格 ¥${oldPrice} → ¥1.50`);
+    expect((await db.auditLog(1, 0))[0].detail).toContain(`价格 ¥${oldPrice} → ¥1.50`);
   });
 
   test('removing a category that holds articles asks first', async () => {
     const add = await op.post('/news/add', { name: '临时栏目' });
     expect(add.statusCode).toBe(303);
-    const type = db.newsTypes().find((t) => t.name === '临时栏目')!;
+    const type = (await db.newsTypes()).find((t) => t.name === '临时栏目')!;
     await op.post('/articles/new', { typeId: String(type.id), title: '临时文章', summary: '摘要', body: '正文' });
     const ask = await op.post(`/news/${type.id}/remove`, {});
     expect(ask.statusCode).toBe(200);
     expect(ask.body).toContain('下还有 1 个文章');
-    expect(db.newsType(type.id)).not.toBeNull();
+    expect(await db.newsType(type.id)).not.toBeNull();
     const done = await op.post(`/news/${type.id}/remove`, { confirm: String(type.id) });
     expect(done.statusCode).toBe(303);
-    expect(db.newsType(type.id)).toBeNull();
-    expect(db.countArticles(type.id)).toBe(0);
+    expect(await db.newsType(type.id)).toBeNull();
+    expect(await db.countArticles(type.id)).toBe(0);
     expect(
       (await get(app, '/corvane/api/getNewsType')).json().map((t: { typename: string }) => t.typename),
     ).not.toContain('临时栏目');
   });
 
   test('order moves one place and the app follows', async () => {
-    const names = () => db.newsTypes().map((t) => t.name);
-    const before = names();
-    const second = db.newsTypes()[1];
+    const names = async () => (await db.newsTypes()).map((t) => t.name);
+    const before = await names();
+    const second = (await db.newsTypes())[1];
     await op.post(`/news/${second.id}/move`, { by: 'up' });
-    expect(names()).toEqual([before[1], before[0], ...before.slice(2)]);
+    expect(await names()).toEqual([before[1], before[0], ...before.slice(2)]);
     expect((await get(app, '/corvane/api/getNewsType')).json()[0].typename).toBe(before[1]);
     await op.post(`/news/${second.id}/move`, { by: 'down' });
-    expect(names()).toEqual(before);
+    expect(await names()).toEqual(before);
   });
 
   test('banners and links take an address of their own, or lead to their own page', async () => {
-    const ad = db.adverts('home', null)[0];
+    const ad = (await db.adverts('home', null))[0];
     await op.post(`/banners/edit/${ad.id}`, { name: '年货节', link: 'https://example.com/sale' });
     const bad = await op.post(`/banners/edit/${ad.id}`, { name: '年货节', link: 'javascript:alert(1)' });
     expect(bad.statusCode).toBe(400);
     expect(bad.body).toContain('id="err-link"');
     const index = (await get(app, '/corvane/api/getIndex')).json();
     expect(index.advert[0]).toMatchObject({ advertname: '年货节', url: 'https://example.com/sale' });
-    const icon = db.links('icon')[0];
+    const icon = (await db.links('icon'))[0];
     await op.post(`/links/${icon.id}`, { keyword: '头条', link: '' });
     expect((await get(app, '/corvane/api/getIndex')).json().exist[0]).toMatchObject({ keyword: '头条' });
   });
 
   test('orders list newest first and filter by state; feedback can be deleted', async () => {
     const now = Date.now();
-    db.createOrder(
+    await db.createOrder(
       {
         outTradeNo: 'T1',
         productId: null,
@@ -434,7 +433,7 @@ describe('saving', () => {
       },
       null,
     );
-    db.createOrder(
+    await db.createOrder(
       {
         outTradeNo: 'T2',
         productId: null,
@@ -445,7 +444,7 @@ describe('saving', () => {
       },
       null,
     );
-    db.finishOrder('T2', 'paid', now);
+    await db.finishOrder('T2', 'paid', now);
     const all = (await op.get('/orders')).body;
     expect(all.indexOf('已付订单')).toBeLessThan(all.indexOf('旧订单'));
     const paid = (await op.get('/orders?state=paid')).body;
@@ -453,11 +452,11 @@ describe('saving', () => {
     expect(paid).toContain('¥2.50');
     expect(paid).not.toContain('旧订单');
 
-    const id = db.addFeedback('页面打不开 <b>', 'a@example.com', null, now);
+    const id = await db.addFeedback('页面打不开 <b>', 'a@example.com', null, now);
     const list = (await op.get('/feedback')).body;
     expect(list).toContain('页面打不开 &lt;b&gt;');
     expect((await op.post(`/feedback/${id}/remove`, {})).statusCode).toBe(303);
-    expect(db.feedback(id)).toBeNull();
+    expect(await db.feedback(id)).toBeNull();
     expect((await op.get('/audit')).body).toContain('删除反馈');
   });
 });

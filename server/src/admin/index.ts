@@ -8,7 +8,7 @@ import { burnPasswordCheck, readCookie, verifyPassword } from '../accounts';
 import { NEWS_THEMES, articleParagraphs, formatPrice, productParagraphs } from '../content';
 import type { Ctx } from '../context';
 import { isSecure } from '../context';
-import type { AdvertPlace, Article, Link, LinkKind, OrderState, Product } from '../db';
+import type { AdvertPlace, Article, AuditEntry, CatalogueWriter, Link, LinkKind, OrderState, Product } from '../db';
 import { esc } from '../html';
 import { HttpError } from '../http';
 import type { PictureKind } from '../pictures';
@@ -126,7 +126,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, opts: AdminOptions
       scope.addHook('preHandler', async (req, reply) => {
         const path = req.url.split('?')[0];
         if (path === `${base}/login`) return;
-        const s = readSession(db, req);
+        const s = await readSession(db, req);
         if (!s || s === 'expired') {
           if (s === 'expired') reply.header('Set-Cookie', clearedCookie(ADMIN_COOKIE, base, secure));
           return reply.redirect(`${base}/login${s === 'expired' ? '?expired=1' : ''}`, 303);
@@ -212,7 +212,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, opts: AdminOptions
     };
 
     scope.get('/login', async (req: Req, reply) => {
-      const s = readSession(db, req);
+      const s = await readSession(db, req);
       if (s && s !== 'expired') return reply.redirect(`${base}/`, 303);
       const note = req.query.expired ? '长时间未操作，已自动退出，请重新登录。' : req.query.out ? '已退出登录。' : '';
       return loginPage(reply, 200, loginToken(req, reply), '', note);
@@ -229,33 +229,33 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, opts: AdminOptions
         { key: `client:${req.ip}`, free: CLIENT_FREE },
       ];
       const now = Date.now();
-      const wait = throttle.waitMs(keys, now);
+      const wait = await throttle.waitMs(keys, now);
       if (wait > 0)
         return loginPage(reply, 429, held, name, `登录失败次数过多，请 ${Math.ceil(wait / 1000)} 秒后再试。`);
-      const secret = OPERATOR_NAME.test(name) && password ? db.operatorSecret(name) : null;
+      const secret = OPERATOR_NAME.test(name) && password ? await db.operatorSecret(name) : null;
       const ok = secret
         ? await verifyPassword(password, secret.salt, secret.hash)
         : (await burnPasswordCheck(password), false);
       if (!secret || !ok) {
-        throttle.failed(keys, now);
+        await throttle.failed(keys, now);
         return loginPage(reply, 401, held, name, '用户名或密码错误。');
       }
-      throttle.passed(keys[0]);
-      const old = readSession(db, req);
-      if (old && old !== 'expired') db.deleteOperatorSession(old.tokenHash);
-      const { token } = startSession(db, { id: secret.id, name: secret.name }, now);
+      await throttle.passed(keys[0]);
+      const old = await readSession(db, req);
+      if (old && old !== 'expired') await db.deleteOperatorSession(old.tokenHash);
+      const { token } = await startSession(db, { id: secret.id, name: secret.name }, now);
       reply.header('Set-Cookie', [
         cookie(ADMIN_COOKIE, token, base, secure),
         clearedCookie(LOGIN_COOKIE, `${base}/login`, secure),
       ]);
-      db.audit(secret.name, '登录', '', now);
+      await db.audit(secret.name, '登录', '', now);
       return reply.redirect(`${base}/`, 303);
     });
 
     scope.post('/logout', async (req, reply) => {
       const s = req.operatorSession!;
-      db.deleteOperatorSession(s.tokenHash);
-      db.audit(s.operator.name, '退出登录', '', Date.now());
+      await db.deleteOperatorSession(s.tokenHash);
+      await db.audit(s.operator.name, '退出登录', '', Date.now());
       reply.header('Set-Cookie', clearedCookie(ADMIN_COOKIE, base, secure));
       return reply.redirect(`${base}/login?out=1`, 303);
     });
@@ -264,9 +264,14 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, opts: AdminOptions
   // ---- saving
 
   /** Runs one change with its audit entry under a new catalogue version; drawings of older versions go. */
-  function change<T>(s: OperatorSession, action: string, detail: string, work: () => T): T {
+  async function change<T>(
+    s: OperatorSession,
+    action: string,
+    detail: string,
+    work: (w: CatalogueWriter) => Promise<T>,
+  ): Promise<T> {
     const version = crypto.randomBytes(6).toString('hex');
-    const result = db.catalogueChange({ operator: s.operator.name, action, detail }, version, work);
+    const result = await db.catalogueChange({ operator: s.operator.name, action, detail }, version, work);
     prunePictureCache(ctx.config.dataDir, version);
     return result;
   }
@@ -324,17 +329,19 @@ ${fields(rules, raw, errors, hints)}${picture ? pictureField(shell, picture.curr
 
     // Overview
     scope.get('/', async (req: Req, reply) => {
-      const counts = (['created', 'paid', 'cancelled'] as OrderState[]).map(
-        (st) => `<a href="${base}/orders?state=${st}"><strong>${db.countOrders(st)}</strong>${STATE_TEXT[st]}订单</a>`,
-      );
-      const recent = db.auditLog(8, 0);
+      const counts: string[] = [];
+      for (const st of ['created', 'paid', 'cancelled'] as OrderState[])
+        counts.push(
+          `<a href="${base}/orders?state=${st}"><strong>${await db.countOrders(st)}</strong>${STATE_TEXT[st]}订单</a>`,
+        );
+      const recent = await db.auditLog(8, 0);
       return page(
         reply,
         200,
         shell(req),
         'home',
         '概览',
-        `<div class="cards">${counts.join('')}<a href="${base}/feedback"><strong>${db.countFeedback()}</strong>条用户反馈</a></div>
+        `<div class="cards">${counts.join('')}<a href="${base}/feedback"><strong>${await db.countFeedback()}</strong>条用户反馈</a></div>
 <div class="panel"><h2>内容</h2><ul class="rows">
 <li><span class="title"><a href="${base}/news">资讯栏目与文章</a></span></li>
 <li><span class="title"><a href="${base}/shop">商品分类与商品</a></span></li>
@@ -352,13 +359,13 @@ ${fields(rules, raw, errors, hints)}${picture ? pictureField(shell, picture.curr
       item: string;
       list: 'newsTypes' | 'productTypes';
       place: AdvertPlace;
-      all(): { id: number; name: string }[];
-      one(id: number): { id: number; name: string } | null;
-      add(name: string): number;
-      rename(id: number, name: string): boolean;
-      remove(id: number): boolean;
-      count(id: number): number;
-      itemsPage(req: Req, reply: FastifyReply, type: { id: number; name: string }): FastifyReply;
+      all(): Promise<{ id: number; name: string }[]>;
+      one(id: number): Promise<{ id: number; name: string } | null>;
+      add(w: CatalogueWriter, name: string): Promise<number>;
+      rename(w: CatalogueWriter, id: number, name: string): Promise<boolean>;
+      remove(w: CatalogueWriter, id: number): Promise<boolean>;
+      count(id: number): Promise<number>;
+      itemsPage(req: Req, reply: FastifyReply, type: { id: number; name: string }): Promise<FastifyReply>;
     }
 
     const categoryRules: Rules = { name: { kind: 'text', label: '名称', max: 20, required: true } };
@@ -373,12 +380,12 @@ ${fields(rules, raw, errors, hints)}${picture ? pictureField(shell, picture.curr
         place: 'news',
         all: () => db.newsTypes(),
         one: (id) => db.newsType(id),
-        add: (n) => db.addNewsType(n),
-        rename: (id, n) => db.renameNewsType(id, n),
-        remove: (id) => db.removeNewsType(id),
+        add: (w, n) => w.addNewsType(n),
+        rename: (w, id, n) => w.renameNewsType(id, n),
+        remove: (w, id) => w.removeNewsType(id),
         count: (id) => db.countArticles(id),
-        itemsPage: (req, reply, type) => {
-          const list = db.allArticles(type.id);
+        itemsPage: async (req, reply, type) => {
+          const list = await db.allArticles(type.id);
           const rows = list
             .map(
               (a, i) =>
@@ -407,12 +414,12 @@ ${fields(rules, raw, errors, hints)}${picture ? pictureField(shell, picture.curr
         place: 'product',
         all: () => db.productTypes(),
         one: (id) => db.productType(id),
-        add: (n) => db.addProductType(n),
-        rename: (id, n) => db.renameProductType(id, n),
-        remove: (id) => db.removeProductType(id),
+        add: (w, n) => w.addProductType(n),
+        rename: (w, id, n) => w.renameProductType(id, n),
+        remove: (w, id) => w.removeProductType(id),
         count: (id) => db.countProducts(id),
-        itemsPage: (req, reply, type) => {
-          const list = db.allProducts(type.id);
+        itemsPage: async (req, reply, type) => {
+          const list = await db.allProducts(type.id);
           const rows = list
             .map(
               (p, i) =>
@@ -435,7 +442,7 @@ ${fields(rules, raw, errors, hints)}${picture ? pictureField(shell, picture.curr
     ];
 
     for (const k of categoryKinds) {
-      const listPage = (
+      const listPage = async (
         req: FastifyRequest,
         reply: FastifyReply,
         status: number,
@@ -449,11 +456,12 @@ ${fields(rules, raw, errors, hints)}${picture ? pictureField(shell, picture.curr
         } = {},
       ) => {
         const sh = shell(req);
-        const types = k.all();
+        const types = await k.all();
+        const counts = await Promise.all(types.map((t) => k.count(t.id)));
         const rows = types
           .map((t, i) => {
             const editing = state.renameId === t.id;
-            const n = k.count(t.id);
+            const n = counts[i];
             return `<li><span class="title"><a href="${base}${k.path}/${t.id}">${esc(t.name)}</a> <span class="hint">${n} 个${k.item}</span></span>
 <span class="tools"><form class="inline" method="post" action="${base}${k.path}/${t.id}/rename">${csrfField(sh)}<input type="text" id="rn-${t.id}" name="name" value="${esc(editing ? (state.renameRaw ?? '') : t.name)}" maxlength="20" aria-label="${esc(t.name)} 的新名称"${editing && state.renameError ? ` aria-invalid="true" aria-describedby="err-rn-${t.id}"` : ''}><button type="submit" class="small">改名</button></form>
 ${moveForms(sh, `${base}${k.path}/${t.id}/move`, t.name, i === 0, i === types.length - 1)}${actionForm(sh, `${base}${k.path}/${t.id}/remove`, '删除', { cls: 'danger', aria: `删除 ${t.name}`, ...(n === 0 ? { confirm: `确定删除「${t.name}」吗？` } : {}) })}</span>
@@ -481,39 +489,41 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
         const { values, errors } = checkForm(categoryRules, form);
         if (errors.name) return listPage(req, reply, 400, { addRaw: one(form.name), addError: errors.name });
         const name = values.name as string;
-        change(req.operatorSession!, `新建${k.label}`, name, () => k.add(name));
+        await change(req.operatorSession!, `新建${k.label}`, name, (w) => k.add(w, name));
         return backTo(reply, k.path);
       });
 
       scope.post(`${k.path}/:id/rename`, async (req: Req, reply) => {
         const id = idOf(req.params.id);
-        const type = k.one(id);
+        const type = await k.one(id);
         if (!type) throw new HttpError(404, { error: 'not found' });
         const form = posted(req).fields;
         const { values, errors } = checkForm(categoryRules, form);
         if (errors.name)
           return listPage(req, reply, 400, { renameId: id, renameRaw: one(form.name), renameError: errors.name });
         const name = values.name as string;
-        change(req.operatorSession!, `重命名${k.label}`, `#${id} ${type.name} → ${name}`, () => k.rename(id, name));
+        await change(req.operatorSession!, `重命名${k.label}`, `#${id} ${type.name} → ${name}`, (w) =>
+          k.rename(w, id, name),
+        );
         return backTo(reply, k.path);
       });
 
       scope.post(`${k.path}/:id/move`, async (req: Req, reply) => {
         const id = idOf(req.params.id);
-        const type = k.one(id);
+        const type = await k.one(id);
         if (!type) throw new HttpError(404, { error: 'not found' });
         const by = direction(req);
-        change(req.operatorSession!, `调整${k.label}顺序`, `${type.name} ${by < 0 ? '上移' : '下移'}`, () =>
-          db.move(k.list, id, by),
+        await change(req.operatorSession!, `调整${k.label}顺序`, `${type.name} ${by < 0 ? '上移' : '下移'}`, (w) =>
+          w.move(k.list, id, by),
         );
         return backTo(reply, k.path);
       });
 
       scope.post(`${k.path}/:id/remove`, async (req: Req, reply) => {
         const id = idOf(req.params.id);
-        const type = k.one(id);
+        const type = await k.one(id);
         if (!type) throw new HttpError(404, { error: 'not found' });
-        const n = k.count(id);
+        const n = await k.count(id);
         if (n > 0 && one(posted(req).fields.confirm) !== String(id)) {
           const sh = shell(req);
           return page(
@@ -526,23 +536,23 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
 <div class="actions">${actionForm(sh, `${base}${k.path}/${id}/remove`, `确认删除栏目和 ${n} 个${k.item}`, { cls: 'danger', fields: { confirm: String(id) } })}<a href="${base}${k.path}">不删除，返回</a></div></div>`,
           );
         }
-        change(req.operatorSession!, `删除${k.label}`, `#${id} ${type.name}（含 ${n} 个${k.item}）`, () =>
-          k.remove(id),
+        await change(req.operatorSession!, `删除${k.label}`, `#${id} ${type.name}（含 ${n} 个${k.item}）`, (w) =>
+          k.remove(w, id),
         );
         return backTo(reply, k.path);
       });
 
       scope.get(`${k.path}/:id`, async (req: Req, reply) => {
-        const type = k.one(idOf(req.params.id));
+        const type = await k.one(idOf(req.params.id));
         if (!type) throw new HttpError(404, { error: 'not found' });
-        return k.itemsPage(req, reply, type);
+        return await k.itemsPage(req, reply, type);
       });
     }
 
     // ---- articles
 
-    const articleRules = (): Rules => ({
-      typeId: { kind: 'choice', label: '栏目', options: () => db.newsTypes() },
+    const articleRules = async (): Promise<Rules> => ({
+      typeId: { kind: 'choice', label: '栏目', options: await db.newsTypes() },
       title: { kind: 'text', label: '标题', max: 100, required: true },
       summary: { kind: 'text', label: '摘要', max: 200, required: true },
       body: { kind: 'text', label: '正文', max: 20000, required: true, multiline: true },
@@ -550,17 +560,18 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     });
     const articleHints = { summary: '显示在应用的资讯列表中', body: '每行一段' };
 
-    const articleRaw = (a: Article): Record<string, string> => {
+    const articleRaw = async (a: Article): Promise<Record<string, string>> => {
+      const typeName = (await db.newsType(a.typeId))?.name;
       const theme = Math.max(
         0,
-        NEWS_THEMES.findIndex((t) => t.name === db.newsType(a.typeId)?.name),
+        NEWS_THEMES.findIndex((t) => t.name === typeName),
       );
       // A seeded article's text is drawn from its id; the form shows what its page shows.
       const body = a.body ?? [a.summary, ...articleParagraphs(a.id, theme, a.title)].join('\n');
       return { typeId: String(a.typeId), title: a.title, summary: a.summary, body, published: a.published ? '1' : '' };
     };
 
-    const articleEditor = (
+    const articleEditor = async (
       req: FastifyRequest,
       reply: FastifyReply,
       status: number,
@@ -577,12 +588,21 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
         shell(req),
         'news',
         a ? `编辑文章 #${a.id}` : '新建文章',
-        editorForm(shell(req), action, articleRules(), raw, errors, picture, `${base}/news/${typeId}`, articleHints),
+        editorForm(
+          shell(req),
+          action,
+          await articleRules(),
+          raw,
+          errors,
+          picture,
+          `${base}/news/${typeId}`,
+          articleHints,
+        ),
       );
     };
 
     scope.get('/articles/new', async (req: Req, reply) => {
-      const types = db.newsTypes();
+      const types = await db.newsTypes();
       if (!types.length) return reply.redirect(`${base}/news`, 303);
       const type = Number(one(req.query.type)) || types[0].id;
       return articleEditor(
@@ -597,14 +617,14 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     });
 
     scope.get('/articles/:id', async (req: Req, reply) => {
-      const a = db.anyArticle(idOf(req.params.id));
+      const a = await db.anyArticle(idOf(req.params.id));
       if (!a) throw new HttpError(404, { error: 'not found' });
-      return articleEditor(req, reply, 200, a, articleRaw(a), {}, { current: a.picture, pending: false });
+      return articleEditor(req, reply, 200, a, await articleRaw(a), {}, { current: a.picture, pending: false });
     });
 
     const saveArticle = async (req: Req, reply: FastifyReply, a: Article | null) => {
       const p = posted(req);
-      const rules = articleRules();
+      const rules = await articleRules();
       const { values, errors } = checkForm(rules, p.fields);
       const pic = await formPicture(p, 'news');
       if (pic.error) errors.picture = pic.error;
@@ -624,10 +644,10 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
       const s = req.operatorSession!;
       if (a) {
         const what = a.published !== f.published ? (f.published ? '（发布）' : '（取消发布）') : '';
-        change(s, '修改文章', `#${a.id}《${f.title}》${what}`, () => db.updateArticle(a.id, f));
+        await change(s, '修改文章', `#${a.id}《${f.title}》${what}`, (w) => w.updateArticle(a.id, f));
       } else {
-        change(s, '新建文章', `《${f.title}》${f.published ? '' : '（未发布）'}`, () =>
-          db.addArticle(f, '本站编辑', Date.now()),
+        await change(s, '新建文章', `《${f.title}》${f.published ? '' : '（未发布）'}`, (w) =>
+          w.addArticle(f, '本站编辑', Date.now()),
         );
       }
       return backTo(reply, `/news/${f.typeId}`);
@@ -635,30 +655,30 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
 
     scope.post('/articles/new', async (req: Req, reply) => saveArticle(req, reply, null));
     scope.post('/articles/:id', async (req: Req, reply) => {
-      const a = db.anyArticle(idOf(req.params.id));
+      const a = await db.anyArticle(idOf(req.params.id));
       if (!a) throw new HttpError(404, { error: 'not found' });
       return saveArticle(req, reply, a);
     });
     scope.post('/articles/:id/move', async (req: Req, reply) => {
-      const a = db.anyArticle(idOf(req.params.id));
+      const a = await db.anyArticle(idOf(req.params.id));
       if (!a) throw new HttpError(404, { error: 'not found' });
       const by = direction(req);
-      change(req.operatorSession!, '调整文章顺序', `《${a.title}》${by < 0 ? '上移' : '下移'}`, () =>
-        db.move('articles', a.id, by),
+      await change(req.operatorSession!, '调整文章顺序', `《${a.title}》${by < 0 ? '上移' : '下移'}`, (w) =>
+        w.move('articles', a.id, by),
       );
       return backTo(reply, `/news/${a.typeId}`);
     });
     scope.post('/articles/:id/remove', async (req: Req, reply) => {
-      const a = db.anyArticle(idOf(req.params.id));
+      const a = await db.anyArticle(idOf(req.params.id));
       if (!a) throw new HttpError(404, { error: 'not found' });
-      change(req.operatorSession!, '删除文章', `#${a.id}《${a.title}》`, () => db.removeArticle(a.id));
+      await change(req.operatorSession!, '删除文章', `#${a.id}《${a.title}》`, (w) => w.removeArticle(a.id));
       return backTo(reply, `/news/${a.typeId}`);
     });
 
     // ---- products
 
-    const productRules = (): Rules => ({
-      typeId: { kind: 'choice', label: '分类', options: () => db.productTypes() },
+    const productRules = async (): Promise<Rules> => ({
+      typeId: { kind: 'choice', label: '分类', options: await db.productTypes() },
       name: { kind: 'text', label: '商品名称', max: 100, required: true },
       price: { kind: 'price', label: '价格（元）' },
       address: { kind: 'text', label: '发货说明', max: 100 },
@@ -680,7 +700,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
       published: p.published ? '1' : '',
     });
 
-    const productEditor = (
+    const productEditor = async (
       req: FastifyRequest,
       reply: FastifyReply,
       status: number,
@@ -697,12 +717,21 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
         shell(req),
         'shop',
         p ? `编辑商品 #${p.id}` : '新建商品',
-        editorForm(shell(req), action, productRules(), raw, errors, picture, `${base}/shop/${typeId}`, productHints),
+        editorForm(
+          shell(req),
+          action,
+          await productRules(),
+          raw,
+          errors,
+          picture,
+          `${base}/shop/${typeId}`,
+          productHints,
+        ),
       );
     };
 
     scope.get('/products/new', async (req: Req, reply) => {
-      const types = db.productTypes();
+      const types = await db.productTypes();
       if (!types.length) return reply.redirect(`${base}/shop`, 303);
       const type = Number(one(req.query.type)) || types[0].id;
       return productEditor(
@@ -717,16 +746,16 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     });
 
     scope.get('/products/:id', async (req: Req, reply) => {
-      const p = db.anyProduct(idOf(req.params.id));
+      const p = await db.anyProduct(idOf(req.params.id));
       if (!p) throw new HttpError(404, { error: 'not found' });
       return productEditor(req, reply, 200, p, productRaw(p), {}, { current: p.picture, pending: false });
     });
 
     const saveProduct = async (req: Req, reply: FastifyReply, p: Product | null) => {
       const ps = posted(req);
-      const rules = productRules();
+      const rules = await productRules();
       const { values, errors } = checkForm(rules, ps.fields);
-      if (!errors.name && db.productNamed(values.name as string, p?.id ?? null))
+      if (!errors.name && (await db.productNamed(values.name as string, p?.id ?? null)))
         errors.name = '已有同名商品（订单按名称找到商品，名称不能重复）';
       const pic = await formPicture(ps, 'product');
       if (pic.error) errors.picture = pic.error;
@@ -750,12 +779,12 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
           p.priceCents !== f.priceCents ? `价格 ¥${formatPrice(p.priceCents)} → ¥${formatPrice(f.priceCents)}` : '',
           p.published !== f.published ? (f.published ? '上架' : '下架') : '',
         ].filter(Boolean);
-        change(s, '修改商品', `#${p.id} ${f.name}${notes.length ? `（${notes.join('，')}）` : ''}`, () =>
-          db.updateProduct(p.id, f),
+        await change(s, '修改商品', `#${p.id} ${f.name}${notes.length ? `（${notes.join('，')}）` : ''}`, (w) =>
+          w.updateProduct(p.id, f),
         );
       } else {
-        change(s, '新建商品', `${f.name} ¥${formatPrice(f.priceCents)}${f.published ? '' : '（未上架）'}`, () =>
-          db.addProduct(f),
+        await change(s, '新建商品', `${f.name} ¥${formatPrice(f.priceCents)}${f.published ? '' : '（未上架）'}`, (w) =>
+          w.addProduct(f),
         );
       }
       return backTo(reply, `/shop/${f.typeId}`);
@@ -763,23 +792,23 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
 
     scope.post('/products/new', async (req: Req, reply) => saveProduct(req, reply, null));
     scope.post('/products/:id', async (req: Req, reply) => {
-      const p = db.anyProduct(idOf(req.params.id));
+      const p = await db.anyProduct(idOf(req.params.id));
       if (!p) throw new HttpError(404, { error: 'not found' });
       return saveProduct(req, reply, p);
     });
     scope.post('/products/:id/move', async (req: Req, reply) => {
-      const p = db.anyProduct(idOf(req.params.id));
+      const p = await db.anyProduct(idOf(req.params.id));
       if (!p) throw new HttpError(404, { error: 'not found' });
       const by = direction(req);
-      change(req.operatorSession!, '调整商品顺序', `${p.name} ${by < 0 ? '上移' : '下移'}`, () =>
-        db.move('products', p.id, by),
+      await change(req.operatorSession!, '调整商品顺序', `${p.name} ${by < 0 ? '上移' : '下移'}`, (w) =>
+        w.move('products', p.id, by),
       );
       return backTo(reply, `/shop/${p.typeId}`);
     });
     scope.post('/products/:id/remove', async (req: Req, reply) => {
-      const p = db.anyProduct(idOf(req.params.id));
+      const p = await db.anyProduct(idOf(req.params.id));
       if (!p) throw new HttpError(404, { error: 'not found' });
-      change(req.operatorSession!, '删除商品', `#${p.id} ${p.name}`, () => db.removeProduct(p.id));
+      await change(req.operatorSession!, '删除商品', `#${p.id} ${p.name}`, (w) => w.removeProduct(p.id));
       return backTo(reply, `/shop/${p.typeId}`);
     });
 
@@ -791,14 +820,14 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     };
     const bannerHints = { link: '点击轮播图打开的网址；留空则打开本站为它生成的活动页' };
 
-    const placeOf = (
+    const placeOf = async (
       place: string,
       typeParam: string | undefined,
-    ): { place: AdvertPlace; typeId: number | null; title: string; back: string; section: Section } => {
+    ): Promise<{ place: AdvertPlace; typeId: number | null; title: string; back: string; section: Section }> => {
       if (place === 'home')
         return { place, typeId: null, title: '首页轮播图', back: `${base}/front`, section: 'front' };
       if (place === 'news') {
-        const t = db.newsType(idOf(typeParam));
+        const t = await db.newsType(idOf(typeParam));
         if (!t) throw new HttpError(404, { error: 'not found' });
         return {
           place,
@@ -809,7 +838,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
         };
       }
       if (place === 'product') {
-        const t = db.productType(idOf(typeParam));
+        const t = await db.productType(idOf(typeParam));
         if (!t) throw new HttpError(404, { error: 'not found' });
         return {
           place,
@@ -824,11 +853,11 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     const bannerPath = (place: AdvertPlace, typeId: number | null) =>
       `/banners/${place}${typeId === null ? '' : `/${typeId}`}`;
 
-    const bannersPage = (
+    const bannersPage = async (
       req: Req,
       reply: FastifyReply,
       status: number,
-      where: ReturnType<typeof placeOf>,
+      where: Awaited<ReturnType<typeof placeOf>>,
       add: {
         raw: Record<string, string>;
         errors: Record<string, string>;
@@ -836,7 +865,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
       },
     ) => {
       const sh = shell(req);
-      const list = db.adverts(where.place, where.typeId);
+      const list = await db.adverts(where.place, where.typeId);
       const rows = list
         .map(
           (a, i) =>
@@ -858,13 +887,13 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
 
     for (const pattern of ['/banners/:place', '/banners/:place/:type']) {
       scope.get(pattern, async (req: Req, reply) => {
-        const where = placeOf(req.params.place, req.params.type);
+        const where = await placeOf(req.params.place, req.params.type);
         if ((where.place === 'home') !== (req.params.type === undefined))
           throw new HttpError(404, { error: 'not found' });
         return bannersPage(req, reply, 200, where, { raw: {}, errors: {}, picture: { current: null, pending: false } });
       });
       scope.post(`${pattern}/add`, async (req: Req, reply) => {
-        const where = placeOf(req.params.place, req.params.type);
+        const where = await placeOf(req.params.place, req.params.type);
         if ((where.place === 'home') !== (req.params.type === undefined))
           throw new HttpError(404, { error: 'not found' });
         const p = posted(req);
@@ -878,24 +907,24 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
             picture: { current: pic.picture, pending: pic.pending },
           });
         const f = { name: values.name as string, link: values.link as string | null, picture: pic.picture };
-        change(req.operatorSession!, '添加轮播图', `${where.title}：${f.name}`, () =>
-          db.addAdvert(where.place, where.typeId, f),
+        await change(req.operatorSession!, '添加轮播图', `${where.title}：${f.name}`, (w) =>
+          w.addAdvert(where.place, where.typeId, f),
         );
         return backTo(reply, bannerPath(where.place, where.typeId));
       });
     }
 
-    const bannerOf = (req: Req) => {
-      const a = db.advert(idOf(req.params.id));
+    const bannerOf = async (req: Req) => {
+      const a = await db.advert(idOf(req.params.id));
       if (!a) throw new HttpError(404, { error: 'not found' });
-      return { a, where: placeOf(a.place, a.typeId === null ? undefined : String(a.typeId)) };
+      return { a, where: await placeOf(a.place, a.typeId === null ? undefined : String(a.typeId)) };
     };
     const bannerEditor = (
       req: Req,
       reply: FastifyReply,
       status: number,
       id: number,
-      where: ReturnType<typeof placeOf>,
+      where: Awaited<ReturnType<typeof placeOf>>,
       raw: Record<string, string>,
       errors: Record<string, string>,
       picture: { current: string | null; pending: boolean },
@@ -910,7 +939,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
       );
 
     scope.get('/banners/edit/:id', async (req: Req, reply) => {
-      const { a, where } = bannerOf(req);
+      const { a, where } = await bannerOf(req);
       return bannerEditor(
         req,
         reply,
@@ -923,7 +952,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
       );
     });
     scope.post('/banners/edit/:id', async (req: Req, reply) => {
-      const { a, where } = bannerOf(req);
+      const { a, where } = await bannerOf(req);
       const p = posted(req);
       const { values, errors } = checkForm(bannerRules, p.fields);
       const pic = await formPicture(p, 'advert');
@@ -934,20 +963,27 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
           pending: pic.pending,
         });
       const f = { name: values.name as string, link: values.link as string | null, picture: pic.picture };
-      change(req.operatorSession!, '修改轮播图', `${where.title}：#${a.id} ${f.name}`, () => db.updateAdvert(a.id, f));
+      await change(req.operatorSession!, '修改轮播图', `${where.title}：#${a.id} ${f.name}`, (w) =>
+        w.updateAdvert(a.id, f),
+      );
       return backTo(reply, bannerPath(where.place, where.typeId));
     });
     scope.post('/banners/edit/:id/move', async (req: Req, reply) => {
-      const { a, where } = bannerOf(req);
+      const { a, where } = await bannerOf(req);
       const by = direction(req);
-      change(req.operatorSession!, '调整轮播图顺序', `${where.title}：${a.name} ${by < 0 ? '上移' : '下移'}`, () =>
-        db.move('adverts', a.id, by),
+      await change(
+        req.operatorSession!,
+        '调整轮播图顺序',
+        `${where.title}：${a.name} ${by < 0 ? '上移' : '下移'}`,
+        (w) => w.move('adverts', a.id, by),
       );
       return backTo(reply, bannerPath(where.place, where.typeId));
     });
     scope.post('/banners/edit/:id/remove', async (req: Req, reply) => {
-      const { a, where } = bannerOf(req);
-      change(req.operatorSession!, '删除轮播图', `${where.title}：#${a.id} ${a.name}`, () => db.removeAdvert(a.id));
+      const { a, where } = await bannerOf(req);
+      await change(req.operatorSession!, '删除轮播图', `${where.title}：#${a.id} ${a.name}`, (w) =>
+        w.removeAdvert(a.id),
+      );
       return backTo(reply, bannerPath(where.place, where.typeId));
     });
 
@@ -962,7 +998,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     });
     const linkHints = { link: '点击后打开的网址；留空则打开本站为它生成的频道页' };
 
-    const frontPage = (
+    const frontPage = async (
       req: Req,
       reply: FastifyReply,
       status: number,
@@ -972,15 +1008,15 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
       const row = (l: Link, i: number, list: Link[]) =>
         `<li>${l.kind === 'icon' ? `<img class="thumb" src="${l.picture ? `${base}/picture/${l.picture}` : `${ctx.config.appPath}/img/icon/${l.id}.png`}" alt="">` : ''}<span class="title"><a href="${base}/links/${l.id}">${esc(l.keyword)}</a>${l.kind === 'icon' && i >= 10 ? ' <span class="tag">应用中不显示（第 11 个起）</span>' : ''}<br><span class="hint">${l.link ? esc(l.link) : '本站频道页'}</span></span>
 <span class="tools">${moveForms(sh, `${base}/links/${l.id}/move`, l.keyword, i === 0, i === list.length - 1)}${l.kind === 'keyword' ? actionForm(sh, `${base}/links/${l.id}/remove`, '删除', { cls: 'danger', confirm: `确定删除关键词「${l.keyword}」吗？`, aria: `删除 ${l.keyword}` }) : ''}</span></li>`;
-      const icons = db.links('icon');
-      const keywords = db.links('keyword');
+      const icons = await db.links('icon');
+      const keywords = await db.links('keyword');
       return page(
         reply,
         status,
         sh,
         'front',
         '首页内容',
-        `<div class="panel"><h2>首页轮播图</h2><p><a href="${base}/banners/home">管理首页轮播图（${db.adverts('home', null).length} 张）</a></p></div>
+        `<div class="panel"><h2>首页轮播图</h2><p><a href="${base}/banners/home">管理首页轮播图（${(await db.adverts('home', null)).length} 张）</a></p></div>
 <div class="panel"><h2>图标链接</h2><p class="hint">共 ${icons.length} 个，应用首页显示前 10 个；用上移、下移决定哪些显示。</p><ul class="rows">${icons.map(row).join('')}</ul></div>
 <div class="panel"><h2>关键词链接</h2><ul class="rows">${keywords.map(row).join('') || '<li>还没有关键词。</li>'}</ul></div>
 <h2>添加关键词</h2>${errorSummary(add.errors)}<form class="panel" method="post" action="${base}/links/keyword/add" novalidate>${csrfField(sh)}${fields(linkRules('keyword'), add.raw, add.errors, linkHints)}<div class="actions"><button type="submit">添加</button></div></form>`,
@@ -996,12 +1032,12 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
       const { values, errors } = checkForm(rules, form);
       if (Object.keys(errors).length) return frontPage(req, reply, 400, { raw: rawOf(rules, form), errors });
       const f = { keyword: values.keyword as string, link: values.link as string | null, picture: null };
-      change(req.operatorSession!, '添加关键词', f.keyword, () => db.addLink('keyword', f));
+      await change(req.operatorSession!, '添加关键词', f.keyword, (w) => w.addLink('keyword', f));
       return backTo(reply, '/front');
     });
 
-    const linkOf = (req: Req) => {
-      const l = db.link(idOf(req.params.id));
+    const linkOf = async (req: Req) => {
+      const l = await db.link(idOf(req.params.id));
       if (!l) throw new HttpError(404, { error: 'not found' });
       return l;
     };
@@ -1033,7 +1069,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
       );
 
     scope.get('/links/:id', async (req: Req, reply) => {
-      const l = linkOf(req);
+      const l = await linkOf(req);
       return linkEditor(
         req,
         reply,
@@ -1045,7 +1081,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
       );
     });
     scope.post('/links/:id', async (req: Req, reply) => {
-      const l = linkOf(req);
+      const l = await linkOf(req);
       const p = posted(req);
       const rules = linkRules(l.kind);
       const { values, errors } = checkForm(rules, p.fields);
@@ -1057,27 +1093,30 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
           pending: pic.pending,
         });
       const f = { keyword: values.keyword as string, link: values.link as string | null, picture: pic.picture };
-      change(req.operatorSession!, l.kind === 'icon' ? '修改图标链接' : '修改关键词', `#${l.id} ${f.keyword}`, () =>
-        db.updateLink(l.id, f),
+      await change(
+        req.operatorSession!,
+        l.kind === 'icon' ? '修改图标链接' : '修改关键词',
+        `#${l.id} ${f.keyword}`,
+        (w) => w.updateLink(l.id, f),
       );
       return backTo(reply, '/front');
     });
     scope.post('/links/:id/move', async (req: Req, reply) => {
-      const l = linkOf(req);
+      const l = await linkOf(req);
       const by = direction(req);
-      change(
+      await change(
         req.operatorSession!,
         l.kind === 'icon' ? '调整图标顺序' : '调整关键词顺序',
         `${l.keyword} ${by < 0 ? '上移' : '下移'}`,
-        () => db.move('links', l.id, by),
+        (w) => w.move('links', l.id, by),
       );
       return backTo(reply, '/front');
     });
     scope.post('/links/:id/remove', async (req: Req, reply) => {
-      const l = linkOf(req);
+      const l = await linkOf(req);
       // The home page always has its twelve icons; only keywords come and go.
       if (l.kind !== 'keyword') throw new HttpError(400, { error: 'icons are not removed' });
-      change(req.operatorSession!, '删除关键词', `#${l.id} ${l.keyword}`, () => db.removeLink(l.id));
+      await change(req.operatorSession!, '删除关键词', `#${l.id} ${l.keyword}`, (w) => w.removeLink(l.id));
       return backTo(reply, '/front');
     });
 
@@ -1087,9 +1126,8 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
       const st = one(req.query.state);
       const state = (['created', 'paid', 'cancelled'] as const).find((x) => x === st) ?? null;
       const n = pageNo(req.query);
-      const total = db.countOrders(state);
-      const rows = db
-        .orders(state, PER_PAGE, (n - 1) * PER_PAGE)
+      const total = await db.countOrders(state);
+      const rows = (await db.orders(state, PER_PAGE, (n - 1) * PER_PAGE))
         .map((o) => {
           const { remarks, buyer } = buyerParts(o.body);
           return `<tr><td>${time(o.createdAt)}</td><td><span class="tag ${o.state}">${STATE_TEXT[o.state]}</span></td><td>${esc(o.subject)}</td><td class="num">¥${formatPrice(o.totalCents)}</td><td>${esc(buyer) || '（未填写）'}${o.account ? `<br><span class="hint">账号：${esc(o.account)}</span>` : ''}</td><td>${esc(remarks)}</td><td><span class="hint">${esc(o.outTradeNo)}</span></td></tr>`;
@@ -1112,9 +1150,8 @@ ${pager((p) => `${base}/orders?${state ? `state=${state}&` : ''}page=${p}`, n, t
     scope.get('/feedback', async (req: Req, reply) => {
       const sh = shell(req);
       const n = pageNo(req.query);
-      const total = db.countFeedback();
-      const rows = db
-        .feedbackList(PER_PAGE, (n - 1) * PER_PAGE)
+      const total = await db.countFeedback();
+      const rows = (await db.feedbackList(PER_PAGE, (n - 1) * PER_PAGE))
         .map(
           (f) =>
             `<li><span class="title">${esc(f.content)}<br><span class="hint">${time(f.createdAt)} · 邮箱：${esc(f.email) || '（未填写）'} · 用户：${f.account ? esc(f.account) : '未登录'}</span></span><span class="tools">${actionForm(sh, `${base}/feedback/${f.id}/remove`, '删除', { cls: 'danger', confirm: '确定删除这条反馈吗？', aria: `删除 ${time(f.createdAt)} 的反馈` })}</span></li>`,
@@ -1132,14 +1169,19 @@ ${pager((p) => `${base}/orders?${state ? `state=${state}&` : ''}page=${p}`, n, t
     });
 
     scope.post('/feedback/:id/remove', async (req: Req, reply) => {
-      const f = db.feedback(idOf(req.params.id));
+      const f = await db.feedback(idOf(req.params.id));
       if (!f) throw new HttpError(404, { error: 'not found' });
       const s = req.operatorSession!;
-      db.deleteFeedbackAudited(f.id, s.operator.name, `#${f.id} ${[...f.content].slice(0, 30).join('')}`, Date.now());
+      await db.deleteFeedbackAudited(
+        f.id,
+        s.operator.name,
+        `#${f.id} ${[...f.content].slice(0, 30).join('')}`,
+        Date.now(),
+      );
       return backTo(reply, '/feedback');
     });
 
-    function auditTable(list: ReturnType<typeof db.auditLog>): string {
+    function auditTable(list: AuditEntry[]): string {
       const rows = list
         .map(
           (e) =>
@@ -1151,7 +1193,7 @@ ${pager((p) => `${base}/orders?${state ? `state=${state}&` : ''}page=${p}`, n, t
 
     scope.get('/audit', async (req: Req, reply) => {
       const n = pageNo(req.query);
-      const list = db.auditLog(PER_PAGE + 1, (n - 1) * PER_PAGE);
+      const list = await db.auditLog(PER_PAGE + 1, (n - 1) * PER_PAGE);
       const more = list.length > PER_PAGE;
       return page(
         reply,

@@ -11,10 +11,10 @@ export interface ThrottleKey {
 
 export interface LoginThrottle {
   /** Milliseconds until these keys may try again; 0: now. */
-  waitMs(keys: ThrottleKey[], now: number): number;
-  failed(keys: ThrottleKey[], now: number): void;
+  waitMs(keys: ThrottleKey[], now: number): Promise<number>;
+  failed(keys: ThrottleKey[], now: number): Promise<void>;
   /** A right password clears its account's count (not the client's: one known account must not reset it). */
-  passed(key: ThrottleKey): void;
+  passed(key: ThrottleKey): Promise<void>;
 }
 
 export interface BackOff {
@@ -34,20 +34,20 @@ export function backOffMs(failures: number, free: number, b: BackOff): number {
 
 export function dbThrottle(db: Db, b: BackOff = OPERATOR_BACKOFF): LoginThrottle {
   return {
-    waitMs(keys, now) {
+    async waitMs(keys, now) {
       let wait = 0;
       for (const k of keys) {
-        const row = db.loginFailures(k.key, now - b.forgetMs);
+        const row = await db.loginFailures(k.key, now - b.forgetMs);
         if (!row) continue;
         wait = Math.max(wait, row.lastAt + backOffMs(row.failures, k.free, b) - now);
       }
       return wait;
     },
-    failed(keys, now) {
-      for (const k of keys) db.recordLoginFailure(k.key, now, now - b.forgetMs);
+    async failed(keys, now) {
+      for (const k of keys) await db.recordLoginFailure(k.key, now, now - b.forgetMs);
     },
-    passed(key) {
-      db.clearLoginFailures(key.key);
+    async passed(key) {
+      await db.clearLoginFailures(key.key);
     },
   };
 }

@@ -73,7 +73,7 @@ test('checkForm gives each field its value or its reason, and refuses a repeated
     price: { kind: 'price', label: '价格' },
     link: { kind: 'link', label: '链接' },
     published: { kind: 'flag', label: '发布' },
-    typeId: { kind: 'choice', label: '分类', options: () => [{ id: 3, name: '数码' }] },
+    typeId: { kind: 'choice', label: '分类', options: [{ id: 3, name: '数码' }] },
   };
   expect(checkForm(rules, { name: '耳机', price: '9.9', link: '', published: '1', typeId: '3' })).toEqual({
     values: { name: '耳机', price: 990, link: null, published: true, typeId: 3 },

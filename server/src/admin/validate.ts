@@ -11,7 +11,7 @@ export type Rule =
   /** A checkbox: present means yes. */
   | { kind: 'flag'; label: string }
   /** One of the given ids (a select). */
-  | { kind: 'choice'; label: string; options: () => { id: number; name: string }[] };
+  | { kind: 'choice'; label: string; options: { id: number; name: string }[] };
 
 export type Rules = Record<string, Rule>;
 
@@ -104,6 +104,6 @@ export function checkForm(rules: Rules, input: FormInput): Checked {
 
 function checkChoice(raw: string, rule: Extract<Rule, { kind: 'choice' }>): { value: number } | { error: string } {
   const id = /^[0-9]{1,15}$/.test(raw) ? Number(raw) : NaN;
-  if (!rule.options().some((o) => o.id === id)) return { error: `请选择${rule.label}` };
+  if (!rule.options.some((o) => o.id === id)) return { error: `请选择${rule.label}` };
   return { value: id };
 }

@@ -185,8 +185,7 @@ export function field(name: string, rule: Rule, raw: string, error?: string, hin
   const label = `<label for="${id}">${esc(rule.label)}${rule.kind === 'text' && rule.required ? '' : rule.kind === 'link' ? '（选填）' : rule.kind === 'text' ? '（选填）' : ''}</label>`;
   let control: string;
   if (rule.kind === 'choice') {
-    const options = rule
-      .options()
+    const options = rule.options
       .map((o) => `<option value="${o.id}"${String(o.id) === raw ? ' selected' : ''}>${esc(o.name)}</option>`)
       .join('');
     control = `<select id="${id}" name="${name}"${aria}>${options}</select>`;

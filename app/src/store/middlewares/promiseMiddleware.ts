@@ -1,4 +1,5 @@
-import type { Middleware } from 'redux';
+import type { Middleware, UnknownAction } from 'redux';
+import type { ThunkDispatch } from 'redux-thunk';
 import { isPromise } from '../../util/lang';
 
 export interface PromiseMiddlewareConfig {
@@ -8,10 +9,13 @@ export interface PromiseMiddlewareConfig {
 const DEFAULT_SUFFIXES: [string, string, string] = ['PENDING', 'FULFILLED', 'REJECTED'];
 
 type Rec = Record<string, any>;
+type SettleDispatch = ThunkDispatch<unknown, unknown, UnknownAction>;
 
 // An action whose payload carries a pending operation (`promise`) becomes a pending action now
 // and a settle action when the operation ends; everything else passes through.
-export default function promiseMiddleware(config: PromiseMiddlewareConfig = {}): Middleware {
+export default function promiseMiddleware(
+  config: PromiseMiddlewareConfig = {},
+): Middleware<{}, unknown, SettleDispatch> {
   const configured = config.promiseTypeSuffixes ?? DEFAULT_SUFFIXES;
   return (store) => (next) => (incoming) => {
     const action = incoming as Rec;
@@ -33,15 +37,15 @@ export default function promiseMiddleware(config: PromiseMiddlewareConfig = {}):
     next(pending);
 
     const settle = (suffix: string, result: unknown, isError: boolean) => {
-      const S: Rec = { type: `${T}_${suffix}` };
+      const S: UnknownAction = { type: `${T}_${suffix}` };
       if (M) S.meta = M;
       if (isError) S.error = true;
       const X = result === undefined ? {} : result;
-      if (typeof X === 'function') return store.dispatch((X as (...args: unknown[]) => unknown).bind(null, S) as never);
+      if (typeof X === 'function') return store.dispatch((X as (...args: unknown[]) => unknown).bind(null, S));
       if (X && typeof X === 'object' && ((X as Rec).meta || (X as Rec).payload))
-        return store.dispatch({ ...S, ...(X as Rec) } as never);
-      if (X) return store.dispatch({ ...S, payload: X, params: R } as never);
-      return store.dispatch(S as never);
+        return store.dispatch({ ...S, ...(X as Rec) });
+      if (X) return store.dispatch({ ...S, payload: X, params: R });
+      return store.dispatch(S);
     };
 
     payload.promise = (payload.promise as Promise<unknown>).then(

@@ -1,12 +1,14 @@
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import Tappable from '../common/Tappable';
-import { addCollectUrl, getJSON } from '../../api';
+import { addCollectUrl, getJSON, recordOf } from '../../api';
+import type { ResultAnswer } from '../../api/types';
 import { images } from '../../img';
 import { showConfirmation } from '../../platform/dialog';
-import type { Navigator, Route } from '../../platform/navigator';
+import { useSceneHistory, type Navigator, type Route } from '../../platform/navigator';
 import WebView, { type WebViewHandle } from '../../platform/webView';
 import { connectGlobal, type StoreProps } from '../../store/connect';
+import { colors, fontSizes, layout } from '../../theme';
 
 export interface BrowserProps {
   navigator: Navigator;
@@ -19,8 +21,7 @@ type Props = BrowserProps & Pick<StoreProps, 'webDomain' | 'id'>;
 export async function saveFavourite(webDomain: string, id: string, passData: Route['passData']): Promise<void> {
   const answer = await getJSON(addCollectUrl(webDomain, id, passData?.title ?? '', passData?.url));
   if (!answer.ok) return;
-  const data = answer.data as { result?: unknown } | null;
-  if (data !== null && typeof data === 'object' && data.result === 0) showConfirmation('收藏成功！');
+  if (recordOf<ResultAnswer>(answer.data)?.result === 0) showConfirmation('收藏成功！');
 }
 
 export function Browser({ route, webDomain, id }: Props) {
@@ -29,6 +30,17 @@ export function Browser({ route, webDomain, id }: Props) {
   const [firstLoadEnded, setFirstLoadEnded] = useState(false);
   const [failed, setFailed] = useState(false);
   const pageShown = firstLoadEnded && !failed;
+  // Back steps through the page's own history before it closes the browser.
+  useSceneHistory(
+    route,
+    useMemo(
+      () => ({
+        entriesBehind: () => view.current?.entriesBehind() ?? 0,
+        back: () => view.current?.goBackWithin() ?? false,
+      }),
+      [],
+    ),
+  );
 
   const _collect = () => {
     void saveFavourite(webDomain, id, passData);
@@ -93,22 +105,22 @@ function ToolButton(props: { testID: string; source: ImageSourcePropType; size: 
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, backgroundColor: '#fff' },
+  column: { flex: 1, backgroundColor: colors.white },
   pageArea: { flex: 1 },
   page: { flex: 1 },
   hidden: { opacity: 0 },
   loading: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  loadingText: { fontSize: 16, color: '#666' },
+  loadingText: { fontSize: fontSizes.row, color: colors.textSoft },
   toolbar: {
-    height: 49,
+    height: layout.toolbarHeight,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-around',
-    backgroundColor: '#f5f5f5',
+    backgroundColor: colors.toolbarBackground,
     borderTopWidth: 0.5,
-    borderTopColor: '#c8c8c8',
+    borderTopColor: colors.toolbarLine,
   },
-  button: { height: 49, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
+  button: { height: layout.toolbarHeight, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
   back: { width: 14, height: 25 },
   forward: { width: 16, height: 25 },
   reload: { width: 25, height: 28 },

@@ -1,14 +1,15 @@
-import { useState, type ComponentType } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { images } from '../../img';
 import type { Navigator, Route } from '../../platform/navigator';
 import type { StoreProps } from '../../store/connect';
 import IndexView from '../IndexView';
 import { lazyScreen } from '../lazyScreen';
+import { colors, fontSizes, layout } from '../../theme';
 
-const ViewProduct = lazyScreen(() => import('../screens').then((m) => m.ViewProduct as TabScreen));
-const ViewInfo = lazyScreen(() => import('../screens').then((m) => m.ViewInfo as TabScreen));
-const OwnPage = lazyScreen(() => import('../screens').then((m) => m.OwnPage as TabScreen));
+const ViewProduct = lazyScreen(() => import('../screens').then((m) => m.ViewProduct));
+const ViewInfo = lazyScreen(() => import('../screens').then((m) => m.ViewInfo));
+const OwnPage = lazyScreen(() => import('../screens').then((m) => m.OwnPage));
 // The settings screen takes no inputs at all.
 const ViewSetting = lazyScreen(() => import('../screens').then((m) => m.ViewSetting));
 
@@ -16,8 +17,12 @@ export type TabId = 'home' | 'product' | 'info' | 'my' | 'set';
 
 export type TabBarViewProps = StoreProps & { navigator: Navigator; route: Route };
 
+// react-redux binds a component to a `store` input in place of the provider's, so the recorded store
+// is not handed on: the bound screens read that field from the store like every other.
+type HandedProps = Omit<TabBarViewProps, 'store'>;
+
 // Tab screens take the tab scene's inputs; each declares only what it reads.
-type TabScreen = ComponentType<TabBarViewProps>;
+type TabScreen = (props: HandedProps) => ReactNode;
 
 interface Tab {
   id: TabId;
@@ -37,7 +42,7 @@ export const TABS: readonly Tab[] = [
     selectedIcon: images.tab_1_selected,
     width: 23.5,
     height: 21.5,
-    screen: IndexView as unknown as TabScreen,
+    screen: IndexView,
   },
   {
     id: 'product',
@@ -46,7 +51,7 @@ export const TABS: readonly Tab[] = [
     selectedIcon: images.tab_2_selected,
     width: 21,
     height: 21,
-    screen: ViewProduct as unknown as TabScreen,
+    screen: ViewProduct,
   },
   {
     id: 'info',
@@ -55,7 +60,7 @@ export const TABS: readonly Tab[] = [
     selectedIcon: images.tab_3_selected,
     width: 25,
     height: 22,
-    screen: ViewInfo as unknown as TabScreen,
+    screen: ViewInfo,
   },
   {
     id: 'my',
@@ -64,7 +69,7 @@ export const TABS: readonly Tab[] = [
     selectedIcon: images.tab_4_selected,
     width: 17.5,
     height: 22,
-    screen: OwnPage as unknown as TabScreen,
+    screen: OwnPage,
   },
   // The settings screen takes no inputs at all.
   {
@@ -78,10 +83,8 @@ export const TABS: readonly Tab[] = [
   },
 ];
 
-export const TAB_BAR_HEIGHT = 49;
-
 export default function TabBarViewComponent(props: TabBarViewProps) {
-  const { navigator, route } = props;
+  const { navigator, route, store: _recorded, ...handed } = props;
   // Taken from the route when the scene is built; another tab means another scene.
   const [selected] = useState(() => TABS.find((tab) => tab.id === route.type)?.id ?? 'home');
   const tab = TABS.find((t) => t.id === selected)!;
@@ -94,7 +97,9 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
 
   return (
     <View style={styles.root}>
-      <View style={styles.screen}>{Screen ? <Screen {...props} /> : <ViewSetting />}</View>
+      <View style={styles.screen}>
+        {Screen ? <Screen {...handed} navigator={navigator} route={route} /> : <ViewSetting />}
+      </View>
       <View style={styles.bar} accessibilityRole="tablist">
         {TABS.map((t) => {
           const isSelected = t.id === selected;
@@ -122,19 +127,19 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  screen: { position: 'absolute', top: 0, left: 0, right: 0, bottom: TAB_BAR_HEIGHT },
+  screen: { position: 'absolute', top: 0, left: 0, right: 0, bottom: layout.tabBarHeight },
   bar: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
-    height: TAB_BAR_HEIGHT,
+    height: layout.tabBarHeight,
     flexDirection: 'row',
-    backgroundColor: '#f8f8f8',
+    backgroundColor: colors.tabBarBackground,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#c8c8c8',
+    borderTopColor: colors.toolbarLine,
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { marginTop: 3, fontSize: 10, color: '#929292' },
-  selectedTitle: { color: 'rgb(0, 122, 255)' },
+  title: { marginTop: 3, fontSize: fontSizes.tiny, color: colors.tabTitle },
+  selectedTitle: { color: colors.tabTitleSelected },
 });

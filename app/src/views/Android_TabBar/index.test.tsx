@@ -139,7 +139,8 @@ test('"编辑" runs the favourites screen\'s own toggle; an unknown id still has
   fireEvent.press(screen.getByText('编辑'));
   expect(screen.getByText('favourites edit=false')).toBeTruthy();
 
-  act(() => navigator.push({ id: 'nowhere', title: '别处' }));
+  // An id of the login navigator: no scene of this one draws it.
+  act(() => navigator.push({ id: 'regist', title: '别处' }));
   await settle();
   expect(screen.getByText('别处')).toBeTruthy();
   expect(screen.getByTestId('nav-back-arrow')).toBeTruthy();

@@ -1,4 +1,4 @@
-import { useCallback, useState, type ComponentType } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { backArrow, images } from '../../img';
 import SceneNavigator, {
@@ -10,10 +10,11 @@ import SceneNavigator, {
 } from '../../platform/navigator';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import { deviceWidth } from '../../util';
+import { openBrowser, type RouteId } from '../../routes';
 import { lazyScreen } from '../lazyScreen';
 import { doZhuXiao } from '../ownPage/zhuXiao';
 import TabBarViewComponent from './TabBarViewComponent';
-import { BAR_COLOR, BAR_HEIGHT, TOP_PADDING } from '../common/layout';
+import { colors, fontSizes, layout } from '../../theme';
 
 const Filter = lazyScreen(() => import('../screens').then((m) => m.Filter));
 const Types = lazyScreen(() => import('../screens').then((m) => m.Types));
@@ -24,12 +25,12 @@ const Browser = lazyScreen(() => import('./Browser').then((m) => m.default));
 export const INITIAL_ROUTE: Route = { id: 'tabbar', title: '首页', type: 'home' };
 
 // Pushed scenes get the navigator and their route only; they read the store themselves.
-const PUSHED: Record<string, ComponentType<SceneProps>> = {
-  feedBack: FeedBack as unknown as ComponentType<SceneProps>,
-  filter: Filter as unknown as ComponentType<SceneProps>,
-  filterTypes: Types as unknown as ComponentType<SceneProps>,
-  browser: Browser as unknown as ComponentType<SceneProps>,
-  collect: Favorite as unknown as ComponentType<SceneProps>,
+const PUSHED: Partial<Record<RouteId, (props: SceneProps) => ReactNode>> = {
+  feedBack: FeedBack,
+  filter: Filter,
+  filterTypes: Types,
+  browser: Browser,
+  collect: Favorite,
 };
 
 /** The home tab's address field: the go icon opens exactly what was typed. */
@@ -47,7 +48,7 @@ function AddressField({ navigator }: { navigator: Navigator }) {
         testID="nav-address"
       />
       <Pressable
-        onPress={() => navigator.push({ id: 'browser', title: '浏览器', passData: { url: text, title: text } })}
+        onPress={() => openBrowser(navigator, { url: text, title: text }, '浏览器')}
         accessibilityRole="button"
         testID="nav-go"
       >
@@ -112,7 +113,7 @@ function Logout({ id, webDomain, setFetchData, doLogin }: LogoutProps) {
     </Pressable>
   );
 }
-const LogoutControl = connectGlobal(Logout as never) as unknown as ComponentType<object>;
+const LogoutControl = connectGlobal(Logout);
 
 export function buildBarControls(route: Route, navigator: Navigator, index: number): BarControls {
   const left =
@@ -151,11 +152,11 @@ export function TabBarView(props: StoreProps) {
   );
 }
 
-export default connectGlobal(TabBarView as never) as unknown as ComponentType<object>;
+export default connectGlobal(TabBarView);
 
 const styles = StyleSheet.create({
-  navigator: { paddingTop: TOP_PADDING },
-  bar: { height: BAR_HEIGHT, backgroundColor: BAR_COLOR },
+  navigator: { paddingTop: layout.topPadding },
+  bar: { height: layout.barHeight, backgroundColor: colors.bar },
   empty: { flex: 1 },
   addressBox: {
     position: 'absolute',
@@ -164,7 +165,7 @@ const styles = StyleSheet.create({
     height: 36,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderRadius: 5,
     paddingLeft: 4,
     paddingRight: 2,
@@ -174,8 +175,8 @@ const styles = StyleSheet.create({
     height: 36,
     paddingVertical: 0,
     paddingHorizontal: 4,
-    fontSize: 15,
-    color: '#333',
+    fontSize: fontSizes.body,
+    color: colors.text,
   },
   goIcon: { width: 30, height: 30 },
   titleBar: {
@@ -184,15 +185,15 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: BAR_COLOR,
+    backgroundColor: colors.bar,
     justifyContent: 'center',
     paddingHorizontal: 64,
   },
-  title: { color: '#fff', fontSize: 18, textAlign: 'center' },
+  title: { color: colors.white, fontSize: fontSizes.title, textAlign: 'center' },
   backEnd: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 56, justifyContent: 'center', paddingLeft: 14 },
   backArrow: { width: 12, height: 15 },
-  rightButton: { flexDirection: 'row', alignItems: 'center', height: BAR_HEIGHT, paddingHorizontal: 12 },
+  rightButton: { flexDirection: 'row', alignItems: 'center', height: layout.barHeight, paddingHorizontal: 12 },
   filterIcon: { width: 24, height: 18 },
-  filterText: { marginLeft: 4, color: '#fff', fontSize: 14 },
-  editText: { color: '#fff', fontSize: 16 },
+  filterText: { marginLeft: 4, color: colors.white, fontSize: fontSizes.label },
+  editText: { color: colors.white, fontSize: fontSizes.row },
 });

@@ -1,4 +1,5 @@
 import { ScrollView, StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { colors, fontSizes } from '../../theme';
 
 export interface IndexTabBarProps {
   /** One label per page, in page order. */
@@ -33,7 +34,7 @@ export default function IndexTabBar({ tabs, activeTab, goToPage, mainColor }: In
             aria-selected={active}
             testID={`info-tab-${index}`}
           >
-            <Text style={[styles.label, { color: active ? 'green' : 'black' }]}>{label}</Text>
+            <Text style={[styles.label, { color: active ? colors.newsTabCurrent : colors.newsTab }]}>{label}</Text>
           </TouchableOpacity>
         );
       })}
@@ -42,8 +43,8 @@ export default function IndexTabBar({ tabs, activeTab, goToPage, mainColor }: In
 }
 
 const styles = StyleSheet.create({
-  strip: { height: 30, flexGrow: 0, flexShrink: 0, backgroundColor: '#F4F5F6', margin: 4 },
+  strip: { height: 30, flexGrow: 0, flexShrink: 0, backgroundColor: colors.newsStrip, margin: 4 },
   content: { alignItems: 'center' },
   tab: { height: 30, borderRadius: 4, paddingHorizontal: 8, justifyContent: 'center' },
-  label: { fontSize: 14 },
+  label: { fontSize: fontSizes.label },
 });

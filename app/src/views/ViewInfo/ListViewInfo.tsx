@@ -5,17 +5,11 @@ import type { Navigator } from '../../platform/navigator';
 import Pager from '../../platform/pager';
 import RefreshList from '../../platform/pullToRefresh';
 import { connectGlobal, type StoreProps } from '../../store/connect';
-import type { BannerRecord, NewsTypeRecord } from '../../store/modules/global/globalInitState';
-import { browserMixin, deviceWidth } from '../../util';
+import type { ArticleRecord, BannerRecord, NewsTypeRecord } from '../../api/types';
+import { openBrowser } from '../../routes';
+import { deviceWidth } from '../../util';
 import RemoteImage from '../common/RemoteImage';
-
-export interface ArticleRecord {
-  title?: string;
-  content?: string;
-  imgurl?: string;
-  url?: string;
-  [key: string]: unknown;
-}
+import { colors, fontSizes } from '../../theme';
 
 export interface ListViewInfoOwnProps {
   /** The category this list shows; read afresh at every load, so a replaced record counts from the next reload. */
@@ -41,13 +35,10 @@ export function ListViewInfo(props: Props) {
   const mounted = useRef(false);
 
   const _openBrowser = useCallback((url: unknown, title: unknown) => {
-    browserMixin(url, null, () =>
-      latest.current.navigator.push({
-        id: 'browser',
-        title: '详情',
-        passData: { url: url == null ? '' : String(url), title: title == null ? '' : String(title) },
-      }),
-    );
+    openBrowser(latest.current.navigator, {
+      url: url == null ? '' : String(url),
+      title: title == null ? '' : String(title),
+    });
   }, []);
 
   // Every load is left to run; whichever answer arrives last is what the list shows.
@@ -154,20 +145,20 @@ export function ListViewInfo(props: Props) {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#F2F2F2' },
+  list: { flex: 1, backgroundColor: colors.listBackground },
   article: {
     height: 80,
-    backgroundColor: 'white',
+    backgroundColor: colors.white,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 10,
   },
   articleText: { flex: 1, height: 60, justifyContent: 'space-between', marginRight: 10 },
-  title: { fontSize: 15, color: '#222222', lineHeight: 20 },
-  content: { fontSize: 12, color: 'grey' },
+  title: { fontSize: fontSizes.body, color: colors.textStrong, lineHeight: 20 },
+  content: { fontSize: fontSizes.small, color: colors.newsSummary },
   articleImage: { width: 80, height: 60 },
   // A border, not a filled half-point box: browsers draw a thin border as at least one pixel.
-  line: { borderBottomWidth: 0.5, borderBottomColor: '#CCCCCC' },
+  line: { borderBottomWidth: 0.5, borderBottomColor: colors.separator },
   singleBanner: { height: 70, overflow: 'hidden' },
   bannerArea: { height: 160 },
   bannerImage: { width: BANNER_WIDTH, height: 158, margin: 5 },

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 import { makeStore } from '../../store';
-import type { NewsTypeRecord } from '../../store/modules/global/globalInitState';
+import type { NewsTypeRecord } from '../../api/types';
 import ViewInfo from './index';
 import { article, makeBackend } from './testBackend';
 
@@ -24,7 +24,7 @@ function setup(InfoDS: NewsTypeRecord[]) {
   };
   render(
     <Provider store={store}>
-      <ViewInfo navigator={navigator} route={{ id: 'news', title: '资讯' }} />
+      <ViewInfo navigator={navigator} route={{ id: 'tabbar', title: '资讯', type: 'info' }} />
     </Provider>,
   );
   return { backend, store };

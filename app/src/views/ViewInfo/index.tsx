@@ -3,10 +3,11 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import type { Navigator, Route } from '../../platform/navigator';
 import Pager, { type PagerHandle } from '../../platform/pager';
 import { connectGlobal, type StoreProps } from '../../store/connect';
-import type { NewsTypeRecord } from '../../store/modules/global/globalInitState';
+import type { NewsTypeRecord } from '../../api/types';
 import { deviceHeight, deviceWidth } from '../../util';
 import IndexTabBar from './IndexTabBar';
 import ListViewInfo from './ListViewInfo';
+import { colors, layout } from '../../theme';
 
 export interface ViewInfoProps extends StoreProps {
   navigator: Navigator;
@@ -14,7 +15,7 @@ export interface ViewInfoProps extends StoreProps {
 }
 
 const TOP = 22;
-const BOTTOM = 49;
+const BOTTOM = layout.tabBarHeight;
 const STRIP = 30 + 2 * 4;
 
 // Pages and tabs are known by position. A list keyed by position and label survives a new
@@ -82,7 +83,7 @@ export function ViewInfo(props: ViewInfoProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F2F2F2', marginTop: TOP, marginBottom: BOTTOM },
+  screen: { flex: 1, backgroundColor: colors.listBackground, marginTop: TOP, marginBottom: BOTTOM },
   pages: { flex: 1, overflow: 'hidden' },
 });
 

@@ -2,6 +2,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { images } from '../../img';
 import type { Navigator, Route } from '../../platform/navigator';
 import RefreshList from '../../platform/pullToRefresh';
+import { colors, fontSizes } from '../../theme';
 
 export interface FilterProps {
   navigator: Navigator;
@@ -48,7 +49,7 @@ export default function Filter({ navigator }: FilterProps) {
 }
 
 export const filterStyles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#F2F2F2' },
+  root: { flex: 1, backgroundColor: colors.listBackground },
 });
 
 const styles = StyleSheet.create({
@@ -60,12 +61,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 12,
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderWidth: 0.5,
-    borderColor: '#D0D0D0',
+    borderColor: colors.border,
     borderRadius: 4,
   },
-  pressed: { backgroundColor: '#f4f4f4' },
-  text: { flex: 1, fontSize: 15, color: '#333' },
+  pressed: { backgroundColor: colors.pressed },
+  text: { flex: 1, fontSize: fontSizes.body, color: colors.text },
   arrow: { width: 8, height: 14, marginLeft: 8 },
 });

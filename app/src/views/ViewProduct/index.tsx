@@ -1,15 +1,17 @@
 import { Component } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
-import { getJSON, getProductByTypeUrl, getProductTypeUrl, isProductAnswer, signatureUrl } from '../../api';
+import { getJSON, getProductByTypeUrl, getProductTypeUrl, isProductAnswer, recordOf, signatureUrl } from '../../api';
 import type { Navigator, Route } from '../../platform/navigator';
 import Pager from '../../platform/pager';
 import { pay } from '../../platform/payment';
 import RefreshList from '../../platform/pullToRefresh';
 import Sheet from '../../platform/sheet';
 import { connectGlobal, type StoreProps } from '../../store/connect';
-import type { BannerRecord, PickedProduct, ProductRecord } from '../../store/modules/global/globalInitState';
-import { browserMixin } from '../../util';
+import type { BannerRecord, ProductRecord, SignatureAnswer } from '../../api/types';
+import type { PickedProduct } from '../../store/modules/global/globalInitState';
+import { openBrowser } from '../../routes';
 import RemoteImage from '../common/RemoteImage';
+import { colors, fontSizes } from '../../theme';
 
 export type ViewProductProps = StoreProps & { navigator: Navigator; route: Route };
 
@@ -21,7 +23,6 @@ interface State {
 }
 
 const BANNER_AREA_HEIGHT = 200;
-const PRICE_RED = '#F84646';
 // Rows have fixed heights, so the list can place any of thousands of rows without measuring them;
 // the line under a row is drawn over its bottom edge and takes no height of its own.
 const PRODUCT_ROW_HEIGHT = 120;
@@ -100,8 +101,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   };
 
   _openBrowser(url: string | undefined, title?: string) {
-    const passData = title === undefined ? { url } : { url, title };
-    browserMixin(url, null, () => this.props.navigator.push({ id: 'browser', title: '详情', passData }));
+    openBrowser(this.props.navigator, title === undefined ? { url } : { url, title });
   }
 
   _pickProduct(product: ProductRecord) {
@@ -126,8 +126,8 @@ export class ViewProduct extends Component<ViewProductProps, State> {
       currentPro.price,
     );
     void getJSON(address).then((answer) => {
-      if (!answer.ok || answer.data === null || typeof answer.data !== 'object') return;
-      const { signed } = answer.data as { signed?: unknown };
+      if (!answer.ok) return;
+      const signed = recordOf<SignatureAnswer>(answer.data)?.signed;
       // Nothing of the payment's result is used: the sheet stays as it is.
       if (typeof signed === 'string') void pay(signed);
     });
@@ -280,40 +280,47 @@ export class ViewProduct extends Component<ViewProductProps, State> {
 export default connectGlobal(ViewProduct);
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#F2F2F2' },
+  root: { flex: 1, backgroundColor: colors.listBackground },
   bannerArea: { height: BANNER_AREA_HEIGHT, overflow: 'hidden' },
   bannerImage: { height: 190, margin: 5 },
   bannerRow: { height: BANNER_ROW_HEIGHT, overflow: 'hidden' },
   productRow: { height: PRODUCT_ROW_HEIGHT, overflow: 'hidden' },
-  product: { height: PRODUCT_ROW_HEIGHT, flexDirection: 'row', backgroundColor: '#fff', padding: 10 },
-  pressed: { backgroundColor: '#f4f4f4' },
+  product: { height: PRODUCT_ROW_HEIGHT, flexDirection: 'row', backgroundColor: colors.white, padding: 10 },
+  pressed: { backgroundColor: colors.pressed },
   productImage: { width: 100, height: 100 },
   // Two lines of name and of address and a line of price fill the 100 points beside the picture.
   productText: { flex: 1, height: 100, marginLeft: 10, overflow: 'hidden' },
-  name: { fontSize: 16, lineHeight: 20, color: '#333' },
-  address: { fontSize: 12, lineHeight: 16, color: '#999', marginTop: 4 },
-  price: { fontSize: 16, lineHeight: 20, color: PRICE_RED, marginTop: 4 },
+  name: { fontSize: fontSizes.row, lineHeight: 20, color: colors.text },
+  address: { fontSize: fontSizes.small, lineHeight: 16, color: colors.textFaint, marginTop: 4 },
+  price: { fontSize: fontSizes.row, lineHeight: 20, color: colors.price, marginTop: 4 },
   // A border rather than a filled box: browsers draw a half-point border at least one pixel thick.
-  line: { position: 'absolute', left: 0, right: 0, bottom: 0, borderBottomWidth: 0.5, borderBottomColor: '#D9D9D9' },
+  line: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderBottomWidth: 0.5,
+    borderBottomColor: colors.rowLine,
+  },
   sheet: { flex: 1, paddingTop: 56, paddingHorizontal: 20 },
-  sheetTitle: { fontSize: 20, color: '#333', textAlign: 'center', marginBottom: 24 },
+  sheetTitle: { fontSize: fontSizes.heading, color: colors.text, textAlign: 'center', marginBottom: 24 },
   field: { marginBottom: 16 },
-  label: { fontSize: 14, color: '#666', marginBottom: 6 },
+  label: { fontSize: fontSizes.label, color: colors.textSoft, marginBottom: 6 },
   input: {
     height: 44,
     borderWidth: 0.5,
-    borderColor: '#ccc',
+    borderColor: colors.separator,
     borderRadius: 4,
     paddingHorizontal: 10,
-    fontSize: 15,
-    color: '#333',
-    backgroundColor: '#fff',
+    fontSize: fontSizes.body,
+    color: colors.text,
+    backgroundColor: colors.white,
     userSelect: 'text',
   },
   buttons: { flexDirection: 'row', marginTop: 16 },
   button: { flex: 1, height: 46, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
-  cancel: { backgroundColor: '#FF9800', marginRight: 8 },
-  payButton: { backgroundColor: PRICE_RED, marginLeft: 8 },
+  cancel: { backgroundColor: colors.cancel, marginRight: 8 },
+  payButton: { backgroundColor: colors.price, marginLeft: 8 },
   buttonPressed: { opacity: 0.8 },
-  buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  buttonText: { color: colors.white, fontSize: fontSizes.row, fontWeight: '600' },
 });

@@ -3,7 +3,7 @@ import { getProductByTypeUrl, getProductTypeUrl } from '../../api';
 import type { Navigator, Route } from '../../platform/navigator';
 import RefreshList from '../../platform/pullToRefresh';
 import { connectGlobal, type StoreProps } from '../../store/connect';
-import type { CategoryRecord } from '../../store/modules/global/globalInitState';
+import type { CategoryRecord } from '../../api/types';
 import { FilterRow, filterStyles } from './filter';
 
 export type TypesProps = StoreProps & { navigator: Navigator; route: Route };

@@ -1,18 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
-import { deleteCollectionByIDUrl, getCollectUrl, getJSON } from '../../api';
+import { deleteCollectionByIDUrl, getCollectUrl, getJSON, recordsOf } from '../../api';
+import type { FavouriteRecord } from '../../api/types';
 import { images } from '../../img';
 import { useBarAction, type Navigator, type Route } from '../../platform/navigator';
 import RefreshList from '../../platform/pullToRefresh';
 import { connectGlobal } from '../../store/connect';
-import { browserMixin } from '../../util';
-import { UNDER_BAR } from '../common/layout';
-
-export interface FavouriteRecord {
-  id: string | number;
-  title?: string;
-  url?: string;
-}
+import { openBrowser } from '../../routes';
+import { UNDER_BAR, colors, fontSizes } from '../../theme';
 
 export interface FavoriteProps {
   navigator: Pick<Navigator, 'push'>;
@@ -38,8 +33,7 @@ export function Favorite({ navigator, route, id, webDomain }: FavoriteProps) {
       // Overlapping loads: whichever answer arrives last sets the rows.
       if (answer.ok && Array.isArray(answer.data)) {
         // A stray null in the list would break the row drawing.
-        const rows = (answer.data as unknown[]).filter((row) => row !== null && typeof row === 'object');
-        setDrawn({ rows: rows as FavouriteRecord[], edit: editState.current });
+        setDrawn({ rows: recordsOf<FavouriteRecord>(answer.data), edit: editState.current });
       }
     });
   }, [webDomain, id]);
@@ -65,9 +59,7 @@ export function Favorite({ navigator, route, id, webDomain }: FavoriteProps) {
   };
 
   const _open = (row: FavouriteRecord) => {
-    browserMixin(row.url, undefined, () =>
-      navigator.push({ id: 'browser', title: '详情', passData: { url: row.url, title: row.title } }),
-    );
+    openBrowser(navigator, { url: row.url, title: row.title });
   };
 
   const _renderRow = ({ item }: { item: FavouriteRecord }) => (
@@ -111,18 +103,18 @@ function Separator() {
 export default connectGlobal(Favorite);
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f0f0f0', marginTop: UNDER_BAR },
+  screen: { flex: 1, backgroundColor: colors.pageBackground, marginTop: UNDER_BAR },
   list: { flex: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     paddingHorizontal: 15,
     paddingVertical: 10,
   },
   texts: { flex: 1 },
-  title: { fontSize: 16, color: '#333' },
-  url: { marginTop: 4, fontSize: 12, color: '#999' },
+  title: { fontSize: fontSizes.row, color: colors.text },
+  url: { marginTop: 4, fontSize: fontSizes.small, color: colors.textFaint },
   delete: { width: 22, height: 22, marginLeft: 10 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator },
 });

@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
-import { addTickingUrl, getJSON } from '../../api';
+import { addTickingUrl, getJSON, recordOf } from '../../api';
+import type { ResultAnswer } from '../../api/types';
 import { showMessage } from '../../platform/dialog';
 import type { Navigator, Route } from '../../platform/navigator';
 import { connectGlobal } from '../../store/connect';
-import { UNDER_BAR } from '../common/layout';
+import { UNDER_BAR, colors, fontSizes } from '../../theme';
 
 export interface FeedBackProps {
   navigator: Pick<Navigator, 'pop'>;
@@ -23,8 +24,7 @@ export function FeedBack({ navigator, webDomain }: FeedBackProps) {
   const _submit = () => {
     void getJSON(addTickingUrl(webDomain, text, email)).then((answer) => {
       if (!answer.ok) return;
-      const data = answer.data as { result?: unknown } | null;
-      if (data !== null && typeof data === 'object' && data.result === 0) {
+      if (recordOf<ResultAnswer>(answer.data)?.result === 0) {
         // The message outlives the form: it stays over the my page until dismissed.
         showMessage('提交成功!');
         navigator.pop();
@@ -87,9 +87,15 @@ export function FeedBack({ navigator, webDomain }: FeedBackProps) {
 export default connectGlobal(FeedBack);
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#f0f0f0', marginTop: UNDER_BAR },
-  caption: { fontSize: 13, color: '#888', paddingHorizontal: 15, paddingTop: 15, paddingBottom: 8 },
-  field: { backgroundColor: '#fff', fontSize: 15, color: '#333', paddingHorizontal: 10 },
+  list: { flex: 1, backgroundColor: colors.pageBackground, marginTop: UNDER_BAR },
+  caption: {
+    fontSize: fontSizes.caption,
+    color: colors.textMuted,
+    paddingHorizontal: 15,
+    paddingTop: 15,
+    paddingBottom: 8,
+  },
+  field: { backgroundColor: colors.white, fontSize: fontSizes.body, color: colors.text, paddingHorizontal: 10 },
   tall: { height: 150, paddingTop: 10 },
   single: { height: 44 },
   button: {
@@ -97,9 +103,9 @@ const styles = StyleSheet.create({
     marginTop: 30,
     height: 44,
     borderRadius: 4,
-    backgroundColor: '#e64340',
+    backgroundColor: colors.danger,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { fontSize: 17, color: '#fff' },
+  buttonText: { fontSize: fontSizes.button, color: colors.white },
 });

@@ -3,7 +3,8 @@ import { Provider } from 'react-redux';
 import { getJSON } from '../../platform/http';
 import { removeItem } from '../../platform/storage';
 import { makeStore } from '../../store';
-import { connectGlobal, mapActions } from '../../store/connect';
+import actions from '../../store/actions';
+import { connectGlobal } from '../../store/connect';
 import OwnPage, { doZhuXiao } from './index';
 
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
@@ -73,9 +74,8 @@ test('doZhuXiao: removes the record, then makes the user a guest; the header fol
     </Provider>,
   );
   screen.getByText('li');
-  const actions = mapActions(store.dispatch);
-  const setFetchData = jest.fn(actions.setFetchData);
-  const doLogin = jest.fn(actions.doLogin);
+  const setFetchData = jest.fn((id: string, account: string) => store.dispatch(actions.setFetchData(id, account)));
+  const doLogin = jest.fn(() => store.dispatch(actions.doLogin()));
   const bound = { webDomain: WEB, setFetchData, doLogin };
   let done: Promise<void> = Promise.resolve();
   act(() => {

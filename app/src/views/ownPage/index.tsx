@@ -4,7 +4,7 @@ import { images } from '../../img';
 import type { Navigator, Route } from '../../platform/navigator';
 import type { StoreProps } from '../../store/connect';
 import { doZhuXiao } from './zhuXiao';
-import { UNDER_BAR } from '../common/layout';
+import { UNDER_BAR, colors, fontSizes, layout } from '../../theme';
 
 export type OwnPageProps = Pick<
   StoreProps,
@@ -79,23 +79,29 @@ export default function OwnPage(props: OwnPageProps) {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#f0f0f0', marginTop: UNDER_BAR },
-  header: { backgroundColor: '#fff', alignItems: 'center', paddingTop: 24, paddingBottom: 18 },
+  list: { flex: 1, backgroundColor: colors.pageBackground, marginTop: UNDER_BAR },
+  header: { backgroundColor: colors.white, alignItems: 'center', paddingTop: 24, paddingBottom: 18 },
   avatar: { width: 76, height: 76 },
-  name: { marginTop: 10, fontSize: 16, color: '#333', textAlign: 'center' },
+  name: { marginTop: 10, fontSize: fontSizes.row, color: colors.text, textAlign: 'center' },
   login: {
     marginTop: 10,
     paddingHorizontal: 18,
     paddingVertical: 6,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: '#41BE9C',
+    borderColor: colors.bar,
   },
-  loginText: { fontSize: 14, color: '#41BE9C' },
+  loginText: { fontSize: fontSizes.label, color: colors.bar },
   spacer: { height: 12 },
-  entry: { height: 48, flexDirection: 'row', alignItems: 'center', backgroundColor: '#fff', paddingHorizontal: 15 },
+  entry: {
+    height: layout.rowHeight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    paddingHorizontal: 15,
+  },
   icon: { width: 20, height: 20 },
-  entryText: { flex: 1, marginLeft: 12, fontSize: 16, color: '#333' },
+  entryText: { flex: 1, marginLeft: 12, fontSize: fontSizes.row, color: colors.text },
   arrow: { width: 8, height: 14 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator },
 });

@@ -1,5 +1,5 @@
 import { getJSON, logoutUrl } from '../../api';
-import { removeItem } from '../../platform/storage';
+import { removeLoginRecord } from '../../util/loginRecord';
 
 /** Logout: forget the stored login, then make the current user a guest. */
 export function doZhuXiao(props: {
@@ -9,7 +9,7 @@ export function doZhuXiao(props: {
 }): Promise<void> {
   // Ends the server session too; nobody waits for it and its answer does not matter.
   void getJSON(logoutUrl(props.webDomain));
-  return removeItem('loginUser').then(() => {
+  return removeLoginRecord().then(() => {
     props.setFetchData('', '');
     props.doLogin();
   });

@@ -1,5 +1,6 @@
 import type { Dispatch } from 'redux';
-import { getJSON, getNewsTypeUrl, isProductAnswer, recordsOf, type ProductAnswer } from '../../../api';
+import { getJSON, getNewsTypeUrl, isProductAnswer, recordsOf } from '../../../api';
+import type { BannerRecord, CategoryRecord, NewsTypeRecord, ProductAnswer, ProductRecord } from '../../../api/types';
 import { getDS, getDSPage } from '../../../util/lang';
 import { getCurrentStore } from '../../storeRef';
 import {
@@ -17,14 +18,7 @@ import {
   SET_STATE,
   SET_STORE,
 } from '../../types';
-import type {
-  AppStatus,
-  BannerRecord,
-  CategoryRecord,
-  NewsTypeRecord,
-  PickedProduct,
-  ProductRecord,
-} from './globalInitState';
+import type { AppStatus, PickedProduct } from './globalInitState';
 
 export const setSessionToken = (token: string | null) => ({ type: SET_SESSION_TOKEN, payload: token });
 export const setStore = (store: unknown) => ({ type: SET_STORE, payload: store });

@@ -1,35 +1,9 @@
 import { settings, webDomainOf } from '../../../config';
+import { colors } from '../../../theme';
+import type { BannerRecord, CategoryRecord, NewsTypeRecord, ProductRecord } from '../../../api/types';
 import { deviceWidth, getDS, getDSPage, type ListSource, type PageSource } from '../../../util/lang';
 
 export type AppStatus = string | number;
-
-export interface ProductRecord {
-  pname?: string;
-  address?: string | null;
-  pprice?: string | number;
-  imgurl?: string;
-  url?: string;
-  [key: string]: unknown;
-}
-
-export interface BannerRecord {
-  imgurl?: string;
-  url?: string;
-  advertname?: string;
-  [key: string]: unknown;
-}
-
-export interface CategoryRecord {
-  pid?: string | number;
-  ptypename?: string;
-  [key: string]: unknown;
-}
-
-export interface NewsTypeRecord {
-  nid?: string | number;
-  typename?: string;
-  [key: string]: unknown;
-}
 
 export interface PickedProduct {
   name?: string;
@@ -73,7 +47,7 @@ export function makeGlobalInitState(): GlobalState {
     deviceWidth,
     picDomain: settings.picDomain,
     webDomain: webDomainOf(settings),
-    mainColor: '#4DA3F7',
+    mainColor: colors.main,
     id: '',
     account: '',
     appStatus: 'TabBarView',

@@ -1,0 +1,91 @@
+// The backend's answers, as the app reads them. Every member is optional where the app copes
+// without it: an answer is data from the network, and a screen must survive a thin one.
+
+/** A banner of the home page, the product list or a news category. */
+export interface BannerRecord {
+  imgurl?: string;
+  url?: string;
+  advertname?: string;
+  [key: string]: unknown;
+}
+
+/** An icon link of the home page (`exist`). */
+export interface IconRecord {
+  thumburl?: string;
+  keyword?: string;
+  url?: string;
+}
+
+/** A keyword link of the home page (`noexist`). */
+export interface KeywordRecord {
+  keyword?: string;
+  url?: string;
+}
+
+/** `/api/getIndex`. */
+export interface IndexAnswer {
+  exist?: unknown;
+  noexist?: unknown;
+  advert?: unknown;
+}
+
+export interface ProductRecord {
+  pname?: string;
+  address?: string | null;
+  pprice?: string | number;
+  imgurl?: string;
+  url?: string;
+  [key: string]: unknown;
+}
+
+/** A product category (`/api/getProductType`). */
+export interface CategoryRecord {
+  pid?: string | number;
+  ptypename?: string;
+  [key: string]: unknown;
+}
+
+/** A news category (`/api/getNewsType`). */
+export interface NewsTypeRecord {
+  nid?: string | number;
+  typename?: string;
+  [key: string]: unknown;
+}
+
+export interface ArticleRecord {
+  title?: string;
+  content?: string;
+  imgurl?: string;
+  url?: string;
+  [key: string]: unknown;
+}
+
+/** A product or article answer: rows and banners. */
+export interface ProductAnswer {
+  list: ProductRecord[];
+  advert: BannerRecord[];
+}
+
+/** `/api/getCollect`: one favourite. */
+export interface FavouriteRecord {
+  id: string | number;
+  title?: string;
+  url?: string;
+}
+
+/** `/api/login` (null for a wrong account or password) and `/api/regUser` (`result` -1 when refused). */
+export interface UserAnswer {
+  result?: unknown;
+  id?: unknown;
+  account?: unknown;
+}
+
+/** `/api/addcollect`, `/api/deleteCollectionByID`, `/api/addTicking`: `result` 0 when done. */
+export interface ResultAnswer {
+  result?: unknown;
+}
+
+/** `/signature/...`: the signed order text. */
+export interface SignatureAnswer {
+  signed?: unknown;
+}

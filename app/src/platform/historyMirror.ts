@@ -1,0 +1,133 @@
+import type { HistoryHost, HistoryLink } from './history.types';
+
+// The navigator's stack mirrored in the page's history: every scene above the first has an entry
+// of its own, marked with its depth. A popstate tells where the user went; our own moves (the
+// app's pops) are traversals that we expect and ignore when they arrive.
+
+/** The part of window.history that the mirror uses. */
+export interface PageHistory {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+const KEY = 'corvaneScene';
+
+interface Mark {
+  run: string;
+  depth: number;
+}
+
+function markOf(state: unknown): Mark | null {
+  if (state === null || typeof state !== 'object') return null;
+  const mark = (state as Record<string, unknown>)[KEY] as Partial<Mark> | undefined;
+  if (!mark || typeof mark.run !== 'string' || typeof mark.depth !== 'number') return null;
+  return { run: mark.run, depth: mark.depth };
+}
+
+export class HistoryMirror implements HistoryLink {
+  private depth = 0;
+  /** Depths at which our own traversals will arrive, in order. */
+  private arrivals: number[] = [];
+  /** Pushes made while a traversal was under way: written once it has arrived. */
+  private queued: number[] = [];
+  /** Depth of the entry we took over from an earlier run of the app in this tab (after a reload). */
+  private inherited = 0;
+  private gone = false;
+
+  constructor(
+    private readonly history: PageHistory,
+    private readonly host: Pick<HistoryHost, 'popBy'>,
+    private readonly run: string,
+  ) {
+    const earlier = markOf(history.state);
+    if (earlier) this.inherited = earlier.depth;
+    history.replaceState(this.entry(0), '');
+  }
+
+  private entry(depth: number) {
+    return { [KEY]: { run: this.run, depth } satisfies Mark };
+  }
+
+  private travel(delta: number, to: number) {
+    if (delta === 0) return;
+    this.arrivals.push(to);
+    this.history.go(delta);
+  }
+
+  pushed(): void {
+    if (this.gone) return;
+    this.depth += 1;
+    if (this.arrivals.length) this.queued.push(this.depth);
+    else this.history.pushState(this.entry(this.depth), '');
+  }
+
+  popped(count: number, extra: number): void {
+    if (this.gone || count <= 0) return;
+    // Scenes whose entries are not written yet need no step back.
+    const unwritten = Math.min(count, this.queued.length);
+    this.queued.splice(this.queued.length - unwritten, unwritten);
+    this.depth -= count;
+    const written = count - unwritten;
+    if (written > 0) this.travel(-(written + extra), this.depth);
+  }
+
+  /** A popstate of the page, with the state of the entry it arrived at. */
+  onPopState(state: unknown): void {
+    if (this.gone) return;
+    const mark = markOf(state);
+    if (!mark || mark.run !== this.run) {
+      this.arriveElsewhere(mark);
+      return;
+    }
+    if (this.arrivals.length) {
+      if (mark.depth === this.arrivals[0]) {
+        this.arrivals.shift();
+        if (!this.arrivals.length) {
+          for (const depth of this.queued.splice(0)) this.history.pushState(this.entry(depth), '');
+        }
+        return;
+      }
+      // The user moved while we did: from here on the entry that arrived is the truth.
+      this.arrivals = [];
+      this.queued = [];
+    }
+    if (mark.depth < this.depth) {
+      // Back: the scenes above that entry go, as a pop would take them.
+      const count = this.depth - mark.depth;
+      this.depth = mark.depth;
+      this.host.popBy(count);
+    } else if (mark.depth > this.depth) {
+      // Forward to a scene that no longer exists: return to the one presented.
+      this.travel(this.depth - mark.depth, this.depth);
+    }
+  }
+
+  // An entry of an earlier run of the app in this tab, or one that is not ours at all.
+  private arriveElsewhere(mark: Mark | null) {
+    this.arrivals = [];
+    this.queued = [];
+    if (this.depth > 0) {
+      const count = this.depth;
+      this.depth = 0;
+      this.host.popBy(count);
+    }
+    if (!mark) return;
+    if (mark.depth < this.inherited) {
+      // Behind our first entry lie the earlier run's scenes: step past them, as Back on the first scene leaves.
+      this.history.go(-(mark.depth + 1));
+    } else if (mark.depth > this.inherited) {
+      // Ahead of our first entry (reachable only before anything was pushed): come back.
+      this.travel(this.inherited - mark.depth, 0);
+    }
+  }
+
+  detach(): void {
+    if (this.gone) return;
+    this.gone = true;
+    // The entries above the first scene would lead nowhere once the navigator has gone.
+    const written = this.depth - this.queued.length;
+    if (written > 0) this.history.go(-written);
+  }
+}
