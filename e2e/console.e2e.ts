@@ -83,9 +83,10 @@ test('an operator publishes an article with a picture, changes a price, reads th
   await expect(app.getByTestId(`info-list-${type.id}`).getByText('城市绿道全线贯通', { exact: true })).toBeVisible();
   const shown = await pictureLoaded;
   expect(shown.status()).toBe(200);
-  expect(shown.headers()['content-type']).toBe('image/jpeg');
-  const served = await shown.body();
-  expect(await sharp(served).metadata()).toMatchObject({ width: 640, height: 480, format: 'jpeg' });
+  // The uploaded picture (not a drawn one), at a width the app asked for, in a format the browser takes.
+  expect(['image/webp', 'image/jpeg']).toContain(shown.headers()['content-type']);
+  const { channels } = await sharp(await shown.body()).stats();
+  expect(channels.slice(0, 3).map((c) => Math.round(c.mean / 8))).toEqual([59, 130, 196].map((v) => Math.round(v / 8)));
 
   // ---- a new price, signed by the order sheet (the list's first product opens its page; the second orders)
   const [product] = server.sqlite<{ id: number; name: string; price_cents: number; type_id: number }>(

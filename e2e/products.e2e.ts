@@ -75,8 +75,14 @@ test('an order through the sheet is paid in the cashier, and the buyer comes bac
   await expect(page.locator(CASHIER)).toHaveCount(0);
   await expect(sheetTitle(page)).toBeVisible();
   await expect(page.getByPlaceholder('请您输入收货人姓名')).toHaveValue('张三');
-  const status = await (await fetch(`${server.webDomain}/cashier/status?out_trade_no=${order.out_trade_no}`)).json();
-  expect(status.state).toBe('paid');
+  const [after] = server.sqlite<{ state: string }>(
+    'SELECT state FROM orders WHERE out_trade_no = ?',
+    order.out_trade_no,
+  );
+  expect(after.state).toBe('paid');
+  // The order number alone shows nothing of it.
+  const status = await fetch(`${server.webDomain}/cashier/status?out_trade_no=${order.out_trade_no}`);
+  expect(status.status).toBe(404);
 });
 
 test('the cashier closes with "×" and the order stays unpaid', async ({ page, server }) => {

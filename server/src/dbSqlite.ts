@@ -51,8 +51,17 @@ CREATE TABLE IF NOT EXISTS orders (
 `,
   // Accounts are looked up as lower(account), which PostgreSQL can index too.
   `CREATE INDEX IF NOT EXISTS users_by_account ON users(lower(account));`,
-  // The console: what operators edit beside the seeded columns, the operators themselves, their sessions,
-  // their login back-off and the audit log.
+  // Sessions capped per user; order tokens; login failures and write budgets shared by every process.
+  `
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id, created_at);
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+CREATE TABLE IF NOT EXISTS order_tokens (out_trade_no TEXT PRIMARY KEY, token_hash TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS login_failures (
+  key TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_failure INTEGER NOT NULL, blocked_until INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS write_budgets (key TEXT PRIMARY KEY, used INTEGER NOT NULL, window_start INTEGER NOT NULL);
+`,
+  // The console: what operators edit beside the seeded columns, the operators themselves, their sessions
+  // and the audit log.
   `
 ALTER TABLE articles ADD COLUMN body TEXT;
 ALTER TABLE articles ADD COLUMN picture TEXT;
@@ -70,14 +79,17 @@ CREATE TABLE operators (
 CREATE TABLE operator_sessions (
   token_hash TEXT PRIMARY KEY, operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
   csrf TEXT NOT NULL, created_at INTEGER NOT NULL, last_seen INTEGER NOT NULL);
-CREATE TABLE operator_login_failures (
-  throttle_key TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_at INTEGER NOT NULL);
 CREATE TABLE audit_log (
   id INTEGER PRIMARY KEY, operator_name TEXT NOT NULL, action TEXT NOT NULL, detail TEXT NOT NULL,
   done_at INTEGER NOT NULL);
 CREATE INDEX orders_by_time ON orders(created_at);
 `,
 ];
+
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
+
+/** The tables as the first schema made them (tests build an old database from it). */
+export const SQLITE_FIRST_SCHEMA = MIGRATIONS[0];
 
 /** How long one wait for another process's write lock may take, and all of them together. */
 const BUSY_WAIT_MS = 20;

@@ -2,6 +2,7 @@
 // so a name never changes what it shows and two uploads of one picture share a file.
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 
 const NAME = /^[0-9a-f]{64}\.(png|jpg)$/;
 
@@ -34,4 +35,52 @@ export async function writeUpload(dataDir: string, name: string, bytes: Buffer):
   const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   await fs.promises.writeFile(tmp, bytes);
   await fs.promises.rename(tmp, file);
+}
+
+const pendingVariants = new Map<string, Promise<Buffer>>();
+
+/**
+ * The upload `width` pixels wide at most (null: as kept), as WebP or in the format it was kept in; made
+ * once and kept beside it. Null when the upload is gone.
+ */
+export async function uploadVariant(
+  dataDir: string,
+  name: string,
+  width: number | null,
+  format: 'webp' | 'png',
+): Promise<{ bytes: Buffer; type: string } | null> {
+  if (width === null && format !== 'webp') {
+    const bytes = await readUpload(dataDir, name);
+    return bytes ? { bytes, type: uploadType(name) } : null;
+  }
+  if (!validUploadName(name)) return null;
+  const ext = format === 'webp' ? 'webp' : name.slice(name.lastIndexOf('.') + 1);
+  const file = path.join(dataDir, 'uploads', 'sizes', `${name.slice(0, 64)}-${width ?? 'full'}.${ext}`);
+  const type = ext === 'webp' ? 'image/webp' : uploadType(name);
+  const hit = await fs.promises.readFile(file).catch(() => null);
+  if (hit) return { bytes: hit, type };
+  const original = await readUpload(dataDir, name);
+  if (!original) return null;
+  let job = pendingVariants.get(file);
+  if (!job) {
+    job = (async () => {
+      let img = sharp(original);
+      if (width !== null) img = img.resize({ width, withoutEnlargement: true });
+      const bytes = await (
+        ext === 'webp'
+          ? img.webp({ quality: 82 })
+          : ext === 'png'
+            ? img.png({ compressionLevel: 9 })
+            : img.jpeg({ quality: 85, mozjpeg: true })
+      ).toBuffer();
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+      await fs.promises.writeFile(tmp, bytes);
+      await fs.promises.rename(tmp, file);
+      return bytes;
+    })();
+    pendingVariants.set(file, job);
+    job.finally(() => pendingVariants.delete(file)).catch(() => undefined);
+  }
+  return { bytes: await job, type };
 }

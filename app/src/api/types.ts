@@ -88,4 +88,13 @@ export interface ResultAnswer {
 /** `/signature/...`: the signed order text. */
 export interface SignatureAnswer {
   signed?: unknown;
+  /** Opens the order at the cashier; the order number alone does not. */
+  token?: unknown;
+}
+
+/** A refusal for too many attempts: beside the request's usual failure members, why and how long. */
+export interface ThrottledAnswer {
+  reason?: unknown;
+  /** Seconds to wait. */
+  wait?: unknown;
 }

@@ -14,6 +14,17 @@ test('phones open the gateway with the signed order as its query', async () => {
   expect(Linking.openURL).toHaveBeenCalledWith(`${payGatewayUrl(settings)}?${SIGNED}`);
 });
 
+test('the order token follows the signed order; anything that is no token is left out', async () => {
+  jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  const token = 'Abc_-123456789012345678901234567';
+  await pay(SIGNED, token);
+  expect(Linking.openURL).toHaveBeenLastCalledWith(`${payGatewayUrl(settings)}?${SIGNED}&token=${token}`);
+  for (const bad of ['a&sign=x', 7, null, 'short']) {
+    await pay(SIGNED, bad);
+    expect(Linking.openURL).toHaveBeenLastCalledWith(`${payGatewayUrl(settings)}?${SIGNED}`);
+  }
+});
+
 test('a gateway that cannot be opened is reported, not thrown', async () => {
   jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
   await expect(pay(SIGNED)).resolves.toEqual({ ok: false, state: 'failed' });

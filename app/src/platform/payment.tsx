@@ -1,14 +1,14 @@
 import { Linking } from 'react-native';
 import { payGatewayUrl, settings } from '../config';
-import { isSignedOrder, type PayResult, type PaymentModule } from './payment.types';
+import { cashierAddress, isSignedOrder, type PayResult, type PaymentModule } from './payment.types';
 
 export type { PayResult, PayState } from './payment.types';
 
 /** Phones open the gateway with the signed order in the system's browser (or the gateway's app). */
-export async function pay(signed: unknown): Promise<PayResult> {
+export async function pay(signed: unknown, token?: unknown): Promise<PayResult> {
   if (!isSignedOrder(signed)) return { ok: false, state: 'refused' };
   try {
-    await Linking.openURL(`${payGatewayUrl(settings)}?${signed}`);
+    await Linking.openURL(cashierAddress(payGatewayUrl(settings), signed, token));
     return { ok: true, state: 'opened' };
   } catch {
     return { ok: false, state: 'failed' };

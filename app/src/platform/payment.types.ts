@@ -11,8 +11,11 @@ export interface PayResult {
 }
 
 export interface PaymentModule {
-  /** Hands the signed order text to the payment gateway of the settings. Never rejects. */
-  pay(signed: unknown): Promise<PayResult>;
+  /**
+   * Hands the signed order text to the payment gateway of the settings, with the order's token (the
+   * cashier shows an order only to its holder). Never rejects.
+   */
+  pay(signed: unknown, token?: unknown): Promise<PayResult>;
   /** Mounted once at the root; draws the cashier where the platform has no window for it. */
   PaymentHost: () => React.ReactElement | null;
 }
@@ -20,4 +23,10 @@ export interface PaymentModule {
 /** A signed order is a non-empty text; anything else is never sent anywhere. */
 export function isSignedOrder(signed: unknown): signed is string {
   return typeof signed === 'string' && signed.length > 0;
+}
+
+/** The gateway's address for a signed order: the order text as the query, then the token when it is one. */
+export function cashierAddress(gateway: string, signed: string, token: unknown): string {
+  const usable = typeof token === 'string' && /^[A-Za-z0-9_-]{16,100}$/.test(token);
+  return `${gateway}?${signed}${usable ? `&token=${token}` : ''}`;
 }

@@ -1,8 +1,9 @@
 // Operator sessions: a random token in a Strict, HttpOnly cookie limited to the console's path, kept
 // server-side as its hash with the session's form token; 30 minutes without a request end it.
 import crypto from 'node:crypto';
+import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyRequest } from 'fastify';
-import { hashToken, readCookie } from '../accounts';
+import { hashToken, usableToken } from '../accounts';
 import type { Db, Operator } from '../db';
 
 export const ADMIN_COOKIE = 'corvane_admin';
@@ -11,12 +12,9 @@ export const LOGIN_COOKIE = 'corvane_admin_login';
 export const IDLE_MS = 30 * 60_000;
 export const OPERATOR_PASSWORD_MIN = 8;
 
-export function cookie(name: string, value: string, path: string, secure: boolean): string {
-  return `${name}=${value}; Path=${path}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
-}
-
-export function clearedCookie(name: string, path: string, secure: boolean): string {
-  return `${name}=; Path=${path}; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+/** Kept by the browser until it closes; the server ends the session sooner when it lies idle. */
+export function cookieOptions(path: string, secure: boolean): CookieSerializeOptions {
+  return { path, httpOnly: true, sameSite: 'strict', secure };
 }
 
 export function randomToken(): string {
@@ -42,7 +40,7 @@ export async function readSession(
   req: FastifyRequest,
   now = Date.now(),
 ): Promise<OperatorSession | 'expired' | null> {
-  const token = readCookie(req.headers.cookie, ADMIN_COOKIE);
+  const token = usableToken(req.cookies[ADMIN_COOKIE]);
   if (!token) return null;
   const tokenHash = hashToken(token);
   const s = await db.operatorSession(tokenHash, now, IDLE_MS);

@@ -244,16 +244,18 @@ describe('what the console lets through', () => {
     expect((await op.get('/orders')).statusCode).toBe(303);
   });
 
-  test('operator logins are throttled per account, also for the right password', async () => {
+  test("operator logins are throttled as the app's: past the budget even the right password waits", async () => {
     const { salt, hash } = await hashPassword(PASSWORD);
     await db.createOperator('target', salt, hash, Date.now());
-    for (let i = 0; i < 5; i++) expect((await tryLogin('target', 'wrong-guess', '10.0.0.9')).statusCode).toBe(401);
-    const refused = await tryLogin('target', PASSWORD, '10.0.0.10');
+    const client = '10.0.0.9';
+    for (let i = 0; i < 5; i++) expect((await tryLogin('target', 'wrong-guess', client)).statusCode).toBe(401);
+    expect((await tryLogin('target', 'wrong-guess', client)).statusCode).toBe(429);
+    const refused = await tryLogin('target', PASSWORD, client);
     expect(refused.statusCode).toBe(429);
     expect(refused.body).toMatch(/登录失败次数过多，请 \d+ 秒后再试/);
     expect(cookiesOf(refused).corvane_admin).toBeUndefined();
-    // Other accounts are not held up by it.
-    expect((await tryLogin('editor', PASSWORD, '10.0.0.10')).statusCode).toBe(303);
+    // Another operator at the same address is not held up by it.
+    expect((await tryLogin('editor', PASSWORD, client)).statusCode).toBe(303);
   });
 
   test('an unknown operator gets the same answer as a wrong password', async () => {

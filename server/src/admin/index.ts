@@ -4,10 +4,10 @@
 import crypto from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { burnPasswordCheck, readCookie, verifyPassword } from '../accounts';
+import { burnPasswordCheck, usableToken, verifyPassword } from '../accounts';
 import { NEWS_THEMES, articleParagraphs, formatPrice, productParagraphs } from '../content';
 import type { Ctx } from '../context';
-import { isSecure } from '../context';
+import { clientOf, isSecure } from '../context';
 import type { AdvertPlace, Article, AuditEntry, CatalogueWriter, Link, LinkKind, OrderState, Product } from '../db';
 import { esc } from '../html';
 import { HttpError } from '../http';
@@ -18,8 +18,7 @@ import {
   ADMIN_COOKIE,
   LOGIN_COOKIE,
   OPERATOR_NAME,
-  clearedCookie,
-  cookie,
+  cookieOptions,
   randomToken,
   readSession,
   sameToken,
@@ -27,8 +26,7 @@ import {
 } from './auth';
 import type { OperatorSession } from './auth';
 import { PICTURE_ERRORS, PICTURE_MAX_BYTES, processPicture } from './picture';
-import type { LoginThrottle, ThrottleKey } from './throttle';
-import { dbThrottle } from './throttle';
+import { LaneBusy } from '../hashLane';
 import type { FormInput, Rules } from './validate';
 import { checkForm } from './validate';
 import type { Section, Shell } from './views';
@@ -61,8 +59,6 @@ declare module 'fastify' {
 
 const STATE_TEXT: Record<OrderState, string> = { created: '已签名待付款', paid: '已付款', cancelled: '已取消' };
 const PER_PAGE = 50;
-const ACCOUNT_FREE = 5;
-const CLIENT_FREE = 20;
 
 function one(v: string | string[] | undefined): string {
   return typeof v === 'string' ? v : '';
@@ -83,16 +79,10 @@ function buyerParts(body: string): { remarks: string; buyer: string } {
   return at < 0 ? { remarks: body, buyer: '' } : { remarks: body.slice(0, at), buyer: body.slice(at + 2) };
 }
 
-export interface AdminOptions {
-  /** The password-check back-off; the default keeps its counts in the database. */
-  throttle?: LoginThrottle;
-}
-
-export function registerAdmin(app: FastifyInstance, ctx: Ctx, opts: AdminOptions = {}): void {
+export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
   const base = `${ctx.config.appPath}/admin`;
   const { db } = ctx;
   const secure = isSecure(ctx);
-  const throttle = opts.throttle ?? dbThrottle(db);
 
   app.register(
     async (scope) => {
@@ -128,7 +118,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, opts: AdminOptions
         if (path === `${base}/login`) return;
         const s = await readSession(db, req);
         if (!s || s === 'expired') {
-          if (s === 'expired') reply.header('Set-Cookie', clearedCookie(ADMIN_COOKIE, base, secure));
+          if (s === 'expired') reply.clearCookie(ADMIN_COOKIE, cookieOptions(base, secure));
           return reply.redirect(`${base}/login${s === 'expired' ? '?expired=1' : ''}`, 303);
         }
         req.operatorSession = s;
@@ -204,10 +194,10 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, opts: AdminOptions
 
     /** The login form's token: the one its cookie already holds, or a new one set now. */
     const loginToken = (req: FastifyRequest, reply: FastifyReply): string => {
-      const held = readCookie(req.headers.cookie, LOGIN_COOKIE);
+      const held = usableToken(req.cookies[LOGIN_COOKIE]);
       if (held) return held;
       const token = randomToken();
-      reply.header('Set-Cookie', cookie(LOGIN_COOKIE, token, `${base}/login`, secure));
+      reply.setCookie(LOGIN_COOKIE, token, cookieOptions(`${base}/login`, secure));
       return token;
     };
 
@@ -220,34 +210,37 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, opts: AdminOptions
 
     scope.post('/login', async (req: FastifyRequest<{ Body: FormInput }>, reply) => {
       const form = (req.body ?? {}) as FormInput;
-      const held = readCookie(req.headers.cookie, LOGIN_COOKIE);
+      const held = usableToken(req.cookies[LOGIN_COOKIE]);
       if (!held || !sameToken(one(form.csrf), held)) return refusedForm(reply, null);
-      const name = one(form.name).trim();
+      const name = one(form.name).trim().slice(0, 64);
       const password = one(form.password);
-      const keys: ThrottleKey[] = [
-        { key: `operator:${name.toLowerCase()}`, free: ACCOUNT_FREE },
-        { key: `client:${req.ip}`, free: CLIENT_FREE },
-      ];
-      const now = Date.now();
-      const wait = await throttle.waitMs(keys, now);
-      if (wait > 0)
-        return loginPage(reply, 429, held, name, `登录失败次数过多，请 ${Math.ceil(wait / 1000)} 秒后再试。`);
+      // The app's back-off, with operators counted apart from the app's accounts of the same name.
+      const account = `operator:${name}`;
+      const client = clientOf(req);
+      const tooMany = (ms: number) =>
+        loginPage(reply, 429, held, name, `登录失败次数过多，请 ${Math.max(1, Math.ceil(ms / 1000))} 秒后再试。`);
+      const wait = await ctx.throttle.wait(account, client, ctx.now());
+      if (wait > 0) return tooMany(wait);
       const secret = OPERATOR_NAME.test(name) && password ? await db.operatorSecret(name) : null;
-      const ok = secret
-        ? await verifyPassword(password, secret.salt, secret.hash)
-        : (await burnPasswordCheck(password), false);
-      if (!secret || !ok) {
-        await throttle.failed(keys, now);
-        return loginPage(reply, 401, held, name, '用户名或密码错误。');
+      let ok = false;
+      try {
+        if (secret) ok = await verifyPassword(password, secret.salt, secret.hash, ctx.lane);
+        else await burnPasswordCheck(password, ctx.lane);
+      } catch (e) {
+        if (e instanceof LaneBusy) return loginPage(reply, 503, held, name, '服务器繁忙，请稍后再试。');
+        throw e;
       }
-      await throttle.passed(keys[0]);
+      if (!secret || !ok) {
+        const waitNow = await ctx.throttle.failed(account, client, ctx.now());
+        return waitNow > 0 ? tooMany(waitNow) : loginPage(reply, 401, held, name, '用户名或密码错误。');
+      }
+      await ctx.throttle.succeeded(account, client);
+      const now = ctx.now();
       const old = await readSession(db, req);
       if (old && old !== 'expired') await db.deleteOperatorSession(old.tokenHash);
       const { token } = await startSession(db, { id: secret.id, name: secret.name }, now);
-      reply.header('Set-Cookie', [
-        cookie(ADMIN_COOKIE, token, base, secure),
-        clearedCookie(LOGIN_COOKIE, `${base}/login`, secure),
-      ]);
+      reply.setCookie(ADMIN_COOKIE, token, cookieOptions(base, secure));
+      reply.clearCookie(LOGIN_COOKIE, cookieOptions(`${base}/login`, secure));
       await db.audit(secret.name, '登录', '', now);
       return reply.redirect(`${base}/`, 303);
     });
@@ -256,7 +249,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx, opts: AdminOptions
       const s = req.operatorSession!;
       await db.deleteOperatorSession(s.tokenHash);
       await db.audit(s.operator.name, '退出登录', '', Date.now());
-      reply.header('Set-Cookie', clearedCookie(ADMIN_COOKIE, base, secure));
+      reply.clearCookie(ADMIN_COOKIE, cookieOptions(base, secure));
       return reply.redirect(`${base}/login?out=1`, 303);
     });
   }

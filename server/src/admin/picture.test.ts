@@ -39,7 +39,7 @@ describe('processPicture', () => {
     const r = await processPicture(withExif, 'advert');
     if (!r.ok) throw new Error(r.error);
     const meta = await sharp(r.bytes).metadata();
-    expect([meta.width, meta.height]).toEqual([1500, 500]);
+    expect([meta.width, meta.height]).toEqual([1440, 480]);
     expect(meta.exif).toBeUndefined();
     expect(r.bytes.includes(Buffer.from('Secret Person'))).toBe(false);
   });

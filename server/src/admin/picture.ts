@@ -4,18 +4,19 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
 import type { Metadata } from 'sharp';
+import { MAX_WIDTH } from '../pictures';
 import type { PictureKind } from '../pictures';
 
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
 /** Larger pictures are refused before decoding: a small file can unpack to a huge bitmap. */
 const MAX_INPUT_PIXELS = 40_000_000;
 
-/** The largest size kept, per place: twice what the app draws, for sharp screens. */
+/** The largest size kept, per place: as wide as the widest drawn picture of that place (three times the points shown). */
 export const PICTURE_BOX: Record<PictureKind, [number, number]> = {
-  advert: [1500, 800],
-  news: [960, 720],
-  product: [720, 720],
-  icon: [240, 240],
+  advert: [MAX_WIDTH.advert, Math.round((MAX_WIDTH.advert * 400) / 750)],
+  news: [MAX_WIDTH.news, Math.round((MAX_WIDTH.news * 3) / 4)],
+  product: [MAX_WIDTH.product, MAX_WIDTH.product],
+  icon: [MAX_WIDTH.icon, MAX_WIDTH.icon],
 };
 
 export type Sniffed = 'png' | 'jpeg' | 'webp';

@@ -215,7 +215,12 @@ describe('ordering', () => {
   });
 
   test.each([
-    ['a signed order', ok({ signed: 'app_id=1&sign=abc' }), ['app_id=1&sign=abc']],
+    ['a signed order', ok({ signed: 'app_id=1&sign=abc' }), ['app_id=1&sign=abc', undefined]],
+    [
+      'a signed order with its token',
+      ok({ signed: 'app_id=1&sign=abc', token: 'T'.repeat(32) }),
+      ['app_id=1&sign=abc', 'T'.repeat(32)],
+    ],
     ['a refusal', ok({ result: -1 }), null],
     ['a signed number', ok({ signed: 42 }), null],
     ['null', ok(null), null],

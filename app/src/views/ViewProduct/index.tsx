@@ -1,6 +1,7 @@
 import { Component } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
 import { getJSON, getProductByTypeUrl, getProductTypeUrl, isProductAnswer, recordOf, signatureUrl } from '../../api';
+import { LIMITS, buyerAddressLimit } from '../../api/limits';
 import type { Navigator, Route } from '../../platform/navigator';
 import Pager from '../../platform/pager';
 import { pay } from '../../platform/payment';
@@ -10,6 +11,7 @@ import { connectGlobal, type StoreProps } from '../../store/connect';
 import type { BannerRecord, ProductRecord, SignatureAnswer } from '../../api/types';
 import type { PickedProduct } from '../../store/modules/global/globalInitState';
 import { openBrowser } from '../../routes';
+import { LengthNote } from '../common/LengthNote';
 import RemoteImage from '../common/RemoteImage';
 import { colors, fontSizes } from '../../theme';
 
@@ -127,9 +129,10 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     );
     void getJSON(address).then((answer) => {
       if (!answer.ok) return;
-      const signed = recordOf<SignatureAnswer>(answer.data)?.signed;
+      const order = recordOf<SignatureAnswer>(answer.data);
+      const signed = order?.signed;
       // Nothing of the payment's result is used: the sheet stays as it is.
-      if (typeof signed === 'string') void pay(signed);
+      if (typeof signed === 'string') void pay(signed, order?.token);
     });
   };
 
@@ -217,21 +220,32 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   };
 
   _renderField(label: string, placeholder: string, field: 'text_name' | 'text_iphone' | 'text_add') {
+    // Together with the product's remark they make one order text, which the server caps.
+    const max =
+      field === 'text_name'
+        ? LIMITS.buyerName
+        : field === 'text_iphone'
+          ? LIMITS.buyerPhone
+          : buyerAddressLimit(String(this.props.currentPro?.remarks ?? ''));
     return (
-      <View style={styles.field}>
-        <Text style={styles.label}>{label}</Text>
-        <TextInput
-          style={styles.input}
-          placeholder={placeholder}
-          placeholderTextColor="#aaa"
-          value={this.state[field]}
-          onChangeText={(text) =>
-            this.setState({ [field]: text, isOpen: true } as Pick<State, typeof field | 'isOpen'>)
-          }
-          underlineColorAndroid="transparent"
-          accessibilityLabel={label}
-        />
-      </View>
+      <>
+        <View style={styles.field}>
+          <Text style={styles.label}>{label}</Text>
+          <TextInput
+            style={styles.input}
+            placeholder={placeholder}
+            placeholderTextColor="#aaa"
+            maxLength={max}
+            value={this.state[field]}
+            onChangeText={(text) =>
+              this.setState({ [field]: text, isOpen: true } as Pick<State, typeof field | 'isOpen'>)
+            }
+            underlineColorAndroid="transparent"
+            accessibilityLabel={label}
+          />
+        </View>
+        <LengthNote value={this.state[field]} max={max} />
+      </>
     );
   }
 
