@@ -1,5 +1,6 @@
 import { AppRegistry, StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
+import { installFocusStyles } from './platform/access';
 import dialog from './platform/dialog';
 import { guardPage } from './platform/history';
 import { PaymentHost } from './platform/payment';
@@ -36,6 +37,8 @@ export function makeRoot(platform: string, rootStore: AppStore) {
 }
 
 export function start(platform: string) {
+  installFocusStyles();
+  guardPage();
   const Corvane = makeRoot(platform, store);
   AppRegistry.registerComponent('Corvane', () => Corvane);
   mount(Corvane);

@@ -86,7 +86,7 @@ function sendKept(reply: FastifyReply, kept: Kept, encoding: Encoding | null): F
 
 async function advertsOf(ctx: Ctx, origin: string, place: AdvertPlace, typeId: number | null) {
   return (await ctx.db.adverts(place, typeId)).map((a: Advert) => ({
-    url: origin + pagePath(ctx, 'advert', a.id),
+    url: a.link ?? origin + pagePath(ctx, 'advert', a.id),
     imgurl: imgPath(ctx, 'advert', a.id),
     advertname: a.name,
   }));
@@ -103,11 +103,11 @@ export async function indexAnswer(ctx: Ctx, origin: string) {
   return {
     advert,
     exist: icons.map((l) => ({
-      url: origin + pagePath(ctx, 'link', l.id),
+      url: l.link ?? origin + pagePath(ctx, 'link', l.id),
       keyword: l.keyword,
       thumburl: imgPath(ctx, 'icon', l.id),
     })),
-    noexist: keywords.map((l) => ({ url: origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
+    noexist: keywords.map((l) => ({ url: l.link ?? origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
   };
 }
 
