@@ -27,7 +27,8 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
   const [passWord, setPassWord] = useState('');
 
   const _login = () => {
-    void getJSON(loginUrl(webDomain, useName, passWord)).then((answer) => {
+    // Registration allows no spaces, so no account needs the ones typed around its name.
+    void getJSON(loginUrl(webDomain, useName.trim(), passWord)).then((answer) => {
       if (!answer.ok) return;
       // null is the server's "wrong account or password"; a record without an id names no user either.
       const record = loginRecordOf(answer.data);
@@ -78,7 +79,14 @@ export function LoginStack(props: LoginStackProps) {
       );
     }
     if (route.id === 'regist') {
-      return <RegistView webDomain={props.webDomain} setFetchData={props.setFetchData} doLogin={props.doLogin} />;
+      return (
+        <RegistView
+          webDomain={props.webDomain}
+          setFetchData={props.setFetchData}
+          doLogin={props.doLogin}
+          setAppStatus={props.setAppStatus}
+        />
+      );
     }
     return null;
   };

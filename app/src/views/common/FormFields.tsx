@@ -9,8 +9,8 @@ interface FieldProps {
   onChangeText: (text: string) => void;
 }
 
-/** The account-name field that the login and registration forms start with. */
-export function NameField({ value, onChangeText }: FieldProps) {
+/** The account-name field that the login and registration forms start with; `hint` states its rule. */
+export function NameField({ value, onChangeText, hint }: FieldProps & { hint?: string }) {
   return (
     <>
       <TextInput
@@ -22,8 +22,10 @@ export function NameField({ value, onChangeText }: FieldProps) {
         maxLength={LIMITS.account}
         value={value}
         onChangeText={onChangeText}
+        accessibilityHint={hint}
       />
       <LengthNote value={value} max={LIMITS.account} />
+      {hint ? <Text style={styles.hint}>{hint}</Text> : null}
     </>
   );
 }
@@ -93,6 +95,7 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator },
+  hint: { fontSize: fontSizes.small, color: colors.textSoft, paddingHorizontal: 15, paddingVertical: 6 },
   button: {
     marginTop: 24,
     height: 46,
