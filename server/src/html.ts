@@ -18,6 +18,8 @@ export interface HtmlPage {
   body: string;
   /** Script text run at the end of the body (under the nonce). */
   script?: string;
+  /** Style rules added after the shared ones. */
+  style?: string;
 }
 
 const STYLE = `
@@ -74,7 +76,7 @@ export function renderHtml(page: HtmlPage, nonce: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(page.title)}</title>
-<style nonce="${nonce}">${STYLE}</style>
+<style nonce="${nonce}">${STYLE}${page.style ?? ''}</style>
 </head>
 <body>
 ${page.body}
