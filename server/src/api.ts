@@ -269,8 +269,10 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     if (crossSite(req)) return reply.code(403).send(REFUSED);
     const account = textParam(req.query, 'account', { max: HARD_MAX, extra: REFUSED });
     const pwd = textParam(req.query, 'pwd', { max: HARD_MAX, extra: REFUSED });
-    if (!validAccount(account) || !validPassword(pwd)) return REFUSED;
-    if (await db.userSecret(account)) return REFUSED;
+    // The refusal says why, beside `result` -1, so that the form can tell the user what to change.
+    if (!validAccount(account)) return { ...REFUSED, reason: 'account_invalid' };
+    if (!validPassword(pwd)) return { ...REFUSED, reason: 'password_invalid' };
+    if (await db.userSecret(account)) return { ...REFUSED, reason: 'account_taken' };
     const wait = await ctx.budgets.take('registration', clientOf(req), ctx.now());
     if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
     let hashed: { salt: Buffer; hash: Buffer };
@@ -281,7 +283,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       throw e;
     }
     const user = await db.createUser(account, hashed.salt, hashed.hash, ctx.now());
-    if (!user) return REFUSED; // taken while we hashed
+    if (!user) return { ...REFUSED, reason: 'account_taken' }; // taken while we hashed
     await startSession(ctx, req, reply, user);
     return { result: 0, id: String(user.id), account: user.account };
   });
