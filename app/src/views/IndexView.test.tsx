@@ -154,3 +154,25 @@ it('loads once, however often it is drawn again', async () => {
   view.rerender(<IndexView navigator={nav} webDomain={WEB} picDomain={PIC} deviceWidth={WIDTH} />);
   expect(getJSON).toHaveBeenCalledTimes(1);
 });
+
+it('draws the answer that came with the page at once, without asking; the next build of the screen asks again', async () => {
+  getJSON.mockResolvedValue({ ok: true, data: { advert: [], exist: [icon(0)], noexist: [keyword(9)] } });
+  const nav = { push: jest.fn(), pop: jest.fn(), popToTop: jest.fn(), resetTo: jest.fn(), getCurrentRoutes: () => [] };
+  const indexAnswer = { advert: [banner(0), banner(1)], exist: range(12).map(icon), noexist: range(7).map(keyword) };
+  const props = { navigator: nav, webDomain: WEB, picDomain: PIC, deviceWidth: WIDTH, indexAnswer };
+  const first = render(<IndexView {...props} />);
+  // The first render already holds the answer: this is what the server drew.
+  expect(count(/^home-icon-\d+$/)).toBe(12);
+  expect(screen.getByText('关键词6')).toBeTruthy();
+  expect(screen.getByTestId('home-banner-pager')).toBeTruthy();
+  await act(async () => {});
+  expect(getJSON).not.toHaveBeenCalled();
+  first.unmount();
+
+  // Another tab and back: a new build of the screen, with the store still holding the same answer.
+  render(<IndexView {...props} />);
+  expect(count(/^home-icon-\d+$/)).toBe(0);
+  await act(async () => {});
+  expect(getJSON.mock.calls).toEqual([[`${WEB}/api/getIndex`]]);
+  expect(screen.getByText('关键词9')).toBeTruthy();
+});
