@@ -108,6 +108,10 @@ async function lighthouseHome(origin, throttle) {
     return {
       lcp: lhr.audits['largest-contentful-paint'].numericValue,
       cls: lhr.audits['cumulative-layout-shift'].numericValue,
+      fcp: lhr.audits['first-contentful-paint'].numericValue,
+      tbt: lhr.audits['total-blocking-time'].numericValue,
+      interactive: lhr.audits.interactive.numericValue,
+      longTasks: (lhr.audits['long-tasks']?.details?.items ?? []).slice(0, 6).map((t) => Math.round(t.duration)),
       score: Math.round(lhr.categories.performance.score * 100),
       lcpElement:
         lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? null,

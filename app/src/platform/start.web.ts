@@ -1,6 +1,6 @@
 // Expo's web start-up (among others, the loader of the screens' script chunks).
 import 'expo';
-import type { ComponentType } from 'react';
+import { startTransition, type ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 import { settings } from '../config';
 import { deviceWidth } from '../util/lang';
@@ -15,7 +15,10 @@ export const WIDTH_COOKIE = 'corvane_w';
 export function mount(_root: ComponentType): void {
   const rootTag = document.getElementById('root');
   const hydrate = drawnForThisWindow(drawnPage(), deviceWidth, settings.picDomain) && !!rootTag?.firstElementChild;
-  AppRegistry.runApplication('Corvane', { rootTag, hydrate });
+  // Taking over a drawn page is no hurry, it is already on screen: as a transition, React hydrates it in
+  // short slices and the page keeps answering input meanwhile.
+  if (hydrate) startTransition(() => AppRegistry.runApplication('Corvane', { rootTag, hydrate }));
+  else AppRegistry.runApplication('Corvane', { rootTag, hydrate });
   if (deviceWidth > 0) {
     document.cookie = `${WIDTH_COOKIE}=${Math.round(deviceWidth)}; path=/; max-age=31536000; samesite=lax`;
   }
