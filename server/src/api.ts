@@ -90,7 +90,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
 
   const adverts = async (origin: string, place: AdvertPlace, typeId: number | null) =>
     (await db.adverts(place, typeId)).map((a: Advert) => ({
-      url: origin + pagePath(ctx, 'advert', a.id),
+      url: a.link ?? origin + pagePath(ctx, 'advert', a.id),
       imgurl: imgPath(ctx, 'advert', a.id),
       advertname: a.name,
     }));
@@ -119,11 +119,11 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
           return {
             advert,
             exist: icons.map((l) => ({
-              url: origin + pagePath(ctx, 'link', l.id),
+              url: l.link ?? origin + pagePath(ctx, 'link', l.id),
               keyword: l.keyword,
               thumburl: imgPath(ctx, 'icon', l.id),
             })),
-            noexist: keywords.map((l) => ({ url: origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
+            noexist: keywords.map((l) => ({ url: l.link ?? origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
           };
         },
       },
@@ -262,8 +262,10 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     if (crossSite(req)) return reply.code(403).send(REFUSED);
     const account = textParam(req.query, 'account', { max: HARD_MAX, extra: REFUSED });
     const pwd = textParam(req.query, 'pwd', { max: HARD_MAX, extra: REFUSED });
-    if (!validAccount(account) || !validPassword(pwd)) return REFUSED;
-    if (await db.userSecret(account)) return REFUSED;
+    // The refusal says why, beside `result` -1, so that the form can tell the user what to change.
+    if (!validAccount(account)) return { ...REFUSED, reason: 'account_invalid' };
+    if (!validPassword(pwd)) return { ...REFUSED, reason: 'password_invalid' };
+    if (await db.userSecret(account)) return { ...REFUSED, reason: 'account_taken' };
     const wait = await ctx.budgets.take('registration', clientOf(req), ctx.now());
     if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
     let hashed: { salt: Buffer; hash: Buffer };
@@ -274,7 +276,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       throw e;
     }
     const user = await db.createUser(account, hashed.salt, hashed.hash, ctx.now());
-    if (!user) return REFUSED; // taken while we hashed
+    if (!user) return { ...REFUSED, reason: 'account_taken' }; // taken while we hashed
     await startSession(ctx, req, reply, user);
     return { result: 0, id: String(user.id), account: user.account };
   });
