@@ -14,6 +14,7 @@ import { closeBrowser, findChromium } from './lib/browser.mjs';
 import { stopAll } from './lib/proc.mjs';
 import { Skip, markdown, printBench } from './lib/report.mjs';
 import { ROOT, serverMissing, startCorvane, startStatic } from './lib/servers.mjs';
+import abuse from './benchmarks/abuse.mjs';
 import backend from './benchmarks/backend.mjs';
 import bundle from './benchmarks/bundle.mjs';
 import cold from './benchmarks/cold.mjs';
@@ -24,6 +25,7 @@ const BENCHMARKS = [
   { id: 'cold', title: 'Cold start', fn: cold, browser: true },
   { id: 'scale', title: 'Scale', fn: scale, browser: true },
   { id: 'backend', title: 'Backend', fn: backend, browser: false },
+  { id: 'abuse', title: 'Under attack', fn: abuse, browser: false },
 ];
 
 function parseArgs(argv) {
@@ -185,7 +187,8 @@ async function main() {
   fs.writeFileSync(
     path.join(ROOT, 'bench', 'RESULTS.md'),
     `${table}\n\n${when} Baselines are measured in the same run: the blank Expo app (bundle, cold start), ` +
-      `the normal 24-product seed (scale), a bare Node http server sending the same bytes (backend). KB = 1000 bytes.\n`,
+      `the normal 24-product seed (scale), a bare Node http server sending the same bytes (backend), ` +
+      `the same server idle and the bytes of values a flood sent (under attack). KB = 1000 bytes.\n`,
   );
   console.log('\n' + table + '\n');
   console.log('written: bench/results.json, bench/RESULTS.md');
