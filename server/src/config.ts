@@ -25,6 +25,8 @@ export interface Config {
   logLevel: string;
   /** Where logs go (tests capture them); default stdout. */
   logStream?: Writable;
+  /** Server processes sharing the port (node:cluster); 1 runs the server in this process. */
+  workers: number;
   /** Articles per news category and products per product category when seeding the first start. */
   seedScale: number;
   /** Whom to believe about the client's address in X-Forwarded-For: nobody (false), every hop, a hop count, or proxy addresses. */
@@ -144,6 +146,7 @@ export function loadConfig(
     webDist: path.resolve(cwd, overrides.webDist ?? (env.WEB_DIST || path.join(REPO_ROOT, 'app', 'dist'))),
     logLevel: overrides.logLevel ?? (env.LOG_LEVEL || 'info'),
     logStream: overrides.logStream,
+    workers: overrides.workers ?? intSetting('WORKERS', env.WORKERS, 1, 1, 64),
     seedScale: overrides.seedScale ?? intSetting('SEED_SCALE', env.SEED_SCALE, 24, 1, 100000),
     trustProxy: overrides.trustProxy ?? parseTrustProxy(env.TRUST_PROXY),
     allowedHosts: overrides.allowedHosts ?? parseHostList(env.ALLOWED_HOSTS),

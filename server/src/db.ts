@@ -443,7 +443,7 @@ export class Db {
   addFavourite(userId: number, title: string, url: string, now: number, cap: number): Promise<number | null> {
     return this.engine.tx(async (q) => {
       // Holds the user's row, so that two processes adding at once cannot both pass the cap.
-      await q.run('UPDATE users SET id = id WHERE id = ?', userId);
+      await q.run('UPDATE users SET created_at = created_at WHERE id = ?', userId);
       await q.run('DELETE FROM favourites WHERE user_id = ? AND url = ?', userId, url);
       const { n } = (await q.get<{ n: number }>('SELECT count(*) AS n FROM favourites WHERE user_id = ?', userId))!;
       if (n >= cap) return null;

@@ -62,6 +62,8 @@ CREATE TABLE IF NOT EXISTS write_budgets (key TEXT PRIMARY KEY, used INTEGER NOT
 `,
 ];
 
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
+
 /** How long one wait for another process's write lock may take, and all of them together. */
 const BUSY_WAIT_MS = 20;
 const BUSY_GIVE_UP_MS = 15_000;
