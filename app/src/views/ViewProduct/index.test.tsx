@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, FlatList } from 'react-native';
 import { Provider } from 'react-redux';
 import { getJSON } from '../../platform/http';
@@ -7,6 +7,10 @@ import type { JsonAnswer } from '../../platform/types';
 import { makeStore, type AppStore } from '../../store';
 import { setFetchData, setIndexDS } from '../../store/modules/global/globalAction';
 import ViewProduct from '.';
+
+// These tests look at everything drawn, pages off the pager and clipped icons included,
+// which screen readers are not shown.
+configure({ defaultIncludeHiddenElements: true });
 
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
 jest.mock('../../platform/payment', () => ({ pay: jest.fn(() => Promise.resolve({ ok: false, state: 'closed' })) }));
