@@ -2,6 +2,8 @@
 // products, the home page), orders, feedback and the audit log. Every change is one transaction that also
 // moves the catalogue's version on, so the app's next request (and its answer caches) see it.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { burnPasswordCheck, usableToken, verifyPassword } from '../accounts';
@@ -11,8 +13,8 @@ import { clientOf, isSecure } from '../context';
 import type { AdvertPlace, Article, AuditEntry, CatalogueWriter, Link, LinkKind, OrderState, Product } from '../db';
 import { esc } from '../html';
 import { HttpError } from '../http';
+import { cacheFolder } from '../pictures';
 import type { PictureKind } from '../pictures';
-import { prunePictureCache } from '../seed';
 import { readUpload, uploadType, validUploadName, writeUpload } from '../uploads';
 import {
   ADMIN_COOKIE,
@@ -256,6 +258,15 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
 
   // ---- saving
 
+  async function pruneDrawings(keep: (string | null)[]): Promise<void> {
+    const root = path.join(ctx.config.dataDir, 'img-cache');
+    const kept = new Set(keep.filter((v): v is string => v !== null).map(cacheFolder));
+    const names = await fs.promises.readdir(root).catch(() => [] as string[]);
+    for (const name of names)
+      if (!kept.has(name))
+        await fs.promises.rm(path.join(root, name), { recursive: true, force: true }).catch(() => {});
+  }
+
   /** Runs one change with its audit entry under a new catalogue version; drawings of older versions go. */
   async function change<T>(
     s: OperatorSession,
@@ -263,9 +274,11 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
     detail: string,
     work: (w: CatalogueWriter) => Promise<T>,
   ): Promise<T> {
+    const before = db.catalogueVersion();
     const version = crypto.randomBytes(6).toString('hex');
     const result = await db.catalogueChange({ operator: s.operator.name, action, detail }, version, work);
-    prunePictureCache(ctx.config.dataDir, version);
+    // Drawings of the version before stay a while: a picture request under way may still be writing there.
+    void pruneDrawings([version, before]);
     return result;
   }
 
@@ -460,7 +473,7 @@ ${fields(rules, raw, errors, hints)}${picture ? pictureField(shell, picture.curr
             const editing = state.renameId === t.id;
             const n = counts[i];
             return `<li><span class="title"><a href="${base}${k.path}/${t.id}">${esc(t.name)}</a> <span class="hint">${n} ${k.unit}${k.item}</span></span>
-<span class="tools"><form class="inline" method="post" action="${base}${k.path}/${t.id}/rename">${csrfField(sh)}<input type="text" id="rn-${t.id}" name="name" value="${esc(editing ? (state.renameRaw ?? '') : t.name)}" maxlength="20" aria-label="${esc(t.name)} 的新名称"${editing && state.renameError ? ` aria-invalid="true" aria-describedby="err-rn-${t.id}"` : ''}><button type="submit" class="small">改名</button></form>
+<span class="tools"><form class="inline rename" method="post" action="${base}${k.path}/${t.id}/rename">${csrfField(sh)}<input type="text" id="rn-${t.id}" name="name" value="${esc(editing ? (state.renameRaw ?? '') : t.name)}" maxlength="20" aria-label="${esc(t.name)} 的新名称"${editing && state.renameError ? ` aria-invalid="true" aria-describedby="err-rn-${t.id}"` : ''}><button type="submit" class="small">改名</button></form>
 ${moveForms(sh, `${base}${k.path}/${t.id}/move`, t.name, i === 0, i === types.length - 1)}${actionForm(sh, `${base}${k.path}/${t.id}/remove`, '删除', { cls: 'danger', aria: `删除 ${t.name}`, ...(n === 0 ? { confirm: `确定删除「${t.name}」吗？` } : {}) })}</span>
 ${editing && state.renameError ? `<p class="field-error" id="err-rn-${t.id}">${esc(state.renameError)}</p>` : ''}</li>`;
           })

@@ -77,7 +77,7 @@ body.adm{background:#f2f3f5}
 .adm table.cards-on-phone tr{border-bottom:1px solid #d0d4d9;padding:8px 0}
 .adm table.cards-on-phone td{border:0;padding:3px 0;display:flex;gap:10px;text-align:left}
 .adm table.cards-on-phone td::before{content:attr(data-label);color:#5f6368;flex:0 0 5.5em}
-.adm table.cards-on-phone td.num{text-align:left}.adm ul.rows .tools{width:100%}.adm form.inline input[type=text]{flex:1;min-width:0}.adm form.inline:first-child{flex:1 1 100%}}
+.adm table.cards-on-phone td.num{text-align:left}.adm ul.rows .tools{width:100%}.adm form.inline input[type=text]{flex:1;min-width:0}.adm form.rename{flex:1 1 100%}}
 `;
 
 // Asks before a form marked data-confirm is sent (deletions); without scripts the form is sent as it is.
