@@ -114,20 +114,23 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
         return page(reply, status >= 500 ? 500 : status, shellOf(s), 'home', '出错了', `<p class="alert">${text}</p>`);
       });
 
-      // Everything but the login page needs an operator's session; every POST needs its form token.
-      scope.addHook('preHandler', async (req, reply) => {
-        const path = req.url.split('?')[0];
-        if (path === `${base}/login`) return;
+      // Everything but the login page needs an operator's session, checked before any body is read.
+      scope.addHook('onRequest', async (req, reply) => {
+        if (req.url.split('?')[0] === `${base}/login`) return;
         const s = await readSession(db, req);
         if (!s || s === 'expired') {
           if (s === 'expired') reply.clearCookie(ADMIN_COOKIE, cookieOptions(base, secure));
           return reply.redirect(`${base}/login${s === 'expired' ? '?expired=1' : ''}`, 303);
         }
         req.operatorSession = s;
-        if (req.method === 'POST') {
-          req.posted = await readPosted(req);
-          if (!sameToken(one(req.posted.fields.csrf), s.csrf)) return refusedForm(reply, s);
-        }
+      });
+
+      // Every form that changes something carries the session's token.
+      scope.addHook('preHandler', async (req, reply) => {
+        const s = req.operatorSession;
+        if (!s || req.method !== 'POST') return;
+        req.posted = await readPosted(req);
+        if (!sameToken(one(req.posted.fields.csrf), s.csrf)) return refusedForm(reply, s);
       });
 
       registerLogin(scope);
