@@ -1,33 +1,19 @@
 // The server-drawn home page in a phone's context (390x844 at scale 3, mobile, touch, CPU 4× slower,
-// one network profile for every load) against the blank Expo app's first text, loads alternating:
+// the phone network of lib/browser.mjs for every load) against the blank Expo app's first text, loads
+// alternating:
 //   - navigation → the home banner and the icons painted;
 //   - navigation → the first tap on an icon opens the browser (taps start as soon as the icon is there);
 //   - Lighthouse (mobile) on a returning visitor's home page: LCP and the performance score.
 // The same loads of the home page with server drawing off run beside them, for the difference it makes.
 import { Skip, row } from '../lib/report.mjs';
-import { browser, findChromium, watchScript, waitShown } from '../lib/browser.mjs';
+import { PHONE, PHONE_NETWORK, findChromium, freshPage, waitShown, watchScript } from '../lib/browser.mjs';
 import { median } from '../lib/stats.mjs';
 import { BLANK_TEXT, homeCheck, homeTargets, seedUsed, textCheck } from './pages.mjs';
 
-export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
-/** A phone on a good mobile network: 40 ms round trips, 10 Mbit/s down, 5 up. */
-export const NETWORK = { offline: false, latency: 40, downloadThroughput: 1_250_000, uploadThroughput: 625_000 };
 const MIN_RUNS = 7;
 
-async function phonePage(throttle, inits) {
-  const b = await browser();
-  const context = await b.newContext({ ...PHONE, locale: 'zh-CN', serviceWorkers: 'block' });
-  const page = await context.newPage();
-  for (const [fn, arg] of inits) await page.addInitScript(fn, arg);
-  await page.addInitScript(watchScript);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  const errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return { page, errors, close: () => context.close().catch(() => {}) };
+function phonePage(throttle, inits) {
+  return freshPage({ throttle, phone: true, inits: [...inits, [watchScript, undefined]] });
 }
 
 /** Milliseconds from navigation until the page's check holds, or null. */
@@ -65,7 +51,7 @@ async function firstTapOpens(url, throttle) {
   }
 }
 
-async function lighthouseHome(origin, throttle) {
+async function lighthouseHome(origin) {
   const chromium = findChromium();
   const [{ default: lighthouse }, chromeLauncher, { default: puppeteer }] = await Promise.all([
     import('lighthouse'),
@@ -80,7 +66,7 @@ async function lighthouseHome(origin, throttle) {
     const b = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const page = await b.newPage();
     // A returning visitor: the introduction seen, the window's width known to the server, the files cached.
-    await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+    await page.setViewport({ ...PHONE.viewport, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
     await page.goto(origin, { waitUntil: 'networkidle0' });
     await page.evaluate(() => window.localStorage.setItem('Used', 'true'));
     await page.goto(origin, { waitUntil: 'networkidle0' });
@@ -95,10 +81,10 @@ async function lighthouseHome(origin, throttle) {
       },
       {
         extends: 'lighthouse:default',
+        // Lighthouse's own mobile profile (its slow 4G, CPU 4× slower, simulated), on the phone's screen.
         settings: {
           formFactor: 'mobile',
-          screenEmulation: { mobile: true, width: 390, height: 844, deviceScaleFactor: 3, disabled: false },
-          throttling: { cpuSlowdownMultiplier: throttle },
+          screenEmulation: { mobile: true, ...PHONE.viewport, deviceScaleFactor: 3, disabled: false },
         },
       },
       page,
@@ -179,7 +165,7 @@ export default async function firstPage(ctx) {
   ];
   let lighthouse = null;
   try {
-    lighthouse = await lighthouseHome(drawn.origin + '/', throttle);
+    lighthouse = await lighthouseHome(drawn.origin + '/');
     rows.push(
       row({
         measure: 'Lighthouse mobile, returning visitor: LCP',
@@ -205,7 +191,7 @@ export default async function firstPage(ctx) {
     rows,
     details: {
       phone: PHONE,
-      network: NETWORK,
+      network: PHONE_NETWORK,
       cpuSlowdown: throttle,
       blankMs: samples.blank.map(Math.round),
       drawnMs: samples.drawn.map(Math.round),
