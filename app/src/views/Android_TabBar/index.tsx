@@ -21,6 +21,9 @@ const Types = lazyScreen(() => import('../screens').then((m) => m.Types));
 const Favorite = lazyScreen(() => import('../screens').then((m) => m.Favorite));
 const FeedBack = lazyScreen(() => import('../screens').then((m) => m.FeedBack));
 const Browser = lazyScreen(() => import('./Browser').then((m) => m.default));
+// Every link of the home page opens the browser: its script comes while the page starts, so that the
+// first tap does not wait for it.
+Browser.preload();
 
 export const INITIAL_ROUTE: Route = { id: 'tabbar', title: '首页', type: 'home' };
 
