@@ -12,10 +12,10 @@ import {
   type LayoutChangeEvent,
   type PanResponderGestureState,
   type PanResponderInstance,
+  type Animated as RNAnimated,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import type { Animated as RNAnimated } from 'react-native';
 import { Animated } from './animated';
 import type { BrowserLink, RouteId, TabType } from '../routes';
 import { attachHistory } from './history';

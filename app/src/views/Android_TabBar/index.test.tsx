@@ -3,7 +3,7 @@ import { Provider } from 'react-redux';
 import type { Navigator } from '../../platform/navigator';
 import { makeStore } from '../../store';
 import { setFetchData } from '../../store/modules/global/globalAction';
-import TabBarView from './index';
+import BoundTabBarView from './index';
 
 // The screens are other modules' business: stand-ins show what the navigator hands them.
 jest.mock('../IndexView', () => {
@@ -48,19 +48,18 @@ jest.mock('../ownPage/FeedBack', () => ({ __esModule: true, default: () => null 
 
 jest.useFakeTimers();
 // Lets the transitions end and lazily loaded scenes arrive.
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) {
-      jest.advanceTimersByTime(200);
-      await Promise.resolve();
-    }
-  });
+const settle = async () => {
+  for (let i = 0; i < 5; i++) {
+    act(() => jest.advanceTimersByTime(200));
+    await act(async () => {});
+  }
+};
 
 function setUp() {
   const store = makeStore();
   render(
     <Provider store={store}>
-      <TabBarView />
+      <BoundTabBarView />
     </Provider>,
   );
   return store;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 import { makeStore } from '../../store';
-import ListViewInfo from './ListViewInfo';
+import BoundListViewInfo from './ListViewInfo';
 import { article, banner, makeBackend } from './testBackend';
 
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
@@ -17,7 +17,7 @@ function setup() {
   const store = makeStore({ global: { webDomain: WEB, picDomain: PIC } });
   const view = render(
     <Provider store={store}>
-      <ListViewInfo category={{ nid: 7, typename: '科技' }} navigator={{ push }} />
+      <BoundListViewInfo category={{ nid: 7, typename: '科技' }} navigator={{ push }} />
     </Provider>,
   );
   const pull = () => fireEvent(screen.getByTestId('info-list-7'), 'refresh');

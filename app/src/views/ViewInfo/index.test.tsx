@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Provider } from 'react-redux';
 import { makeStore } from '../../store';
 import type { NewsTypeRecord } from '../../api/types';
-import ViewInfo from './index';
+import BoundViewInfo from './index';
 import { article, makeBackend } from './testBackend';
 
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
@@ -24,7 +24,7 @@ function setup(InfoDS: NewsTypeRecord[]) {
   };
   render(
     <Provider store={store}>
-      <ViewInfo navigator={navigator} route={{ id: 'tabbar', title: '资讯', type: 'info' }} />
+      <BoundViewInfo navigator={navigator} route={{ id: 'tabbar', title: '资讯', type: 'info' }} />
     </Provider>,
   );
   return { backend, store };

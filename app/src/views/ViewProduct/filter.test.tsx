@@ -6,7 +6,7 @@ import type { JsonAnswer } from '../../platform/types';
 import { makeStore } from '../../store';
 import { setIndexDS, setProductTypeData } from '../../store/modules/global/globalAction';
 import Filter from './filter';
-import Types from './types';
+import BoundTypes from './types';
 
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
 
@@ -53,7 +53,7 @@ describe('the category list', () => {
     if (withCategories) store.dispatch(setProductTypeData(categories));
     store.dispatch(setIndexDS({ list: [{ pname: '旧的' }], advert: [] }));
     const nav = navigator();
-    const Screen = Types as unknown as React.ComponentType<{ navigator: unknown; route: unknown }>;
+    const Screen = BoundTypes as unknown as React.ComponentType<{ navigator: unknown; route: unknown }>;
     render(
       <Provider store={store}>
         <Screen navigator={nav} route={{ id: 'filterTypes', title: '类目' }} />

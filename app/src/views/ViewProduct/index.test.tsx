@@ -6,7 +6,7 @@ import { pay } from '../../platform/payment';
 import type { JsonAnswer } from '../../platform/types';
 import { makeStore, type AppStore } from '../../store';
 import { setFetchData, setIndexDS } from '../../store/modules/global/globalAction';
-import ViewProduct from '.';
+import BoundViewProduct from '.';
 
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
 jest.mock('../../platform/payment', () => ({ pay: jest.fn(() => Promise.resolve({ ok: true, state: 'opened' })) }));
@@ -63,7 +63,7 @@ function makeNavigator() {
 function mount(store: AppStore = makeStore({ global: { webDomain: WEB, picDomain: PIC, deviceWidth: 390 } })) {
   const navigator = makeNavigator();
   const route = { id: 'tabbar', title: '产品', type: 'product' };
-  const Screen = ViewProduct as unknown as React.ComponentType<{ navigator: unknown; route: unknown }>;
+  const Screen = BoundViewProduct as unknown as React.ComponentType<{ navigator: unknown; route: unknown }>;
   const tree = () => (
     <Provider store={store}>
       <Screen navigator={navigator} route={route} />

@@ -5,7 +5,7 @@ import { getJSON } from '../../platform/http';
 import type { JsonAnswer } from '../../platform/types';
 import { makeStore } from '../../store';
 import { setFetchData } from '../../store/modules/global/globalAction';
-import ViewProduct from '.';
+import BoundViewProduct from '.';
 
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
 
@@ -40,7 +40,7 @@ afterEach(() => jest.useRealTimers());
 
 async function mount() {
   const store = makeStore({ global: { webDomain: WEB, picDomain: 'http://shop.test', deviceWidth: 390 } });
-  const Screen = ViewProduct as unknown as React.ComponentType<{ navigator: unknown; route: unknown }>;
+  const Screen = BoundViewProduct as unknown as React.ComponentType<{ navigator: unknown; route: unknown }>;
   const navigator = {
     push: jest.fn(),
     pop: jest.fn(),
