@@ -40,13 +40,23 @@ module.exports = {
           'babel-jest',
           { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]], babelrc: false, configFile: false },
         ],
-        // @fastify/static requires content-disposition, which ships ES modules only (Node loads it as it is).
-        '/node_modules/content-disposition/.+\\.js$': [
+        // Libraries that ship ES modules only: the cookie library (which the cookie plugin imports
+        // dynamically) and content-disposition (which @fastify/static requires). Node loads them as they are.
+        '/node_modules/.+\\.js$': [
           'babel-jest',
-          { plugins: ['@babel/plugin-transform-modules-commonjs'], babelrc: false, configFile: false },
+          {
+            plugins: [
+              '@babel/plugin-transform-modules-commonjs',
+              require.resolve('./scripts/babel-import-to-require.js'),
+            ],
+            sourceType: 'module',
+            babelrc: false,
+            configFile: false,
+          },
         ],
       },
-      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
+      // Jest runs without ES module support: these are compiled to CommonJS.
+      transformIgnorePatterns: ['/node_modules/(?!(cookie|@fastify/cookie|content-disposition)/)'],
     },
   ],
 };

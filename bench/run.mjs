@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark against a baseline measured in the same run. Results go to
 // bench/results.json and a markdown table to bench/RESULTS.md (for the README's performance section).
 //
-//   node bench/run.mjs [--only bundle,cold,scale,backend] [--runs 5] [--scale 5000] [--app-dist DIR]
+//   node bench/run.mjs [--only bundle,cold,scale,backend,engines] [--runs 5] [--scale 5000] [--app-dist DIR]
 //
 // --app-dist measures an existing web build instead of building the app into bench/out/app-web.
 // A benchmark whose prerequisites are missing (server, screens, Chromium) is skipped with the reason.
@@ -17,6 +17,7 @@ import { ROOT, serverMissing, startCorvane, startStatic } from './lib/servers.mj
 import backend from './benchmarks/backend.mjs';
 import bundle from './benchmarks/bundle.mjs';
 import cold from './benchmarks/cold.mjs';
+import engines from './benchmarks/engines.mjs';
 import scale from './benchmarks/scale.mjs';
 
 const BENCHMARKS = [
@@ -24,6 +25,7 @@ const BENCHMARKS = [
   { id: 'cold', title: 'Cold start', fn: cold, browser: true },
   { id: 'scale', title: 'Scale', fn: scale, browser: true },
   { id: 'backend', title: 'Backend', fn: backend, browser: false },
+  { id: 'engines', title: 'Engines', fn: engines, browser: false },
 ];
 
 function parseArgs(argv) {
@@ -88,7 +90,7 @@ function makeContext(options) {
       const missing = serverMissing();
       if (missing) throw new Skip(missing);
       // Only the page benchmarks need this run's web build behind the server.
-      const pages = options.only.some((id) => id !== 'backend');
+      const pages = options.only.some((id) => !['backend', 'engines'].includes(id));
       const webDist = pages
         ? await ctx.appBuild().then(
             (b) => b.dir,

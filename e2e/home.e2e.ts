@@ -80,6 +80,41 @@ test('the seeded portal: moving banners, two rows of icons in a clipped area, th
   expect((await keywords.boundingBox())!.height).toBe(40 * Math.ceil(answer.noexist.length / 4));
 });
 
+test('the pictures the page names come in the width and format drawn, each fetched once, none unused', async ({
+  browser,
+  server,
+}) => {
+  // a phone's screen: three pixels to the point
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  const page = await context.newPage();
+  await page.addInitScript(() => localStorage.setItem('Used', 'true'));
+  const fetched: { url: string; type: string | undefined }[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/corvane/img/')) fetched.push({ url: r.url(), type: r.headers()['content-type'] });
+  });
+  try {
+    await page.goto(server.origin);
+    const icons = page.locator('[data-testid^="home-icon-image-"]');
+    await expect(icons).toHaveCount(12);
+    const drawn = async () =>
+      page.evaluate(() =>
+        Array.from(document.images)
+          .filter((i) => i.currentSrc.includes('/corvane/img/') && i.complete && i.naturalWidth > 0)
+          .map((i) => i.currentSrc),
+      );
+    await expect.poll(async () => new Set(await drawn()).size).toBe(16); // 4 banners, 12 icons
+    await page.waitForLoadState('networkidle');
+    const shown = new Set(await drawn());
+    expect(new Set(fetched.map((f) => f.url))).toEqual(shown);
+    expect(fetched).toHaveLength(shown.size);
+    expect(fetched.every((f) => f.type === 'image/webp')).toBe(true);
+    expect(shown).toContain(`${server.origin}/corvane/img/advert/1.png?w=1200`);
+    expect(shown).toContain(`${server.origin}/corvane/img/icon/1.png?w=120`);
+  } finally {
+    await context.close();
+  }
+});
+
 test('one banner is a still picture; seven keywords make two rows with a line under the first only', async ({
   page,
   server,
@@ -102,10 +137,12 @@ test('one banner is a still picture; seven keywords make two rows with a line un
   expect((await single.boundingBox())!.height).toBe(240);
   expect((await page.getByTestId('home-banner-0').boundingBox())!).toMatchObject({ width: 390, height: 220 });
   await expect(page.getByTestId('home-banner-pager')).toHaveCount(0);
-  // The placeholder gives way to the server's picture once it has loaded.
-  await expect(page.getByTestId('home-banner-image-0-placeholder')).toHaveCount(0);
-  const picture = await page.getByTestId('home-banner-image-0').locator('img').getAttribute('src');
-  expect(picture).toBe(`${server.origin}/corvane/img/advert/1.png`);
+  // One plain picture, at the width it is drawn (390 points at a density of 1).
+  const picture = page.getByTestId('home-banner-image-0');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  expect(await picture.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(
+    `${server.origin}/corvane/img/advert/1.png?w=480`,
+  );
 
   expect((await page.getByTestId('home-keywords').boundingBox())!.height).toBe(80);
   const lines = await page

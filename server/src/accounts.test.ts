@@ -20,7 +20,7 @@ describe('registration', () => {
     const cookie = ([] as string[]).concat(res.headers['set-cookie'] as string | string[])[0];
     expect(cookie).toMatch(/^corvane_session=[A-Za-z0-9_-]{40,};/);
     expect(cookie).toContain('HttpOnly');
-    expect(cookie).toContain('SameSite=Lax');
+    expect(cookie).toContain('SameSite=Strict');
     expect(cookie).toContain('Path=/corvane');
   });
 

@@ -2,6 +2,8 @@
 // only as its SHA-256 hash, so a copied database holds no usable token).
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import type { CookieSerializeOptions } from '@fastify/cookie';
+import type { HashLane } from './hashLane';
 
 const scrypt = promisify(crypto.scrypt) as (
   pwd: string | Buffer,
@@ -27,23 +29,26 @@ export function validPassword(pwd: string): boolean {
   return pwd.length > 0 && [...pwd].length <= PASSWORD_MAX && !/[\u0000-\u001f\u007f]/.test(pwd);
 }
 
+/** Hashes in the lane when one is given (the server always gives its own), else in libuv's pool. */
 export async function hashPassword(
   pwd: string,
   salt: Buffer = crypto.randomBytes(16),
+  lane?: HashLane,
 ): Promise<{ salt: Buffer; hash: Buffer }> {
-  const hash = await scrypt(pwd.normalize('NFC'), salt, HASH_LEN, SCRYPT);
+  const text = pwd.normalize('NFC');
+  const hash = lane ? await lane.scrypt(text, salt, HASH_LEN, SCRYPT) : await scrypt(text, salt, HASH_LEN, SCRYPT);
   return { salt, hash };
 }
 
-export async function verifyPassword(pwd: string, salt: Buffer, hash: Buffer): Promise<boolean> {
-  const { hash: probe } = await hashPassword(pwd, salt);
+export async function verifyPassword(pwd: string, salt: Buffer, hash: Buffer, lane?: HashLane): Promise<boolean> {
+  const { hash: probe } = await hashPassword(pwd, salt, lane);
   return probe.length === hash.length && crypto.timingSafeEqual(probe, hash);
 }
 
 // An unknown account still costs one scrypt, so the answer's timing does not tell which accounts exist.
 const DUMMY_SALT = crypto.randomBytes(16);
-export async function burnPasswordCheck(pwd: string): Promise<void> {
-  await hashPassword(pwd, DUMMY_SALT);
+export async function burnPasswordCheck(pwd: string, lane?: HashLane): Promise<void> {
+  await hashPassword(pwd, DUMMY_SALT, lane);
 }
 
 export function newSessionToken(): { token: string; tokenHash: string } {
@@ -55,23 +60,15 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) {
-      const v = part.slice(eq + 1).trim();
-      return /^[A-Za-z0-9_-]{1,100}$/.test(v) ? v : null;
-    }
-  }
-  return null;
+/** A session token as we make them; any other cookie value names no session. */
+export function usableToken(value: string | undefined): string | null {
+  return value !== undefined && /^[A-Za-z0-9_-]{1,100}$/.test(value) ? value : null;
 }
 
-export function sessionCookie(token: string, path: string, secure: boolean): string {
-  return `${SESSION_COOKIE}=${token}; Path=${path}; Max-Age=${SESSION_DAYS * 86400}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
-}
-
-export function clearedSessionCookie(path: string, secure: boolean): string {
-  return `${SESSION_COOKIE}=; Path=${path}; Max-Age=0; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+/**
+ * The session cookie's attributes. Strict: a request that another site starts, even a plain link or a
+ * top-level navigation, carries no session.
+ */
+export function sessionCookieOptions(path: string, secure: boolean, maxAgeSeconds: number): CookieSerializeOptions {
+  return { path, maxAge: maxAgeSeconds, httpOnly: true, sameSite: 'strict', secure };
 }

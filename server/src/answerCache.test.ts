@@ -27,7 +27,7 @@ let port: number;
 const routed: string[] = [];
 
 beforeAll(async () => {
-  ({ app, dataDir } = await testServer());
+  ({ app, dataDir } = await testServer({ allowedHosts: ['a.test', 'b.test'] }));
   app.addHook('onRequest', (req, _reply, done) => {
     routed.push(req.url);
     done();

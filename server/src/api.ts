@@ -1,13 +1,15 @@
 // The app's twelve requests (plus logout), as the app sends them: GET, query values, JSON answers.
 // Ids in answers are texts of digits ("3"), as the app only ever sends them back.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import crypto from 'node:crypto';
 import {
+  SESSION_COOKIE,
+  SESSION_DAYS,
   burnPasswordCheck,
-  clearedSessionCookie,
   hashPassword,
   hashToken,
   newSessionToken,
-  sessionCookie,
+  sessionCookieOptions,
   validAccount,
   validPassword,
   verifyPassword,
@@ -18,10 +20,13 @@ import type { Encoding } from './compression';
 import { pickEncoding } from './compression';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
-import { imgPath, isSecure, originForHost, originOf, pagePath, sessionToken, sessionUser } from './context';
+import { clientOf, imgPath, isSecure, originForHost, originOf, pagePath, sessionToken, sessionUser } from './context';
 import type { Advert, AdvertPlace, User } from './db';
+import { fromAnotherSite } from './guard';
+import { LaneBusy } from './hashLane';
 import type { Query } from './http';
-import { BAD_QUERY, JSON_TYPE, idParam, parseQuery, textParam } from './http';
+import { BAD_QUERY, HttpError, JSON_TYPE, idParam, parseQuery, textParam } from './http';
+import { throttled } from './limits';
 import { APP_ID, PAY_METHOD, beijingTime, newTradeNo, priceToCents, signOrder } from './orders';
 
 /** Hard cap for any value: beyond it the request is malformed, not merely wrong. */
@@ -29,6 +34,8 @@ const HARD_MAX = 1000;
 export const CAPS = { title: 200, url: 2000, content: 2000, email: 200, name: 100, remarks: 600, price: 20 };
 export const FAVOURITES_PER_USER = 1000;
 const REFUSED = { result: -1 };
+/** 192 bits. */
+const ORDER_TOKEN_BYTES = 24;
 
 type Req = FastifyRequest<{ Querystring: Query }>;
 
@@ -36,10 +43,29 @@ async function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, 
   const old = sessionToken(req);
   if (old) await ctx.db.deleteSession(hashToken(old));
   const { token, tokenHash } = newSessionToken();
-  const now = Date.now();
-  await ctx.db.createSession(tokenHash, user.id, now, now + 30 * 86400_000);
-  reply.header('Set-Cookie', sessionCookie(token, ctx.config.appPath, isSecure(ctx)));
+  const now = ctx.now();
+  await ctx.db.createSession(
+    tokenHash,
+    user.id,
+    now,
+    now + SESSION_DAYS * 86400_000,
+    ctx.config.limits.sessionsPerUser,
+  );
+  reply.setCookie(SESSION_COOKIE, token, sessionCookieOptions(ctx.config.appPath, isSecure(ctx), SESSION_DAYS * 86400));
 }
+
+/** A refusal for want of budget or time: the usual failure answer, why, and the seconds to wait. */
+function sendThrottled(reply: FastifyReply, status: number, waitMs: number, usual: Record<string, unknown> | null) {
+  const extra = throttled(waitMs);
+  return reply
+    .code(status)
+    .header('Retry-After', String(extra.wait))
+    .type(JSON_TYPE)
+    .send(usual ? { ...usual, ...extra } : extra);
+}
+
+/** Ms to wait when hashing has no room: the lane's queue is full for a moment, not for long. */
+const BUSY_WAIT_MS = 1000;
 
 /**
  * The kept answer of a catalogue request, given its URL (path and query), Host and Accept-Encoding headers,
@@ -187,30 +213,67 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     });
   }
 
+  // Every request that changes data or a session is refused, with its usual failure answer, when a page
+  // of another site started it.
+  const crossSite = (req: FastifyRequest) => fromAnotherSite(req, ctx.config.publicOrigin);
+
   app.get(`${base}/api/login`, async (req: Req, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    const account = textParam(req.query, 'account', { max: HARD_MAX });
-    const pwd = textParam(req.query, 'pwd', { max: HARD_MAX });
-    // The form treats any JSON object as a user, so every wrong login answers JSON null.
-    const secret = validAccount(account) && validPassword(pwd) ? await db.userSecret(account) : null;
-    if (!secret) {
-      await burnPasswordCheck(pwd);
-      return reply.type(JSON_TYPE).send('null');
+    reply.header('Cache-Control', 'no-store').type(JSON_TYPE);
+    // The form treats any JSON object with an id as a user, so every wrong login answers JSON null.
+    if (crossSite(req)) return reply.code(403).send('null');
+    let account: string;
+    let pwd: string;
+    try {
+      account = textParam(req.query, 'account', { max: HARD_MAX });
+      pwd = textParam(req.query, 'pwd', { max: HARD_MAX });
+    } catch (e) {
+      if (e instanceof HttpError) return reply.code(e.statusCode).send('null');
+      throw e;
     }
-    if (!(await verifyPassword(pwd, secret.salt, secret.hash))) return reply.type(JSON_TYPE).send('null');
+    const client = clientOf(req);
+    // Counted by the first characters only: an account name is at most 32 anyway.
+    const key = account.slice(0, 64);
+    const wait = await ctx.throttle.wait(key, client, ctx.now());
+    if (wait > 0) return sendThrottled(reply, 429, wait, null);
+    const secret = validAccount(account) && validPassword(pwd) ? await db.userSecret(account) : null;
+    let right: boolean;
+    try {
+      if (secret) right = await verifyPassword(pwd, secret.salt, secret.hash, ctx.lane);
+      else {
+        await burnPasswordCheck(pwd, ctx.lane);
+        right = false;
+      }
+    } catch (e) {
+      if (e instanceof LaneBusy) return sendThrottled(reply, 503, BUSY_WAIT_MS, null);
+      throw e;
+    }
+    if (!secret || !right) {
+      const waitNow = await ctx.throttle.failed(key, client, ctx.now());
+      return waitNow > 0 ? sendThrottled(reply, 429, waitNow, null) : reply.send('null');
+    }
+    await ctx.throttle.succeeded(key, client);
     const user = { id: secret.id, account: secret.account };
     await startSession(ctx, req, reply, user);
-    return { id: String(user.id), account: user.account };
+    return reply.send({ id: String(user.id), account: user.account });
   });
 
   app.get(`${base}/api/regUser`, async (req: Req, reply) => {
     reply.header('Cache-Control', 'no-store');
+    if (crossSite(req)) return reply.code(403).send(REFUSED);
     const account = textParam(req.query, 'account', { max: HARD_MAX, extra: REFUSED });
     const pwd = textParam(req.query, 'pwd', { max: HARD_MAX, extra: REFUSED });
     if (!validAccount(account) || !validPassword(pwd)) return REFUSED;
     if (await db.userSecret(account)) return REFUSED;
-    const { salt, hash } = await hashPassword(pwd);
-    const user = await db.createUser(account, salt, hash, Date.now());
+    const wait = await ctx.budgets.take('registration', clientOf(req), ctx.now());
+    if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
+    let hashed: { salt: Buffer; hash: Buffer };
+    try {
+      hashed = await hashPassword(pwd, undefined, ctx.lane);
+    } catch (e) {
+      if (e instanceof LaneBusy) return sendThrottled(reply, 503, BUSY_WAIT_MS, REFUSED);
+      throw e;
+    }
+    const user = await db.createUser(account, hashed.salt, hashed.hash, ctx.now());
     if (!user) return REFUSED; // taken while we hashed
     await startSession(ctx, req, reply, user);
     return { result: 0, id: String(user.id), account: user.account };
@@ -218,13 +281,15 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
 
   app.get(`${base}/api/logout`, async (req: Req, reply) => {
     reply.header('Cache-Control', 'no-store');
+    if (crossSite(req)) return reply.code(403).send(REFUSED);
     const token = sessionToken(req);
     if (token) await db.deleteSession(hashToken(token));
-    reply.header('Set-Cookie', clearedSessionCookie(ctx.config.appPath, isSecure(ctx)));
+    reply.setCookie(SESSION_COOKIE, '', sessionCookieOptions(ctx.config.appPath, isSecure(ctx), 0));
     return { result: 0 };
   });
 
-  app.get(`${base}/api/addcollect`, async (req: Req) => {
+  app.get(`${base}/api/addcollect`, async (req: Req, reply) => {
+    if (crossSite(req)) return reply.code(403).send(REFUSED);
     const uid = idParam(req.query, 'uid', { allowEmpty: true, extra: REFUSED });
     const title = textParam(req.query, 'title', { max: CAPS.title, extra: REFUSED });
     const url = textParam(req.query, 'url', { max: CAPS.url, extra: REFUSED });
@@ -232,7 +297,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     if (!user || uid === null || user.id !== uid) return REFUSED;
     // Only what the in-app browser can open is worth keeping.
     if (!/^https?:\/\/[^\u0000-\u001f\u007f]+$/i.test(url)) return REFUSED;
-    const id = await db.addFavourite(user.id, title, url, Date.now(), FAVOURITES_PER_USER);
+    const id = await db.addFavourite(user.id, title, url, ctx.now(), FAVOURITES_PER_USER);
     return id === null ? REFUSED : { result: 0 };
   });
 
@@ -243,23 +308,28 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     return (await db.favourites(user.id)).map((f) => ({ id: String(f.id), title: f.title, url: f.url }));
   });
 
-  app.get(`${base}/api/deleteCollectionByID`, async (req: Req) => {
+  app.get(`${base}/api/deleteCollectionByID`, async (req: Req, reply) => {
+    if (crossSite(req)) return reply.code(403).send(REFUSED);
     const id = idParam(req.query, 'id', { allowEmpty: false, extra: REFUSED }) as number;
     const user = await sessionUser(ctx, req);
     if (!user) return REFUSED;
     return (await db.deleteFavourite(user.id, id)) ? { result: 0 } : REFUSED;
   });
 
-  app.get(`${base}/api/addTicking`, async (req: Req) => {
+  app.get(`${base}/api/addTicking`, async (req: Req, reply) => {
+    if (crossSite(req)) return reply.code(403).send(REFUSED);
     const content = textParam(req.query, 'content', { max: CAPS.content, extra: REFUSED });
     const email = textParam(req.query, 'email', { max: CAPS.email, extra: REFUSED });
-    await db.addFeedback(content, email, (await sessionUser(ctx, req))?.id ?? null, Date.now());
+    const wait = await ctx.budgets.take('feedback', clientOf(req), ctx.now());
+    if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
+    await db.addFeedback(content, email, (await sessionUser(ctx, req))?.id ?? null, ctx.now());
     return { result: 0 };
   });
 
   app.get<{ Params: { name: string; remarks: string; price: string } }>(
     `${base}/signature/:name/:remarks/:price`,
-    async (req) => {
+    async (req, reply) => {
+      if (crossSite(req)) return reply.code(403).send(REFUSED);
       const p = req.params as unknown as Query;
       const name = textParam(p, 'name', { max: CAPS.name, extra: REFUSED });
       const remarks = textParam(p, 'remarks', { max: CAPS.remarks, extra: REFUSED });
@@ -268,9 +338,13 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       const product = await db.productByName(name);
       const cents = priceToCents(price);
       if (!product || cents === null || cents !== product.priceCents) return REFUSED;
-      const now = Date.now();
+      const now = ctx.now();
+      const wait = await ctx.budgets.take('order', clientOf(req), now);
+      if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
       let outTradeNo = newTradeNo(now);
       while (await db.order(outTradeNo)) outTradeNo = newTradeNo(now);
+      // Whoever holds the token may see the order at the cashier; the order number alone shows nothing.
+      const token = crypto.randomBytes(ORDER_TOKEN_BYTES).toString('base64url');
       await db.createOrder(
         {
           outTradeNo,
@@ -281,6 +355,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
           createdAt: now,
         },
         (await sessionUser(ctx, req))?.id ?? null,
+        hashToken(token),
       );
       const signed = signOrder(
         {
@@ -297,7 +372,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
         },
         ctx.privateKey,
       );
-      return { signed };
+      return { signed, token };
     },
   );
 

@@ -2,19 +2,23 @@
 // request plumbing that keeps every answer a clear JSON (or page) without stack traces.
 import crypto from 'node:crypto';
 import http from 'node:http';
+import fastifyCookie from '@fastify/cookie';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { registerApi } from './api';
 import type { KeptAnswer } from './api';
 import { registerCashier } from './cashier';
-import type { Config } from './config';
+import type { ConfigOverrides } from './config';
 import { loadConfig } from './config';
 import type { Ctx } from './context';
 import { Db } from './db';
+import { HostNames } from './guard';
+import { HashLane } from './hashLane';
 import { BAD_QUERY, HttpError, JSON_TYPE, parseQuery, redactUrl } from './http';
 import type { Query } from './http';
 import { registerCompression } from './compression';
 import { registerImages } from './images';
+import { LoginThrottle, WriteBudgets } from './limits';
 import { loadSigningKey } from './orders';
 import { registerPages } from './pages';
 import { PictureCache } from './pictures';
@@ -58,6 +62,8 @@ class RequestLog extends LogController {
   }
 }
 
+const PRUNE_EVERY_MS = 10 * 60_000;
+
 /** The lines that RequestLog writes at debug, for an answer sent by the front door. */
 function logKeptAnswer(app: FastifyInstance, req: http.IncomingMessage, res: http.ServerResponse): void {
   // Shaped as the request serializer reads a Fastify request, so the url is redacted the same way.
@@ -74,7 +80,7 @@ function publicMessage(status: number): string {
   return 'bad request';
 }
 
-export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyInstance> {
+export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts);
   const db = await Db.open(config);
   let ctx: Ctx;
@@ -87,6 +93,11 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
       privateKey,
       publicKey: crypto.createPublicKey(privateKey),
       pictures: new PictureCache(config.dataDir),
+      hosts: new HostNames(config),
+      lane: new HashLane(config.hashWorkers),
+      throttle: new LoginThrottle(db, config.limits),
+      budgets: new WriteBudgets(db, config.limits),
+      now: config.clock ?? Date.now,
     };
     prunePictureCache(config.dataDir, db.catalogueVersion());
   } catch (e) {
@@ -102,27 +113,33 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
   let keptAnswer: KeptAnswer | null = null;
   const keptHeaders = new WeakMap<Buffer, http.OutgoingHttpHeaders>();
   let closing = false;
+  const hostOk = (host: string | undefined) => config.publicOrigin !== null || ctx.hosts.allowed(host);
   const logKept = ['debug', 'trace'].includes(config.logLevel);
 
   const app = Fastify({
     serverFactory: (handler, options) => {
-      const server = http.createServer(options.http ?? {}, (req, res) => {
-        const kept =
-          keptAnswer && !closing && req.method === 'GET'
-            ? keptAnswer(req.url ?? '', req.headers.host, req.headers['accept-encoding'])
-            : null;
-        if (!kept) return handler(req, res);
-        const { body, encoding } = kept;
-        let headers = keptHeaders.get(body);
-        if (!headers) {
-          headers = { ...KEPT_ANSWER_HEADERS, vary: 'accept-encoding', 'content-length': String(body.length) };
-          if (encoding) headers['content-encoding'] = encoding;
-          keptHeaders.set(body, headers);
-        }
-        res.writeHead(200, headers);
-        res.end(body);
-        if (logKept) logKeptAnswer(app, req, res);
-      });
+      // Room in the address for the longest values the requests take (2000 Chinese characters of feedback
+      // are about 18 KB percent-encoded; Node's own limit is 16 KB).
+      const server = http.createServer(
+        { ...(options.http as http.ServerOptions | undefined), maxHeaderSize: 64 * 1024 },
+        (req, res) => {
+          const kept =
+            keptAnswer && !closing && req.method === 'GET' && hostOk(req.headers.host)
+              ? keptAnswer(req.url ?? '', req.headers.host, req.headers['accept-encoding'])
+              : null;
+          if (!kept) return handler(req, res);
+          const { body, encoding } = kept;
+          let headers = keptHeaders.get(body);
+          if (!headers) {
+            headers = { ...KEPT_ANSWER_HEADERS, vary: 'accept-encoding', 'content-length': String(body.length) };
+            if (encoding) headers['content-encoding'] = encoding;
+            keptHeaders.set(body, headers);
+          }
+          res.writeHead(200, headers);
+          res.end(body);
+          if (logKept) logKeptAnswer(app, req, res);
+        },
+      );
       // What Fastify sets on a server it makes itself.
       const { keepAliveTimeout, requestTimeout, connectionTimeout, maxRequestsPerSocket } = options;
       if (typeof keepAliveTimeout === 'number') server.keepAliveTimeout = keepAliveTimeout;
@@ -143,9 +160,15 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
       },
     },
     bodyLimit: 32 * 1024,
+    // A hop count: believe that many proxies in front of us.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     routerOptions: {
-      // The order path carries product name and buyer details; their caps are checked per value.
-      maxParamLength: 4000,
+      // The order path carries product name and buyer details, up to 12 bytes a character once
+      // percent-encoded; their caps are checked per value.
+      maxParamLength: 8000,
       querystringParser: (s: string) => parseQuery(s),
     },
     frameworkErrors: (err, _req, res) => {
@@ -171,6 +194,8 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
   app.addHook('onRequest', (req, reply, done) => {
     setSecurityHeaders(reply);
     if (req.url.startsWith(apiPrefix)) reply.header('Cache-Control', 'no-store');
+    if (!hostOk(req.headers.host))
+      return done(new HttpError(421, { error: 'unknown host: set PUBLIC_ORIGIN or ALLOWED_HOSTS' }));
     done((req.query as Query)[BAD_QUERY] ? new HttpError(400, { error: 'bad percent-encoding in query' }) : undefined);
   });
 
@@ -185,6 +210,7 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
+  await app.register(fastifyCookie);
   registerCompression(app);
   const kept = registerApi(app, ctx);
   keptAnswer = kept;
@@ -197,6 +223,24 @@ export async function buildServer(opts: Partial<Config> = {}): Promise<FastifyIn
   registerImages(app, ctx);
   registerWeb(app, ctx);
 
-  app.addHook('onClose', () => db.close());
+  // Expired sessions, forgotten login failures and spent budgets go on a schedule, not only when a
+  // login happens to pass by.
+  const prune = async () => {
+    const now = ctx.now();
+    try {
+      await db.prune(now, now - config.limits.loginWindowMs, now - config.limits.budgetWindowMs);
+    } catch (e) {
+      app.log.error({ err: e }, 'pruning failed');
+    }
+  };
+  await prune();
+  const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
+  pruning.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    await ctx.lane.close();
+    await db.close();
+  });
   return app;
 }

@@ -12,6 +12,7 @@ import { hashToken } from './accounts';
 import { REPO_ROOT } from './config';
 import {
   ENGINE,
+  UNLIMITED,
   enc,
   get,
   register,
@@ -287,7 +288,8 @@ describe('fuzz of every request', () => {
     fs.writeFileSync(path.join(dist, '_expo', 'static', 'js', 'web', 'entry-1.js'), 'void 0');
     fs.writeFileSync(path.join(dist, '.env'), 'TOP-SECRET-beside-the-build');
     fs.writeFileSync(path.join(distParent, 'secret.txt'), 'TOP-SECRET-beside-the-build');
-    ({ app, dataDir } = await testServer({ webDist: dist }));
+    // Malformed input is what this run is about: limits on how much of it one client may send are tested apart.
+    ({ app, dataDir } = await testServer({ webDist: dist, limits: UNLIMITED }));
     leakPaths = [REPO_ROOT, dataDir, distParent, os.tmpdir() + path.sep];
 
     user = await register(app, 'fuzz_owner', 'fuzz-pass-1');

@@ -1,14 +1,21 @@
 // The sandbox cashier: the default payment gateway. It checks the signed order, shows it, and lets the
 // buyer confirm ("确认付款") or cancel ("取消"); the order's state follows. The web app shows it in an
 // iframe overlay and closes that on the message the result page posts to its parent.
+import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hashToken } from './accounts';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
+import { sessionUser } from './context';
+import { fromAnotherSite } from './guard';
 import type { Order } from './db';
 import { esc, sendHtml } from './html';
 import type { Query } from './http';
 import { HttpError, parseQuery, textParam } from './http';
 import { APP_ID, ORDER_FIELDS, PAY_METHOD, priceToCents, verifyOrder } from './orders';
+
+/** A signed order's text: its body holds up to 600 characters, up to 12 bytes each once percent-encoded. */
+const SIGNED_MAX = 20_000;
 
 const STATE_TEXT: Record<Order['state'], string> = { created: '待付款', paid: '已付款', cancelled: '已取消' };
 
@@ -47,6 +54,42 @@ async function checkSigned(ctx: Ctx, q: Query): Promise<Check> {
     .join('&');
   return { ok: true, order, signed };
 }
+
+/**
+ * Whether the request may see the order: it carries the token minted with the signed order, or the
+ * session of the user who ordered.
+ */
+async function maySee(ctx: Ctx, req: FastifyRequest, outTradeNo: string, token: string | undefined): Promise<boolean> {
+  const access = await ctx.db.orderAccess(outTradeNo);
+  if (!access) return false;
+  if (token && access.tokenHash) {
+    const a = Buffer.from(hashToken(token));
+    const b = Buffer.from(access.tokenHash);
+    if (a.length === b.length && crypto.timingSafeEqual(a, b)) return true;
+  }
+  return access.userId !== null && (await sessionUser(ctx, req))?.id === access.userId;
+}
+
+/** The token member of a query or form, when it is there once and looks like one of ours. */
+function tokenOf(q: Query): string | undefined {
+  const t = q.token;
+  return typeof t === 'string' && /^[A-Za-z0-9_-]{16,100}$/.test(t) ? t : undefined;
+}
+
+/** The query without its token: the rest is the signed order, checked field by field. */
+function withoutToken(q: Query): Query {
+  const out = Object.create(null) as Query;
+  for (const key of Object.keys(q)) if (key !== 'token') out[key] = q[key];
+  return out;
+}
+
+// Unknown, and known but not the asker's, look the same: an order number alone tells nothing.
+const NOT_FOUND = {
+  ok: false,
+  status: 404,
+  title: '订单不存在',
+  message: '没有找到这笔订单，或这个链接缺少订单的凭据。',
+} as const;
 
 function buyerOf(body: string): string {
   const at = body.indexOf('__');
@@ -90,11 +133,14 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
     });
 
   app.get(base, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
-    const c = await checkSigned(ctx, req.query);
+    const token = tokenOf(req.query);
+    const c = await checkSigned(ctx, withoutToken(req.query));
     if (!c.ok) return errorPage(reply, c);
+    if (!(await maySee(ctx, req, c.order.outTradeNo, token))) return errorPage(reply, NOT_FOUND);
     if (c.order.state !== 'created') return resultPage(reply, c.order, '这笔订单已经处理过了。');
+    const tokenInput = token ? `<input type="hidden" name="token" value="${esc(token)}">` : '';
     const form = (action: string, cls: string, label: string) =>
-      `<form method="post" action="${base}/${action}"><input type="hidden" name="signed" value="${esc(c.signed)}"><button type="submit" class="${cls}">${label}</button></form>`;
+      `<form method="post" action="${base}/${action}"><input type="hidden" name="signed" value="${esc(c.signed)}">${tokenInput}<button type="submit" class="${cls}">${label}</button></form>`;
     return sendHtml(reply, 200, {
       title: '确认付款',
       body: `${header}<main><h1>确认付款</h1><p class="note">这是沙箱收银台，不会产生真实扣款。</p>
@@ -108,27 +154,37 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
     ['cancel', 'cancelled'],
   ] as const) {
     app.post(`${base}/${action}`, async (req: FastifyRequest<{ Body: Query }>, reply) => {
+      if (fromAnotherSite(req, ctx.config.publicOrigin))
+        return errorPage(reply, {
+          ok: false,
+          status: 403,
+          title: '请求被拒绝',
+          message: '这个请求来自其他网站，未处理。',
+        });
       const body = req.body ?? (Object.create(null) as Query);
-      const signed = textParam(body, 'signed', { max: 8000 });
+      const signed = textParam(body, 'signed', { max: SIGNED_MAX });
+      const token = tokenOf(body);
       const c = await checkSigned(ctx, parseQuery(signed));
       if (!c.ok) return errorPage(reply, c);
-      await ctx.db.finishOrder(c.order.outTradeNo, state, Date.now());
+      if (!(await maySee(ctx, req, c.order.outTradeNo, token))) return errorPage(reply, NOT_FOUND);
+      await ctx.db.finishOrder(c.order.outTradeNo, state, ctx.now());
       // Post/redirect/get: reloading the result does not post again.
-      return reply.redirect(`${base}/result?out_trade_no=${encodeURIComponent(c.order.outTradeNo)}`, 303);
+      const tokenPart = token ? `&token=${encodeURIComponent(token)}` : '';
+      return reply.redirect(`${base}/result?out_trade_no=${encodeURIComponent(c.order.outTradeNo)}${tokenPart}`, 303);
     });
   }
 
   app.get(`${base}/result`, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
     const no = textParam(req.query, 'out_trade_no', { max: 64 });
-    const order = await ctx.db.order(no);
-    if (!order) return errorPage(reply, { ok: false, status: 404, title: '订单不存在', message: '没有找到这笔订单。' });
+    const order = (await maySee(ctx, req, no, tokenOf(req.query))) ? await ctx.db.order(no) : null;
+    if (!order) return errorPage(reply, NOT_FOUND);
     return resultPage(reply, order, '');
   });
 
   app.get(`${base}/status`, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
     reply.header('Cache-Control', 'no-store');
     const no = textParam(req.query, 'out_trade_no', { max: 64 });
-    const order = await ctx.db.order(no);
+    const order = (await maySee(ctx, req, no, tokenOf(req.query))) ? await ctx.db.order(no) : null;
     if (!order) throw new HttpError(404, { error: 'unknown order' });
     return { out_trade_no: order.outTradeNo, state: order.state };
   });

@@ -25,8 +25,42 @@ export interface Config {
   logLevel: string;
   /** Where logs go (tests capture them); default stdout. */
   logStream?: Writable;
+  /** Server processes sharing the port (node:cluster); 1 runs the server in this process. */
+  workers: number;
   /** Articles per news category and products per product category when seeding the first start. */
   seedScale: number;
+  /** Whom to believe about the client's address in X-Forwarded-For: nobody (false), every hop, a hop count, or proxy addresses. */
+  trustProxy: boolean | number | string;
+  /** Host names besides loopback, HOST and this machine's own addresses that requests may name. */
+  allowedHosts: string[];
+  limits: Limits;
+  /** Password hashes computed at once; more wait in line. */
+  hashWorkers: number;
+  /** The time in ms; tests move it by hand. */
+  clock?: () => number;
+}
+
+/** What buildServer() and loadConfig() take over the environment; limits may be given in part. */
+export type ConfigOverrides = Partial<Omit<Config, 'limits'>> & { limits?: Partial<Limits> };
+
+export interface Limits {
+  /** Wrong passwords for one account from one client before logins there wait. */
+  loginFailuresAccount: number;
+  /** Wrong passwords from one client, over all accounts, before its logins wait. */
+  loginFailuresClient: number;
+  /** Wrong passwords for one account, over all clients, before its logins wait. */
+  loginFailuresAccountAll: number;
+  /** Failures are forgotten this long after the last one. */
+  loginWindowMs: number;
+  /** The longest wait a login is given. */
+  loginMaxWaitMs: number;
+  /** Per client address within one budget window. */
+  feedbackBudget: number;
+  registrationBudget: number;
+  orderBudget: number;
+  budgetWindowMs: number;
+  /** Sessions kept per user; a new login drops the oldest beyond it. */
+  sessionsPerUser: number;
 }
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -54,9 +88,46 @@ function intSetting(name: string, value: string | undefined, fallback: number, m
   return n;
 }
 
+/** "true"/"false", a hop count, or a list of proxy addresses, as Fastify's trustProxy takes them. */
+export function parseTrustProxy(value: string | undefined): boolean | number | string {
+  const v = (value ?? '').trim();
+  if (v === '' || /^(false|0|no|off)$/i.test(v)) return false;
+  if (/^(true|yes|on)$/i.test(v)) return true;
+  if (/^[0-9]{1,2}$/.test(v)) return Number(v);
+  const list = v.split(',').map((x) => x.trim());
+  if (list.some((x) => !/^[0-9A-Fa-f.:/]+$/.test(x)))
+    throw new Error(`TRUST_PROXY must be true, a hop count or proxy addresses, got ${value}`);
+  return list.join(',');
+}
+
+export function parseHostList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+}
+
+export function loadLimits(env: NodeJS.ProcessEnv, overrides: Partial<Limits> = {}): Limits {
+  const n = (name: string, fallback: number, min = 1, max = 1_000_000) =>
+    intSetting(name, env[name], fallback, min, max);
+  return {
+    loginFailuresAccount: n('LOGIN_FAILURES_ACCOUNT', 5),
+    loginFailuresClient: n('LOGIN_FAILURES_CLIENT', 20),
+    loginFailuresAccountAll: n('LOGIN_FAILURES_ACCOUNT_ALL', 100),
+    loginWindowMs: n('LOGIN_WINDOW', 900) * 1000,
+    loginMaxWaitMs: n('LOGIN_MAX_WAIT', 900) * 1000,
+    feedbackBudget: n('FEEDBACK_BUDGET', 20),
+    registrationBudget: n('REGISTRATION_BUDGET', 10),
+    orderBudget: n('ORDER_BUDGET', 60),
+    budgetWindowMs: n('BUDGET_WINDOW', 3600) * 1000,
+    sessionsPerUser: n('SESSIONS_PER_USER', 10, 1, 1000),
+    ...overrides,
+  };
+}
+
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
-  overrides: Partial<Config> = {},
+  overrides: ConfigOverrides = {},
   cwd = process.cwd(),
 ): Config {
   const appPath = normaliseAppPath(overrides.appPath ?? env.APP_PATH ?? '/corvane');
@@ -75,6 +146,12 @@ export function loadConfig(
     webDist: path.resolve(cwd, overrides.webDist ?? (env.WEB_DIST || path.join(REPO_ROOT, 'app', 'dist'))),
     logLevel: overrides.logLevel ?? (env.LOG_LEVEL || 'info'),
     logStream: overrides.logStream,
+    workers: overrides.workers ?? intSetting('WORKERS', env.WORKERS, 1, 1, 64),
     seedScale: overrides.seedScale ?? intSetting('SEED_SCALE', env.SEED_SCALE, 24, 1, 100000),
+    trustProxy: overrides.trustProxy ?? parseTrustProxy(env.TRUST_PROXY),
+    allowedHosts: overrides.allowedHosts ?? parseHostList(env.ALLOWED_HOSTS),
+    limits: loadLimits(env, overrides.limits),
+    hashWorkers: overrides.hashWorkers ?? intSetting('HASH_WORKERS', env.HASH_WORKERS, 2, 1, 64),
+    clock: overrides.clock,
   };
 }

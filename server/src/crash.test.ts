@@ -13,11 +13,13 @@ interface Running {
   child: ChildProcess;
   origin: string;
   exited: Promise<void>;
+  /** Everything the server printed so far. */
+  output: () => string;
 }
 
 const children = new Set<ChildProcess>();
 
-async function start(dataDir: string): Promise<Running> {
+async function start(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
   const databaseUrl = await databaseUrlFor(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO_ROOT,
@@ -28,7 +30,12 @@ async function start(dataDir: string): Promise<Running> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'silent',
+      ...env,
       WEB_DIST: path.join(dataDir, 'no-web-build'),
+      // This test floods writes from one address on purpose.
+      FEEDBACK_BUDGET: '1000000',
+      ORDER_BUDGET: '1000000',
+      REGISTRATION_BUDGET: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -44,7 +51,7 @@ async function start(dataDir: string): Promise<Running> {
       const m = /Corvane running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
       if (m) {
         clearTimeout(timer);
-        resolve({ child, origin: m[1], exited });
+        resolve({ child, origin: m[1], exited, output: () => output });
       }
     };
     child.stdout!.on('data', onData);
@@ -170,7 +177,9 @@ async function writeAndKill(
 }
 
 let dataDir: string;
+let workersDir: string;
 afterAll(() => {
+  if (workersDir) fs.rmSync(workersDir, { recursive: true, force: true });
   for (const c of children) if (c.exitCode === null && c.signalCode === null) process.kill(c.pid!, 'SIGKILL');
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -230,4 +239,73 @@ test('SIGKILL mid-write loses no acknowledged favourite, feedback or order, twic
   }
   await stop(server, 'SIGTERM');
   agent.destroy();
+}, 60_000);
+
+/** The process ids that served each request path, from the debug request log lines. */
+function servedBy(output: string, pathStart: string): Set<number> {
+  const pids = new Set<number>();
+  for (const line of output.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    const entry = JSON.parse(line) as { pid?: number; msg?: string; req?: { url?: string } };
+    if (entry.msg === 'request completed' && entry.req?.url?.startsWith(pathStart)) pids.add(entry.pid!);
+  }
+  return pids;
+}
+
+test('WORKERS=3 share one port and the data: a session made in one process serves in the others, and SIGKILL of one loses no acknowledged favourite', async () => {
+  workersDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-workers-'));
+  const server = await start(workersDir, { WORKERS: '3', LOG_LEVEL: 'debug' });
+  expect(server.output()).toMatch(/\(3 workers\)/);
+  // a connection each: the cluster hands new connections to its processes in turn
+  const fresh = new http.Agent({ keepAlive: false });
+  const reg = await getJson(fresh, server.origin, '/corvane/api/regUser?account=worker_a&pwd=worker-pass');
+  const cookie = reg.setCookie.map((c) => /^(corvane_session=[^;]+)/.exec(c)?.[1]).find(Boolean)!;
+  const uid = (reg.body as { id: string }).id;
+
+  const acked: string[] = [];
+  let killed: number | null = null;
+  const adds = Array.from({ length: 60 }, (_, i) => async () => {
+    const tag = `w${i}`;
+    try {
+      const res = await getJson(
+        fresh,
+        server.origin,
+        `/corvane/api/addcollect?uid=${uid}&title=${tag}&url=${enc(`http://workers.test/${tag}`)}`,
+        cookie,
+      );
+      if ((res.body as { result?: number }).result === 0) acked.push(tag);
+    } catch {
+      // cut off by the kill: not acknowledged
+    }
+    if (acked.length === 20 && killed === null) {
+      // one of the workers, while the others keep writing
+      const pids = [...servedBy(server.output(), '/corvane/api/addcollect')];
+      killed = pids[0];
+      process.kill(killed, 'SIGKILL');
+    }
+  });
+  // six loops writing at once, so the workers write beside each other (SQLite: waiting on each other's lock)
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 6 }, async () => {
+      while (next < adds.length) await adds[next++]();
+    }),
+  );
+  expect(killed).not.toBeNull();
+  expect(servedBy(server.output(), '/corvane/api/addcollect').size).toBeGreaterThanOrEqual(2);
+
+  // the supervisor replaced the killed worker; every process lists every acknowledged favourite
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const before = server.output().length;
+  for (let i = 0; i < 6; i++) {
+    const list = await getJson(fresh, server.origin, `/corvane/api/getCollect?uid=${uid}`, cookie);
+    const titles = new Set((list.body as { title: string }[]).map((f) => f.title));
+    expect(acked.filter((t) => !titles.has(t))).toEqual([]);
+  }
+  const listedBy = servedBy(server.output().slice(before), '/corvane/api/getCollect');
+  expect(listedBy.size).toBe(3);
+  expect(listedBy.has(killed!)).toBe(false);
+  fresh.destroy();
+  await stop(server, 'SIGTERM');
+  expect(server.child.exitCode).toBe(0);
 }, 60_000);

@@ -67,6 +67,18 @@ export interface Favourite {
   title: string;
   url: string;
 }
+export interface LoginFailures {
+  failures: number;
+  lastFailure: number;
+  blockedUntil: number;
+}
+
+/** Who may see an order: the holder of its token (kept as a hash) or its buyer's session. */
+export interface OrderAccess {
+  tokenHash: string | null;
+  userId: number | null;
+}
+
 export interface Order {
   outTradeNo: string;
   productId: number | null;
@@ -304,15 +316,102 @@ export class Db {
     return row ?? null;
   }
 
-  async createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
-    await this.engine.run('DELETE FROM sessions WHERE expires_at <= ?', now);
-    await this.engine.run(
-      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      tokenHash,
-      userId,
-      now,
-      expiresAt,
+  /** Starts a session; the user's oldest sessions beyond `cap` (this one counted) end. */
+  createSession(tokenHash: string, userId: number, now: number, expiresAt: number, cap: number): Promise<void> {
+    return this.engine.tx(async (q) => {
+      // Holds the user's row, so that two processes starting sessions at once keep to the cap.
+      await q.run('UPDATE users SET id = id WHERE id = ?', userId);
+      await q.run(
+        'DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, token_hash LIMIT ?)',
+        userId,
+        userId,
+        Math.max(0, cap - 1),
+      );
+      await q.run(
+        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        tokenHash,
+        userId,
+        now,
+        expiresAt,
+      );
+    });
+  }
+
+  /** Drops expired sessions, forgotten login failures and spent budget windows; answers the rows removed. */
+  prune(now: number, failuresBefore: number, budgetsBefore: number): Promise<number> {
+    return this.engine.tx(
+      async (q) =>
+        (await q.run('DELETE FROM sessions WHERE expires_at <= ?', now)) +
+        (await q.run('DELETE FROM login_failures WHERE last_failure < ? AND blocked_until <= ?', failuresBefore, now)) +
+        (await q.run('DELETE FROM write_budgets WHERE window_start < ?', budgetsBefore)),
     );
+  }
+
+  // ---- login failures and write budgets (shared by every server process, so kept here)
+
+  async loginFailures(key: string): Promise<LoginFailures | null> {
+    return (
+      (await this.engine.get<LoginFailures>(
+        'SELECT failures, last_failure AS "lastFailure", blocked_until AS "blockedUntil" FROM login_failures WHERE key = ?',
+        key,
+      )) ?? null
+    );
+  }
+
+  /**
+   * Counts one failure for each key, in one transaction: `next` gets the key's current row (null when
+   * none) and gives the row to store.
+   */
+  recordLoginFailures(
+    keys: string[],
+    next: (key: string, row: LoginFailures | null) => LoginFailures,
+  ): Promise<LoginFailures[]> {
+    return this.engine.tx(async (q) => {
+      const out: LoginFailures[] = [];
+      for (const key of keys) {
+        // Made first when missing, then held, so that two processes count one after the other.
+        await q.run(
+          'INSERT INTO login_failures (key, failures, last_failure, blocked_until) VALUES (?, 0, 0, 0) ON CONFLICT (key) DO NOTHING',
+          key,
+        );
+        await q.run('UPDATE login_failures SET failures = failures WHERE key = ?', key);
+        const row = (await q.get<LoginFailures>(
+          'SELECT failures, last_failure AS "lastFailure", blocked_until AS "blockedUntil" FROM login_failures WHERE key = ?',
+          key,
+        ))!;
+        const stored = next(key, row.failures === 0 && row.lastFailure === 0 ? null : row);
+        await q.run(
+          'UPDATE login_failures SET failures = ?, last_failure = ?, blocked_until = ? WHERE key = ?',
+          stored.failures,
+          stored.lastFailure,
+          stored.blockedUntil,
+          key,
+        );
+        out.push(stored);
+      }
+      return out;
+    });
+  }
+
+  async clearLoginFailures(key: string): Promise<void> {
+    await this.engine.run('DELETE FROM login_failures WHERE key = ?', key);
+  }
+
+  /**
+   * Takes one unit of a budget of `limit` per window of `windowMs`, in one statement: answers the ms
+   * until the window ends when the budget is spent, else 0.
+   */
+  async takeBudget(key: string, limit: number, windowMs: number, now: number): Promise<number> {
+    const spent = now - windowMs;
+    const row = (await this.engine.get<{ used: number; windowStart: number }>(
+      'INSERT INTO write_budgets (key, used, window_start) VALUES (?, 1, ?) ON CONFLICT (key) DO UPDATE SET used = CASE WHEN write_budgets.window_start <= ? THEN 1 ELSE write_budgets.used + 1 END, window_start = CASE WHEN write_budgets.window_start <= ? THEN ? ELSE write_budgets.window_start END RETURNING used, window_start AS "windowStart"',
+      key,
+      now,
+      spent,
+      spent,
+      now,
+    ))!;
+    return row.used > limit ? Math.max(1, row.windowStart + windowMs - now) : 0;
   }
 
   async sessionUser(tokenHash: string, now: number): Promise<User | null> {
@@ -337,7 +436,7 @@ export class Db {
   addFavourite(userId: number, title: string, url: string, now: number, cap: number): Promise<number | null> {
     return this.engine.tx(async (q) => {
       // Holds the user's row, so that two processes adding at once cannot both pass the cap.
-      await q.run('UPDATE users SET id = id WHERE id = ?', userId);
+      await q.run('UPDATE users SET created_at = created_at WHERE id = ?', userId);
       await q.run('DELETE FROM favourites WHERE user_id = ? AND url = ?', userId, url);
       const { n } = (await q.get<{ n: number }>('SELECT count(*) AS n FROM favourites WHERE user_id = ?', userId))!;
       if (n >= cap) return null;
@@ -380,17 +479,34 @@ export class Db {
 
   // ---- orders
 
-  async createOrder(o: Omit<Order, 'state' | 'updatedAt'>, userId: number | null): Promise<void> {
-    await this.engine.run(
-      "INSERT INTO orders (out_trade_no, product_id, subject, total_cents, body, state, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?, ?)",
-      o.outTradeNo,
-      o.productId,
-      o.subject,
-      o.totalCents,
-      o.body,
-      userId,
-      o.createdAt,
-      o.createdAt,
+  createOrder(
+    o: Omit<Order, 'state' | 'updatedAt'>,
+    userId: number | null,
+    tokenHash: string | null = null,
+  ): Promise<void> {
+    return this.engine.tx(async (q) => {
+      await q.run(
+        "INSERT INTO orders (out_trade_no, product_id, subject, total_cents, body, state, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?, ?)",
+        o.outTradeNo,
+        o.productId,
+        o.subject,
+        o.totalCents,
+        o.body,
+        userId,
+        o.createdAt,
+        o.createdAt,
+      );
+      if (tokenHash !== null)
+        await q.run('INSERT INTO order_tokens (out_trade_no, token_hash) VALUES (?, ?)', o.outTradeNo, tokenHash);
+    });
+  }
+
+  async orderAccess(outTradeNo: string): Promise<OrderAccess | null> {
+    return (
+      (await this.engine.get<OrderAccess>(
+        'SELECT o.user_id AS "userId", t.token_hash AS "tokenHash" FROM orders o LEFT JOIN order_tokens t ON t.out_trade_no = o.out_trade_no WHERE o.out_trade_no = ?',
+        outTradeNo,
+      )) ?? null
     );
   }
 

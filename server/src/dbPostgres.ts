@@ -51,6 +51,14 @@ CREATE TABLE IF NOT EXISTS orders (
   state TEXT NOT NULL CHECK (state IN ('created', 'paid', 'cancelled')),
   user_id BIGINT, created_at BIGINT NOT NULL, updated_at BIGINT NOT NULL);
 `,
+  // Sessions capped per user; order tokens; login failures and write budgets shared by every process.
+  `
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id, created_at);
+CREATE TABLE IF NOT EXISTS order_tokens (out_trade_no TEXT PRIMARY KEY, token_hash TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS login_failures (
+  key TEXT PRIMARY KEY, failures BIGINT NOT NULL, last_failure BIGINT NOT NULL, blocked_until BIGINT NOT NULL);
+CREATE TABLE IF NOT EXISTS write_budgets (key TEXT PRIMARY KEY, used BIGINT NOT NULL, window_start BIGINT NOT NULL);
+`,
 ];
 
 // Keys of the advisory locks (any two numbers of our own): one for migrations, one for catalogue writers.

@@ -51,7 +51,18 @@ CREATE TABLE IF NOT EXISTS orders (
 `,
   // Accounts are looked up as lower(account), which PostgreSQL can index too.
   `CREATE INDEX IF NOT EXISTS users_by_account ON users(lower(account));`,
+  // Sessions capped per user; order tokens; login failures and write budgets shared by every process.
+  `
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id, created_at);
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+CREATE TABLE IF NOT EXISTS order_tokens (out_trade_no TEXT PRIMARY KEY, token_hash TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS login_failures (
+  key TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_failure INTEGER NOT NULL, blocked_until INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS write_budgets (key TEXT PRIMARY KEY, used INTEGER NOT NULL, window_start INTEGER NOT NULL);
+`,
 ];
+
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
 
 /** How long one wait for another process's write lock may take, and all of them together. */
 const BUSY_WAIT_MS = 20;

@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { ICON_COLOURS, NEWS_THEMES, PRODUCT_THEMES, hashText } from './content';
 import type { Ctx } from './context';
 import { HttpError } from './http';
+import type { Query } from './http';
 import type { PictureKind, PictureSubject } from './pictures';
-import { PICTURE_KINDS, cacheFolder } from './pictures';
+import { PICTURE_KINDS, acceptsWebp, cacheFolder, pictureWidth } from './pictures';
 
 const FALLBACK_COLOURS = ICON_COLOURS;
 
@@ -75,20 +76,40 @@ export async function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): P
   };
 }
 
+/** The `w` value (pixels wanted), null when absent; a malformed one is refused. */
+function askedWidth(q: Query): number | null {
+  const w = q.w;
+  if (w === undefined) return null;
+  if (typeof w !== 'string' || !/^[1-9][0-9]{0,4}$/.test(w)) throw new HttpError(400, { error: 'bad width' });
+  return Number(w);
+}
+
 export function registerImages(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Params: { kind: string; file: string } }>(`${ctx.config.appPath}/img/:kind/:file`, async (req, reply) => {
-    const { kind, file } = req.params;
-    const m = /^([0-9]{1,15})\.png$/.exec(file);
-    const version = ctx.db.catalogueVersion();
-    const subject =
-      m && version && (PICTURE_KINDS as readonly string[]).includes(kind)
-        ? await pictureSubject(ctx, kind as PictureKind, Number(m[1]))
-        : null;
-    if (!m || !version || !subject) throw new HttpError(404, { error: 'not found' });
-    const etag = `"${cacheFolder(version)}-${kind}-${m[1]}"`;
-    reply.header('ETag', etag).header('Cache-Control', 'public, max-age=86400');
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    const png = await ctx.pictures.get(version, kind as PictureKind, Number(m[1]), () => subject);
-    return reply.type('image/png').send(png);
-  });
+  app.get<{ Params: { kind: string; file: string }; Querystring: Query }>(
+    `${ctx.config.appPath}/img/:kind/:file`,
+    async (req, reply) => {
+      const { kind, file } = req.params;
+      const m = /^([0-9]{1,15})\.png$/.exec(file);
+      const version = ctx.db.catalogueVersion();
+      const subject =
+        m && version && (PICTURE_KINDS as readonly string[]).includes(kind)
+          ? await pictureSubject(ctx, kind as PictureKind, Number(m[1]))
+          : null;
+      if (!m || !version || !subject) throw new HttpError(404, { error: 'not found' });
+      const width = pictureWidth(kind as PictureKind, askedWidth(req.query));
+      // The address stays the one in the answers; the browser's Accept header picks the format.
+      const format = acceptsWebp(req.headers.accept) ? 'webp' : 'png';
+      const etag = `"${cacheFolder(version)}-${kind}-${m[1]}-${width ?? 'full'}-${format}"`;
+      reply.header('ETag', etag).header('Cache-Control', 'public, max-age=86400').header('Vary', 'accept');
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      const picture = await ctx.pictures.get(
+        version,
+        kind as PictureKind,
+        Number(m[1]),
+        { width, format },
+        () => subject,
+      );
+      return reply.type(`image/${format}`).send(picture);
+    },
+  );
 }

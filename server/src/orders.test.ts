@@ -26,13 +26,20 @@ function fieldsOf(signed: string): Record<string, string> {
   return Object.fromEntries(signed.split('&').map((kv) => kv.split('=').map(decodeURIComponent)));
 }
 
+/** Each order's token, by order number: the cashier shows an order only to its holder. */
+const tokens = new Map<string, string>();
+const tokenOf = (signed: string) => tokens.get(fieldsOf(signed).out_trade_no) ?? '';
+
 async function order(p = product, buyer = '张三13800000000北京市朝阳区1号'): Promise<string> {
   const res = await get(app, sigUrl(p.pname, `${p.address || 'null'}__${buyer}`, p.pprice));
   expect(res.statusCode).toBe(200);
-  return res.json().signed;
+  const { signed, token } = res.json();
+  tokens.set(fieldsOf(signed).out_trade_no, token);
+  return signed;
 }
 
-const stateOf = async (no: string) => (await get(app, `/corvane/cashier/status?out_trade_no=${enc(no)}`)).json().state;
+const stateOf = async (no: string) =>
+  (await get(app, `/corvane/cashier/status?out_trade_no=${enc(no)}&token=${tokens.get(no)}`)).json().state;
 
 describe('signature', () => {
   test('signs the catalogue order with RSA-SHA256 over the canonical text and records it as created', async () => {
@@ -77,7 +84,7 @@ describe('signature', () => {
 describe('cashier', () => {
   test('shows product, price and buyer with both buttons for a good signature', async () => {
     const signed = await order(product, '李四13900000000');
-    const res = await get(app, `/corvane/cashier?${signed}`);
+    const res = await get(app, `/corvane/cashier?${signed}&token=${tokenOf(signed)}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
     for (const text of [product.pname, product.pprice, '李四13900000000', '确认付款', '取消'])
@@ -98,7 +105,7 @@ describe('cashier', () => {
     const text = Object.entries(tamper(f))
       .map(([k, v]) => `${k}=${enc(v)}`)
       .join('&');
-    const res = await get(app, `/corvane/cashier?${text}`);
+    const res = await get(app, `/corvane/cashier?${text}&token=${tokens.get(f.out_trade_no)}`);
     expect(res.statusCode).toBe(400);
     expect(res.body).toMatch(/签名校验失败|订单无效/);
     expect(res.body).not.toContain('确认付款');
@@ -116,7 +123,7 @@ describe('cashier', () => {
       method: 'POST',
       url: `/corvane/cashier/${action}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `signed=${enc(signed)}`,
+      payload: `signed=${enc(signed)}&token=${tokenOf(signed)}`,
     });
     expect(post.statusCode).toBe(303);
     expect(await stateOf(no)).toBe(state);
@@ -130,10 +137,10 @@ describe('cashier', () => {
       method: 'POST',
       url: `/corvane/cashier/${action === 'confirm' ? 'cancel' : 'confirm'}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `signed=${enc(signed)}`,
+      payload: `signed=${enc(signed)}&token=${tokenOf(signed)}`,
     });
     expect(await stateOf(no)).toBe(state);
-    expect((await get(app, `/corvane/cashier?${signed}`)).body).not.toContain('<form');
+    expect((await get(app, `/corvane/cashier?${signed}&token=${tokenOf(signed)}`)).body).not.toContain('<form');
   });
 
   test('a confirm with a tampered order text changes nothing', async () => {
@@ -144,7 +151,7 @@ describe('cashier', () => {
       method: 'POST',
       url: '/corvane/cashier/confirm',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `signed=${enc(forged)}`,
+      payload: `signed=${enc(forged)}&token=${tokenOf(signed)}`,
     });
     expect(post.statusCode).toBe(400);
     expect(await stateOf(no)).toBe('created');

@@ -1,8 +1,10 @@
-// Our own drawings: each picture is an SVG built from the item it shows, rendered to PNG with resvg
-// on first request and kept in DATA_DIR/img-cache/<catalogue version>/ afterwards.
+// Our own drawings: each picture is an SVG built from the item it shows, rendered with resvg at the width
+// asked for, encoded (WebP or PNG) with sharp on first request and kept in
+// DATA_DIR/img-cache/<catalogue version>/ afterwards.
 import fs from 'node:fs';
 import path from 'node:path';
 import { renderAsync } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { rng } from './content';
 
 /** Bump when the drawings change, so cached PNGs of older drawings are not served again. */
@@ -34,6 +36,40 @@ const SIZES: Record<PictureKind, [number, number]> = {
   icon: [120, 120],
 };
 const OUTPUT_SCALE: Record<PictureKind, number> = { advert: 1, news: 2, product: 1.5, icon: 1 };
+
+export type PictureFormat = 'webp' | 'png';
+
+/**
+ * The widths (pixels) a picture is made in. A request's width is rounded up to one of them, so that a
+ * client cannot make the cache draw every width; the app names the same steps in its srcset.
+ */
+export const PICTURE_WIDTHS = [40, 80, 120, 160, 240, 320, 480, 640, 800, 960, 1200, 1440] as const;
+
+/**
+ * The widest each kind is drawn: three times the most points the app (or a page of the server) gives it.
+ * Banners span the screen: 480 points covers the largest phones.
+ */
+export const MAX_WIDTH: Record<PictureKind, number> = { advert: 1440, news: 480, product: 360, icon: 120 };
+
+/** The width to make for a request of `asked` pixels (null: the drawing's own size). */
+export function pictureWidth(kind: PictureKind, asked: number | null): number | null {
+  if (asked === null) return null;
+  const step = PICTURE_WIDTHS.find((w) => w >= asked) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
+  return Math.min(step, MAX_WIDTH[kind]);
+}
+
+/** Whether an Accept header takes WebP: named with a weight above zero (a browser's image request does). */
+export function acceptsWebp(accept: string | string[] | undefined): boolean {
+  if (!accept) return false;
+  const text = Array.isArray(accept) ? accept.join(',') : accept;
+  for (const part of text.toLowerCase().split(',')) {
+    const [type, ...params] = part.split(';').map((x) => x.trim());
+    if (type !== 'image/webp') continue;
+    const q = params.find((x) => x.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
 
 const FONT_CANDIDATES = [
   '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
@@ -111,12 +147,31 @@ export function pictureSvg(kind: PictureKind, s: PictureSubject): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w * k}" height="${h * k}" viewBox="0 0 ${w} ${h}">${parts.join('')}</svg>`;
 }
 
-export async function renderPng(kind: PictureKind, s: PictureSubject): Promise<Buffer> {
+/** Draws the picture `width` pixels wide (null: the drawing's own size) and encodes it. */
+export async function renderPicture(
+  kind: PictureKind,
+  s: PictureSubject,
+  width: number | null,
+  format: PictureFormat,
+): Promise<Buffer> {
   const font = FONT_FILE
     ? { fontFiles: [FONT_FILE], loadSystemFonts: false, defaultFontFamily: FONT_FAMILY }
     : { loadSystemFonts: true };
-  const img = await renderAsync(pictureSvg(kind, s), { font, background: 'rgba(255,255,255,0)' });
-  return img.asPng();
+  const img = await renderAsync(pictureSvg(kind, s), {
+    font,
+    background: 'rgba(255,255,255,0)',
+    ...(width === null ? {} : { fitTo: { mode: 'width' as const, value: width } }),
+  });
+  const drawn = sharp(img.asPng());
+  // The drawings are flat colours, gradients and text: WebP at this quality keeps the text's edges clean.
+  return format === 'webp'
+    ? drawn.webp({ quality: 82, effort: 5 }).toBuffer()
+    : drawn.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
+}
+
+export interface PictureVariant {
+  width: number | null;
+  format: PictureFormat;
 }
 
 /** Renders each picture once per catalogue version; concurrent requests for one picture share one render. */
@@ -125,19 +180,26 @@ export class PictureCache {
 
   constructor(private readonly dataDir: string) {}
 
-  async get(version: string, kind: PictureKind, id: number, subject: () => PictureSubject): Promise<Buffer> {
-    const file = path.join(this.dataDir, 'img-cache', cacheFolder(version), kind, `${id}.png`);
+  async get(
+    version: string,
+    kind: PictureKind,
+    id: number,
+    { width, format }: PictureVariant,
+    subject: () => PictureSubject,
+  ): Promise<Buffer> {
+    const name = `${id}${width === null ? '' : `-w${width}`}.${format}`;
+    const file = path.join(this.dataDir, 'img-cache', cacheFolder(version), kind, name);
     const hit = await fs.promises.readFile(file).catch(() => null);
     if (hit) return hit;
     const running = this.pending.get(file);
     if (running) return running;
     const job = (async () => {
-      const png = await renderPng(kind, subject());
+      const picture = await renderPicture(kind, subject(), width, format);
       await fs.promises.mkdir(path.dirname(file), { recursive: true });
       const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-      await fs.promises.writeFile(tmp, png);
+      await fs.promises.writeFile(tmp, picture);
       await fs.promises.rename(tmp, file);
-      return png;
+      return picture;
     })();
     this.pending.set(file, job);
     try {

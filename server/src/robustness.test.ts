@@ -23,7 +23,7 @@ describe('hostile query values', () => {
     ['a negative id', '/corvane/api/getProductByType?pid=-1', 400],
     ['an id beyond any integer', `/corvane/api/getNewByType?nid=${'9'.repeat(40)}`, 400],
     ['a missing value', '/corvane/api/getNewByType', 400],
-    ['a missing password', '/corvane/api/login?account=a', 400],
+    ['a missing password', '/corvane/api/regUser?account=a', 400],
     ['a repeated key', '/corvane/api/getProductByType?pid=1&pid=2', 400],
     ['an overlong title', `/corvane/api/addcollect?uid=1&title=${'t'.repeat(201)}&url=http://x.test/`, 400],
     ['an overlong order remark', `/corvane/signature/a/${'r'.repeat(601)}/1`, 400],
@@ -90,8 +90,9 @@ test('a restart on the same DATA_DIR keeps catalogue, accounts, favourites and t
   const u = await register(first, 'stays_here', 'keep-me');
   await get(first, `/corvane/api/addcollect?uid=${u.id}&title=kept&url=${enc('http://kept.test/')}`, u.cookie);
   const p = catalogue.list[0];
-  const signed = (await get(first, `/corvane/signature/${enc(p.pname)}/${enc(`${p.address}__x`)}/${p.pprice}`)).json()
-    .signed;
+  const { signed, token } = (
+    await get(first, `/corvane/signature/${enc(p.pname)}/${enc(`${p.address}__x`)}/${p.pprice}`)
+  ).json();
   await first.close();
 
   const second = (await testServer({ dataDir })).app;
@@ -104,7 +105,7 @@ test('a restart on the same DATA_DIR keeps catalogue, accounts, favourites and t
       { id: expect.any(String), title: 'kept', url: 'http://kept.test/' },
     ]);
     // an order signed before the restart still verifies: the key was reused, not remade
-    const cashier = await get(second, `/corvane/cashier?${signed}`);
+    const cashier = await get(second, `/corvane/cashier?${signed}&token=${token}`);
     expect(cashier.statusCode).toBe(200);
     expect(cashier.body).toContain('确认付款');
   } finally {

@@ -8,16 +8,19 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { buildServer } from './app';
-import type { Config } from './config';
+import type { ConfigOverrides } from './config';
 import { Db } from './db';
 import { SQLITE_FILE } from './dbSqlite';
 
-// inject() loads light-my-request, which requires the ESM-only `cookie` 2 for one helper that these tests
-// never reach (they send the Cookie header themselves). Jest cannot require ESM from node_modules, so give
-// it a CommonJS stand-in with that helper.
-jest.mock('cookie', () => ({
-  stringifySetCookie: (c: { name: string; value: string }) => `${c.name}=${encodeURIComponent(c.value)}`,
-}));
+/** Budgets and login limits that a test sending many requests from one address never reaches. */
+export const UNLIMITED = {
+  loginFailuresAccount: 1_000_000,
+  loginFailuresClient: 1_000_000,
+  loginFailuresAccountAll: 1_000_000,
+  feedbackBudget: 1_000_000,
+  registrationBudget: 1_000_000,
+  orderBudget: 1_000_000,
+};
 
 export function tempDir(prefix = 'corvane-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -98,7 +101,7 @@ export async function signingKeyPem(dataDir: string): Promise<string> {
   return (await rows<{ value: string }>(dataDir, "SELECT value FROM meta WHERE key = 'signing_key'"))[0].value;
 }
 
-export async function testServer(opts: Partial<Config> = {}): Promise<{ app: FastifyInstance; dataDir: string }> {
+export async function testServer(opts: ConfigOverrides = {}): Promise<{ app: FastifyInstance; dataDir: string }> {
   const dataDir = opts.dataDir ?? tempDir();
   const app = await buildServer({
     dataDir,

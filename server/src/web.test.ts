@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { PICTURE_WIDTHS } from './pictures';
 import { get, tempDir, testServer } from './testkit';
 
 // The build's own step, as the build runs it.
@@ -53,8 +54,24 @@ describe('with a web build', () => {
   test('index.html asks the browser to fetch the home page answer early, as the app will', async () => {
     const res = await get(app, '/');
     expect(res.body).toContain(
-      '<link rel="preload" href="/corvane/api/getIndex" as="fetch" crossorigin="use-credentials"></head>',
+      '<link rel="preload" href="/corvane/api/getIndex" as="fetch" crossorigin="use-credentials">',
     );
+  });
+
+  test('index.html names the first banner and the icons shown, with the srcset the app’s pictures give them', async () => {
+    const body = (await get(app, '/')).body;
+    const links = [
+      ...body.matchAll(/<link rel="preload" as="image" href="([^"]+)" imagesrcset="([^"]+)" imagesizes="([^"]+)"/g),
+    ];
+    const index = (await get(app, '/corvane/api/getIndex')).json();
+    expect(links.map((l) => [l[1], l[3]])).toEqual([
+      [index.advert[0].imgurl, '100vw'],
+      ...index.exist.slice(0, 10).map((i: { thumburl: string }) => [i.thumburl, '37px']),
+    ]);
+    // every width the server makes, as the app lists them (the browser tests check that it takes these)
+    for (const l of links) expect(l[2].split(', ')).toEqual(PICTURE_WIDTHS.map((w) => `${l[1]}?w=${w} ${w}w`));
+    expect(body).toMatch(/<\/script><\/body>/);
+    expect(body.indexOf('as="image"')).toBeLessThan(body.indexOf('</head>'));
   });
 
   test('hashed bundle files are cached for good, others revalidate by ETag', async () => {

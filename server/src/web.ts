@@ -5,9 +5,10 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
-import { originOf } from './context';
+import { imgPath, originOf } from './context';
 import { sendHtml } from './html';
 import { jsonForScript } from './http';
+import { PICTURE_WIDTHS } from './pictures';
 
 // The app itself loads outside sites in frames, draws its styles at run time and reads its settings from an
 // inline script, so its page gets only the directives that cannot break it.
@@ -34,6 +35,38 @@ export function withPreload(html: string, paths: string[]): string {
   return end >= 0 ? html.slice(0, end) + links + html.slice(end) : html;
 }
 
+/** A picture to fetch with the page: its address, and the width (CSS) the app draws it at. */
+export interface PicturePreload {
+  path: string;
+  sizes: string;
+}
+
+/** The srcset the app's web pictures give an address: one candidate per width the server makes. */
+export function pictureSrcSet(uri: string): string {
+  const join = uri.includes('?') ? '&' : '?';
+  return PICTURE_WIDTHS.map((w) => `${uri}${join}w=${w} ${w}w`).join(', ');
+}
+
+/**
+ * Asks the browser to fetch pictures with the page, as the app's own <img> will ask for them (the same
+ * srcset and sizes), so that it takes the width it will draw and uses the download when the app shows it.
+ */
+export function withPicturePreload(html: string, pictures: PicturePreload[]): string {
+  const attr = (s: string) => s.replace(/[&"<>]/g, '');
+  const links = pictures
+    .map(
+      (p, i) =>
+        `<link rel="preload" as="image" href="${attr(p.path)}" imagesrcset="${attr(pictureSrcSet(p.path))}" imagesizes="${attr(p.sizes)}"${i === 0 ? ' fetchpriority="high"' : ''}>`,
+    )
+    .join('');
+  const end = html.search(/<\/head>/i);
+  return end >= 0 ? html.slice(0, end) + links + html.slice(end) : html;
+}
+
+/** The home page draws its banners across the window and its first two rows of icons 37 points wide. */
+const HOME_ICON_SIZES = '37px';
+const HOME_ICONS_SHOWN = 10;
+
 export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
   const root = path.resolve(ctx.config.webDist);
 
@@ -53,15 +86,20 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
         body: `<main><h1>网页版尚未构建</h1><p class="note">The web build is missing: no index.html in WEB_DIST. Run <code>npm start</code> (it builds the app) or <code>node scripts/build-web.mjs</code>.</p></main>`,
       });
     }
+    const banner = (await ctx.db.adverts('home', null))[0];
+    const icons = (await ctx.db.links('icon')).slice(0, HOME_ICONS_SHOWN);
+    const pictures: PicturePreload[] = [
+      ...(banner ? [{ path: imgPath(ctx, 'advert', banner.id), sizes: '100vw' }] : []),
+      ...icons.map((l) => ({ path: imgPath(ctx, 'icon', l.id), sizes: HOME_ICON_SIZES })),
+    ];
+    const page = withPreload(injectConfig(html, { searchHost: ctx.config.searchHost, payGateway: gateway(req) }), [
+      `${ctx.config.appPath}/api/getIndex`,
+    ]);
     return reply
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', APP_CSP)
       .type('text/html; charset=utf-8')
-      .send(
-        withPreload(injectConfig(html, { searchHost: ctx.config.searchHost, payGateway: gateway(req) }), [
-          `${ctx.config.appPath}/api/getIndex`,
-        ]),
-      );
+      .send(withPicturePreload(page, pictures));
   };
 
   app.get('/', sendIndex);

@@ -1,13 +1,4 @@
-import {
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import {
   Easing,
   PanResponder,
@@ -17,41 +8,13 @@ import {
   type PanResponderGestureState,
 } from 'react-native';
 import { Animated } from './animated';
+import { DRAG_SLOP, FLING, MOVE_MS, SWIPE_SHARE, type PagerProps } from './pager.types';
 import { colors } from '../theme';
 
-// One implementation for phones and the web: a row of pages moved by Animated and dragged
-// with a PanResponder (a paging ScrollView cannot be dragged with a mouse on the web).
+// Phones: a row of pages moved by Animated and dragged with a PanResponder. The web has its own file
+// with the same behaviour on plain DOM events, so that its first page needs neither.
 
-export interface PagerHandle {
-  /** Moves to the page; reports it through onPageChange when the page changes, like a swipe. */
-  goToPage(index: number, animated?: boolean): void;
-}
-
-export interface PagerProps<T> {
-  pages: readonly T[];
-  renderPage: (page: T, index: number) => ReactNode;
-  width: number;
-  height: number;
-  /** After the last page comes the first, before the first the last. Default false. */
-  loop?: boolean;
-  /** Moves to the next page by itself every `interval` ms. Default false. */
-  autoPlay?: boolean;
-  interval?: number;
-  /** Default false: the indicator slot holds an empty view. */
-  showDots?: boolean;
-  /** Once per move that changes the page, when its animation ends. */
-  onPageChange?: (index: number) => void;
-  initialPage?: number;
-  testID?: string;
-  ref?: Ref<PagerHandle>;
-}
-
-/** A drag shorter than this (points) stays a tap for the page beneath. */
-const DRAG_SLOP = 8;
-/** A swipe moves on when it covers this share of the width, or is flung faster than FLING (points/ms). */
-const SWIPE_SHARE = 0.15;
-const FLING = 0.3;
-const MOVE_MS = 280;
+export type { PagerHandle, PagerProps } from './pager.types';
 
 export default function Pager<T>(props: PagerProps<T>) {
   const { pages, renderPage, width, height, showDots = false, testID } = props;

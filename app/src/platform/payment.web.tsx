@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { payGatewayUrl, settings } from '../config';
-import { isSignedOrder, type PayResult, type PaymentModule } from './payment.types';
+import { cashierAddress, isSignedOrder, type PayResult, type PaymentModule } from './payment.types';
 
 export type { PayResult, PayState } from './payment.types';
 
@@ -28,12 +28,12 @@ function close(session: Session, result: PayResult) {
   session.finish(result);
 }
 
-export function pay(signed: unknown): Promise<PayResult> {
+export function pay(signed: unknown, token?: unknown): Promise<PayResult> {
   if (!isSignedOrder(signed)) return Promise.resolve({ ok: false, state: 'refused' });
   return new Promise<PayResult>((resolve) => {
     // A new order replaces a cashier that is still open.
     if (current) close(current, { ok: false, state: 'closed' });
-    publish({ key: nextKey++, url: `${payGatewayUrl(settings)}?${signed}`, finish: resolve });
+    publish({ key: nextKey++, url: cashierAddress(payGatewayUrl(settings), signed, token), finish: resolve });
   });
 }
 

@@ -21,3 +21,9 @@ declare module 'react-native-web/dist/vendor/react-native/Animated/AnimatedMock'
   const AnimatedMock: AnimatedCore;
   export default AnimatedMock;
 }
+declare module 'react-native-web/dist/exports/createElement' {
+  import type { ReactElement } from 'react';
+  /** A DOM element with react-native-web's style, accessibility and testID props resolved. */
+  const createElement: (type: string, props: Record<string, unknown>) => ReactElement;
+  export default createElement;
+}

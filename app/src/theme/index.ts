@@ -49,11 +49,15 @@ export const colors = {
 
   /** The feedback form's send button. */
   danger: '#e64340',
+  /** A field's note once it holds all it may (dark enough to read on white). */
+  fieldFull: '#c62828',
   /** The order sheet's cancel button. */
   cancel: '#FF9800',
   dialogButton: '#00897b',
   scrim: 'rgba(0,0,0,0.4)',
   pageDot: 'rgba(255,255,255,0.55)',
+  /** Behind a picture on the web until it has loaded, and for good when it cannot be. */
+  picture: '#EEF0F2',
 } as const;
 
 export const layout = {

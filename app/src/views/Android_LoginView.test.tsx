@@ -47,6 +47,24 @@ describe.each([
   ['a refusal record', { ok: true, data: { result: -1 } }, '登陆失败', null],
   ['a record with an empty id', { ok: true, data: { id: '', account: 'li' } }, '登陆失败', null],
   [
+    'a throttled login',
+    { ok: true, data: { reason: 'too_many_attempts', wait: 45 } },
+    '尝试次数过多，请稍后再试（45 秒后）',
+    null,
+  ],
+  [
+    'a throttled login with a long wait',
+    { ok: true, data: { reason: 'too_many_attempts', wait: 601 } },
+    '尝试次数过多，请稍后再试（11 分钟后）',
+    null,
+  ],
+  [
+    'a throttled login without a usable wait',
+    { ok: true, data: { reason: 'too_many_attempts', wait: 'soon' } },
+    '尝试次数过多，请稍后再试',
+    null,
+  ],
+  [
     'a record with extra members',
     { ok: true, data: { id: 7, account: 'li', pwd: 'secret', token: 't' } },
     null,
@@ -83,6 +101,16 @@ describe.each([
       expect(screen.getByPlaceholderText('用户名').props.value).toBe('li');
     }
   });
+});
+
+test('both fields stop at the server’s caps and say so in Chinese when full', () => {
+  renderForm();
+  const name = screen.getByPlaceholderText('用户名');
+  const pwd = screen.getByPlaceholderText('密码');
+  expect([name.props.maxLength, pwd.props.maxLength]).toEqual([32, 128]);
+  expect(screen.queryByText(/已达上限/)).toBeNull();
+  fireEvent.changeText(name, 'a'.repeat(32));
+  expect(screen.getByText('已达上限：最多 32 个字')).toBeTruthy();
 });
 
 test('the store is set before the write, and the status only once the write has finished', async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { getJSON, loginUrl } from '../api';
+import { tooManyAttempts } from '../api/limits';
 import { backArrow } from '../img';
 import { showMessage } from '../platform/dialog';
 import SceneNavigator, { type BarControls, type Navigator, type Route } from '../platform/navigator';
@@ -31,7 +32,8 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
       // null is the server's "wrong account or password"; a record without an id names no user either.
       const record = loginRecordOf(answer.data);
       if (!record) {
-        showMessage('登陆失败');
+        // Throttled: the server says how long to wait.
+        showMessage(tooManyAttempts(answer.data) ?? '登陆失败');
         return;
       }
       void keepSignedIn(record, setFetchData).then(() => {

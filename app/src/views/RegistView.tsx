@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { getJSON, recordOf, regUserUrl } from '../api';
+import { tooManyAttempts } from '../api/limits';
 import type { UserAnswer } from '../api/types';
 import { showMessage } from '../platform/dialog';
 import { connectGlobal } from '../store/connect';
@@ -33,7 +34,7 @@ export function RegistView({ webDomain, setFetchData, doLogin }: RegistViewProps
       const data = recordOf<UserAnswer>(answer.data);
       const record = data?.result === -1 ? null : loginRecordOf(data);
       if (!record) {
-        showMessage('注册失败!');
+        showMessage(tooManyAttempts(answer.data) ?? '注册失败!');
         return;
       }
       void keepSignedIn(record, setFetchData).then(() => {

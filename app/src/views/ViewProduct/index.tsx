@@ -1,15 +1,29 @@
 import { Component } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
-import { getJSON, getProductByTypeUrl, getProductTypeUrl, isProductAnswer, recordOf, signatureUrl } from '../../api';
+import {
+  getJSON,
+  getProductByTypeUrl,
+  getProductTypeUrl,
+  isProductAnswer,
+  orderStatusUrl,
+  recordOf,
+  signatureUrl,
+  tradeNoOf,
+} from '../../api';
+import { showConfirmation } from '../../platform/dialog';
+import { LIMITS, buyerAddressLimit } from '../../api/limits';
 import type { Navigator, Route } from '../../platform/navigator';
 import Pager from '../../platform/pager';
 import { pay } from '../../platform/payment';
 import RefreshList from '../../platform/pullToRefresh';
 import Sheet from '../../platform/sheet';
 import { connectGlobal, type StoreProps } from '../../store/connect';
-import type { BannerRecord, ProductRecord, SignatureAnswer } from '../../api/types';
+import type { BannerRecord, OrderStatusAnswer, ProductRecord, SignatureAnswer } from '../../api/types';
+import type { PayState } from '../../platform/payment.types';
+import { payOutcome, recordedStateOf, type RecordedState } from './payOutcome';
 import type { PickedProduct } from '../../store/modules/global/globalInitState';
 import { openBrowser } from '../../routes';
+import { LengthNote } from '../common/LengthNote';
 import RemoteImage from '../common/RemoteImage';
 import { colors, fontSizes } from '../../theme';
 
@@ -20,6 +34,8 @@ interface State {
   text_iphone: string;
   text_add: string;
   isOpen: boolean;
+  /** An order is being signed or paid: "立即支付" starts no second one. */
+  paying: boolean;
 }
 
 const BANNER_AREA_HEIGHT = 200;
@@ -36,7 +52,9 @@ const layoutOfRow = (_rows: ArrayLike<ProductRecord> | null | undefined, index: 
     : { length: PRODUCT_ROW_HEIGHT, offset: BANNER_ROW_HEIGHT + (index - 1) * PRODUCT_ROW_HEIGHT, index };
 
 export class ViewProduct extends Component<ViewProductProps, State> {
-  state: State = { text_name: '', text_iphone: '', text_add: '', isOpen: false };
+  state: State = { text_name: '', text_iphone: '', text_add: '', isOpen: false, paying: false };
+  private _paying = false;
+  private _mounted = false;
 
   // The order sheet follows `isOpen` at every redraw, that is whenever this screen's state or the
   // store's `global` slice has changed; a render without such a change (the tab bar above passing
@@ -49,6 +67,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   private _seenGlobals: Record<string, unknown> | null = null;
 
   componentDidMount() {
+    this._mounted = true;
     this._commitSheet();
     this._fetchData();
     this.props.getProductType(getProductTypeUrl(this.props.webDomain));
@@ -56,6 +75,10 @@ export class ViewProduct extends Component<ViewProductProps, State> {
 
   componentDidUpdate() {
     this._commitSheet();
+  }
+
+  componentWillUnmount() {
+    this._mounted = false;
   }
 
   _globals(): Record<string, unknown> {
@@ -116,6 +139,11 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   }
 
   _pay = () => {
+    // A press while an order is being signed or paid would sign and pay a second one.
+    if (this._paying) return;
+    this._paying = true;
+    // The sheet is open under the finger; keeping `isOpen` true keeps it so through the redraws.
+    this.setState({ paying: true, isOpen: true });
     const { webDomain, currentPro } = this.props;
     const { text_name, text_iphone, text_add } = this.state;
     const address = signatureUrl(
@@ -125,13 +153,37 @@ export class ViewProduct extends Component<ViewProductProps, State> {
       { name: text_name, phone: text_iphone, address: text_add },
       currentPro.price,
     );
-    void getJSON(address).then((answer) => {
-      if (!answer.ok) return;
-      const signed = recordOf<SignatureAnswer>(answer.data)?.signed;
-      // Nothing of the payment's result is used: the sheet stays as it is.
-      if (typeof signed === 'string') void pay(signed);
-    });
+    void this._order(webDomain, address).then(
+      (outcome) => this._finishPay(outcome),
+      () => this._finishPay(payOutcome('refused', null)),
+    );
   };
+
+  async _order(webDomain: string, address: string) {
+    const answer = await getJSON(address);
+    const data = answer.ok ? recordOf<SignatureAnswer>(answer.data) : null;
+    const signed = data?.signed;
+    if (typeof signed !== 'string' || signed === '') return payOutcome('refused', null);
+    const result = await pay(signed, data?.token);
+    return payOutcome(result.state, await this._recorded(webDomain, signed, data?.token, result.state));
+  }
+
+  /** The order's state as the backend records it, once the cashier is done. */
+  async _recorded(webDomain: string, signed: string, token: unknown, state: PayState): Promise<RecordedState> {
+    if (state === 'failed' || state === 'refused') return null;
+    const tradeNo = tradeNoOf(signed);
+    if (tradeNo === null) return null;
+    const answer = await getJSON(orderStatusUrl(webDomain, tradeNo, typeof token === 'string' ? token : undefined));
+    return answer.ok ? recordedStateOf(recordOf<OrderStatusAnswer>(answer.data)?.state) : null;
+  }
+
+  _finishPay(outcome: ReturnType<typeof payOutcome>) {
+    this._paying = false;
+    showConfirmation(outcome.title, outcome.body);
+    if (!this._mounted) return;
+    if (outcome.closeSheet) this.setState({ paying: false, isOpen: false });
+    else this.setState({ paying: false });
+  }
 
   _renderBanners() {
     const { proIndexDSPage, picDomain, deviceWidth } = this.props;
@@ -217,21 +269,32 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   };
 
   _renderField(label: string, placeholder: string, field: 'text_name' | 'text_iphone' | 'text_add') {
+    // Together with the product's remark they make one order text, which the server caps.
+    const max =
+      field === 'text_name'
+        ? LIMITS.buyerName
+        : field === 'text_iphone'
+          ? LIMITS.buyerPhone
+          : buyerAddressLimit(String(this.props.currentPro?.remarks ?? ''));
     return (
-      <View style={styles.field}>
-        <Text style={styles.label}>{label}</Text>
-        <TextInput
-          style={styles.input}
-          placeholder={placeholder}
-          placeholderTextColor="#aaa"
-          value={this.state[field]}
-          onChangeText={(text) =>
-            this.setState({ [field]: text, isOpen: true } as Pick<State, typeof field | 'isOpen'>)
-          }
-          underlineColorAndroid="transparent"
-          accessibilityLabel={label}
-        />
-      </View>
+      <>
+        <View style={styles.field}>
+          <Text style={styles.label}>{label}</Text>
+          <TextInput
+            style={styles.input}
+            placeholder={placeholder}
+            placeholderTextColor="#aaa"
+            maxLength={max}
+            value={this.state[field]}
+            onChangeText={(text) =>
+              this.setState({ [field]: text, isOpen: true } as Pick<State, typeof field | 'isOpen'>)
+            }
+            underlineColorAndroid="transparent"
+            accessibilityLabel={label}
+          />
+        </View>
+        <LengthNote value={this.state[field]} max={max} />
+      </>
     );
   }
 
@@ -264,10 +327,16 @@ export class ViewProduct extends Component<ViewProductProps, State> {
               </Pressable>
               <Pressable
                 accessibilityRole="button"
+                accessibilityState={{ busy: this.state.paying, disabled: this.state.paying }}
                 onPress={this._pay}
-                style={({ pressed }) => [styles.button, styles.payButton, pressed && styles.buttonPressed]}
+                style={({ pressed }) => [
+                  styles.button,
+                  styles.payButton,
+                  (pressed || this.state.paying) && styles.buttonPressed,
+                ]}
+                testID="pay-button"
               >
-                <Text style={styles.buttonText}>立即支付</Text>
+                <Text style={styles.buttonText}>{this.state.paying ? '支付中…' : '立即支付'}</Text>
               </Pressable>
             </View>
           </View>

@@ -1,6 +1,8 @@
 import { Fragment, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { LIMITS } from '../../api/limits';
 import { colors, fontSizes, layout } from '../../theme';
+import { LengthNote } from './LengthNote';
 
 interface FieldProps {
   value: string;
@@ -10,29 +12,37 @@ interface FieldProps {
 /** The account-name field that the login and registration forms start with. */
 export function NameField({ value, onChangeText }: FieldProps) {
   return (
-    <TextInput
-      style={styles.field}
-      placeholder="用户名"
-      placeholderTextColor={colors.placeholder}
-      autoCapitalize="none"
-      autoCorrect={false}
-      value={value}
-      onChangeText={onChangeText}
-    />
+    <>
+      <TextInput
+        style={styles.field}
+        placeholder="用户名"
+        placeholderTextColor={colors.placeholder}
+        autoCapitalize="none"
+        autoCorrect={false}
+        maxLength={LIMITS.account}
+        value={value}
+        onChangeText={onChangeText}
+      />
+      <LengthNote value={value} max={LIMITS.account} />
+    </>
   );
 }
 
 /** A masked password field. */
 export function PasswordField({ placeholder, value, onChangeText }: FieldProps & { placeholder: string }) {
   return (
-    <TextInput
-      style={styles.field}
-      placeholder={placeholder}
-      placeholderTextColor={colors.placeholder}
-      secureTextEntry
-      value={value}
-      onChangeText={onChangeText}
-    />
+    <>
+      <TextInput
+        style={styles.field}
+        placeholder={placeholder}
+        placeholderTextColor={colors.placeholder}
+        secureTextEntry
+        maxLength={LIMITS.password}
+        value={value}
+        onChangeText={onChangeText}
+      />
+      <LengthNote value={value} max={LIMITS.password} />
+    </>
   );
 }
 

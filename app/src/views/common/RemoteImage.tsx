@@ -1,15 +1,7 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
 import { images } from '../../img';
-
-export interface RemoteImageProps {
-  uri: string;
-  /** The picture's box (size, margins, corners); the picture and the placeholder fill it. */
-  style?: StyleProp<ImageStyle>;
-  /** Laid over the placeholder's own style (it covers the box by default). */
-  placeholderStyle?: StyleProp<ImageStyle>;
-  testID?: string;
-}
+import type { RemoteImageProps } from './RemoteImage.types';
 
 // A picture from the backend, with the app's `default` picture in its place until it has
 // loaded, and for good when it cannot be loaded.

@@ -61,3 +61,26 @@ test.each([
     expect(screen.getByPlaceholderText('  请输入您的建议').props.value).toBe('好');
   }
 });
+
+test('the fields stop at the server’s caps: the text shows its count, and both say when they are full', () => {
+  renderForm();
+  const text = screen.getByPlaceholderText('  请输入您的建议');
+  const email = screen.getByPlaceholderText('  请输入您的邮箱');
+  expect([text.props.maxLength, email.props.maxLength]).toEqual([2000, 200]);
+  screen.getByText('0/2000');
+  fireEvent.changeText(text, '中'.repeat(12));
+  screen.getByText('12/2000');
+  fireEvent.changeText(text, '中'.repeat(2000));
+  fireEvent.changeText(email, 'e'.repeat(200));
+  screen.getByText('已达上限：最多 2000 个字');
+  screen.getByText('已达上限：最多 200 个字');
+});
+
+test('a refusal for too many submissions says how long to wait; the form stays', async () => {
+  getJSONMock.mockResolvedValue({ ok: true, data: { result: -1, reason: 'too_many_attempts', wait: 1800 } });
+  const navigator = renderForm();
+  fireEvent.press(screen.getByText('提交'));
+  await flush();
+  expect(showMessage).toHaveBeenCalledWith('尝试次数过多，请稍后再试（30 分钟后）');
+  expect(navigator.pop).not.toHaveBeenCalled();
+});

@@ -1,11 +1,13 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import { addTickingUrl, getJSON, recordOf } from '../../api';
+import { LIMITS, tooManyAttempts } from '../../api/limits';
 import type { ResultAnswer } from '../../api/types';
 import { showMessage } from '../../platform/dialog';
 import type { Navigator, Route } from '../../platform/navigator';
 import { connectGlobal } from '../../store/connect';
 import { UNDER_BAR, colors, fontSizes } from '../../theme';
+import { LengthNote } from '../common/LengthNote';
 
 export interface FeedBackProps {
   navigator: Pick<Navigator, 'pop'>;
@@ -28,7 +30,10 @@ export function FeedBack({ navigator, webDomain }: FeedBackProps) {
         // The message outlives the form: it stays over the my page until dismissed.
         showMessage('提交成功!');
         navigator.pop();
+        return;
       }
+      const throttled = tooManyAttempts(answer.data);
+      if (throttled) showMessage(throttled);
     });
   };
 
@@ -44,6 +49,7 @@ export function FeedBack({ navigator, webDomain }: FeedBackProps) {
             placeholderTextColor="#aaa"
             multiline
             textAlignVertical="top"
+            maxLength={LIMITS.feedback}
             value={text}
             onChangeText={setText}
             testID="feedback-text"
@@ -61,6 +67,7 @@ export function FeedBack({ navigator, webDomain }: FeedBackProps) {
             inputMode="email"
             autoCapitalize="none"
             autoCorrect={false}
+            maxLength={LIMITS.email}
             value={email}
             onChangeText={setEmail}
             testID="feedback-email"
@@ -78,7 +85,11 @@ export function FeedBack({ navigator, webDomain }: FeedBackProps) {
   return (
     <ScrollView style={styles.list} keyboardShouldPersistTaps="handled" testID="feedback">
       {ROW_KEYS.map((key) => (
-        <View key={key}>{_renderRow(key)}</View>
+        <View key={key}>
+          {_renderRow(key)}
+          {key === '1' ? <LengthNote value={text} max={LIMITS.feedback} counter /> : null}
+          {key === '3' ? <LengthNote value={email} max={LIMITS.email} /> : null}
+        </View>
       ))}
     </ScrollView>
   );

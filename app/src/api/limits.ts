@@ -1,0 +1,36 @@
+// What the backend takes, in characters: each form field stops here (and says so), so nothing typed is
+// refused after the tap.
+export const LIMITS = {
+  account: 32,
+  password: 128,
+  feedback: 2000,
+  email: 200,
+  /** The order's second path segment: the product's remark, "__", then name, phone and address. */
+  orderRemarks: 600,
+  buyerName: 50,
+  buyerPhone: 20,
+} as const;
+
+/** Room left for the buyer's address once the product's remark, "__", name and phone have theirs. */
+export function buyerAddressLimit(productRemarks: string): number {
+  return Math.max(0, LIMITS.orderRemarks - 2 - productRemarks.length - LIMITS.buyerName - LIMITS.buyerPhone);
+}
+
+/** The wait in words: "30 秒", "2 分钟", "1 小时". */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return `${Math.max(1, Math.ceil(seconds))} 秒`;
+  if (seconds < 3600) return `${Math.ceil(seconds / 60)} 分钟`;
+  return `${Math.ceil(seconds / 3600)} 小时`;
+}
+
+/**
+ * The message for an answer that refuses for too many attempts (it carries a reason and the seconds
+ * to wait), or null for any other answer.
+ */
+export function tooManyAttempts(data: unknown): string | null {
+  if (data === null || typeof data !== 'object') return null;
+  const { reason, wait } = data as { reason?: unknown; wait?: unknown };
+  if (reason !== 'too_many_attempts') return null;
+  const seconds = typeof wait === 'number' && Number.isFinite(wait) && wait > 0 ? wait : null;
+  return seconds === null ? '尝试次数过多，请稍后再试' : `尝试次数过多，请稍后再试（${waitText(seconds)}后）`;
+}

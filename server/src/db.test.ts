@@ -1,0 +1,160 @@
+// The data module on the engine of this run (SQLite, or PostgreSQL when DATABASE_URL is set): what several
+// processes sharing the data rely on, and the same answers from both engines.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Db } from './db';
+import { SQLITE_FILE, SQLITE_SCHEMA_VERSION, SqliteEngine } from './dbSqlite';
+import { reseed } from './seed';
+import { ENGINE, enc, get, openTestDb, register, rows, tempDir, testServer } from './testkit';
+
+const open: Db[] = [];
+async function twoHandles(): Promise<[Db, Db, string]> {
+  const dataDir = tempDir();
+  const a = await openTestDb(dataDir);
+  const b = await openTestDb(dataDir);
+  open.push(a, b);
+  return [a, b, dataDir];
+}
+afterEach(async () => {
+  for (const db of open.splice(0)) await db.close();
+});
+
+test('a statement sent while a transaction is under way is not part of it: the rollback keeps it', async () => {
+  const [db, , dataDir] = await twoHandles();
+  let inside!: () => void;
+  const entered = new Promise<void>((resolve) => (inside = resolve));
+  const failing = db.engine.tx(async (q) => {
+    await q.run("INSERT INTO feedback (content, email, user_id, created_at) VALUES ('inside', 'a@b.c', NULL, 1)");
+    inside();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    throw new Error('changed my mind');
+  });
+  await entered;
+  const outside = db.addFeedback('outside', 'a@b.c', null, 2);
+  await expect(failing).rejects.toThrow('changed my mind');
+  await outside;
+  expect(await rows(dataDir, 'SELECT content FROM feedback')).toEqual([{ content: 'outside' }]);
+});
+
+test('the favourites cap holds when two processes add at once', async () => {
+  const [a, b] = await twoHandles();
+  const user = (await a.createUser('cap_user', Buffer.alloc(16), Buffer.alloc(32), 1))!;
+  const results = await Promise.all(
+    Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).addFavourite(user.id, `t${i}`, `http://cap.test/${i}`, i, 5)),
+  );
+  expect(results.filter((id) => id !== null)).toHaveLength(5);
+  expect(await b.favourites(user.id)).toHaveLength(5);
+});
+
+test('a new catalogue written through one handle becomes the version the other one answers with', async () => {
+  const [a, b, dataDir] = await twoHandles();
+  await reseed(a, dataDir, 2);
+  const written = a.catalogueVersion();
+  expect(written).not.toBeNull();
+  const deadline = Date.now() + 5000;
+  while (b.catalogueVersion() !== written && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  expect(b.catalogueVersion()).toBe(written);
+  expect(await b.productsByType((await b.productTypes())[0].id)).toHaveLength(2);
+});
+
+test('a database from a newer server is refused, not written', async () => {
+  const dataDir = tempDir();
+  const db = await openTestDb(dataDir);
+  if (db.engine instanceof SqliteEngine) db.engine.sqlite.pragma('user_version = 99');
+  else await db.setMeta('schema_version', '99');
+  await db.close();
+  await expect(openTestDb(dataDir)).rejects.toThrow(/newer than this server/);
+});
+
+(ENGINE === 'sqlite' ? describe : describe.skip)('SQLite shared by several processes', () => {
+  test('a write that finds another process holding the lock waits for it, then succeeds', async () => {
+    const [db, , dataDir] = await twoHandles();
+    const other = new Database(path.join(dataDir, SQLITE_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    other.exec("INSERT INTO feedback (content, email, user_id, created_at) VALUES ('other', 'o@b.c', NULL, 1)");
+    let released = false;
+    setTimeout(() => {
+      other.exec('COMMIT');
+      other.close();
+      released = true;
+    }, 300);
+    await db.addFeedback('mine', 'm@b.c', null, 2);
+    expect(released).toBe(true);
+    expect(
+      (await rows<{ content: string }>(dataDir, 'SELECT content FROM feedback ORDER BY id')).map((r) => r.content),
+    ).toEqual(['other', 'mine']);
+  });
+
+  test('a database of the first schema moves up and keeps its rows', async () => {
+    const dataDir = tempDir();
+    const db = await openTestDb(dataDir);
+    await db.createUser('old_user', Buffer.alloc(16), Buffer.alloc(32), 1);
+    await db.close();
+    const raw = new Database(path.join(dataDir, SQLITE_FILE));
+    raw.exec('DROP INDEX users_by_account');
+    raw.pragma('user_version = 1');
+    raw.close();
+    const again = await openTestDb(dataDir);
+    open.push(again);
+    expect((again.engine as SqliteEngine).sqlite.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION);
+    expect(await again.userSecret('OLD_USER')).toMatchObject({ account: 'old_user' });
+  });
+});
+
+// Only a run on PostgreSQL has a second engine to compare with.
+(ENGINE === 'postgres' ? test : test.skip)(
+  'PostgreSQL and SQLite give the same answers, member for member, to the same requests',
+  async () => {
+    const script = async (app: Awaited<ReturnType<typeof testServer>>['app']) => {
+      const out: unknown[] = [];
+      const json = async (url: string, cookie?: string) => {
+        const res = await get(app, url, cookie);
+        out.push([url, res.statusCode, res.json()]);
+        return res.json();
+      };
+      const types = await json('/corvane/api/getProductType');
+      const news = await json('/corvane/api/getNewsType');
+      await json('/corvane/api/getIndex');
+      await json(`/corvane/api/getNewByType?nid=${news[1].nid}`);
+      const products = (await json(`/corvane/api/getProductByType?pid=${types[2].pid}`)).list;
+      await json('/corvane/api/getProductByType?pid=');
+      const user = await register(app, '同一个用户');
+      await json(`/corvane/api/regUser?account=${enc('同一个用户')}&pwd=x-1`);
+      await json(`/corvane/api/login?account=${enc('同一个用户')}&pwd=wrong`);
+      for (const i of [1, 2, 3, 1])
+        await json(
+          `/corvane/api/addcollect?uid=${user.id}&title=${enc(`页面${i}`)}&url=${enc(`http://same.test/${i}`)}`,
+          user.cookie,
+        );
+      const favs = await json(`/corvane/api/getCollect?uid=${user.id}`, user.cookie);
+      await json(`/corvane/api/deleteCollectionByID?id=${favs[1].id}`, user.cookie);
+      await json(`/corvane/api/getCollect?uid=${user.id}`, user.cookie);
+      await json(`/corvane/api/addTicking?content=${enc('好用')}&email=a%40b.c`, user.cookie);
+      const p = products[0];
+      const signed = (
+        await get(app, `/corvane/signature/${enc(p.pname)}/${enc(`${p.address}__李四`)}/${p.pprice}`)
+      ).json().signed;
+      // the key, the time and the trade number differ from server to server; the order's fields do not
+      const fields = Object.fromEntries(new URLSearchParams(signed));
+      delete fields.sign;
+      delete fields.timestamp;
+      delete fields.out_trade_no;
+      out.push(fields);
+      for (const page of ['/corvane/page/product/3', '/corvane/page/link/2', '/corvane/page/'])
+        // each page has a nonce of its own
+        out.push([page, (await get(app, page)).body.replace(/nonce="[^"]*"/g, 'nonce')]);
+      return out;
+    };
+    const onPostgres = await testServer();
+    const onSqlite = await testServer({ databaseUrl: null });
+    try {
+      const [pgAnswers, sqliteAnswers] = [await script(onPostgres.app), await script(onSqlite.app)];
+      expect(pgAnswers).toEqual(sqliteAnswers);
+    } finally {
+      await onPostgres.app.close();
+      await onSqlite.app.close();
+      fs.rmSync(onSqlite.dataDir, { recursive: true, force: true });
+    }
+  },
+);
