@@ -92,7 +92,9 @@ const tsc = require.resolve('typescript/bin/tsc');
 check('type check app (phones)', [tsc, '-p', 'app', '--noEmit']);
 check('type check app (web)', [tsc, '-p', 'app/tsconfig.web.json', '--noEmit']);
 check('type check server', [tsc, '-p', 'server', '--noEmit']);
-check('lint', [require.resolve('eslint/bin/eslint.js'), '--max-warnings', '0', 'app/src', 'server/src', 'e2e']);
+// eslint's package exports no bin file: it is found beside its package.json.
+const eslint = path.join(path.dirname(require.resolve('eslint/package.json')), 'bin', 'eslint.js');
+check('lint', [eslint, '--max-warnings', '0', 'app/src', 'server/src', 'e2e']);
 check(
   'format',
   [require.resolve('prettier/bin/prettier.cjs'), '--check', '.'],

@@ -1,7 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderWithProviders } from '../../testing/renderWithProviders';
 import type { Navigator } from '../../platform/navigator';
-import { makeStore } from '../../store';
 import { setFetchData } from '../../store/modules/global/globalAction';
 import BoundTabBarView from './index';
 
@@ -56,13 +55,7 @@ const settle = async () => {
 };
 
 function setUp() {
-  const store = makeStore();
-  render(
-    <Provider store={store}>
-      <BoundTabBarView />
-    </Provider>,
-  );
-  return store;
+  return renderWithProviders(<BoundTabBarView />).store;
 }
 
 test('the go icon opens the browser with the typed text exactly as typed, even when empty', async () => {

@@ -1,6 +1,5 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
-import { makeStore } from '../../store';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { renderWithProviders } from '../../testing/renderWithProviders';
 import BoundListViewInfo from './ListViewInfo';
 import { article, banner, makeBackend } from './testBackend';
 
@@ -14,12 +13,9 @@ const LIST_URL = `${WEB}/api/getNewByType?nid=7`;
 function setup() {
   const backend = makeBackend(getJSON);
   const push = jest.fn();
-  const store = makeStore({ global: { webDomain: WEB, picDomain: PIC } });
-  const view = render(
-    <Provider store={store}>
-      <BoundListViewInfo category={{ nid: 7, typename: '科技' }} navigator={{ push }} />
-    </Provider>,
-  );
+  const view = renderWithProviders(<BoundListViewInfo category={{ nid: 7, typename: '科技' }} navigator={{ push }} />, {
+    preloaded: { global: { webDomain: WEB, picDomain: PIC } },
+  });
   const pull = () => fireEvent(screen.getByTestId('info-list-7'), 'refresh');
   return { backend, push, view, pull };
 }
@@ -126,6 +122,8 @@ describe('ListViewInfo failures and reloads', () => {
   });
 
   it('pull to refresh reloads; overlapping loads are not cancelled and the last to arrive wins', async () => {
+    // Fake timers, so the list's own batched redraw can be run before the test ends.
+    jest.useFakeTimers();
     const { backend, pull } = setup();
     pull();
     expect(backend.urls).toEqual([LIST_URL, LIST_URL]);
@@ -139,5 +137,7 @@ describe('ListViewInfo failures and reloads', () => {
     });
     expect(titles()).toEqual(['标题old', '标题x']);
     expect(screen.getByTestId('info-banner-single')).toBeTruthy();
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
   });
 });

@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { renderWithProviders } from '../../testing/renderWithProviders';
 import { makeStore } from '../../store';
 import type { NewsTypeRecord } from '../../api/types';
 import BoundViewInfo from './index';
@@ -22,11 +22,9 @@ function setup(InfoDS: NewsTypeRecord[]) {
     resetTo: jest.fn(),
     getCurrentRoutes: jest.fn(() => []),
   };
-  render(
-    <Provider store={store}>
-      <BoundViewInfo navigator={navigator} route={{ id: 'tabbar', title: '资讯', type: 'info' }} />
-    </Provider>,
-  );
+  renderWithProviders(<BoundViewInfo navigator={navigator} route={{ id: 'tabbar', title: '资讯', type: 'info' }} />, {
+    store,
+  });
   return { backend, store };
 }
 
