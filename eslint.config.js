@@ -26,6 +26,7 @@ module.exports = [
       'app/dist/**',
       'app/dist-android/**',
       'app/dist-ios/**',
+      'app/dist-server/**',
       'test-results/**',
       'data/**',
       'bench/out/**',

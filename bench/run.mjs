@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildServerRender } from '../scripts/build-server-render.mjs';
 import { exportWeb, jsFiles } from './lib/build.mjs';
 import { closeBrowser, findChromium } from './lib/browser.mjs';
 import { stopAll } from './lib/proc.mjs';
@@ -18,11 +19,13 @@ import backend from './benchmarks/backend.mjs';
 import bundle from './benchmarks/bundle.mjs';
 import cold from './benchmarks/cold.mjs';
 import engines from './benchmarks/engines.mjs';
+import firstPage from './benchmarks/firstPage.mjs';
 import scale from './benchmarks/scale.mjs';
 
 const BENCHMARKS = [
   { id: 'bundle', title: 'Web bundle', fn: bundle, browser: false },
   { id: 'cold', title: 'Cold start', fn: cold, browser: true },
+  { id: 'first', title: 'First page', fn: firstPage, browser: true },
   { id: 'scale', title: 'Scale', fn: scale, browser: true },
   { id: 'backend', title: 'Backend', fn: backend, browser: false },
   { id: 'engines', title: 'Engines', fn: engines, browser: false },
@@ -79,7 +82,10 @@ function makeContext(options) {
     appBuild: once(async () => {
       if (options.appDist) return { dir: options.appDist, buildMs: null, files: jsFiles(options.appDist) };
       console.log('building the app for the web…');
-      return exportWeb(path.join(ROOT, 'app'), path.join(outDir, 'app-web'));
+      const built = await exportWeb(path.join(ROOT, 'app'), path.join(outDir, 'app-web'));
+      // The server draws the first page from the build beside it (bench/out/dist-server).
+      await buildServerRender(built.dir);
+      return built;
     }),
     blankBuild: once(() => {
       console.log('building the blank app for the web…');

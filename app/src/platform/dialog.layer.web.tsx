@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSizes } from '../theme';
 
@@ -10,13 +11,20 @@ export interface DialogLayerProps {
 // A Modal of its own, opened after any sheet or cashier that is open, so it lies above them and
 // keeps the keyboard's focus while it shows.
 export default function DialogLayer({ title, body, onDismiss }: DialogLayerProps) {
+  // The keyboard goes to "OK" at once: Enter or Space dismisses, as Escape does.
+  const ok = useRef<View>(null);
+  useEffect(() => {
+    (ok.current as unknown as HTMLElement | null)?.focus?.({ preventScroll: true });
+  }, []);
   return (
-    <Modal visible transparent animationType="none" onRequestClose={onDismiss}>
+    // The Modal's own layer is a dialog too: it carries the same name.
+    <Modal visible transparent animationType="none" onRequestClose={onDismiss} {...({ 'aria-label': title } as object)}>
       <View style={styles.backdrop}>
         <View style={styles.box} role="alertdialog" aria-label={title} aria-modal>
           <Text style={styles.title}>{title}</Text>
           {body !== undefined ? <Text style={styles.body}>{body}</Text> : null}
           <Pressable
+            ref={ok}
             accessibilityRole="button"
             onPress={onDismiss}
             style={({ pressed }) => [styles.button, pressed && styles.pressed]}

@@ -7,6 +7,7 @@ import {
   type GestureResponderEvent,
   type PanResponderGestureState,
 } from 'react-native';
+import { hiddenProps } from './access';
 import { Animated } from './animated';
 import { DRAG_SLOP, FLING, MOVE_MS, SWIPE_SHARE, type PagerProps } from './pager.types';
 import { colors } from '../theme';
@@ -103,6 +104,14 @@ export default function Pager<T>(props: PagerProps<T>) {
         if (g.count === 0) return;
         const target = Math.max(0, Math.min(g.count - 1, Math.floor(index) || 0));
         moveTo(g.looping ? target + 1 : target, animated);
+      },
+      step(direction: 1 | -1) {
+        const g = geometry.current;
+        if (g.count < 2) return;
+        const target = slot.current + direction;
+        // Past an end of a pager that does not loop nothing moves, as with a swipe.
+        if (!g.looping && (target < 0 || target > g.count - 1)) return;
+        moveTo(target, true);
       },
     }),
     // moveTo reads everything through refs
@@ -210,10 +219,18 @@ export default function Pager<T>(props: PagerProps<T>) {
   }
 
   return (
-    <View ref={frame} testID={testID} style={[styles.frame, { width, height }]} {...responder.panHandlers}>
+    <View
+      {...props.frameProps}
+      ref={frame}
+      testID={testID}
+      style={[styles.frame, { width, height }]}
+      {...responder.panHandlers}
+    >
       <Animated.View style={[styles.row, { width: slots * width, height, transform: [{ translateX: offset }] }]}>
         {order.map(({ key, index }) => (
-          <View key={key} style={{ width, height }}>
+          // Only the page in view is there for screen readers and the keyboard: the others, and
+          // the copies at the ends of a loop, would take focus out of sight.
+          <View key={key} style={{ width, height }} {...hiddenProps(key.startsWith('copy') || index !== shown)}>
             {renderPage(pages[index], index)}
           </View>
         ))}

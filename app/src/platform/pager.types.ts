@@ -1,8 +1,20 @@
 import type { ReactNode, Ref } from 'react';
+import type { ViewProps } from 'react-native';
 
 export interface PagerHandle {
   /** Moves to the page; reports it through onPageChange when the page changes, like a swipe. */
   goToPage(index: number, animated?: boolean): void;
+  /** One page on (1) or back (-1), as a swipe moves: round a loop, never past an end. */
+  step(direction: 1 | -1): void;
+}
+
+/** What a key does to a pager with keyboard paging: a step, or a move to the first or last page. */
+export function pagingKey(key: string): 1 | -1 | 'first' | 'last' | null {
+  if (key === 'ArrowRight' || key === 'PageDown') return 1;
+  if (key === 'ArrowLeft' || key === 'PageUp') return -1;
+  if (key === 'Home') return 'first';
+  if (key === 'End') return 'last';
+  return null;
 }
 
 export interface PagerProps<T> {
@@ -20,6 +32,13 @@ export interface PagerProps<T> {
   /** Once per move that changes the page, when its animation ends. */
   onPageChange?: (index: number) => void;
   initialPage?: number;
+  /**
+   * The web: the arrow keys, PageUp and PageDown page it (Home and End go to the ends) while focus is
+   * inside it; focus that was on the page that went follows to the page that came.
+   */
+  keyboardPaging?: boolean;
+  /** Accessibility props of the pager's own box (a role, a name, actions). */
+  frameProps?: ViewProps;
   testID?: string;
   ref?: Ref<PagerHandle>;
 }

@@ -1,6 +1,7 @@
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { DRAG_SLOP, FLING, MOVE_MS, SWIPE_SHARE, type PagerProps } from './pager.types';
+import { hiddenProps } from './access';
+import { DRAG_SLOP, FLING, MOVE_MS, SWIPE_SHARE, pagingKey, type PagerHandle, type PagerProps } from './pager.types';
 import { tween, type Tween } from './tween';
 import { colors } from '../theme';
 
@@ -32,6 +33,11 @@ export default function Pager<T>(props: PagerProps<T>) {
   const moving = useRef<Tween | null>(null);
   const row = useRef<HTMLElement | null>(null);
   const frame = useRef<HTMLElement | null>(null);
+  // Focus inside the pager holds the automatic paging, so that a focused page does not move away.
+  const focusWithin = useRef(false);
+  const movedByKey = useRef(false);
+  const slotNodes = useRef<(HTMLElement | null)[]>([]);
+  const handle = useRef<PagerHandle | null>(null);
 
   // The latest props and geometry, for the handlers made once.
   const live = useRef(props);
@@ -58,7 +64,7 @@ export default function Pager<T>(props: PagerProps<T>) {
   const scheduleAutoPlay = () => {
     stopTimer();
     const { autoPlay, interval = 5000 } = live.current;
-    if (!autoPlay || geometry.current.count < 2) return;
+    if (!autoPlay || geometry.current.count < 2 || focusWithin.current) return;
     timer.current = setTimeout(() => {
       timer.current = null;
       const g = geometry.current;
@@ -79,6 +85,8 @@ export default function Pager<T>(props: PagerProps<T>) {
       page.current = now;
       setShown(now);
       live.current.onPageChange?.(now);
+    } else {
+      movedByKey.current = false;
     }
     scheduleAutoPlay();
   };
@@ -101,13 +109,26 @@ export default function Pager<T>(props: PagerProps<T>) {
   };
 
   useImperativeHandle(
-    props.ref,
+    (instance: PagerHandle | null) => {
+      handle.current = instance;
+      const outer = props.ref;
+      if (typeof outer === 'function') outer(instance);
+      else if (outer) (outer as { current: PagerHandle | null }).current = instance;
+    },
     () => ({
       goToPage(index: number, animated = true) {
         const g = geometry.current;
         if (g.count === 0) return;
         const target = Math.max(0, Math.min(g.count - 1, Math.floor(index) || 0));
         moveTo(g.looping ? target + 1 : target, animated);
+      },
+      step(direction: 1 | -1) {
+        const g = geometry.current;
+        if (g.count < 2) return;
+        const target = slot.current + direction;
+        // Past an end of a pager that does not loop nothing moves, as with a swipe.
+        if (!g.looping && (target < 0 || target > g.count - 1)) return;
+        moveTo(target, true);
       },
     }),
     // moveTo reads everything through refs
@@ -240,7 +261,37 @@ export default function Pager<T>(props: PagerProps<T>) {
     node.addEventListener('touchend', onTouchEnd);
     node.addEventListener('touchcancel', onTouchEnd);
     node.addEventListener('click', onClick, true);
+
+    const onFocusIn = () => {
+      focusWithin.current = true;
+      stopTimer();
+    };
+    const onFocusOut = (e: FocusEvent) => {
+      const next = e.relatedTarget as Node | null;
+      // A page that leaves takes its focus with it; a move by key brings it back (below).
+      if ((next && node.contains(next)) || movedByKey.current) return;
+      focusWithin.current = false;
+      scheduleAutoPlay();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (!live.current.keyboardPaging) return;
+      const action = pagingKey(e.key);
+      if (action === null) return;
+      e.preventDefault();
+      const g = geometry.current;
+      if (g.count === 0) return;
+      movedByKey.current = true;
+      if (action === 'first') handle.current?.goToPage(0);
+      else if (action === 'last') handle.current?.goToPage(g.count - 1);
+      else handle.current?.step(action);
+    };
+    node.addEventListener('focusin', onFocusIn);
+    node.addEventListener('focusout', onFocusOut);
+    node.addEventListener('keydown', onKey);
     return () => {
+      node.removeEventListener('focusin', onFocusIn);
+      node.removeEventListener('focusout', onFocusOut);
+      node.removeEventListener('keydown', onKey);
       window.removeEventListener('mousemove', onMouseMove, true);
       window.removeEventListener('mouseup', onMouseUp, true);
       node.removeEventListener('mousedown', onMouseDown);
@@ -254,6 +305,18 @@ export default function Pager<T>(props: PagerProps<T>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // After a move by key, focus that was lost with the page that left goes to the page that came.
+  useEffect(() => {
+    if (!movedByKey.current) return;
+    movedByKey.current = false;
+    const node = frame.current;
+    if (!node || node.contains(document.activeElement)) return;
+    const current = slotNodes.current[looping ? shown + 1 : shown];
+    const target = current?.querySelector<HTMLElement>('a[href], button, input, [tabindex="0"]');
+    target?.focus({ preventScroll: true });
+    focusWithin.current = !!target;
+  }, [shown, looping]);
+
   const order: { key: string; index: number }[] = pages.map((_, i) => ({ key: String(i), index: i }));
   if (looping) {
     order.unshift({ key: 'copy-of-last', index: count - 1 });
@@ -261,13 +324,24 @@ export default function Pager<T>(props: PagerProps<T>) {
   }
 
   return (
-    <View ref={frame as never} testID={testID} style={[styles.frame, { width, height }]}>
+    <View {...props.frameProps} ref={frame as never} testID={testID} style={[styles.frame, { width, height }]}>
       <View
         ref={row as never}
         style={[styles.row, { width: slots * width, height, transform: [{ translateX: offset.current }] }]}
       >
-        {order.map(({ key, index }) => (
-          <View key={key} style={{ width, height }}>
+        {order.map(({ key, index }, at) => (
+          // Only the page in view is there for screen readers and the keyboard: the others, and
+          // the copies at the ends of a loop, would take focus out of sight.
+          <View
+            key={key}
+            ref={
+              ((node: HTMLElement | null) => {
+                slotNodes.current[at] = node;
+              }) as never
+            }
+            style={{ width, height }}
+            {...hiddenProps(key.startsWith('copy') || index !== shown)}
+          >
             {renderPage(pages[index], index)}
           </View>
         ))}

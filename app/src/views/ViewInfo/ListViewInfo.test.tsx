@@ -1,7 +1,11 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import BoundListViewInfo from './ListViewInfo';
 import { article, banner, makeBackend } from './testBackend';
+
+// These tests look at everything drawn, pages off the pager and clipped icons included,
+// which screen readers are not shown.
+configure({ defaultIncludeHiddenElements: true });
 
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
 const getJSON = jest.requireMock('../../platform/http').getJSON as jest.Mock;
@@ -122,8 +126,6 @@ describe('ListViewInfo failures and reloads', () => {
   });
 
   it('pull to refresh reloads; overlapping loads are not cancelled and the last to arrive wins', async () => {
-    // Fake timers, so the list's own batched redraw can be run before the test ends.
-    jest.useFakeTimers();
     const { backend, pull } = setup();
     pull();
     expect(backend.urls).toEqual([LIST_URL, LIST_URL]);
@@ -137,7 +139,5 @@ describe('ListViewInfo failures and reloads', () => {
     });
     expect(titles()).toEqual(['标题old', '标题x']);
     expect(screen.getByTestId('info-banner-single')).toBeTruthy();
-    act(() => jest.runOnlyPendingTimers());
-    jest.useRealTimers();
   });
 });

@@ -1,9 +1,13 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import { makeStore } from '../../store';
 import type { NewsTypeRecord } from '../../api/types';
 import BoundViewInfo from './index';
 import { article, makeBackend } from './testBackend';
+
+// These tests look at everything drawn, pages off the pager and clipped icons included,
+// which screen readers are not shown.
+configure({ defaultIncludeHiddenElements: true });
 
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
 const getJSON = jest.requireMock('../../platform/http').getJSON as jest.Mock;

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, FlatList } from 'react-native';
 import { renderWithProviders } from '../../testing/renderWithProviders';
 import { getJSON } from '../../platform/http';
@@ -8,6 +8,10 @@ import type { Route } from '../../platform/navigator';
 import { makeStore, type AppStore } from '../../store';
 import { setFetchData, setIndexDS } from '../../store/modules/global/globalAction';
 import BoundViewProduct from '.';
+
+// These tests look at everything drawn, pages off the pager and clipped icons included,
+// which screen readers are not shown.
+configure({ defaultIncludeHiddenElements: true });
 
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
 jest.mock('../../platform/payment', () => ({ pay: jest.fn(() => Promise.resolve({ ok: false, state: 'closed' })) }));

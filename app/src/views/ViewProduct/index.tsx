@@ -1,5 +1,13 @@
-import { Component } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
+import { Component, createRef } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItemInfo,
+  type TextInputProps,
+} from 'react-native';
 import {
   getJSON,
   getProductByTypeUrl,
@@ -13,6 +21,7 @@ import {
 import { showConfirmation } from '../../platform/dialog';
 import { LIMITS, buyerAddressLimit } from '../../api/limits';
 import type { Navigator, Route } from '../../platform/navigator';
+import { focusQuietly } from '../../platform/access';
 import Pager from '../../platform/pager';
 import { pay } from '../../platform/payment';
 import RefreshList from '../../platform/pullToRefresh';
@@ -39,11 +48,35 @@ interface State {
   paying: boolean;
 }
 
+type Field = 'text_name' | 'text_iphone' | 'text_add';
+
+// What each field holds, so that the phone's keyboard and the browser's autofill can help.
+const FIELD_KIND: Record<Field, Partial<TextInputProps>> = {
+  text_name: { autoComplete: 'name', textContentType: 'name', returnKeyType: 'next', enterKeyHint: 'next' },
+  text_iphone: {
+    autoComplete: 'tel',
+    textContentType: 'telephoneNumber',
+    keyboardType: 'phone-pad',
+    inputMode: 'tel',
+    returnKeyType: 'next',
+    enterKeyHint: 'next',
+  },
+  text_add: {
+    autoComplete: 'street-address',
+    textContentType: 'fullStreetAddress',
+    returnKeyType: 'go',
+    enterKeyHint: 'go',
+  },
+};
+
 const BANNER_AREA_HEIGHT = 200;
 // Rows have fixed heights, so the list can place any of thousands of rows without measuring them;
 // the line under a row is drawn over its bottom edge and takes no height of its own.
 const PRODUCT_ROW_HEIGHT = 120;
 const BANNER_ROW_HEIGHT = BANNER_AREA_HEIGHT + PRODUCT_ROW_HEIGHT;
+
+/** A banner's name for screen readers. */
+const bannerName = (banner: BannerRecord) => String(banner.advertname || '广告');
 
 // Rows are identified by their position in the answer's list.
 const keyOfRow = (_row: unknown, index: number) => String(index);
@@ -56,6 +89,12 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   state: State = { text_name: '', text_iphone: '', text_add: '', isOpen: false, paying: false };
   private _paying = false;
   private _mounted = false;
+
+  private _fields: Record<Field, React.RefObject<TextInput | null>> = {
+    text_name: createRef<TextInput>(),
+    text_iphone: createRef<TextInput>(),
+    text_add: createRef<TextInput>(),
+  };
 
   // When the order sheet is open: see orderSheet.ts. Renders read this; commits, taps and swipes write it.
   private _sheet: SheetMemory = NO_SHEET;
@@ -100,6 +139,14 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   _onSwipeClose = () => {
     this._sheet = { ...this._sheet, open: false };
   };
+
+  // The first field takes focus once the sheet is open; Escape or the back key is "取消".
+  // A field the user has already gone to keeps the focus.
+  private _fieldFocused = false;
+  _onSheetShown = () => {
+    if (!this._fieldFocused) focusQuietly(this._fields.text_name.current);
+  };
+  _onSheetRequestClose = () => this.setState({ isOpen: false });
 
   /** The product request for the store's category; a failed or malformed answer changes nothing. */
   _fetchData = () => {
@@ -178,7 +225,12 @@ export class ViewProduct extends Component<ViewProductProps, State> {
       const banner = proIndexDSPage.getPageData(0)!;
       return (
         <View style={styles.bannerArea}>
-          <Pressable onPress={() => this._openBrowser(banner.url)} testID="banner-single">
+          <Pressable
+            onPress={() => this._openBrowser(banner.url)}
+            role="link"
+            aria-label={bannerName(banner)}
+            testID="banner-single"
+          >
             <RemoteImage
               uri={`${picDomain}${banner.imgurl ?? ''}`}
               style={[styles.bannerImage, { width: deviceWidth - 10 }]}
@@ -198,9 +250,15 @@ export class ViewProduct extends Component<ViewProductProps, State> {
           autoPlay
           interval={5000}
           showDots
+          keyboardPaging
           testID="banner-pager"
           renderPage={(banner, index) => (
-            <Pressable onPress={() => this._openBrowser(banner.url, banner.advertname)} testID={`banner-${index}`}>
+            <Pressable
+              onPress={() => this._openBrowser(banner.url, banner.advertname)}
+              role="link"
+              aria-label={bannerName(banner)}
+              testID={`banner-${index}`}
+            >
               <RemoteImage
                 uri={`${picDomain}${banner.imgurl ?? ''}`}
                 style={[styles.bannerImage, { width: deviceWidth - 10 }]}
@@ -216,6 +274,8 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     return (
       <Pressable
         onPress={onPress}
+        // The first product opens its page; the others open the order sheet.
+        role={index === 0 ? 'link' : 'button'}
         style={({ pressed }) => [styles.product, pressed && styles.pressed]}
         testID={`product-${index}`}
       >
@@ -254,7 +314,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     );
   };
 
-  _renderField(label: string, placeholder: string, field: 'text_name' | 'text_iphone' | 'text_add') {
+  _renderField(label: string, placeholder: string, field: Field, next: Field | null) {
     // Together with the product's remark they make one order text, which the server caps.
     const max =
       field === 'text_name'
@@ -267,16 +327,27 @@ export class ViewProduct extends Component<ViewProductProps, State> {
         <View style={styles.field}>
           <Text style={styles.label}>{label}</Text>
           <TextInput
+            ref={this._fields[field]}
             style={styles.input}
             placeholder={placeholder}
             placeholderTextColor={colors.placeholder}
+            {...FIELD_KIND[field]}
             maxLength={max}
+            // The keyboard's key moves to the next field; in the last one it pays.
+            submitBehavior={next ? 'submit' : 'blurAndSubmit'}
+            onSubmitEditing={() => (next ? focusQuietly(this._fields[next].current) : this._pay())}
+            onFocus={() => {
+              this._fieldFocused = true;
+            }}
+            onBlur={() => {
+              this._fieldFocused = false;
+            }}
             value={this.state[field]}
             onChangeText={(text) =>
               this.setState({ [field]: text, isOpen: true } as Pick<State, typeof field | 'isOpen'>)
             }
             underlineColorAndroid="transparent"
-            accessibilityLabel={label}
+            aria-label={label}
           />
         </View>
         <LengthNote value={this.state[field]} max={max} />
@@ -296,12 +367,21 @@ export class ViewProduct extends Component<ViewProductProps, State> {
           onRefresh={this._fetchData}
           initialNumToRender={8}
         />
-        <Sheet open={open} onSwipeClose={this._onSwipeClose} testID="order-sheet">
+        <Sheet
+          open={open}
+          onSwipeClose={this._onSwipeClose}
+          onShown={this._onSheetShown}
+          onRequestClose={this._onSheetRequestClose}
+          label="请输入用户信息"
+          testID="order-sheet"
+        >
           <View style={styles.sheet}>
-            <Text style={styles.sheetTitle}>请输入用户信息</Text>
-            {this._renderField('收货姓名', '请您输入收货人姓名', 'text_name')}
-            {this._renderField('联系电话', '输入收货人联系电话', 'text_iphone')}
-            {this._renderField('收货地址', '输入收货人详细地址', 'text_add')}
+            <Text style={styles.sheetTitle} role="heading" aria-level={2}>
+              请输入用户信息
+            </Text>
+            {this._renderField('收货姓名', '请您输入收货人姓名', 'text_name', 'text_iphone')}
+            {this._renderField('联系电话', '输入收货人联系电话', 'text_iphone', 'text_add')}
+            {this._renderField('收货地址', '输入收货人详细地址', 'text_add', null)}
             <View style={styles.buttons}>
               <Pressable
                 accessibilityRole="button"
@@ -374,7 +454,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', marginTop: 16 },
   button: { flex: 1, height: 46, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: colors.cancel, marginRight: 8 },
-  payButton: { backgroundColor: colors.price, marginLeft: 8 },
+  payButton: { backgroundColor: colors.danger, marginLeft: 8 },
   buttonPressed: { opacity: 0.8 },
   buttonText: { color: colors.white, fontSize: fontSizes.row, fontWeight: '600' },
 });

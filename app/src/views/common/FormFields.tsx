@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, type ReactNode, type Ref } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import { LIMITS } from '../../api/limits';
 import { colors, fontSizes, layout } from '../../theme';
@@ -7,39 +7,82 @@ import { LengthNote } from './LengthNote';
 interface FieldProps {
   value: string;
   onChangeText: (text: string) => void;
+  /** The keyboard's key: the next field, or in the last field the form's button. */
+  onSubmitEditing: () => void;
 }
 
-/** The account-name field that the login and registration forms start with. */
-export function NameField({ value, onChangeText }: FieldProps) {
+// Account names and passwords are typed exactly: nothing corrects, capitalises or checks them.
+const EXACT = { autoCapitalize: 'none', autoCorrect: false, spellCheck: false } as const;
+
+/**
+ * The account-name field that the login and registration forms start with; it takes focus when the
+ * form opens. `hint` states the account rule under it.
+ */
+export function NameField({ value, onChangeText, onSubmitEditing, hint }: FieldProps & { hint?: string }) {
   return (
     <>
       <TextInput
         style={styles.field}
         placeholder="用户名"
         placeholderTextColor={colors.placeholder}
-        autoCapitalize="none"
-        autoCorrect={false}
+        aria-label="用户名"
+        {...EXACT}
         maxLength={LIMITS.account}
+        autoFocus
+        autoComplete="username"
+        textContentType="username"
+        returnKeyType="next"
+        enterKeyHint="next"
+        submitBehavior="submit"
         value={value}
         onChangeText={onChangeText}
+        onSubmitEditing={onSubmitEditing}
+        accessibilityHint={hint}
       />
       <LengthNote value={value} max={LIMITS.account} />
+      {hint ? <Text style={styles.hint}>{hint}</Text> : null}
     </>
   );
 }
 
+interface PasswordFieldProps extends FieldProps {
+  placeholder: string;
+  /** "current": the login's password; "new": one chosen at registration (managers offer to save it). */
+  kind: 'current' | 'new';
+  /** The form's last field: its key sends the form. */
+  last?: boolean;
+  ref?: Ref<TextInput>;
+}
+
 /** A masked password field. */
-export function PasswordField({ placeholder, value, onChangeText }: FieldProps & { placeholder: string }) {
+export function PasswordField({
+  placeholder,
+  kind,
+  last,
+  value,
+  onChangeText,
+  onSubmitEditing,
+  ref,
+}: PasswordFieldProps) {
   return (
     <>
       <TextInput
+        ref={ref}
         style={styles.field}
         placeholder={placeholder}
         placeholderTextColor={colors.placeholder}
+        aria-label={placeholder}
         secureTextEntry
+        {...EXACT}
         maxLength={LIMITS.password}
+        autoComplete={kind === 'new' ? 'new-password' : 'current-password'}
+        textContentType={kind === 'new' ? 'newPassword' : 'password'}
+        returnKeyType={last ? 'go' : 'next'}
+        enterKeyHint={last ? 'go' : 'next'}
+        submitBehavior={last ? 'blurAndSubmit' : 'submit'}
         value={value}
         onChangeText={onChangeText}
+        onSubmitEditing={onSubmitEditing}
       />
       <LengthNote value={value} max={LIMITS.password} />
     </>
@@ -93,10 +136,11 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator },
+  hint: { fontSize: fontSizes.small, color: colors.textSoft, paddingHorizontal: 15, paddingVertical: 6 },
   button: {
     marginTop: 24,
     height: 46,
-    backgroundColor: colors.bar,
+    backgroundColor: colors.green,
     alignItems: 'center',
     justifyContent: 'center',
   },
