@@ -79,9 +79,8 @@ export function Favorite({ navigator, route, id, webDomain, setFetchData, setApp
     <TouchableHighlight
       underlayColor="#ddd"
       onPress={() => (drawn.edit ? _delete(item) : _open(item))}
-      // In edit mode a tap deletes: say so, with the favourite's name.
+      // In edit mode a tap deletes: the row is a button, and its picture says so.
       accessibilityRole={drawn.edit ? 'button' : 'link'}
-      aria-label={drawn.edit ? `删除 ${item.title ?? item.url ?? ''}` : undefined}
     >
       <View style={styles.row}>
         <View style={styles.texts}>
@@ -92,7 +91,9 @@ export function Favorite({ navigator, route, id, webDomain, setFetchData, setApp
             {item.url}
           </Text>
         </View>
-        {drawn.edit ? <Image source={images.delete} style={styles.delete} testID="favourite-delete" /> : null}
+        {drawn.edit ? (
+          <Image source={images.delete} style={styles.delete} aria-label="删除" testID="favourite-delete" />
+        ) : null}
       </View>
     </TouchableHighlight>
   );
