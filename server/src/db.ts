@@ -480,6 +480,13 @@ export class Db {
    */
   async takeBudget(key: string, limit: number, windowMs: number, now: number): Promise<number> {
     const spent = now - windowMs;
+    // A budget already spent is told by a read: a flood of refusals writes nothing.
+    const seen = await this.engine.get<{ used: number; windowStart: number }>(
+      'SELECT used, window_start AS "windowStart" FROM write_budgets WHERE key = ?',
+      key,
+    );
+    if (seen && seen.windowStart > spent && seen.windowStart <= now && seen.used >= limit)
+      return Math.max(1, seen.windowStart + windowMs - now);
     const row = (await this.engine.get<{ used: number; windowStart: number }>(
       'INSERT INTO write_budgets (key, used, window_start) VALUES (?, 1, ?) ON CONFLICT (key) DO UPDATE SET used = CASE WHEN write_budgets.window_start <= ? THEN 1 ELSE write_budgets.used + 1 END, window_start = CASE WHEN write_budgets.window_start <= ? THEN ? ELSE write_budgets.window_start END RETURNING used, window_start AS "windowStart"',
       key,
@@ -498,6 +505,28 @@ export class Db {
       now,
     );
     return row ?? null;
+  }
+
+  /** The live session's user and when the session ends. */
+  async session(tokenHash: string, now: number): Promise<{ user: User; expiresAt: number } | null> {
+    const row = await this.engine.get<User & { expires_at: number | string }>(
+      'SELECT u.id AS id, u.account AS account, s.expires_at AS expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
+      tokenHash,
+      now,
+    );
+    return row ? { user: { id: row.id, account: row.account }, expiresAt: Number(row.expires_at) } : null;
+  }
+
+  /** Moves a live session's end to `expiresAt` when it ends sooner; answers whether it moved. */
+  async renewSession(tokenHash: string, now: number, expiresAt: number): Promise<boolean> {
+    const changed = await this.engine.run(
+      'UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at > ? AND expires_at < ?',
+      expiresAt,
+      tokenHash,
+      now,
+      expiresAt,
+    );
+    return changed > 0;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
