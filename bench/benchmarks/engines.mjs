@@ -7,7 +7,7 @@ import pg from 'pg';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { drive } from '../lib/drive.mjs';
 import { sleep } from '../lib/proc.mjs';
-import { Skip, row } from '../lib/report.mjs';
+import { row } from '../lib/report.mjs';
 
 const SECONDS = 5;
 // One client registers every account of the run.
@@ -90,7 +90,8 @@ export default async function engines(ctx) {
   try {
     cluster = await startPostgres();
   } catch (e) {
-    throw new Skip(`PostgreSQL rows not measured: ${e.message.split('\n')[0]}`);
+    details.loadAverageAfter = os.loadavg();
+    return { rows, details, partial: `PostgreSQL rows not measured: ${e.message.split('\n')[0]}` };
   }
   try {
     const admin = new pg.Client({ connectionString: cluster.url });

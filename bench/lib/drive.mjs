@@ -4,6 +4,7 @@
 //   { kind: 'login', accounts: [{account, pwd}] } counts answers that name the account
 //   { kind: 'favourite', users: [{id, cookie}] }  saves an address; counts {result: 0}
 // Answers { done, ok, seconds, perSecond, p99 }.
+import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import net from 'node:net';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
