@@ -41,7 +41,13 @@ async function mouseDrag(page: Page, selector: Locator, dy: number) {
   await page.mouse.up();
 }
 
-test('an order through the sheet is paid in the cashier, and the buyer comes back to the sheet', async ({
+const dialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title });
+const orders = (server: RunningServer) =>
+  server.sqlite<{ out_trade_no: string; body: string; state: string }>(
+    'SELECT out_trade_no, body, state FROM orders ORDER BY id',
+  );
+
+test('an order paid in the cashier: the buyer is told "支付成功", the sheet closes, a double press paid once', async ({
   page,
   server,
 }) => {
@@ -56,45 +62,56 @@ test('an order through the sheet is paid in the cashier, and the buyer comes bac
   await page.getByTestId('product-1').click();
   await expect(sheetTitle(page)).toBeVisible();
   await fillBuyer(page, '张三', '13800138000', '北京市朝阳区建国路1号');
-  await page.getByText('立即支付', { exact: true }).click();
+  // Two quick presses: the second one finds an order under way and starts nothing.
+  await page.getByTestId('pay-button').dblclick();
 
   const cashier = page.frameLocator(CASHIER);
   await expect(cashier.getByText('确认付款', { exact: true }).first()).toBeVisible();
   await expect(cashier.getByText(name, { exact: true })).toBeVisible();
   await expect(cashier.getByText(`¥${(catalogue.price_cents / 100).toFixed(2)}`)).toBeVisible();
   await expect(cashier.getByText('张三13800138000北京市朝阳区建国路1号', { exact: true })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('cashier.png') });
 
-  const [order] = server.sqlite<{ out_trade_no: string; body: string; state: string }>(
-    'SELECT out_trade_no, body, state FROM orders ORDER BY id DESC LIMIT 1',
-  );
+  expect(orders(server)).toHaveLength(1);
+  const [order] = orders(server);
   expect(order.body).toBe(`${catalogue.address || 'null'}__张三13800138000北京市朝阳区建国路1号`);
   expect(order.state).toBe('created');
 
   await cashier.getByRole('button', { name: '确认付款' }).click();
-  // The cashier tells the app and its frame goes; the sheet is as the buyer left it.
+  await expect(dialog(page, '支付成功')).toBeVisible();
   await expect(page.locator(CASHIER)).toHaveCount(0);
-  await expect(sheetTitle(page)).toBeVisible();
-  await expect(page.getByPlaceholder('请您输入收货人姓名')).toHaveValue('张三');
-  const [after] = server.sqlite<{ state: string }>(
-    'SELECT state FROM orders WHERE out_trade_no = ?',
-    order.out_trade_no,
-  );
-  expect(after.state).toBe('paid');
+  await expect(sheetTitle(page)).toBeHidden();
+  await page.screenshot({ path: test.info().outputPath('paid.png') });
+  await dialog(page, '支付成功').getByRole('button', { name: 'OK' }).click();
+  expect(orders(server).map((o) => o.state)).toEqual(['paid']);
   // The order number alone shows nothing of it.
   const status = await fetch(`${server.webDomain}/cashier/status?out_trade_no=${order.out_trade_no}`);
   expect(status.status).toBe(404);
 });
 
-test('the cashier closes with "×" and the order stays unpaid', async ({ page, server }) => {
+test('a cancelled order says "已取消支付" and the sheet stays for another try; "×" leaves it unpaid', async ({
+  page,
+  server,
+}) => {
   await openProducts(page, server);
   await page.getByTestId('product-2').click();
+  await fillBuyer(page, '李四', '13900000000', '上海');
+  await page.getByText('立即支付', { exact: true }).click();
+  await page.frameLocator(CASHIER).getByRole('button', { name: '取消' }).click();
+  await expect(dialog(page, '已取消支付')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('cancelled.png') });
+  await dialog(page, '已取消支付').getByRole('button', { name: 'OK' }).click();
+  await expect(sheetTitle(page)).toBeVisible();
+  await expect(page.getByPlaceholder('请您输入收货人姓名')).toHaveValue('李四');
+
+  // Another try: a new order, this time closed with "×" before any decision.
   await page.getByText('立即支付', { exact: true }).click();
   await expect(page.frameLocator(CASHIER).getByRole('button', { name: '确认付款' })).toBeVisible();
   await page.getByRole('button', { name: '关闭' }).click();
   await expect(page.locator(CASHIER)).toHaveCount(0);
+  await expect(dialog(page, '支付未完成')).toBeVisible();
   await expect(sheetTitle(page)).toBeVisible();
-  const [order] = server.sqlite<{ state: string }>('SELECT state FROM orders ORDER BY id DESC LIMIT 1');
-  expect(order.state).toBe('created');
+  expect(orders(server).map((o) => o.state)).toEqual(['cancelled', 'created']);
 });
 
 test('a tampered price gets no signature, so no payment can start', async ({ server }) => {

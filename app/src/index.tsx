@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { AppRegistry, StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
+import { installFocusStyles } from './platform/access';
 import dialog from './platform/dialog';
 import { guardPage } from './platform/history';
 import { PaymentHost } from './platform/payment';
@@ -13,6 +14,7 @@ import ErrorBoundary from './views/ErrorBoundary';
 export const APP_VERSION = '0.2.0';
 
 export function start(platform: string) {
+  installFocusStyles();
   guardPage();
   function Corvane() {
     // Each render records the platform, the version and the store; repeats change nothing.

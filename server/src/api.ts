@@ -90,7 +90,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
 
   const adverts = async (origin: string, place: AdvertPlace, typeId: number | null) =>
     (await db.adverts(place, typeId)).map((a: Advert) => ({
-      url: origin + pagePath(ctx, 'advert', a.id),
+      url: a.link ?? origin + pagePath(ctx, 'advert', a.id),
       imgurl: imgPath(ctx, 'advert', a.id),
       advertname: a.name,
     }));
@@ -119,11 +119,11 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
           return {
             advert,
             exist: icons.map((l) => ({
-              url: origin + pagePath(ctx, 'link', l.id),
+              url: l.link ?? origin + pagePath(ctx, 'link', l.id),
               keyword: l.keyword,
               thumburl: imgPath(ctx, 'icon', l.id),
             })),
-            noexist: keywords.map((l) => ({ url: origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
+            noexist: keywords.map((l) => ({ url: l.link ?? origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
           };
         },
       },

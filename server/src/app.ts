@@ -5,6 +5,7 @@ import http from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { registerAdmin } from './admin';
 import { registerApi } from './api';
 import type { KeptAnswer } from './api';
 import { registerCashier } from './cashier';
@@ -221,6 +222,7 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
   registerCashier(app, ctx);
   registerPages(app, ctx);
   registerImages(app, ctx);
+  registerAdmin(app, ctx);
   registerWeb(app, ctx);
 
   // Expired sessions, forgotten login failures and spent budgets go on a schedule, not only when a

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db } from './db';
-import { SQLITE_FILE, SQLITE_SCHEMA_VERSION, SqliteEngine } from './dbSqlite';
+import { SQLITE_FILE, SQLITE_FIRST_SCHEMA, SQLITE_SCHEMA_VERSION, SqliteEngine } from './dbSqlite';
 import { reseed } from './seed';
 import { ENGINE, enc, get, openTestDb, register, rows, tempDir, testServer } from './testkit';
 
@@ -88,17 +88,25 @@ test('a database from a newer server is refused, not written', async () => {
 
   test('a database of the first schema moves up and keeps its rows', async () => {
     const dataDir = tempDir();
-    const db = await openTestDb(dataDir);
-    await db.createUser('old_user', Buffer.alloc(16), Buffer.alloc(32), 1);
-    await db.close();
     const raw = new Database(path.join(dataDir, SQLITE_FILE));
-    raw.exec('DROP INDEX users_by_account');
+    raw.exec(SQLITE_FIRST_SCHEMA);
+    raw
+      .prepare('INSERT INTO users (account, pwd_salt, pwd_hash, created_at) VALUES (?, ?, ?, ?)')
+      .run('old_user', Buffer.alloc(16), Buffer.alloc(32), 1);
+    raw.prepare("INSERT INTO news_types (id, name, sort) VALUES (1, '要闻', 0)").run();
+    raw
+      .prepare('INSERT INTO articles (type_id, title, summary, author, published_at, sort) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(1, '旧文章', '摘要', '作者', 1, 0);
     raw.pragma('user_version = 1');
     raw.close();
     const again = await openTestDb(dataDir);
     open.push(again);
     expect((again.engine as SqliteEngine).sqlite.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION);
     expect(await again.userSecret('OLD_USER')).toMatchObject({ account: 'old_user' });
+    // Rows of the old schema are shown as before: published, with their drawn text and picture.
+    expect(await rows(dataDir, 'SELECT title, body, picture, published FROM articles')).toEqual([
+      { title: '旧文章', body: null, picture: null, published: 1 },
+    ]);
   });
 });
 

@@ -29,6 +29,12 @@ export interface Article {
   summary: string;
   author: string;
   publishedAt: number;
+  /** The text, paragraphs one a line; null: the seeded article, whose text is drawn from its id. */
+  body: string | null;
+  /** An uploaded picture's file name; null: the drawn one. */
+  picture: string | null;
+  /** 1 when the app shows it. */
+  published: number;
 }
 export interface ProductType {
   id: number;
@@ -40,17 +46,26 @@ export interface Product {
   name: string;
   address: string;
   priceCents: number;
+  /** The product page's description; null: the seeded one, drawn from its id. */
+  remarks: string | null;
+  picture: string | null;
+  published: number;
 }
 export interface Advert {
   id: number;
   place: AdvertPlace;
   typeId: number | null;
   name: string;
+  picture: string | null;
+  /** Where a tap leads; null: the banner's own page. */
+  link: string | null;
 }
 export interface Link {
   id: number;
   kind: LinkKind;
   keyword: string;
+  picture: string | null;
+  link: string | null;
 }
 export interface UserSecret {
   id: number;
@@ -90,18 +105,71 @@ export interface Order {
   updatedAt: number;
 }
 
+export type SeedArticle = Pick<Article, 'title' | 'summary' | 'author' | 'publishedAt'>;
+export type SeedProduct = Pick<Product, 'name' | 'address' | 'priceCents'>;
+
+export interface Operator {
+  id: number;
+  name: string;
+}
+export interface OperatorSecret extends Operator {
+  salt: Buffer;
+  hash: Buffer;
+}
+export interface AuditEntry {
+  id: number;
+  operator: string;
+  action: string;
+  detail: string;
+  at: number;
+}
+/** An order as the console lists it, with the buyer's account when one was logged in. */
+export interface OrderRow extends Order {
+  id: number;
+  account: string | null;
+}
+export interface FeedbackRow {
+  id: number;
+  content: string;
+  email: string;
+  account: string | null;
+  createdAt: number;
+}
+export type ArticleFields = Pick<Article, 'typeId' | 'title' | 'summary' | 'body' | 'picture' | 'published'>;
+export type ProductFields = Pick<
+  Product,
+  'typeId' | 'name' | 'address' | 'priceCents' | 'remarks' | 'picture' | 'published'
+>;
+export type AdvertFields = Pick<Advert, 'name' | 'picture' | 'link'>;
+export type LinkFields = Pick<Link, 'keyword' | 'picture' | 'link'>;
+
+/** The lists whose order the console changes, each with the columns that bound one list. */
+const ORDERED = {
+  newsTypes: { table: 'news_types', scope: [] },
+  productTypes: { table: 'product_types', scope: [] },
+  articles: { table: 'articles', scope: ['type_id'] },
+  products: { table: 'products', scope: ['type_id'] },
+  adverts: { table: 'adverts', scope: ['place', 'type_id'] },
+  links: { table: 'links', scope: ['kind'] },
+} as const;
+export type OrderedList = keyof typeof ORDERED;
+
 /** Everything a seed puts in: the catalogue is replaced as a whole. */
 export interface Catalogue {
-  newsTypes: { name: string; adverts: string[]; articles: Omit<Article, 'id' | 'typeId'>[] }[];
-  productTypes: { name: string; adverts: string[]; products: Omit<Product, 'id' | 'typeId'>[] }[];
+  newsTypes: { name: string; adverts: string[]; articles: SeedArticle[] }[];
+  productTypes: { name: string; adverts: string[]; products: SeedProduct[] }[];
   homeAdverts: string[];
   icons: string[];
   keywords: string[];
 }
 
-const ARTICLE = 'id, type_id AS "typeId", title, summary, author, published_at AS "publishedAt"';
-const PRODUCT = 'id, type_id AS "typeId", name, address, price_cents AS "priceCents"';
-const ADVERT = 'id, place, type_id AS "typeId", name';
+const ARTICLE =
+  'id, type_id AS "typeId", title, summary, author, published_at AS "publishedAt", body, picture, published';
+const PRODUCT = 'id, type_id AS "typeId", name, address, price_cents AS "priceCents", remarks, picture, published';
+const ADVERT = 'id, place, type_id AS "typeId", name, picture, link';
+const LINK = 'id, kind, keyword, picture, link';
+const FEEDBACK =
+  'f.id AS id, f.content AS content, f.email AS email, u.account AS account, f.created_at AS "createdAt"';
 const ORDER =
   'out_trade_no AS "outTradeNo", product_id AS "productId", subject, total_cents AS "totalCents", body, state, created_at AS "createdAt", updated_at AS "updatedAt"';
 const CATALOGUE_TABLES = ['articles', 'news_types', 'products', 'product_types', 'adverts', 'links'];
@@ -207,27 +275,30 @@ export class Db {
     return (await this.engine.get<NewsType>('SELECT id, name FROM news_types WHERE id = ?', id)) ?? null;
   }
 
-  /** A category's articles in order; `limit` keeps the first ones. */
+  /** A category's published articles in order; `limit` keeps the first ones. */
   articlesByType(typeId: number, limit?: number): Promise<Article[]> {
-    const sql = `SELECT ${ARTICLE} FROM articles WHERE type_id = ? ORDER BY sort, id`;
+    const sql = `SELECT ${ARTICLE} FROM articles WHERE type_id = ? AND published = 1 ORDER BY sort, id`;
     return limit === undefined
       ? this.engine.all<Article>(sql, typeId)
       : this.engine.all<Article>(`${sql} LIMIT ?`, typeId, limit);
   }
 
+  /** A published article. */
   async article(id: number): Promise<Article | null> {
-    return (await this.engine.get<Article>(`SELECT ${ARTICLE} FROM articles WHERE id = ?`, id)) ?? null;
+    return (
+      (await this.engine.get<Article>(`SELECT ${ARTICLE} FROM articles WHERE id = ? AND published = 1`, id)) ?? null
+    );
   }
 
-  /** The articles before and after one article in its category's order. */
+  /** The published articles before and after one article in its category's order. */
   async articleNeighbours(a: Article): Promise<{ prev: Article | null; next: Article | null }> {
     const prev = await this.engine.get<Article>(
-      `SELECT ${ARTICLE} FROM articles WHERE type_id = ? AND (sort, id) < (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort DESC, id DESC LIMIT 1`,
+      `SELECT ${ARTICLE} FROM articles WHERE type_id = ? AND published = 1 AND (sort, id) < (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort DESC, id DESC LIMIT 1`,
       a.typeId,
       a.id,
     );
     const next = await this.engine.get<Article>(
-      `SELECT ${ARTICLE} FROM articles WHERE type_id = ? AND (sort, id) > (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort, id LIMIT 1`,
+      `SELECT ${ARTICLE} FROM articles WHERE type_id = ? AND published = 1 AND (sort, id) > (SELECT sort, id FROM articles WHERE id = ?) ORDER BY sort, id LIMIT 1`,
       a.typeId,
       a.id,
     );
@@ -242,26 +313,32 @@ export class Db {
     return (await this.engine.get<ProductType>('SELECT id, name FROM product_types WHERE id = ?', id)) ?? null;
   }
 
-  /** A category's products in order; `limit` keeps the first ones. */
+  /** A category's published products in order; `limit` keeps the first ones. */
   productsByType(typeId: number, limit?: number): Promise<Product[]> {
-    const sql = `SELECT ${PRODUCT} FROM products WHERE type_id = ? ORDER BY sort, id`;
+    const sql = `SELECT ${PRODUCT} FROM products WHERE type_id = ? AND published = 1 ORDER BY sort, id`;
     return limit === undefined
       ? this.engine.all<Product>(sql, typeId)
       : this.engine.all<Product>(`${sql} LIMIT ?`, typeId, limit);
   }
 
+  /** A published product. */
   async product(id: number): Promise<Product | null> {
-    return (await this.engine.get<Product>(`SELECT ${PRODUCT} FROM products WHERE id = ?`, id)) ?? null;
+    return (
+      (await this.engine.get<Product>(`SELECT ${PRODUCT} FROM products WHERE id = ? AND published = 1`, id)) ?? null
+    );
   }
 
+  /** A published product by its name: what an order may be signed for, at its price of now. */
   async productByName(name: string): Promise<Product | null> {
-    return (await this.engine.get<Product>(`SELECT ${PRODUCT} FROM products WHERE name = ?`, name)) ?? null;
+    return (
+      (await this.engine.get<Product>(`SELECT ${PRODUCT} FROM products WHERE name = ? AND published = 1`, name)) ?? null
+    );
   }
 
   /** A few other products of the same category, for the links at the foot of a product page. */
   productsBeside(p: Product, count: number): Promise<Product[]> {
     return this.engine.all<Product>(
-      `SELECT ${PRODUCT} FROM products WHERE type_id = ? AND id <> ? ORDER BY abs(id - ?), id LIMIT ?`,
+      `SELECT ${PRODUCT} FROM products WHERE type_id = ? AND id <> ? AND published = 1 ORDER BY abs(id - ?), id LIMIT ?`,
       p.typeId,
       p.id,
       p.id,
@@ -287,11 +364,11 @@ export class Db {
   }
 
   links(kind: LinkKind): Promise<Link[]> {
-    return this.engine.all<Link>('SELECT id, kind, keyword FROM links WHERE kind = ? ORDER BY sort, id', kind);
+    return this.engine.all<Link>(`SELECT ${LINK} FROM links WHERE kind = ? ORDER BY sort, id`, kind);
   }
 
   async link(id: number): Promise<Link | null> {
-    return (await this.engine.get<Link>('SELECT id, kind, keyword FROM links WHERE id = ?', id)) ?? null;
+    return (await this.engine.get<Link>(`SELECT ${LINK} FROM links WHERE id = ?`, id)) ?? null;
   }
 
   // ---- accounts and sessions
@@ -523,6 +600,418 @@ export class Db {
       outTradeNo,
     );
     return changed > 0;
+  }
+  // ---- console: operators, their sessions and the audit log
+
+  async createOperator(name: string, salt: Buffer, hash: Buffer, now: number): Promise<Operator | null> {
+    const row = await this.engine.get<{ id: number }>(
+      'INSERT INTO operators (name, pwd_salt, pwd_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
+      name,
+      salt,
+      hash,
+      now,
+    );
+    return row ? { id: row.id, name } : null;
+  }
+
+  async operatorSecret(name: string): Promise<OperatorSecret | null> {
+    return (
+      (await this.engine.get<OperatorSecret>(
+        'SELECT id, name, pwd_salt AS salt, pwd_hash AS hash FROM operators WHERE name = ?',
+        name,
+      )) ?? null
+    );
+  }
+
+  /** A new password also ends every session of the operator. */
+  setOperatorPassword(name: string, salt: Buffer, hash: Buffer): Promise<boolean> {
+    return this.engine.tx(async (q) => {
+      const op = await q.get<{ id: number }>('SELECT id FROM operators WHERE name = ?', name);
+      if (!op) return false;
+      await q.run('UPDATE operators SET pwd_salt = ?, pwd_hash = ? WHERE id = ?', salt, hash, op.id);
+      await q.run('DELETE FROM operator_sessions WHERE operator_id = ?', op.id);
+      return true;
+    });
+  }
+
+  async removeOperator(name: string): Promise<boolean> {
+    return (await this.engine.run('DELETE FROM operators WHERE name = ?', name)) > 0;
+  }
+
+  operators(): Promise<(Operator & { createdAt: number })[]> {
+    return this.engine.all('SELECT id, name, created_at AS "createdAt" FROM operators ORDER BY id');
+  }
+
+  async createOperatorSession(
+    tokenHash: string,
+    operatorId: number,
+    csrf: string,
+    now: number,
+    idleMs: number,
+  ): Promise<void> {
+    await this.engine.run('DELETE FROM operator_sessions WHERE last_seen <= ?', now - idleMs);
+    await this.engine.run(
+      'INSERT INTO operator_sessions (token_hash, operator_id, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
+      tokenHash,
+      operatorId,
+      csrf,
+      now,
+      now,
+    );
+  }
+
+  /** The session's operator and form token while it has been used within idleMs; each use renews it. */
+  async operatorSession(
+    tokenHash: string,
+    now: number,
+    idleMs: number,
+  ): Promise<{ operator: Operator; csrf: string } | null> {
+    const row = await this.engine.get<{ id: number; name: string; csrf: string }>(
+      'SELECT o.id AS id, o.name AS name, s.csrf AS csrf FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ? AND s.last_seen > ?',
+      tokenHash,
+      now - idleMs,
+    );
+    if (!row) return null;
+    await this.engine.run('UPDATE operator_sessions SET last_seen = ? WHERE token_hash = ?', now, tokenHash);
+    return { operator: { id: row.id, name: row.name }, csrf: row.csrf };
+  }
+
+  async deleteOperatorSession(tokenHash: string): Promise<void> {
+    await this.engine.run('DELETE FROM operator_sessions WHERE token_hash = ?', tokenHash);
+  }
+
+  async audit(operator: string, action: string, detail: string, now: number): Promise<void> {
+    await auditIn(this.engine, operator, action, detail, now);
+  }
+
+  auditLog(limit: number, offset: number): Promise<AuditEntry[]> {
+    return this.engine.all<AuditEntry>(
+      'SELECT id, operator_name AS operator, action, detail, done_at AS at FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?',
+      limit,
+      offset,
+    );
+  }
+
+  // ---- console: content
+
+  /**
+   * One change made in the console: `work` runs in one transaction with its audit entry and a new
+   * catalogue version, so the app's next request sees all of it or, when `work` throws, none of it.
+   */
+  async catalogueChange<T>(
+    entry: { operator: string; action: string; detail: string },
+    version: string,
+    work: (w: CatalogueWriter) => Promise<T>,
+  ): Promise<T> {
+    const result = await this.engine.tx(async (q) => {
+      await this.engine.lockCatalogue(q);
+      const out = await work(new CatalogueWriter(q));
+      await auditIn(q, entry.operator, entry.action, entry.detail, Date.now());
+      await setMetaIn(q, 'catalogue_version', version);
+      await this.engine.announceVersion(q, version);
+      return out;
+    });
+    this.engine.versionCommitted(version);
+    return result;
+  }
+
+  /** Every article of a category, published or not, in the app's order. */
+  allArticles(typeId: number): Promise<Article[]> {
+    return this.engine.all<Article>(`SELECT ${ARTICLE} FROM articles WHERE type_id = ? ORDER BY sort, id`, typeId);
+  }
+
+  async anyArticle(id: number): Promise<Article | null> {
+    return (await this.engine.get<Article>(`SELECT ${ARTICLE} FROM articles WHERE id = ?`, id)) ?? null;
+  }
+
+  allProducts(typeId: number): Promise<Product[]> {
+    return this.engine.all<Product>(`SELECT ${PRODUCT} FROM products WHERE type_id = ? ORDER BY sort, id`, typeId);
+  }
+
+  async anyProduct(id: number): Promise<Product | null> {
+    return (await this.engine.get<Product>(`SELECT ${PRODUCT} FROM products WHERE id = ?`, id)) ?? null;
+  }
+
+  /** The product of that name other than `exceptId`, published or not. */
+  async productNamed(name: string, exceptId: number | null): Promise<Product | null> {
+    return (
+      (await this.engine.get<Product>(
+        `SELECT ${PRODUCT} FROM products WHERE name = ? AND id <> ?`,
+        name,
+        exceptId ?? 0,
+      )) ?? null
+    );
+  }
+
+  async countArticles(typeId: number): Promise<number> {
+    return (await this.engine.get<{ n: number }>('SELECT count(*) AS n FROM articles WHERE type_id = ?', typeId))!.n;
+  }
+
+  async countProducts(typeId: number): Promise<number> {
+    return (await this.engine.get<{ n: number }>('SELECT count(*) AS n FROM products WHERE type_id = ?', typeId))!.n;
+  }
+
+  // ---- console: orders and feedback
+
+  /** Orders newest first, of one state or all. */
+  orders(state: OrderState | null, limit: number, offset: number): Promise<OrderRow[]> {
+    const sql = `SELECT o.id AS id, o.out_trade_no AS "outTradeNo", o.product_id AS "productId", o.subject AS subject, o.total_cents AS "totalCents", o.body AS body, o.state AS state, o.created_at AS "createdAt", o.updated_at AS "updatedAt", u.account AS account FROM orders o LEFT JOIN users u ON u.id = o.user_id ${state ? 'WHERE o.state = ?' : ''} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`;
+    return state ? this.engine.all(sql, state, limit, offset) : this.engine.all(sql, limit, offset);
+  }
+
+  async countOrders(state: OrderState | null): Promise<number> {
+    const row = state
+      ? await this.engine.get<{ n: number }>('SELECT count(*) AS n FROM orders WHERE state = ?', state)
+      : await this.engine.get<{ n: number }>('SELECT count(*) AS n FROM orders');
+    return row!.n;
+  }
+
+  feedbackList(limit: number, offset: number): Promise<FeedbackRow[]> {
+    return this.engine.all<FeedbackRow>(
+      `SELECT ${FEEDBACK} FROM feedback f LEFT JOIN users u ON u.id = f.user_id ORDER BY f.id DESC LIMIT ? OFFSET ?`,
+      limit,
+      offset,
+    );
+  }
+
+  async countFeedback(): Promise<number> {
+    return (await this.engine.get<{ n: number }>('SELECT count(*) AS n FROM feedback'))!.n;
+  }
+
+  async feedback(id: number): Promise<FeedbackRow | null> {
+    return (
+      (await this.engine.get<FeedbackRow>(
+        `SELECT ${FEEDBACK} FROM feedback f LEFT JOIN users u ON u.id = f.user_id WHERE f.id = ?`,
+        id,
+      )) ?? null
+    );
+  }
+
+  /** Deletes a feedback entry and notes it in the audit log, in one transaction. */
+  deleteFeedbackAudited(id: number, operator: string, detail: string, now: number): Promise<boolean> {
+    return this.engine.tx(async (q) => {
+      if ((await q.run('DELETE FROM feedback WHERE id = ?', id)) === 0) return false;
+      await auditIn(q, operator, '删除反馈', detail, now);
+      return true;
+    });
+  }
+}
+
+async function auditIn(q: Queries, operator: string, action: string, detail: string, now: number): Promise<void> {
+  await q.run(
+    'INSERT INTO audit_log (operator_name, action, detail, done_at) VALUES (?, ?, ?, ?)',
+    operator,
+    action,
+    detail,
+    now,
+  );
+}
+
+/** The catalogue's writes of the console, each inside the transaction of one change. */
+export class CatalogueWriter {
+  constructor(private readonly q: Queries) {}
+
+  addNewsType(name: string): Promise<number> {
+    return insertId(
+      this.q,
+      'INSERT INTO news_types (name, sort) VALUES (?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM news_types)) RETURNING id',
+      name,
+    );
+  }
+
+  addProductType(name: string): Promise<number> {
+    return insertId(
+      this.q,
+      'INSERT INTO product_types (name, sort) VALUES (?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM product_types)) RETURNING id',
+      name,
+    );
+  }
+
+  async renameNewsType(id: number, name: string): Promise<boolean> {
+    return (await this.q.run('UPDATE news_types SET name = ? WHERE id = ?', name, id)) > 0;
+  }
+
+  async renameProductType(id: number, name: string): Promise<boolean> {
+    return (await this.q.run('UPDATE product_types SET name = ? WHERE id = ?', name, id)) > 0;
+  }
+
+  /** Removes a category with its articles and banners. */
+  async removeNewsType(id: number): Promise<boolean> {
+    await this.q.run('DELETE FROM articles WHERE type_id = ?', id);
+    await this.q.run("DELETE FROM adverts WHERE place = 'news' AND type_id = ?", id);
+    return (await this.q.run('DELETE FROM news_types WHERE id = ?', id)) > 0;
+  }
+
+  /** Removes a category with its products and banners; orders keep their own copy of name and price. */
+  async removeProductType(id: number): Promise<boolean> {
+    await this.q.run('DELETE FROM products WHERE type_id = ?', id);
+    await this.q.run("DELETE FROM adverts WHERE place = 'product' AND type_id = ?", id);
+    return (await this.q.run('DELETE FROM product_types WHERE id = ?', id)) > 0;
+  }
+
+  /** A new article goes to the top of its category, as the newest. */
+  addArticle(f: ArticleFields, author: string, now: number): Promise<number> {
+    return insertId(
+      this.q,
+      'INSERT INTO articles (type_id, title, summary, author, published_at, sort, body, picture, published) VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MIN(sort), 1) - 1 FROM articles WHERE type_id = ?), ?, ?, ?) RETURNING id',
+      f.typeId,
+      f.title,
+      f.summary,
+      author,
+      now,
+      f.typeId,
+      f.body,
+      f.picture,
+      f.published,
+    );
+  }
+
+  async updateArticle(id: number, f: ArticleFields): Promise<boolean> {
+    const old = await this.q.get<{ typeId: number }>('SELECT type_id AS "typeId" FROM articles WHERE id = ?', id);
+    if (!old) return false;
+    const set = 'type_id = ?, title = ?, summary = ?, body = ?, picture = ?, published = ?';
+    const values = [f.typeId, f.title, f.summary, f.body, f.picture, f.published];
+    // Moved to another category: it goes to the top there.
+    const changed =
+      old.typeId === f.typeId
+        ? await this.q.run(`UPDATE articles SET ${set} WHERE id = ?`, ...values, id)
+        : await this.q.run(
+            `UPDATE articles SET ${set}, sort = (SELECT COALESCE(MIN(sort), 1) - 1 FROM articles WHERE type_id = ?) WHERE id = ?`,
+            ...values,
+            f.typeId,
+            id,
+          );
+    return changed > 0;
+  }
+
+  async removeArticle(id: number): Promise<boolean> {
+    return (await this.q.run('DELETE FROM articles WHERE id = ?', id)) > 0;
+  }
+
+  /** A new product goes to the end of its category. */
+  addProduct(f: ProductFields): Promise<number> {
+    return insertId(
+      this.q,
+      'INSERT INTO products (type_id, name, address, price_cents, sort, remarks, picture, published) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM products WHERE type_id = ?), ?, ?, ?) RETURNING id',
+      f.typeId,
+      f.name,
+      f.address,
+      f.priceCents,
+      f.typeId,
+      f.remarks,
+      f.picture,
+      f.published,
+    );
+  }
+
+  async updateProduct(id: number, f: ProductFields): Promise<boolean> {
+    const old = await this.q.get<{ typeId: number }>('SELECT type_id AS "typeId" FROM products WHERE id = ?', id);
+    if (!old) return false;
+    const set = 'type_id = ?, name = ?, address = ?, price_cents = ?, remarks = ?, picture = ?, published = ?';
+    const values = [f.typeId, f.name, f.address, f.priceCents, f.remarks, f.picture, f.published];
+    const changed =
+      old.typeId === f.typeId
+        ? await this.q.run(`UPDATE products SET ${set} WHERE id = ?`, ...values, id)
+        : await this.q.run(
+            `UPDATE products SET ${set}, sort = (SELECT COALESCE(MAX(sort), -1) + 1 FROM products WHERE type_id = ?) WHERE id = ?`,
+            ...values,
+            f.typeId,
+            id,
+          );
+    return changed > 0;
+  }
+
+  async removeProduct(id: number): Promise<boolean> {
+    return (await this.q.run('DELETE FROM products WHERE id = ?', id)) > 0;
+  }
+
+  addAdvert(place: AdvertPlace, typeId: number | null, f: AdvertFields): Promise<number> {
+    const next =
+      typeId === null
+        ? '(SELECT COALESCE(MAX(sort), -1) + 1 FROM adverts WHERE place = ? AND type_id IS NULL)'
+        : '(SELECT COALESCE(MAX(sort), -1) + 1 FROM adverts WHERE place = ? AND type_id = ?)';
+    return insertId(
+      this.q,
+      `INSERT INTO adverts (place, type_id, name, picture, link, sort) VALUES (?, ?, ?, ?, ?, ${next}) RETURNING id`,
+      place,
+      typeId,
+      f.name,
+      f.picture,
+      f.link,
+      ...(typeId === null ? [place] : [place, typeId]),
+    );
+  }
+
+  async updateAdvert(id: number, f: AdvertFields): Promise<boolean> {
+    return (
+      (await this.q.run(
+        'UPDATE adverts SET name = ?, picture = ?, link = ? WHERE id = ?',
+        f.name,
+        f.picture,
+        f.link,
+        id,
+      )) > 0
+    );
+  }
+
+  async removeAdvert(id: number): Promise<boolean> {
+    return (await this.q.run('DELETE FROM adverts WHERE id = ?', id)) > 0;
+  }
+
+  addLink(kind: LinkKind, f: LinkFields): Promise<number> {
+    return insertId(
+      this.q,
+      'INSERT INTO links (kind, keyword, picture, link, sort) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM links WHERE kind = ?)) RETURNING id',
+      kind,
+      f.keyword,
+      f.picture,
+      f.link,
+      kind,
+    );
+  }
+
+  async updateLink(id: number, f: LinkFields): Promise<boolean> {
+    return (
+      (await this.q.run(
+        'UPDATE links SET keyword = ?, picture = ?, link = ? WHERE id = ?',
+        f.keyword,
+        f.picture,
+        f.link,
+        id,
+      )) > 0
+    );
+  }
+
+  async removeLink(id: number): Promise<boolean> {
+    return (await this.q.run('DELETE FROM links WHERE id = ?', id)) > 0;
+  }
+
+  /**
+   * Moves a row one place up (-1) or down (+1) in its list and numbers the list again from 0.
+   * Returns false when the row is unknown or already at that end.
+   */
+  async move(list: OrderedList, id: number, by: -1 | 1): Promise<boolean> {
+    const { table, scope } = ORDERED[list];
+    const cols = scope as readonly string[];
+    const row = await this.q.get<Record<string, unknown>>(
+      `SELECT ${['id', ...cols].join(', ')} FROM ${table} WHERE id = ?`,
+      id,
+    );
+    if (!row) return false;
+    const conds = cols.map((c) => (row[c] === null ? `${c} IS NULL` : `${c} = ?`));
+    const values = cols.filter((c) => row[c] !== null).map((c) => row[c]);
+    const ids = (
+      await this.q.all<{ id: number }>(
+        `SELECT id FROM ${table} ${conds.length ? `WHERE ${conds.join(' AND ')}` : ''} ORDER BY sort, id`,
+        ...values,
+      )
+    ).map((r) => r.id);
+    const at = ids.indexOf(id);
+    const to = at + by;
+    if (to < 0 || to >= ids.length) return false;
+    [ids[at], ids[to]] = [ids[to], ids[at]];
+    for (const [i, rowId] of ids.entries()) await this.q.run(`UPDATE ${table} SET sort = ? WHERE id = ?`, i, rowId);
+    return true;
   }
 }
 

@@ -60,9 +60,36 @@ CREATE TABLE IF NOT EXISTS login_failures (
   key TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_failure INTEGER NOT NULL, blocked_until INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS write_budgets (key TEXT PRIMARY KEY, used INTEGER NOT NULL, window_start INTEGER NOT NULL);
 `,
+  // The console: what operators edit beside the seeded columns, the operators themselves, their sessions
+  // and the audit log.
+  `
+ALTER TABLE articles ADD COLUMN body TEXT;
+ALTER TABLE articles ADD COLUMN picture TEXT;
+ALTER TABLE articles ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE products ADD COLUMN remarks TEXT;
+ALTER TABLE products ADD COLUMN picture TEXT;
+ALTER TABLE products ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE adverts ADD COLUMN picture TEXT;
+ALTER TABLE adverts ADD COLUMN link TEXT;
+ALTER TABLE links ADD COLUMN picture TEXT;
+ALTER TABLE links ADD COLUMN link TEXT;
+CREATE TABLE operators (
+  id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, pwd_salt BLOB NOT NULL, pwd_hash BLOB NOT NULL,
+  created_at INTEGER NOT NULL);
+CREATE TABLE operator_sessions (
+  token_hash TEXT PRIMARY KEY, operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+  csrf TEXT NOT NULL, created_at INTEGER NOT NULL, last_seen INTEGER NOT NULL);
+CREATE TABLE audit_log (
+  id INTEGER PRIMARY KEY, operator_name TEXT NOT NULL, action TEXT NOT NULL, detail TEXT NOT NULL,
+  done_at INTEGER NOT NULL);
+CREATE INDEX orders_by_time ON orders(created_at);
+`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
+
+/** The tables as the first schema made them (tests build an old database from it). */
+export const SQLITE_FIRST_SCHEMA = MIGRATIONS[0];
 
 /** How long one wait for another process's write lock may take, and all of them together. */
 const BUSY_WAIT_MS = 20;

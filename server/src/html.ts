@@ -18,6 +18,8 @@ export interface HtmlPage {
   body: string;
   /** Script text run at the end of the body (under the nonce). */
   script?: string;
+  /** Style rules added after the shared ones. */
+  style?: string;
 }
 
 const STYLE = `
@@ -27,22 +29,22 @@ header{background:#41BE9C;color:#fff;padding:10px 14px;font-size:15px}
 header a{color:#fff;text-decoration:none}
 main{padding:12px 14px 24px;background:#fff}
 h1{font-size:20px;line-height:1.4;margin:6px 0 8px}
-h2{font-size:16px;margin:18px 0 8px;color:#41BE9C}
-.meta{color:#999;font-size:12px;margin-bottom:10px}
+h2{font-size:16px;margin:18px 0 8px;color:#1B7A62}
+.meta{color:#6B6B6B;font-size:12px;margin-bottom:10px}
 img.hero{display:block;width:100%;height:auto;border-radius:4px;margin:8px 0}
 p{margin:0 0 12px;font-size:15px;text-indent:2em}
 ul.links{list-style:none;padding:0;margin:0}
 ul.links li{border-bottom:0.5px solid #e3e3e3}
 ul.links a{display:block;padding:10px 2px;color:#333;text-decoration:none;font-size:15px}
 .price{color:#F84646;font-size:22px;font-weight:bold}
-.note{color:#888;font-size:13px}
+.note{color:#6B6B6B;font-size:13px}
 p.note{text-indent:0}
 nav.pager{display:flex;flex-direction:column;gap:6px;margin-top:16px;font-size:14px}
-nav.pager a,footer a{color:#4DA3F7;text-decoration:none}
-footer{padding:14px;font-size:13px;color:#999;text-align:center}
+nav.pager a,footer a{color:#1A5FB4;text-decoration:none}
+footer{padding:14px;font-size:13px;color:#6B6B6B;text-align:center}
 .card{background:#fff;border-radius:6px;padding:14px;margin:12px 0;box-shadow:0 1px 2px rgba(0,0,0,.06)}
 .row{display:flex;justify-content:space-between;gap:12px;padding:8px 0;border-bottom:0.5px solid #eee;font-size:15px}
-.row span:first-child{color:#888;white-space:nowrap}
+.row span:first-child{color:#6B6B6B;white-space:nowrap}
 .row span:last-child{text-align:right;word-break:break-all}
 .buttons{display:flex;gap:12px;margin-top:18px}
 .buttons form{flex:1;margin:0}
@@ -74,7 +76,7 @@ export function renderHtml(page: HtmlPage, nonce: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(page.title)}</title>
-<style nonce="${nonce}">${STYLE}</style>
+<style nonce="${nonce}">${STYLE}${page.style ?? ''}</style>
 </head>
 <body>
 ${page.body}

@@ -7,6 +7,7 @@ import { HttpError } from './http';
 import type { Query } from './http';
 import type { PictureKind, PictureSubject } from './pictures';
 import { PICTURE_KINDS, acceptsWebp, cacheFolder, pictureWidth } from './pictures';
+import { uploadVariant } from './uploads';
 
 const FALLBACK_COLOURS = ICON_COLOURS;
 
@@ -76,6 +77,16 @@ export async function pictureSubject(ctx: Ctx, kind: PictureKind, id: number): P
   };
 }
 
+/** The picture uploaded for an item of the catalogue that the app shows, or null: it is drawn. */
+async function uploadOf(ctx: Ctx, kind: PictureKind, id: number): Promise<string | null> {
+  const { db } = ctx;
+  if (kind === 'advert') return (await db.advert(id))?.picture ?? null;
+  if (kind === 'news') return (await db.article(id))?.picture ?? null;
+  if (kind === 'product') return (await db.product(id))?.picture ?? null;
+  const l = await db.link(id);
+  return l?.kind === 'icon' ? l.picture : null;
+}
+
 /** The `w` value (pixels wanted), null when absent; a malformed one is refused. */
 function askedWidth(q: Query): number | null {
   const w = q.w;
@@ -99,6 +110,15 @@ export function registerImages(app: FastifyInstance, ctx: Ctx): void {
       const width = pictureWidth(kind as PictureKind, askedWidth(req.query));
       // The address stays the one in the answers; the browser's Accept header picks the format.
       const format = acceptsWebp(req.headers.accept) ? 'webp' : 'png';
+      // An uploaded picture is offered at the same widths and in the same formats as a drawn one.
+      const upload = await uploadOf(ctx, kind as PictureKind, Number(m[1]));
+      const uploaded = upload ? await uploadVariant(ctx.config.dataDir, upload, width, format) : null;
+      if (upload && uploaded) {
+        const tag = `"u-${upload.slice(0, 32)}-${width ?? 'full'}-${format}"`;
+        reply.header('ETag', tag).header('Cache-Control', 'public, max-age=86400').header('Vary', 'accept');
+        if (req.headers['if-none-match'] === tag) return reply.code(304).send();
+        return reply.type(uploaded.type).send(uploaded.bytes);
+      }
       const etag = `"${cacheFolder(version)}-${kind}-${m[1]}-${width ?? 'full'}-${format}"`;
       reply.header('ETag', etag).header('Cache-Control', 'public, max-age=86400').header('Vary', 'accept');
       if (req.headers['if-none-match'] === etag) return reply.code(304).send();

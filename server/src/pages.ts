@@ -10,6 +10,14 @@ import { beijingTime } from './orders';
 
 const LIST_MAX = 60;
 
+/** A text typed in the console: one paragraph a line, blank lines dropped. */
+function paragraphs(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+}
+
 export function registerPages(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const portal = portalPath(ctx);
@@ -42,7 +50,8 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
       );
       const { prev, next } = await db.articleNeighbours(a);
       const typeHref = pagePath(ctx, 'news-type', type.id);
-      const paras = [a.summary, ...articleParagraphs(a.id, theme, a.title)].map((p) => `<p>${esc(p)}</p>`).join('');
+      const text = a.body === null ? [a.summary, ...articleParagraphs(a.id, theme, a.title)] : paragraphs(a.body);
+      const paras = text.map((p) => `<p>${esc(p)}</p>`).join('');
       return page(
         reply,
         a.title,
@@ -74,7 +83,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
       const type = p && (await db.productType(p.typeId));
       if (!p || !type) return null;
       const typeHref = pagePath(ctx, 'product-type', type.id);
-      const paras = productParagraphs(p.id, p.name)
+      const paras = (p.remarks === null ? productParagraphs(p.id, p.name) : paragraphs(p.remarks))
         .map((s) => `<p>${esc(s)}</p>`)
         .join('');
       return page(

@@ -45,7 +45,16 @@ describe('request addresses', () => {
   });
 
   it('survives half an emoji, and encodes search words in UTF-8', () => {
-    expect(api.encodeValue('a\uD83D')).toBe('a%EF%BF%BD');
+    const fffd = '%EF%BF%BD';
+    for (const [text, encoded] of [
+      ['a\uD83D', `a${fffd}`],
+      ['\uDE00\uDE00', fffd + fffd],
+      ['\uD83D\uD83D\uDE00', `${fffd}%F0%9F%98%80`],
+      ['\uDE00\uD83D', fffd + fffd],
+      ['x\uD83D\uDE00y', 'x%F0%9F%98%80y'],
+    ]) {
+      expect(api.encodeValue(text)).toBe(encoded);
+    }
     expect(api.encodeValue(null)).toBe('');
     expect(api.searchUrl('https://m.example.com', '茶 & 水')).toBe(
       'https://m.example.com/from=844b/s?word=%E8%8C%B6%20%26%20%E6%B0%B4',

@@ -6,13 +6,27 @@ import type { ProductAnswer } from './types';
 
 type Value = string | number | boolean | null | undefined;
 
-// encodeURIComponent throws on a lone surrogate (half an emoji); such a half becomes U+FFFD.
+/** The text with every lone surrogate (half an emoji, or a run of halves) as U+FFFD; pairs stay. */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+      } else out += '\uFFFD';
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) out += '\uFFFD';
+    else out += text[i];
+  }
+  return out;
+}
+
+// encodeURIComponent throws on a lone surrogate; any text, however broken, must encode.
 export function encodeValue(value: Value): string {
   const text = value === null || value === undefined ? '' : String(value);
-  const wellFormed = text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/g, (m) =>
-    m.length === 2 ? `${m[0]}\uFFFD` : '\uFFFD',
-  );
-  return encodeURIComponent(wellFormed);
+  return encodeURIComponent(wellFormed(text));
 }
 
 function query(pairs: [string, Value][]): string {
@@ -63,6 +77,31 @@ export const signatureUrl = (
   const second = `${remarks ?? ''}__${buyer.name ?? ''}${buyer.phone ?? ''}${buyer.address ?? ''}`;
   return `${webDomain}/signature/${encodeValue(name)}/${encodeValue(second)}/${encodeValue(price)}`;
 };
+
+/** The order's state as the backend records it; the token (when the backend gave one) proves the order is ours. */
+export const orderStatusUrl = (webDomain: string, outTradeNo: Value, token?: Value) =>
+  `${webDomain}/cashier/status${query(
+    typeof token === 'string' && token !== ''
+      ? [
+          ['out_trade_no', outTradeNo],
+          ['token', token],
+        ]
+      : [['out_trade_no', outTradeNo]],
+  )}`;
+
+/** The order number inside a signed order text, or null. */
+export function tradeNoOf(signed: string): string | null {
+  for (const pair of signed.split('&')) {
+    const at = pair.indexOf('=');
+    if (at < 0 || pair.slice(0, at) !== 'out_trade_no') continue;
+    try {
+      return decodeURIComponent(pair.slice(at + 1).replace(/\+/g, ' '));
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
 
 /** The search page: `word` percent-encoded in UTF-8. */
 export const searchUrl = (origin: string, word: string) => `${origin}/from=844b/s${query([['word', word]])}`;

@@ -85,11 +85,17 @@ export interface ResultAnswer {
   result?: unknown;
 }
 
-/** `/signature/...`: the signed order text. */
+/** `/signature/...`: the signed order text, and the order's token for the cashier. */
 export interface SignatureAnswer {
   signed?: unknown;
   /** Opens the order at the cashier; the order number alone does not. */
   token?: unknown;
+}
+
+/** `/cashier/status`: the order's state as the backend records it. */
+export interface OrderStatusAnswer {
+  out_trade_no?: unknown;
+  state?: unknown;
 }
 
 /** A refusal for too many attempts: beside the request's usual failure members, why and how long. */

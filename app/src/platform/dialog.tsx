@@ -5,8 +5,8 @@ export function showMessage(message: string): void {
   Alert.alert('Alert', message, [{ text: 'OK' }]);
 }
 
-export function showConfirmation(title: string): void {
-  Alert.alert(title, undefined, [{ text: 'OK' }]);
+export function showConfirmation(title: string, body?: string): void {
+  Alert.alert(title, body, [{ text: 'OK' }]);
 }
 
 // Phones draw their own dialogs.

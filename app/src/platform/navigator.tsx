@@ -16,6 +16,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import type { Animated as RNAnimated } from 'react-native';
+import { hiddenProps } from './access';
 import { Animated } from './animated';
 import type { BrowserLink, RouteId, TabType } from '../routes';
 import { attachHistory } from './history';
@@ -426,6 +427,24 @@ export default function SceneNavigator(props: NavigatorProps) {
   const [state, setState] = useState<ViewState>(stack.state);
   const [width, setWidth] = useState(stack.width);
   const rootRef = useRef<View>(null);
+  // The web: where focus was in each scene, so that coming back to a scene by a pop brings the
+  // keyboard back to where the user left (the scene beneath gave it up when it was covered).
+  const sceneNodes = useRef(new Map<Route, unknown>());
+  const lastFocus = useRef(new WeakMap<Route, HTMLElement>());
+  useEffect(() => {
+    const root = rootRef.current as unknown as HTMLElement | null;
+    if (!root || typeof root.addEventListener !== 'function') return;
+    const onFocusIn = (event: FocusEvent) => {
+      for (const [route, node] of sceneNodes.current) {
+        if ((node as HTMLElement | null)?.contains?.(event.target as Node)) {
+          lastFocus.current.set(route, event.target as HTMLElement);
+          return;
+        }
+      }
+    };
+    root.addEventListener('focusin', onFocusIn);
+    return () => root.removeEventListener('focusin', onFocusIn);
+  }, []);
 
   useLayoutEffect(() => {
     stack.listen(setState);
@@ -442,11 +461,52 @@ export default function SceneNavigator(props: NavigatorProps) {
 
   const { rendered, routes } = state;
   const presentedRoute = routes[routes.length - 1];
+  useEffect(() => {
+    const back = lastFocus.current.get(presentedRoute);
+    if (!back || !back.isConnected || typeof document === 'undefined') return;
+    const active = document.activeElement;
+    // Only focus that went nowhere is brought back.
+    if (active && active !== document.body) return;
+    back.focus({ preventScroll: true });
+  }, [presentedRoute]);
   // Only the top scene and the one beneath it can be seen; deeper ones stay mounted but hidden.
   const visibleFrom = rendered.length - 2;
 
   return (
     <View ref={rootRef} style={[styles.root, props.style]} onLayout={onLayout}>
+      {/* First in reading and focus order, drawn above the scenes. */}
+      <View role="banner" aria-label="导航栏" style={[styles.bar, props.barStyle]}>
+        {rendered.map((route) => {
+          const position = stack.positions.get(route);
+          const built = stack.controls.get(route);
+          if (!position || !built) return null;
+          const presented = route === presentedRoute;
+          return (
+            // The presented layer is the top one once a movement ends, so it needs no pass-through areas.
+            <Animated.View
+              key={keyOf(route)}
+              style={[
+                StyleSheet.absoluteFill,
+                {
+                  opacity: position.interpolate({
+                    inputRange: [-1, 0, 1],
+                    outputRange: [0, 1, 0],
+                    extrapolate: 'clamp',
+                  }),
+                },
+              ]}
+            >
+              <View
+                {...hiddenProps(!presented)}
+                style={[StyleSheet.absoluteFill, presented ? styles.live : styles.inert]}
+              >
+                <View style={StyleSheet.absoluteFill}>{built.left}</View>
+                {built.right ? <View style={styles.right}>{built.right}</View> : null}
+              </View>
+            </Animated.View>
+          );
+        })}
+      </View>
       <View style={styles.scenes} {...stack.pan.panHandlers}>
         {rendered.map((route, index) => {
           const position = stack.positions.get(route);
@@ -484,7 +544,11 @@ export default function SceneNavigator(props: NavigatorProps) {
               ]}
             >
               <View
-                aria-hidden={!presented}
+                {...hiddenProps(!presented)}
+                ref={(node) => {
+                  if (node) sceneNodes.current.set(route, node);
+                  else sceneNodes.current.delete(route);
+                }}
                 style={[
                   styles.sceneInner,
                   props.sceneStyle,
@@ -498,35 +562,6 @@ export default function SceneNavigator(props: NavigatorProps) {
                   renderScene={renderScene}
                   presented={presented}
                 />
-              </View>
-            </Animated.View>
-          );
-        })}
-      </View>
-      <View style={[styles.bar, props.barStyle]}>
-        {rendered.map((route) => {
-          const position = stack.positions.get(route);
-          const built = stack.controls.get(route);
-          if (!position || !built) return null;
-          const presented = route === presentedRoute;
-          return (
-            // The presented layer is the top one once a movement ends, so it needs no pass-through areas.
-            <Animated.View
-              key={keyOf(route)}
-              style={[
-                StyleSheet.absoluteFill,
-                {
-                  opacity: position.interpolate({
-                    inputRange: [-1, 0, 1],
-                    outputRange: [0, 1, 0],
-                    extrapolate: 'clamp',
-                  }),
-                },
-              ]}
-            >
-              <View aria-hidden={!presented} style={[StyleSheet.absoluteFill, presented ? styles.live : styles.inert]}>
-                <View style={StyleSheet.absoluteFill}>{built.left}</View>
-                {built.right ? <View style={styles.right}>{built.right}</View> : null}
               </View>
             </Animated.View>
           );
@@ -549,6 +584,6 @@ const styles = StyleSheet.create({
   // 'box-none' and switch cleanly, where inline values would not.
   live: { pointerEvents: 'auto' },
   inert: { pointerEvents: 'none' },
-  bar: { position: 'absolute', top: 0, left: 0, right: 0, height: layout.barHeight },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0, height: layout.barHeight, zIndex: 1 },
   right: { position: 'absolute', top: 0, bottom: 0, right: 0, justifyContent: 'center' },
 });

@@ -1,13 +1,4 @@
-import {
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import {
   Easing,
   PanResponder,
@@ -16,42 +7,15 @@ import {
   type GestureResponderEvent,
   type PanResponderGestureState,
 } from 'react-native';
+import { hiddenProps } from './access';
 import { Animated } from './animated';
+import { DRAG_SLOP, FLING, MOVE_MS, SWIPE_SHARE, type PagerProps } from './pager.types';
 import { colors } from '../theme';
 
-// One implementation for phones and the web: a row of pages moved by Animated and dragged
-// with a PanResponder (a paging ScrollView cannot be dragged with a mouse on the web).
+// Phones: a row of pages moved by Animated and dragged with a PanResponder. The web has its own file
+// with the same behaviour on plain DOM events, so that its first page needs neither.
 
-export interface PagerHandle {
-  /** Moves to the page; reports it through onPageChange when the page changes, like a swipe. */
-  goToPage(index: number, animated?: boolean): void;
-}
-
-export interface PagerProps<T> {
-  pages: readonly T[];
-  renderPage: (page: T, index: number) => ReactNode;
-  width: number;
-  height: number;
-  /** After the last page comes the first, before the first the last. Default false. */
-  loop?: boolean;
-  /** Moves to the next page by itself every `interval` ms. Default false. */
-  autoPlay?: boolean;
-  interval?: number;
-  /** Default false: the indicator slot holds an empty view. */
-  showDots?: boolean;
-  /** Once per move that changes the page, when its animation ends. */
-  onPageChange?: (index: number) => void;
-  initialPage?: number;
-  testID?: string;
-  ref?: Ref<PagerHandle>;
-}
-
-/** A drag shorter than this (points) stays a tap for the page beneath. */
-const DRAG_SLOP = 8;
-/** A swipe moves on when it covers this share of the width, or is flung faster than FLING (points/ms). */
-const SWIPE_SHARE = 0.15;
-const FLING = 0.3;
-const MOVE_MS = 280;
+export type { PagerHandle, PagerProps } from './pager.types';
 
 export default function Pager<T>(props: PagerProps<T>) {
   const { pages, renderPage, width, height, showDots = false, testID } = props;
@@ -140,6 +104,14 @@ export default function Pager<T>(props: PagerProps<T>) {
         if (g.count === 0) return;
         const target = Math.max(0, Math.min(g.count - 1, Math.floor(index) || 0));
         moveTo(g.looping ? target + 1 : target, animated);
+      },
+      step(direction: 1 | -1) {
+        const g = geometry.current;
+        if (g.count < 2) return;
+        const target = slot.current + direction;
+        // Past an end of a pager that does not loop nothing moves, as with a swipe.
+        if (!g.looping && (target < 0 || target > g.count - 1)) return;
+        moveTo(target, true);
       },
     }),
     // moveTo reads everything through refs
@@ -247,10 +219,18 @@ export default function Pager<T>(props: PagerProps<T>) {
   }
 
   return (
-    <View ref={frame} testID={testID} style={[styles.frame, { width, height }]} {...responder.panHandlers}>
+    <View
+      {...props.frameProps}
+      ref={frame}
+      testID={testID}
+      style={[styles.frame, { width, height }]}
+      {...responder.panHandlers}
+    >
       <Animated.View style={[styles.row, { width: slots * width, height, transform: [{ translateX: offset }] }]}>
         {order.map(({ key, index }) => (
-          <View key={key} style={{ width, height }}>
+          // Only the page in view is there for screen readers and the keyboard: the others, and
+          // the copies at the ends of a loop, would take focus out of sight.
+          <View key={key} style={{ width, height }} {...hiddenProps(key.startsWith('copy') || index !== shown)}>
             {renderPage(pages[index], index)}
           </View>
         ))}

@@ -1,4 +1,4 @@
-import { Linking } from 'react-native';
+import { AppState, Linking, type AppStateStatus } from 'react-native';
 import { payGatewayUrl, settings } from '../config';
 import { pay } from './payment';
 
@@ -8,19 +8,38 @@ beforeEach(() => {
   jest.spyOn(Linking, 'openURL').mockReset();
 });
 
-test('phones open the gateway with the signed order as its query', async () => {
+test('phones open the gateway with the signed order and its token, and are done when the buyer returns', async () => {
+  const listeners: ((state: AppStateStatus) => void)[] = [];
+  const remove = jest.fn();
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    listeners.push(listener as (state: AppStateStatus) => void);
+    return { remove } as never;
+  });
   jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-  await expect(pay(SIGNED)).resolves.toEqual({ ok: true, state: 'opened' });
-  expect(Linking.openURL).toHaveBeenCalledWith(`${payGatewayUrl(settings)}?${SIGNED}`);
+  let result: unknown;
+  const token = 'Abc_-123456789012345678901234567';
+  void pay(SIGNED, token).then((r) => (result = r));
+  await Promise.resolve();
+  expect(Linking.openURL).toHaveBeenCalledWith(`${payGatewayUrl(settings)}?${SIGNED}&token=${token}`);
+  // Still in front (the gateway not yet shown): not done.
+  listeners.forEach((l) => l('active'));
+  await Promise.resolve();
+  expect(result).toBeUndefined();
+  listeners.forEach((l) => l('background'));
+  listeners.forEach((l) => l('active'));
+  await new Promise((r) => setTimeout(r, 0));
+  expect(result).toEqual({ ok: false, state: 'closed' });
+  expect(remove).toHaveBeenCalled();
 });
 
 test('the order token follows the signed order; anything that is no token is left out', async () => {
   jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  // The buyer never comes back here: each payment is looked at once the gateway was opened.
   const token = 'Abc_-123456789012345678901234567';
-  await pay(SIGNED, token);
+  void pay(SIGNED, token);
   expect(Linking.openURL).toHaveBeenLastCalledWith(`${payGatewayUrl(settings)}?${SIGNED}&token=${token}`);
   for (const bad of ['a&sign=x', 7, null, 'short']) {
-    await pay(SIGNED, bad);
+    void pay(SIGNED, bad);
     expect(Linking.openURL).toHaveBeenLastCalledWith(`${payGatewayUrl(settings)}?${SIGNED}`);
   }
 });

@@ -1,9 +1,10 @@
 /**
- * paid / cancelled: the cashier's answer (web); closed: the buyer closed the cashier;
- * opened: the gateway was handed to the system (phones); failed: it could not be opened;
- * refused: the signed order was not a text, so nothing was opened.
+ * paid / cancelled: the cashier's own answer (the web's frame); closed: the buyer left the cashier
+ * without one (closed it, or came back to the app from the gateway on a phone); failed: the
+ * cashier could not be opened; refused: the signed order was not a text, so nothing was opened.
+ * Only the backend's record of the order tells the outcome; these say when to ask for it.
  */
-export type PayState = 'paid' | 'cancelled' | 'closed' | 'opened' | 'failed' | 'refused';
+export type PayState = 'paid' | 'cancelled' | 'closed' | 'failed' | 'refused';
 
 export interface PayResult {
   ok: boolean;
@@ -26,7 +27,7 @@ export function isSignedOrder(signed: unknown): signed is string {
 }
 
 /** The gateway's address for a signed order: the order text as the query, then the token when it is one. */
-export function cashierAddress(gateway: string, signed: string, token: unknown): string {
+export function cashierAddress(gateway: string, signed: string, token?: unknown): string {
   const usable = typeof token === 'string' && /^[A-Za-z0-9_-]{16,100}$/.test(token);
   return `${gateway}?${signed}${usable ? `&token=${token}` : ''}`;
 }

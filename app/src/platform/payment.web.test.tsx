@@ -18,11 +18,11 @@ test('the cashier opens over the app at the gateway with the signed order, and c
   render(<PaymentHost />);
   let result: unknown;
   await act(async () => {
-    void pay(SIGNED).then((r) => (result = r));
+    void pay(SIGNED, 'Tok_-456789012345678').then((r) => (result = r));
   });
   // the overlay loads on the first payment
   await screen.findByTitle('收银台');
-  expect(frame().getAttribute('src')).toBe(`${payGatewayUrl(settings)}?${SIGNED}`);
+  expect(frame().getAttribute('src')).toBe(`${payGatewayUrl(settings)}?${SIGNED}&token=Tok_-456789012345678`);
   expect(frame().getAttribute('src')).toMatch(/^http:\/\/localhost\/corvane\/cashier\?/);
 
   // not from the cashier's frame, from another origin, or not a result: the cashier stays

@@ -25,6 +25,8 @@ export default function Sheet(props: SheetProps) {
   heightRef.current = height;
   const swipeClose = useRef(props.onSwipeClose);
   swipeClose.current = props.onSwipeClose;
+  const shownCallback = useRef(props.onShown);
+  shownCallback.current = props.onShown;
 
   const actions = useMemo(() => {
     const slide = (toValue: number, done?: () => void) => {
@@ -41,7 +43,9 @@ export default function Sheet(props: SheetProps) {
     const show = () => {
       shown.current = true;
       setMounted(true);
-      slide(0);
+      slide(0, () => {
+        if (shown.current) shownCallback.current?.();
+      });
     };
     const hide = () => {
       shown.current = false;
@@ -61,6 +65,9 @@ export default function Sheet(props: SheetProps) {
     if (open && !shown.current) actions.show();
     else if (!open && shown.current) actions.hide();
   });
+
+  const requestClose = useRef(props.onRequestClose);
+  requestClose.current = props.onRequestClose;
 
   // A swipe that starts on a button or a field is no tap on it.
   const clickGuard = useDragClickGuard();
@@ -96,7 +103,13 @@ export default function Sheet(props: SheetProps) {
   }, [offset, actions]);
 
   return (
-    <Modal visible={mounted} transparent animationType="none" onRequestClose={() => {}}>
+    <Modal
+      visible={mounted}
+      transparent
+      animationType="none"
+      onRequestClose={() => requestClose.current?.()}
+      {...({ 'aria-label': props.label } as object)}
+    >
       <Animated.View
         ref={clickGuard.ref}
         testID={testID}

@@ -8,6 +8,12 @@ export interface SheetProps {
   open: boolean;
   /** Called when a downward swipe of more than SWIPE_CLOSE points closes the sheet. */
   onSwipeClose?(): void;
+  /** Called when the sheet has slid fully open (where a form puts focus on its first field). */
+  onShown?(): void;
+  /** The platform's request to close (Escape on the web, the back key on Android); default: none. */
+  onRequestClose?(): void;
+  /** The sheet's name for screen readers. */
+  label?: string;
   children?: ReactNode;
   testID?: string;
 }

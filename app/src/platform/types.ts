@@ -27,8 +27,8 @@ export interface ReachabilityModule {
 export interface DialogModule {
   /** The plain message: title "Alert", the text as body, one button "OK". Does not wait. */
   showMessage(message: string): void;
-  /** The browser's confirmation: the text as title, no body, one button "OK". Does not wait. */
-  showConfirmation(title: string): void;
+  /** The browser's confirmation: the text as title, no body (unless given), one button "OK". Does not wait. */
+  showConfirmation(title: string, body?: string): void;
   /** Mounted once at the root; draws the dialogs where the platform has none of its own. */
   DialogHost: () => import('react').ReactElement | null;
 }

@@ -260,7 +260,7 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
           key={generation}
           ref={frame}
           src={address}
-          title="page"
+          title="网页"
           sandbox={SANDBOX}
           onLoad={onLoad}
           style={{ border: 0, width: '100%', height: '100%', display: 'block', flex: 1 }}

@@ -1,8 +1,12 @@
 // The app's colours, sizes and type sizes: each is written here once, and every screen imports it.
 
 export const colors = {
-  /** The navigation bar, and the app's green on buttons and links. */
+  /** The navigation bar. */
   bar: '#41BE9C',
+  /** The app's green where it carries white text or is text itself: 5.2:1 against white. */
+  green: '#1B7A62',
+  /** The focus ring: 10:1 on white, above 3:1 on the bar's green and the accent blue. */
+  focusRing: '#0B3D91',
   /** The accent colour (`mainColor`): the search frame, page dots, the current news tab. */
   main: '#4DA3F7',
   white: '#fff',
@@ -16,9 +20,10 @@ export const colors = {
   textStrong: '#222',
   textBody: '#444',
   textSoft: '#666',
-  textMuted: '#888',
-  textFaint: '#999',
-  placeholder: '#aaa',
+  // Grey texts reach 4.5:1 on white and on the light greys behind lists and forms.
+  textMuted: '#6B6B6B',
+  textFaint: '#6B6B6B',
+  placeholder: '#767676',
   /** A product's price. */
   price: '#F84646',
 
@@ -45,15 +50,15 @@ export const colors = {
   newsStrip: '#F4F5F6',
   newsTab: 'black',
   newsTabCurrent: 'green',
-  newsSummary: 'grey',
+  newsSummary: '#6B6B6B',
 
   /** The feedback form's send button. */
-  danger: '#e64340',
+  danger: '#C62828',
   /** A field's note once it holds all it may (dark enough to read on white). */
   fieldFull: '#c62828',
   /** The order sheet's cancel button. */
-  cancel: '#FF9800',
-  dialogButton: '#00897b',
+  cancel: '#B35400',
+  dialogButton: '#00796B',
   scrim: 'rgba(0,0,0,0.4)',
   pageDot: 'rgba(255,255,255,0.55)',
   /** Behind a picture on the web until it has loaded, and for good when it cannot be. */

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Image, StyleSheet, Text, TouchableOpacity, View, type TextInput } from 'react-native';
 import { getJSON, loginUrl } from '../api';
 import { tooManyAttempts } from '../api/limits';
 import { backArrow } from '../img';
 import { showMessage } from '../platform/dialog';
 import SceneNavigator, { type BarControls, type Navigator, type Route } from '../platform/navigator';
+import { focusQuietly } from '../platform/access';
 import { connectGlobal, type StoreProps } from '../store/connect';
 import type { AppStatus } from '../store/modules/global/globalInitState';
 import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
@@ -25,6 +26,7 @@ const SEPARATED: readonly RowKey[] = ['1'];
 export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormProps) {
   const [useName, setUseName] = useState('');
   const [passWord, setPassWord] = useState('');
+  const passwordField = useRef<TextInput>(null);
 
   const _login = () => {
     void getJSON(loginUrl(webDomain, useName, passWord)).then((answer) => {
@@ -47,9 +49,25 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
       case '0':
         return <FormSpacer />;
       case '1':
-        return <NameField value={useName} onChangeText={setUseName} />;
+        return (
+          <NameField
+            value={useName}
+            onChangeText={setUseName}
+            onSubmitEditing={() => focusQuietly(passwordField.current)}
+          />
+        );
       case '2':
-        return <PasswordField placeholder="密码" value={passWord} onChangeText={setPassWord} />;
+        return (
+          <PasswordField
+            ref={passwordField}
+            kind="current"
+            last
+            placeholder="密码"
+            value={passWord}
+            onChangeText={setPassWord}
+            onSubmitEditing={_login}
+          />
+        );
       case '3':
         return <FormButton title="登陆" onPress={_login} />;
     }
@@ -72,15 +90,19 @@ export function LoginStack(props: LoginStackProps) {
   const [initialRoute] = useState<Route>(() => ({ id: 'login', title: '登陆' }));
 
   const renderScene = (route: Route) => {
+    let form = null;
     if (route.id === 'login') {
-      return (
+      form = (
         <LoginForm webDomain={props.webDomain} setFetchData={props.setFetchData} setAppStatus={props.setAppStatus} />
       );
+    } else if (route.id === 'regist') {
+      form = <RegistView webDomain={props.webDomain} setFetchData={props.setFetchData} doLogin={props.doLogin} />;
     }
-    if (route.id === 'regist') {
-      return <RegistView webDomain={props.webDomain} setFetchData={props.setFetchData} doLogin={props.doLogin} />;
-    }
-    return null;
+    return (
+      <View role="main" aria-label={route.title} style={bar.main}>
+        {form}
+      </View>
+    );
   };
 
   // Built once per route as it enters the stack, so the handlers read the latest inputs.
@@ -142,6 +164,7 @@ export default connectGlobal(LoginStack);
 const bar = StyleSheet.create({
   bar: { height: layout.barHeight, backgroundColor: colors.bar },
   scene: { top: layout.barHeight, backgroundColor: colors.pageBackground },
+  main: { flex: 1 },
   titleBar: {
     position: 'absolute',
     top: 0,

@@ -72,7 +72,7 @@ export default function Android_index(props: StatusRootProps) {
   if (status === 3) return <ViewPager {...props} />;
   if (status === 4) {
     return (
-      <View style={styles.white}>
+      <View style={styles.white} role="main">
         <Text style={styles.offline}>您已失去网络链接!</Text>
       </View>
     );

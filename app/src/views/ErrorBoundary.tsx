@@ -45,6 +45,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   box: { flex: 1, alignItems: 'center', paddingTop: 200, backgroundColor: colors.white },
   text: { fontSize: fontSizes.row, color: colors.text, marginBottom: 16 },
-  button: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4, backgroundColor: colors.bar },
+  button: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4, backgroundColor: colors.green },
   buttonText: { color: colors.white, fontSize: fontSizes.body },
 });

@@ -1,8 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { searchOrigin, settings } from '../config';
 import type { JsonAnswer } from '../platform/types';
 import IndexView from './IndexView';
+
+// These tests look at everything drawn, pages off the pager and clipped icons included,
+// which screen readers are not shown.
+configure({ defaultIncludeHiddenElements: true });
 
 jest.mock('../platform/http', () => ({ getJSON: jest.fn() }));
 const getJSON = jest.requireMock('../platform/http').getJSON as jest.Mock;

@@ -4,6 +4,7 @@ import { getIndexUrl, getJSON, recordOf, recordsOf, searchUrl } from '../api';
 import type { BannerRecord, IconRecord, IndexAnswer, KeywordRecord } from '../api/types';
 import { searchOrigin, settings } from '../config';
 import { images } from '../img';
+import { hiddenProps } from '../platform/access';
 import Pager from '../platform/pager';
 import type { Navigator, Route } from '../platform/navigator';
 import type { StoreProps } from '../store/connect';
@@ -21,6 +22,8 @@ const BANNER_HEIGHT = 220;
 const ICON_AREA_HEIGHT = 155;
 const KEYWORD_HEIGHT = 40;
 const KEYWORDS_PER_ROW = 4;
+/** Two rows of five fit the icon area; later icons fall outside it. */
+const ICONS_SHOWN = 10;
 
 export default function IndexView({ navigator, webDomain, picDomain, deviceWidth }: IndexViewProps) {
   const [banners, setBanners] = useState<BannerRecord[]>([]);
@@ -58,6 +61,8 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
     <Tappable
       activeOpacity={0.9}
       onPress={() => _openBrowser(banner.url, banner.advertname)}
+      role="link"
+      aria-label={banner.advertname || '广告'}
       testID={`home-banner-${index}`}
     >
       <RemoteImage
@@ -87,6 +92,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
         autoPlay
         interval={5000}
         showDots
+        keyboardPaging
         testID="home-banner-pager"
       />
     );
@@ -103,15 +109,21 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
 
       <View style={styles.icons} testID="home-icons">
         {icons.map((icon, index) => (
-          <View key={index} style={[styles.iconCell, iconCell]}>
-            <Tappable onPress={() => _openBrowser(icon.url, icon.keyword)} testID={`home-icon-${index}`}>
+          <View key={index} style={[styles.iconCell, iconCell]} {...hiddenProps(index >= ICONS_SHOWN)}>
+            <Tappable
+              onPress={() => _openBrowser(icon.url, icon.keyword)}
+              role="link"
+              aria-label={icon.keyword ?? ''}
+              testID={`home-icon-${index}`}
+            >
               <RemoteImage
                 uri={`${picDomain}${icon.thumburl ?? ''}`}
                 style={styles.icon}
                 testID={`home-icon-image-${index}`}
               />
             </Tappable>
-            <Text style={styles.iconLabel} numberOfLines={1}>
+            {/* The icon's link already carries this name. */}
+            <Text style={styles.iconLabel} numberOfLines={1} aria-hidden>
               {icon.keyword}
             </Text>
           </View>
@@ -125,6 +137,13 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
             <TextInput
               style={styles.searchInput}
               placeholder="输入关键字"
+              placeholderTextColor={colors.placeholder}
+              role="searchbox"
+              aria-label="输入关键字"
+              returnKeyType="search"
+              enterKeyHint="search"
+              onSubmitEditing={_search}
+              autoCorrect={false}
               value={searchText}
               onChangeText={setSearchText}
               onFocus={_onSearchFocus}
@@ -135,7 +154,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
               testID="home-search-input"
             />
           </View>
-          <Tappable style={styles.searchButton} onPress={_search} testID="home-search-button">
+          <Tappable style={styles.searchButton} onPress={_search} role="button" testID="home-search-button">
             <Text style={styles.searchButtonText}>搜索</Text>
           </Tappable>
         </View>
@@ -150,7 +169,11 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
             style={[styles.keywordCell, keywordCell, index < lastRowStart && styles.keywordLine]}
             testID={`home-keyword-cell-${index}`}
           >
-            <Tappable onPress={() => _openBrowser(entry.url, entry.keyword)} testID={`home-keyword-${index}`}>
+            <Tappable
+              onPress={() => _openBrowser(entry.url, entry.keyword)}
+              role="link"
+              testID={`home-keyword-${index}`}
+            >
               <Text style={styles.keywordText} numberOfLines={1}>
                 {entry.keyword}
               </Text>

@@ -1,8 +1,10 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
 import { getJSON, recordOf, regUserUrl } from '../api';
 import { tooManyAttempts } from '../api/limits';
 import type { UserAnswer } from '../api/types';
 import { showMessage } from '../platform/dialog';
+import { focusQuietly } from '../platform/access';
 import { connectGlobal } from '../store/connect';
 import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
 import { FormButton, FormRows, FormSpacer, NameField, PasswordField } from './common/FormFields';
@@ -21,6 +23,8 @@ export function RegistView({ webDomain, setFetchData, doLogin }: RegistViewProps
   const [useName, setUseName] = useState('');
   const [passWord, setPassWord] = useState('');
   const [passWordAgain, setPassWordAgain] = useState('');
+  const passwordField = useRef<TextInput>(null);
+  const againField = useRef<TextInput>(null);
 
   const _regist = () => {
     // A typo in a masked field would lock the user out of the new account.
@@ -48,11 +52,36 @@ export function RegistView({ webDomain, setFetchData, doLogin }: RegistViewProps
       case '0':
         return <FormSpacer />;
       case '1':
-        return <NameField value={useName} onChangeText={setUseName} />;
+        return (
+          <NameField
+            value={useName}
+            onChangeText={setUseName}
+            onSubmitEditing={() => focusQuietly(passwordField.current)}
+          />
+        );
       case '2':
-        return <PasswordField placeholder="密码" value={passWord} onChangeText={setPassWord} />;
+        return (
+          <PasswordField
+            ref={passwordField}
+            kind="new"
+            placeholder="密码"
+            value={passWord}
+            onChangeText={setPassWord}
+            onSubmitEditing={() => focusQuietly(againField.current)}
+          />
+        );
       case '3':
-        return <PasswordField placeholder="重复密码" value={passWordAgain} onChangeText={setPassWordAgain} />;
+        return (
+          <PasswordField
+            ref={againField}
+            kind="new"
+            last
+            placeholder="重复密码"
+            value={passWordAgain}
+            onChangeText={setPassWordAgain}
+            onSubmitEditing={_regist}
+          />
+        );
       case '4':
         return <FormButton title="确认" onPress={_regist} />;
     }

@@ -1,7 +1,7 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { images } from '../img';
-import Pager from '../platform/pager';
+import Pager, { type PagerHandle } from '../platform/pager';
 import { setItem } from '../platform/storage';
 import type { AppStatus } from '../store/modules/global/globalInitState';
 import { deviceHeight, deviceWidth, getDSPage } from '../util';
@@ -14,14 +14,31 @@ const LAST_PAGE = 3;
 /** Lets the last page settle before the navigator replaces the introduction. */
 export const SWITCH_DELAY_MS = 200;
 
+// What each picture says, for screen readers; the last page is a plain grey area.
+const PAGE_TEXT: Record<IntroKey, string> = {
+  intro_1: '欢迎使用 Corvane，门户资讯、精选好物，一手掌握',
+  intro_2: '精选好物，挑选心仪产品，轻松下单',
+  intro_3: '资讯随心看，收藏喜欢的页面，随时回看。向左滑动，开始体验',
+  intro_4: '即将进入首页',
+};
+
+/** A page's accessible name: what it shows and where the user is. */
+export function introPageName(index: number): string {
+  const key = INTRO_KEYS[index] ?? INTRO_KEYS[0];
+  return `${PAGE_TEXT[key]}，第 ${index + 1} 页，共 ${INTRO_KEYS.length} 页`;
+}
+
 export interface ViewPagerProps {
   setAppStatus: (status: AppStatus) => unknown;
 }
 
 export default function ViewPager({ setAppStatus }: ViewPagerProps) {
   const [dataSource] = useState(() => getDSPage<IntroKey>().cloneWithPages(INTRO_KEYS));
+  const [current, setCurrent] = useState(0);
+  const pager = useRef<PagerHandle>(null);
 
   const _onChangePage = (index: number) => {
+    setCurrent(index);
     if (index !== LAST_PAGE) return;
     // Each arrival on the last page writes and asks again; a second ask changes nothing.
     void setItem('Used', 'true').then(() => {
@@ -29,16 +46,18 @@ export default function ViewPager({ setAppStatus }: ViewPagerProps) {
     });
   };
 
-  const _renderPage = (key: IntroKey) => {
-    if (key === 'intro_4') return <View style={styles.grey} testID="intro_4" />;
-    return <Image source={images[key]} style={styles.picture} resizeMode="cover" testID={key} />;
+  const _renderPage = (key: IntroKey, index: number) => {
+    const name = introPageName(index);
+    if (key === 'intro_4') return <View style={styles.grey} role="img" aria-label={name} testID="intro_4" />;
+    return <Image source={images[key]} style={styles.picture} resizeMode="cover" aria-label={name} testID={key} />;
   };
 
   const pages = dataSource.keys.map((key) => dataSource.pages[key]);
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <Pager<IntroKey>
+        ref={pager}
         pages={pages}
         renderPage={_renderPage}
         width={deviceWidth}
@@ -47,6 +66,21 @@ export default function ViewPager({ setAppStatus }: ViewPagerProps) {
         autoPlay={false}
         showDots={false}
         onPageChange={_onChangePage}
+        // One stop for the keyboard: the arrow keys and PageUp/PageDown page it as a swipe does, and
+        // screen readers page it with their own adjust gestures. Nothing visible is added.
+        keyboardPaging
+        frameProps={{
+          accessible: true,
+          focusable: true,
+          role: 'slider',
+          'aria-label': '使用介绍',
+          'aria-valuemin': 1,
+          'aria-valuemax': pages.length,
+          'aria-valuenow': current + 1,
+          'aria-valuetext': introPageName(current),
+          accessibilityActions: [{ name: 'increment' }, { name: 'decrement' }],
+          onAccessibilityAction: (event) => pager.current?.step(event.nativeEvent.actionName === 'increment' ? 1 : -1),
+        }}
         testID="intro"
       />
     </View>

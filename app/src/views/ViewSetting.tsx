@@ -20,7 +20,7 @@ export default function ViewSetting() {
       case '1':
         // Nothing is cached beyond what a tab reloads anyway, so there is nothing to remove.
         return (
-          <TouchableHighlight underlayColor="#ddd" onPress={() => showMessage('清除成功！')}>
+          <TouchableHighlight underlayColor="#ddd" onPress={() => showMessage('清除成功！')} accessibilityRole="button">
             <View style={styles.row}>
               <Text style={styles.name}>{NAMES['1']}</Text>
             </View>
@@ -35,7 +35,11 @@ export default function ViewSetting() {
         );
       case '3':
         return (
-          <TouchableHighlight underlayColor="#ddd" onPress={() => showMessage('感谢您的鼓励！')}>
+          <TouchableHighlight
+            underlayColor="#ddd"
+            onPress={() => showMessage('感谢您的鼓励！')}
+            accessibilityRole="button"
+          >
             <View style={styles.row}>
               <Text style={styles.name}>{NAMES['3']}</Text>
             </View>

@@ -66,39 +66,63 @@ export function Browser({ route, webDomain, id }: Props) {
           />
         </View>
         {firstLoadEnded ? null : (
-          <View style={styles.loading} pointerEvents="none">
+          <View style={styles.loading} pointerEvents="none" role="status">
             <Text style={styles.loadingText}>正在加载页面...</Text>
           </View>
         )}
       </View>
-      <View style={styles.toolbar}>
+      <View style={styles.toolbar} role="toolbar" aria-label="浏览器工具栏">
         <ToolButton
           testID="browser-back"
+          label="后退"
           source={images.houtui}
           size={styles.back}
           onPress={() => view.current?.goBack()}
         />
         <ToolButton
           testID="browser-forward"
+          label="前进"
           source={images.qianjin}
           size={styles.forward}
           onPress={() => view.current?.goForward()}
         />
         <ToolButton
           testID="browser-reload"
+          label="刷新"
           source={images.shuaxin}
           size={styles.reload}
           onPress={() => view.current?.reload()}
         />
-        <ToolButton testID="browser-collect" source={images.collect} size={styles.collect} onPress={_collect} />
+        <ToolButton
+          testID="browser-collect"
+          label="收藏"
+          source={images.collect}
+          size={styles.collect}
+          onPress={_collect}
+        />
       </View>
     </View>
   );
 }
 
-function ToolButton(props: { testID: string; source: ImageSourcePropType; size: object; onPress: () => void }) {
+interface ToolButtonProps {
+  testID: string;
+  /** What the picture button does, for screen readers. */
+  label: string;
+  source: ImageSourcePropType;
+  size: object;
+  onPress: () => void;
+}
+
+function ToolButton(props: ToolButtonProps) {
   return (
-    <Tappable testID={props.testID} accessibilityRole="button" onPress={props.onPress} style={styles.button}>
+    <Tappable
+      testID={props.testID}
+      role="button"
+      aria-label={props.label}
+      onPress={props.onPress}
+      style={styles.button}
+    >
       <Image source={props.source} style={props.size} />
     </Tappable>
   );

@@ -97,29 +97,31 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
 
   return (
     <View style={styles.root}>
-      <View style={styles.screen}>
+      <View style={styles.screen} role="main" aria-label={tab.title}>
         {Screen ? <Screen {...handed} navigator={navigator} route={route} /> : <ViewSetting />}
       </View>
-      <View style={styles.bar} accessibilityRole="tablist">
-        {TABS.map((t) => {
-          const isSelected = t.id === selected;
-          return (
-            <Pressable
-              key={t.id}
-              style={styles.tab}
-              onPress={() => _onPress(t)}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: isSelected }}
-              aria-selected={isSelected}
-              testID={`tab-${t.id}`}
-            >
-              <Image source={isSelected ? t.selectedIcon : t.icon} style={{ width: t.width, height: t.height }} />
-              <Text numberOfLines={1} style={[styles.title, isSelected && styles.selectedTitle]}>
-                {t.title}
-              </Text>
-            </Pressable>
-          );
-        })}
+      <View style={styles.bar} role="navigation" aria-label="主菜单">
+        <View style={styles.tabs} role="tablist">
+          {TABS.map((t) => {
+            const isSelected = t.id === selected;
+            return (
+              <Pressable
+                key={t.id}
+                style={styles.tab}
+                onPress={() => _onPress(t)}
+                role="tab"
+                aria-label={t.title}
+                aria-selected={isSelected}
+                testID={`tab-${t.id}`}
+              >
+                <Image source={isSelected ? t.selectedIcon : t.icon} style={{ width: t.width, height: t.height }} />
+                <Text numberOfLines={1} style={[styles.title, isSelected && styles.selectedTitle]}>
+                  {t.title}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
     </View>
   );
@@ -139,6 +141,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.toolbarLine,
   },
+  tabs: { flex: 1, flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { marginTop: 3, fontSize: fontSizes.tiny, color: colors.tabTitle },
   selectedTitle: { color: colors.tabTitleSelected },

@@ -44,12 +44,19 @@ function AddressField({ navigator }: { navigator: Navigator }) {
         onChangeText={setText}
         autoCapitalize="none"
         autoCorrect={false}
+        spellCheck={false}
+        keyboardType="url"
+        inputMode="url"
+        autoComplete="url"
+        textContentType="URL"
+        aria-label="网址"
         underlineColorAndroid="transparent"
         testID="nav-address"
       />
       <Pressable
         onPress={() => openBrowser(navigator, { url: text, title: text }, '浏览器')}
-        accessibilityRole="button"
+        role="button"
+        aria-label="前往"
         testID="nav-go"
       >
         <Image source={images.search} style={styles.goIcon} />
@@ -61,12 +68,23 @@ function AddressField({ navigator }: { navigator: Navigator }) {
 function TitleBar({ route, navigator, first }: { route: Route; navigator: Navigator; first: boolean }) {
   return (
     <View style={styles.titleBar}>
-      <Text numberOfLines={1} style={styles.title}>
+      <Text numberOfLines={1} style={styles.title} role="heading" aria-level={1}>
         {route.title}
       </Text>
-      <Pressable style={styles.backEnd} onPress={() => navigator.pop()} testID="nav-back">
-        {first ? null : <Image source={backArrow} style={styles.backArrow} testID="nav-back-arrow" />}
-      </Pressable>
+      {/* On the first route the end is empty and a press on it does nothing: no control there. */}
+      {first ? (
+        <View style={styles.backEnd} testID="nav-back" />
+      ) : (
+        <Pressable
+          style={styles.backEnd}
+          onPress={() => navigator.pop()}
+          role="button"
+          aria-label="返回"
+          testID="nav-back"
+        >
+          <Image source={backArrow} style={styles.backArrow} testID="nav-back-arrow" />
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -76,7 +94,7 @@ function FilterButton({ navigator }: { navigator: Navigator }) {
     <Pressable
       style={styles.rightButton}
       onPress={() => navigator.push({ id: 'filter', title: '筛选' })}
-      accessibilityRole="button"
+      role="button"
       testID="nav-filter"
     >
       <Image source={images.shaixuan} style={styles.filterIcon} />
@@ -87,12 +105,7 @@ function FilterButton({ navigator }: { navigator: Navigator }) {
 
 function EditButton({ route }: { route: Route }) {
   return (
-    <Pressable
-      style={styles.rightButton}
-      onPress={() => triggerBarAction(route)}
-      accessibilityRole="button"
-      testID="nav-edit"
-    >
+    <Pressable style={styles.rightButton} onPress={() => triggerBarAction(route)} role="button" testID="nav-edit">
       <Text style={styles.editText}>编辑</Text>
     </Pressable>
   );
@@ -106,7 +119,7 @@ function Logout({ id, webDomain, setFetchData, doLogin }: LogoutProps) {
     <Pressable
       style={styles.rightButton}
       onPress={() => void doZhuXiao({ setFetchData, doLogin, webDomain })}
-      accessibilityRole="button"
+      role="button"
       testID="nav-logout"
     >
       <Text style={styles.editText}>注销</Text>
@@ -136,7 +149,11 @@ export function TabBarView(props: StoreProps) {
       if (route.id === 'tabbar') return <TabBarViewComponent {...props} navigator={navigator} route={route} />;
       const Scene = PUSHED[route.id];
       // An unknown id still gets its title bar and back arrow, so the user can go back.
-      return Scene ? <Scene navigator={navigator} route={route} /> : <View style={styles.empty} />;
+      return (
+        <View role="main" aria-label={route.title} style={styles.empty}>
+          {Scene ? <Scene navigator={navigator} route={route} /> : null}
+        </View>
+      );
     },
     [props],
   );

@@ -20,6 +20,8 @@ export default function IndexTabBar({ tabs, activeTab, goToPage, mainColor }: In
       showsHorizontalScrollIndicator={false}
       style={styles.strip}
       contentContainerStyle={styles.content}
+      role="tablist"
+      aria-label="资讯分类"
       testID="info-tabs"
     >
       {tabs.map((label, index) => {

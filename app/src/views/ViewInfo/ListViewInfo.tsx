@@ -25,6 +25,8 @@ interface Loaded {
 }
 
 const EMPTY: Loaded = { rows: [], banners: [] };
+/** A banner's name for screen readers. */
+const bannerName = (banner: BannerRecord) => String(banner.advertname || '广告');
 const BANNER_WIDTH = deviceWidth - 10;
 
 export function ListViewInfo(props: Props) {
@@ -69,6 +71,7 @@ export function ListViewInfo(props: Props) {
       activeOpacity={0.7}
       style={styles.article}
       onPress={() => _openBrowser(article.url, article.title)}
+      accessibilityRole="link"
       testID="info-article"
     >
       <View style={styles.articleText}>
@@ -96,6 +99,8 @@ export function ListViewInfo(props: Props) {
           <TouchableOpacity
             activeOpacity={0.8}
             onPress={() => _openBrowser(banner.url, banner.advertname)}
+            accessibilityRole="link"
+            aria-label={bannerName(banner)}
             testID="info-banner"
           >
             {_renderBannerImage(banner)}
@@ -114,8 +119,15 @@ export function ListViewInfo(props: Props) {
           autoPlay
           interval={5000}
           showDots
+          keyboardPaging
           renderPage={(banner) => (
-            <TouchableOpacity activeOpacity={0.8} onPress={() => _openBrowser(banner.url, '')} testID="info-banner">
+            <TouchableOpacity
+              activeOpacity={0.8}
+              onPress={() => _openBrowser(banner.url, '')}
+              accessibilityRole="link"
+              aria-label={bannerName(banner)}
+              testID="info-banner"
+            >
               {_renderBannerImage(banner)}
             </TouchableOpacity>
           )}

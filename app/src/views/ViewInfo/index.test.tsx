@@ -1,9 +1,13 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 import { makeStore } from '../../store';
 import type { NewsTypeRecord } from '../../api/types';
 import ViewInfo from './index';
 import { article, makeBackend } from './testBackend';
+
+// These tests look at everything drawn, pages off the pager and clipped icons included,
+// which screen readers are not shown.
+configure({ defaultIncludeHiddenElements: true });
 
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
 const getJSON = jest.requireMock('../../platform/http').getJSON as jest.Mock;

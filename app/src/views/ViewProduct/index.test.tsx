@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
+import { Alert, FlatList } from 'react-native';
 import { Provider } from 'react-redux';
 import { getJSON } from '../../platform/http';
 import { pay } from '../../platform/payment';
@@ -8,8 +8,12 @@ import { makeStore, type AppStore } from '../../store';
 import { setFetchData, setIndexDS } from '../../store/modules/global/globalAction';
 import ViewProduct from '.';
 
+// These tests look at everything drawn, pages off the pager and clipped icons included,
+// which screen readers are not shown.
+configure({ defaultIncludeHiddenElements: true });
+
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
-jest.mock('../../platform/payment', () => ({ pay: jest.fn(() => Promise.resolve({ ok: true, state: 'opened' })) }));
+jest.mock('../../platform/payment', () => ({ pay: jest.fn(() => Promise.resolve({ ok: false, state: 'closed' })) }));
 
 const WEB = 'http://shop.test/corvane';
 const PIC = 'http://shop.test';
@@ -29,6 +33,7 @@ beforeEach(() => {
       }),
   );
   (pay as jest.Mock).mockClear();
+  jest.spyOn(Alert, 'alert').mockReset();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -214,32 +219,68 @@ describe('ordering', () => {
     expect(url).not.toMatch(/[?#]/);
   });
 
+  const SIGNED = 'app_id=1&out_trade_no=CV%2042&sign=abc';
+  const alerts = () => (Alert.alert as jest.Mock).mock.calls.map(([title, body]) => [title, body]);
+
   test.each([
-    ['a signed order', ok({ signed: 'app_id=1&sign=abc' }), ['app_id=1&sign=abc', undefined]],
-    [
-      'a signed order with its token',
-      ok({ signed: 'app_id=1&sign=abc', token: 'T'.repeat(32) }),
-      ['app_id=1&sign=abc', 'T'.repeat(32)],
-    ],
-    ['a refusal', ok({ result: -1 }), null],
-    ['a signed number', ok({ signed: 42 }), null],
-    ['null', ok(null), null],
-    ['no connection', { ok: false } as JsonAnswer, null],
-  ])('the answer %s: pay gets only a signed text; the sheet stays open with its texts', async (_name, reply, paid) => {
+    ['a refusal', ok({ result: -1 })],
+    ['a signed number', ok({ signed: 42 })],
+    ['null', ok(null)],
+    ['no connection', { ok: false } as JsonAnswer],
+  ])('the answer %s: no payment starts, the buyer is told, the sheet stays with its texts', async (_name, reply) => {
     await withProducts();
     fireEvent.press(screen.getByTestId('product-1'));
     fireEvent.changeText(screen.getByPlaceholderText('请您输入收货人姓名'), '李四');
     fireEvent.press(screen.getByText('立即支付'));
     await answer('/signature/', reply);
-    expect((pay as jest.Mock).mock.calls).toEqual(paid ? [paid] : []);
+    expect(pay).not.toHaveBeenCalled();
+    expect(alerts()).toEqual([['下单失败', '未能生成订单，请稍后重试。']]);
     expect(sheetShown()).toBe(true);
     expect(screen.getByDisplayValue('李四')).toBeTruthy();
   });
 
-  test('each tap on "立即支付" sends the request again', async () => {
+  test.each([
+    ['paid', { ok: true, state: 'paid' }, ok({ state: 'paid' }), '支付成功', false],
+    // The backend's record decides, whatever the cashier said.
+    ['closed, yet paid', { ok: false, state: 'closed' }, ok({ state: 'paid' }), '支付成功', false],
+    ['cancelled', { ok: false, state: 'cancelled' }, ok({ state: 'cancelled' }), '已取消支付', true],
+    ['closed unpaid', { ok: false, state: 'closed' }, ok({ state: 'created' }), '支付未完成', true],
+    ['status unknown', { ok: true, state: 'paid' }, { ok: false } as JsonAnswer, '支付结果未知', true],
+    ['unknown order', { ok: false, state: 'closed' }, ok({ error: 'unknown order' }), '支付结果未知', true],
+    ['no cashier', { ok: false, state: 'failed' }, null, '支付失败', true],
+  ] as const)('a payment %s: the buyer is told what the backend recorded', async (_n, result, status, title, stays) => {
+    (pay as jest.Mock).mockResolvedValueOnce(result);
+    await withProducts();
+    fireEvent.press(screen.getByTestId('product-1'));
+    fireEvent.changeText(screen.getByPlaceholderText('请您输入收货人姓名'), '李四');
+    fireEvent.press(screen.getByText('立即支付'));
+    await answer('/signature/', ok({ signed: SIGNED, token: 'tok-1' }));
+    expect((pay as jest.Mock).mock.calls).toEqual([[SIGNED, 'tok-1']]);
+    if (status) {
+      expect(urls.at(-1)).toBe(`${WEB}/cashier/status?out_trade_no=CV%2042&token=tok-1`);
+      await answer('/cashier/status', status);
+    } else {
+      expect(urls.filter((u) => u.includes('/cashier/'))).toEqual([]);
+    }
+    expect(alerts().map(([t]) => t)).toEqual([title]);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(sheetShown()).toBe(stays);
+  });
+
+  test('while an order is being signed or paid, a second press starts nothing; then it can', async () => {
+    let finish!: (r: unknown) => void;
+    (pay as jest.Mock).mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
     await withProducts();
     fireEvent.press(screen.getByTestId('product-1'));
     fireEvent.press(screen.getByText('立即支付'));
+    fireEvent.press(screen.getByText('支付中…'));
+    expect(urls.filter((u) => u.includes('/signature/'))).toHaveLength(1);
+    await answer('/signature/', ok({ signed: SIGNED }));
+    fireEvent.press(screen.getByText('支付中…'));
+    expect(pay).toHaveBeenCalledTimes(1);
+    await act(async () => finish({ ok: false, state: 'cancelled' }));
+    // Without a token only the order number goes.
+    await answer(`/cashier/status?out_trade_no=CV%2042`, ok({ state: 'cancelled' }));
     fireEvent.press(screen.getByText('立即支付'));
     expect(urls.filter((u) => u.includes('/signature/'))).toHaveLength(2);
   });

@@ -1,14 +1,35 @@
-import { Component } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
-import { getJSON, getProductByTypeUrl, getProductTypeUrl, isProductAnswer, recordOf, signatureUrl } from '../../api';
+import { Component, createRef } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItemInfo,
+  type TextInputProps,
+} from 'react-native';
+import {
+  getJSON,
+  getProductByTypeUrl,
+  getProductTypeUrl,
+  isProductAnswer,
+  orderStatusUrl,
+  recordOf,
+  signatureUrl,
+  tradeNoOf,
+} from '../../api';
+import { showConfirmation } from '../../platform/dialog';
 import { LIMITS, buyerAddressLimit } from '../../api/limits';
 import type { Navigator, Route } from '../../platform/navigator';
+import { focusQuietly } from '../../platform/access';
 import Pager from '../../platform/pager';
 import { pay } from '../../platform/payment';
 import RefreshList from '../../platform/pullToRefresh';
 import Sheet from '../../platform/sheet';
 import { connectGlobal, type StoreProps } from '../../store/connect';
-import type { BannerRecord, ProductRecord, SignatureAnswer } from '../../api/types';
+import type { BannerRecord, OrderStatusAnswer, ProductRecord, SignatureAnswer } from '../../api/types';
+import type { PayState } from '../../platform/payment.types';
+import { payOutcome, recordedStateOf, type RecordedState } from './payOutcome';
 import type { PickedProduct } from '../../store/modules/global/globalInitState';
 import { openBrowser } from '../../routes';
 import { LengthNote } from '../common/LengthNote';
@@ -22,13 +43,39 @@ interface State {
   text_iphone: string;
   text_add: string;
   isOpen: boolean;
+  /** An order is being signed or paid: "立即支付" starts no second one. */
+  paying: boolean;
 }
+
+type Field = 'text_name' | 'text_iphone' | 'text_add';
+
+// What each field holds, so that the phone's keyboard and the browser's autofill can help.
+const FIELD_KIND: Record<Field, Partial<TextInputProps>> = {
+  text_name: { autoComplete: 'name', textContentType: 'name', returnKeyType: 'next', enterKeyHint: 'next' },
+  text_iphone: {
+    autoComplete: 'tel',
+    textContentType: 'telephoneNumber',
+    keyboardType: 'phone-pad',
+    inputMode: 'tel',
+    returnKeyType: 'next',
+    enterKeyHint: 'next',
+  },
+  text_add: {
+    autoComplete: 'street-address',
+    textContentType: 'fullStreetAddress',
+    returnKeyType: 'go',
+    enterKeyHint: 'go',
+  },
+};
 
 const BANNER_AREA_HEIGHT = 200;
 // Rows have fixed heights, so the list can place any of thousands of rows without measuring them;
 // the line under a row is drawn over its bottom edge and takes no height of its own.
 const PRODUCT_ROW_HEIGHT = 120;
 const BANNER_ROW_HEIGHT = BANNER_AREA_HEIGHT + PRODUCT_ROW_HEIGHT;
+
+/** A banner's name for screen readers. */
+const bannerName = (banner: BannerRecord) => String(banner.advertname || '广告');
 
 // Rows are identified by their position in the answer's list.
 const keyOfRow = (_row: unknown, index: number) => String(index);
@@ -38,7 +85,15 @@ const layoutOfRow = (_rows: ArrayLike<ProductRecord> | null | undefined, index: 
     : { length: PRODUCT_ROW_HEIGHT, offset: BANNER_ROW_HEIGHT + (index - 1) * PRODUCT_ROW_HEIGHT, index };
 
 export class ViewProduct extends Component<ViewProductProps, State> {
-  state: State = { text_name: '', text_iphone: '', text_add: '', isOpen: false };
+  state: State = { text_name: '', text_iphone: '', text_add: '', isOpen: false, paying: false };
+  private _paying = false;
+  private _mounted = false;
+
+  private _fields: Record<Field, React.RefObject<TextInput | null>> = {
+    text_name: createRef<TextInput>(),
+    text_iphone: createRef<TextInput>(),
+    text_add: createRef<TextInput>(),
+  };
 
   // The order sheet follows `isOpen` at every redraw, that is whenever this screen's state or the
   // store's `global` slice has changed; a render without such a change (the tab bar above passing
@@ -51,6 +106,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   private _seenGlobals: Record<string, unknown> | null = null;
 
   componentDidMount() {
+    this._mounted = true;
     this._commitSheet();
     this._fetchData();
     this.props.getProductType(getProductTypeUrl(this.props.webDomain));
@@ -58,6 +114,10 @@ export class ViewProduct extends Component<ViewProductProps, State> {
 
   componentDidUpdate() {
     this._commitSheet();
+  }
+
+  componentWillUnmount() {
+    this._mounted = false;
   }
 
   _globals(): Record<string, unknown> {
@@ -94,6 +154,14 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     this._sheetOpen = false;
   };
 
+  // The first field takes focus once the sheet is open; Escape or the back key is "取消".
+  // A field the user has already gone to keeps the focus.
+  private _fieldFocused = false;
+  _onSheetShown = () => {
+    if (!this._fieldFocused) focusQuietly(this._fields.text_name.current);
+  };
+  _onSheetRequestClose = () => this.setState({ isOpen: false });
+
   /** The product request for the store's category; a failed or malformed answer changes nothing. */
   _fetchData = () => {
     const { webDomain, pid } = this.props;
@@ -118,6 +186,11 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   }
 
   _pay = () => {
+    // A press while an order is being signed or paid would sign and pay a second one.
+    if (this._paying) return;
+    this._paying = true;
+    // The sheet is open under the finger; keeping `isOpen` true keeps it so through the redraws.
+    this.setState({ paying: true, isOpen: true });
     const { webDomain, currentPro } = this.props;
     const { text_name, text_iphone, text_add } = this.state;
     const address = signatureUrl(
@@ -127,14 +200,37 @@ export class ViewProduct extends Component<ViewProductProps, State> {
       { name: text_name, phone: text_iphone, address: text_add },
       currentPro.price,
     );
-    void getJSON(address).then((answer) => {
-      if (!answer.ok) return;
-      const order = recordOf<SignatureAnswer>(answer.data);
-      const signed = order?.signed;
-      // Nothing of the payment's result is used: the sheet stays as it is.
-      if (typeof signed === 'string') void pay(signed, order?.token);
-    });
+    void this._order(webDomain, address).then(
+      (outcome) => this._finishPay(outcome),
+      () => this._finishPay(payOutcome('refused', null)),
+    );
   };
+
+  async _order(webDomain: string, address: string) {
+    const answer = await getJSON(address);
+    const data = answer.ok ? recordOf<SignatureAnswer>(answer.data) : null;
+    const signed = data?.signed;
+    if (typeof signed !== 'string' || signed === '') return payOutcome('refused', null);
+    const result = await pay(signed, data?.token);
+    return payOutcome(result.state, await this._recorded(webDomain, signed, data?.token, result.state));
+  }
+
+  /** The order's state as the backend records it, once the cashier is done. */
+  async _recorded(webDomain: string, signed: string, token: unknown, state: PayState): Promise<RecordedState> {
+    if (state === 'failed' || state === 'refused') return null;
+    const tradeNo = tradeNoOf(signed);
+    if (tradeNo === null) return null;
+    const answer = await getJSON(orderStatusUrl(webDomain, tradeNo, typeof token === 'string' ? token : undefined));
+    return answer.ok ? recordedStateOf(recordOf<OrderStatusAnswer>(answer.data)?.state) : null;
+  }
+
+  _finishPay(outcome: ReturnType<typeof payOutcome>) {
+    this._paying = false;
+    showConfirmation(outcome.title, outcome.body);
+    if (!this._mounted) return;
+    if (outcome.closeSheet) this.setState({ paying: false, isOpen: false });
+    else this.setState({ paying: false });
+  }
 
   _renderBanners() {
     const { proIndexDSPage, picDomain, deviceWidth } = this.props;
@@ -143,7 +239,12 @@ export class ViewProduct extends Component<ViewProductProps, State> {
       const banner = proIndexDSPage.getPageData(0)!;
       return (
         <View style={styles.bannerArea}>
-          <Pressable onPress={() => this._openBrowser(banner.url)} testID="banner-single">
+          <Pressable
+            onPress={() => this._openBrowser(banner.url)}
+            role="link"
+            aria-label={bannerName(banner)}
+            testID="banner-single"
+          >
             <RemoteImage
               uri={`${picDomain}${banner.imgurl ?? ''}`}
               style={[styles.bannerImage, { width: deviceWidth - 10 }]}
@@ -163,9 +264,15 @@ export class ViewProduct extends Component<ViewProductProps, State> {
           autoPlay
           interval={5000}
           showDots
+          keyboardPaging
           testID="banner-pager"
           renderPage={(banner, index) => (
-            <Pressable onPress={() => this._openBrowser(banner.url, banner.advertname)} testID={`banner-${index}`}>
+            <Pressable
+              onPress={() => this._openBrowser(banner.url, banner.advertname)}
+              role="link"
+              aria-label={bannerName(banner)}
+              testID={`banner-${index}`}
+            >
               <RemoteImage
                 uri={`${picDomain}${banner.imgurl ?? ''}`}
                 style={[styles.bannerImage, { width: deviceWidth - 10 }]}
@@ -181,6 +288,8 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     return (
       <Pressable
         onPress={onPress}
+        // The first product opens its page; the others open the order sheet.
+        role={index === 0 ? 'link' : 'button'}
         style={({ pressed }) => [styles.product, pressed && styles.pressed]}
         testID={`product-${index}`}
       >
@@ -219,7 +328,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     );
   };
 
-  _renderField(label: string, placeholder: string, field: 'text_name' | 'text_iphone' | 'text_add') {
+  _renderField(label: string, placeholder: string, field: Field, next: Field | null) {
     // Together with the product's remark they make one order text, which the server caps.
     const max =
       field === 'text_name'
@@ -232,16 +341,27 @@ export class ViewProduct extends Component<ViewProductProps, State> {
         <View style={styles.field}>
           <Text style={styles.label}>{label}</Text>
           <TextInput
+            ref={this._fields[field]}
             style={styles.input}
             placeholder={placeholder}
-            placeholderTextColor="#aaa"
+            placeholderTextColor={colors.placeholder}
+            {...FIELD_KIND[field]}
             maxLength={max}
+            // The keyboard's key moves to the next field; in the last one it pays.
+            submitBehavior={next ? 'submit' : 'blurAndSubmit'}
+            onSubmitEditing={() => (next ? focusQuietly(this._fields[next].current) : this._pay())}
+            onFocus={() => {
+              this._fieldFocused = true;
+            }}
+            onBlur={() => {
+              this._fieldFocused = false;
+            }}
             value={this.state[field]}
             onChangeText={(text) =>
               this.setState({ [field]: text, isOpen: true } as Pick<State, typeof field | 'isOpen'>)
             }
             underlineColorAndroid="transparent"
-            accessibilityLabel={label}
+            aria-label={label}
           />
         </View>
         <LengthNote value={this.state[field]} max={max} />
@@ -262,12 +382,21 @@ export class ViewProduct extends Component<ViewProductProps, State> {
           onRefresh={this._fetchData}
           initialNumToRender={8}
         />
-        <Sheet open={sheetOpen} onSwipeClose={this._onSwipeClose} testID="order-sheet">
+        <Sheet
+          open={sheetOpen}
+          onSwipeClose={this._onSwipeClose}
+          onShown={this._onSheetShown}
+          onRequestClose={this._onSheetRequestClose}
+          label="请输入用户信息"
+          testID="order-sheet"
+        >
           <View style={styles.sheet}>
-            <Text style={styles.sheetTitle}>请输入用户信息</Text>
-            {this._renderField('收货姓名', '请您输入收货人姓名', 'text_name')}
-            {this._renderField('联系电话', '输入收货人联系电话', 'text_iphone')}
-            {this._renderField('收货地址', '输入收货人详细地址', 'text_add')}
+            <Text style={styles.sheetTitle} role="heading" aria-level={2}>
+              请输入用户信息
+            </Text>
+            {this._renderField('收货姓名', '请您输入收货人姓名', 'text_name', 'text_iphone')}
+            {this._renderField('联系电话', '输入收货人联系电话', 'text_iphone', 'text_add')}
+            {this._renderField('收货地址', '输入收货人详细地址', 'text_add', null)}
             <View style={styles.buttons}>
               <Pressable
                 accessibilityRole="button"
@@ -278,10 +407,16 @@ export class ViewProduct extends Component<ViewProductProps, State> {
               </Pressable>
               <Pressable
                 accessibilityRole="button"
+                accessibilityState={{ busy: this.state.paying, disabled: this.state.paying }}
                 onPress={this._pay}
-                style={({ pressed }) => [styles.button, styles.payButton, pressed && styles.buttonPressed]}
+                style={({ pressed }) => [
+                  styles.button,
+                  styles.payButton,
+                  (pressed || this.state.paying) && styles.buttonPressed,
+                ]}
+                testID="pay-button"
               >
-                <Text style={styles.buttonText}>立即支付</Text>
+                <Text style={styles.buttonText}>{this.state.paying ? '支付中…' : '立即支付'}</Text>
               </Pressable>
             </View>
           </View>
@@ -334,7 +469,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', marginTop: 16 },
   button: { flex: 1, height: 46, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: colors.cancel, marginRight: 8 },
-  payButton: { backgroundColor: colors.price, marginLeft: 8 },
+  payButton: { backgroundColor: colors.danger, marginLeft: 8 },
   buttonPressed: { opacity: 0.8 },
   buttonText: { color: colors.white, fontSize: fontSizes.row, fontWeight: '600' },
 });

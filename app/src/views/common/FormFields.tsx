@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, type ReactNode, type Ref } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import { LIMITS } from '../../api/limits';
 import { colors, fontSizes, layout } from '../../theme';
@@ -7,39 +7,77 @@ import { LengthNote } from './LengthNote';
 interface FieldProps {
   value: string;
   onChangeText: (text: string) => void;
+  /** The keyboard's key: the next field, or in the last field the form's button. */
+  onSubmitEditing: () => void;
 }
 
-/** The account-name field that the login and registration forms start with. */
-export function NameField({ value, onChangeText }: FieldProps) {
+// Account names and passwords are typed exactly: nothing corrects, capitalises or checks them.
+const EXACT = { autoCapitalize: 'none', autoCorrect: false, spellCheck: false } as const;
+
+/** The account-name field that the login and registration forms start with; it takes focus when the form opens. */
+export function NameField({ value, onChangeText, onSubmitEditing }: FieldProps) {
   return (
     <>
       <TextInput
         style={styles.field}
         placeholder="用户名"
         placeholderTextColor={colors.placeholder}
-        autoCapitalize="none"
-        autoCorrect={false}
+        aria-label="用户名"
+        {...EXACT}
         maxLength={LIMITS.account}
+        autoFocus
+        autoComplete="username"
+        textContentType="username"
+        returnKeyType="next"
+        enterKeyHint="next"
+        submitBehavior="submit"
         value={value}
         onChangeText={onChangeText}
+        onSubmitEditing={onSubmitEditing}
       />
       <LengthNote value={value} max={LIMITS.account} />
     </>
   );
 }
 
+interface PasswordFieldProps extends FieldProps {
+  placeholder: string;
+  /** "current": the login's password; "new": one chosen at registration (managers offer to save it). */
+  kind: 'current' | 'new';
+  /** The form's last field: its key sends the form. */
+  last?: boolean;
+  ref?: Ref<TextInput>;
+}
+
 /** A masked password field. */
-export function PasswordField({ placeholder, value, onChangeText }: FieldProps & { placeholder: string }) {
+export function PasswordField({
+  placeholder,
+  kind,
+  last,
+  value,
+  onChangeText,
+  onSubmitEditing,
+  ref,
+}: PasswordFieldProps) {
   return (
     <>
       <TextInput
+        ref={ref}
         style={styles.field}
         placeholder={placeholder}
         placeholderTextColor={colors.placeholder}
+        aria-label={placeholder}
         secureTextEntry
+        {...EXACT}
         maxLength={LIMITS.password}
+        autoComplete={kind === 'new' ? 'new-password' : 'current-password'}
+        textContentType={kind === 'new' ? 'newPassword' : 'password'}
+        returnKeyType={last ? 'go' : 'next'}
+        enterKeyHint={last ? 'go' : 'next'}
+        submitBehavior={last ? 'blurAndSubmit' : 'submit'}
         value={value}
         onChangeText={onChangeText}
+        onSubmitEditing={onSubmitEditing}
       />
       <LengthNote value={value} max={LIMITS.password} />
     </>
@@ -96,7 +134,7 @@ const styles = StyleSheet.create({
   button: {
     marginTop: 24,
     height: 46,
-    backgroundColor: colors.bar,
+    backgroundColor: colors.green,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -64,7 +64,13 @@ export function Favorite({ navigator, route, id, webDomain }: FavoriteProps) {
 
   const _renderRow = ({ item }: { item: FavouriteRecord }) => (
     // A row does what its look says: in the old mode until the reloaded list arrives.
-    <TouchableHighlight underlayColor="#ddd" onPress={() => (drawn.edit ? _delete(item) : _open(item))}>
+    <TouchableHighlight
+      underlayColor="#ddd"
+      onPress={() => (drawn.edit ? _delete(item) : _open(item))}
+      // In edit mode a tap deletes: say so, with the favourite's name.
+      accessibilityRole={drawn.edit ? 'button' : 'link'}
+      aria-label={drawn.edit ? `删除 ${item.title ?? item.url ?? ''}` : undefined}
+    >
       <View style={styles.row}>
         <View style={styles.texts}>
           <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">

@@ -46,7 +46,9 @@ export function FeedBack({ navigator, webDomain }: FeedBackProps) {
           <TextInput
             style={[styles.field, styles.tall]}
             placeholder="  请输入您的建议"
-            placeholderTextColor="#aaa"
+            placeholderTextColor={colors.placeholder}
+            aria-label="您的建议"
+            autoFocus
             multiline
             textAlignVertical="top"
             maxLength={LIMITS.feedback}
@@ -62,11 +64,18 @@ export function FeedBack({ navigator, webDomain }: FeedBackProps) {
           <TextInput
             style={[styles.field, styles.single]}
             placeholder="  请输入您的邮箱"
-            placeholderTextColor="#aaa"
+            placeholderTextColor={colors.placeholder}
+            aria-label="您的邮箱"
             keyboardType="email-address"
             inputMode="email"
+            autoComplete="email"
+            textContentType="emailAddress"
             autoCapitalize="none"
             autoCorrect={false}
+            spellCheck={false}
+            returnKeyType="send"
+            enterKeyHint="send"
+            onSubmitEditing={_submit}
             maxLength={LIMITS.email}
             value={email}
             onChangeText={setEmail}

@@ -89,9 +89,9 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: colors.bar,
+    borderColor: colors.green,
   },
-  loginText: { fontSize: fontSizes.label, color: colors.bar },
+  loginText: { fontSize: fontSizes.label, color: colors.green },
   spacer: { height: 12 },
   entry: {
     height: layout.rowHeight,

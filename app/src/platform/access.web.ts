@@ -1,0 +1,57 @@
+import type { ViewProps } from 'react-native';
+import { colors } from '../theme';
+import type { AccessModule } from './access.types';
+
+// inert takes the subtree out of the focus order and away from screen readers at once.
+const HIDDEN = { 'aria-hidden': true, inert: true } as unknown as ViewProps;
+
+export function hiddenProps(hidden: boolean): ViewProps {
+  return hidden ? HIDDEN : {};
+}
+
+export function focusQuietly(target: unknown): void {
+  const node = target as { focus?: (options?: FocusOptions) => void } | null;
+  node?.focus?.({ preventScroll: true });
+}
+
+let installed = false;
+
+export function installFocusStyles(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
+  const style = document.createElement('style');
+  // One ring for every control and field: drawn inside the box, so a clipping parent cannot cut it
+  // off, and dark enough to show on white, on the light greys, on the bar's green and on pictures.
+  style.textContent = [
+    ':focus:not(:focus-visible) { outline: none; }',
+    `:focus-visible { outline: 3px solid ${colors.focusRing}; outline-offset: -3px; }`,
+  ].join('\n');
+  document.head.appendChild(style);
+  // A box that clips its content cannot be scrolled by the user; when focusing something inside it
+  // scrolls it anyway (the browser bringing the element into view), put it back where it was drawn.
+  document.addEventListener(
+    'scroll',
+    (event) => {
+      const box = event.target;
+      if (!(box instanceof HTMLElement)) return;
+      const { overflowX, overflowY } = getComputedStyle(box);
+      if (overflowX === 'hidden' && box.scrollLeft !== 0) box.scrollLeft = 0;
+      if (overflowY === 'hidden' && box.scrollTop !== 0) box.scrollTop = 0;
+    },
+    true,
+  );
+  // Links of ours are elements with the link role, not anchors: Enter would not click them, and
+  // react-native-web leaves links to the browser's own click. Enter on one clicks it, as on an anchor.
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      const target = event.target;
+      if (event.key !== 'Enter' || event.repeat || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (!(target instanceof HTMLElement) || target.tagName === 'A' || target.getAttribute('role') !== 'link') return;
+      target.click();
+    },
+    true,
+  );
+}
+
+export default { hiddenProps, focusQuietly, installFocusStyles } satisfies AccessModule;

@@ -1,0 +1,230 @@
+import type { Page } from '@playwright/test';
+import { axeFindings, type Finding } from './support/axe';
+import { expect, test } from './fixtures';
+
+// Everyone can use the app: axe finds nothing on any screen, every focusable node has a name,
+// and a keyboard alone gets from the first start to a login.
+
+test.afterEach(async ({ page }) => {
+  await page.waitForLoadState('networkidle');
+});
+
+const TABS = [
+  ['home', '首页'],
+  ['product', '产品'],
+  ['info', '资讯'],
+  ['my', '我的'],
+  ['set', '设置'],
+] as const;
+
+/** Opens a tab and waits until its content has come. */
+async function openTab(page: Page, id: string) {
+  await page.getByTestId(`tab-${id}`).click();
+  await expect(page.getByTestId(`tab-${id}`)).toHaveAttribute('aria-selected', 'true');
+  const ready: Record<string, string> = {
+    home: 'home-icon-0',
+    product: 'product-1',
+    info: 'info-article',
+    my: 'own-page',
+    set: 'settings',
+  };
+  await expect(page.getByTestId(ready[id]).first()).toBeVisible();
+  // scene movements and fades end before a check
+  await page.waitForTimeout(500);
+}
+
+/** Runs axe on each screen that `visit` opens; fails once, listing every screen's findings. */
+async function expectNoFindings(page: Page, visit: (check: (screen: string) => Promise<void>) => Promise<void>) {
+  const found: Record<string, Finding[]> = {};
+  await visit(async (screen) => {
+    const findings = await axeFindings(page);
+    if (findings.length) found[screen] = findings;
+  });
+  expect(found).toEqual({});
+}
+
+test.describe('axe', () => {
+  test('the five tabs', async ({ page, server }) => {
+    await page.goto(server.origin);
+    await expectNoFindings(page, async (check) => {
+      for (const [id] of TABS) {
+        await openTab(page, id);
+        await check(id);
+      }
+    });
+  });
+
+  test('the browser, the filter, the category list and the feedback form', async ({ page, server }) => {
+    await page.goto(server.origin);
+    await expectNoFindings(page, async (check) => {
+      await openTab(page, 'home');
+      await page.getByTestId('home-banner-0').first().click();
+      await expect(page.getByTestId('browser-page-shown')).toBeVisible();
+      await page.waitForTimeout(500);
+      await check('browser');
+      await page.getByRole('button', { name: '返回' }).click();
+
+      await openTab(page, 'product');
+      await page.getByRole('button', { name: '筛选' }).click();
+      await expect(page.getByText('类目', { exact: true }).last()).toBeVisible();
+      await page.waitForTimeout(500);
+      await check('filter');
+      await page.getByText('类目', { exact: true }).last().click();
+      await expect(page.getByTestId('category-0')).toBeVisible();
+      await page.waitForTimeout(500);
+      await check('category list');
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('button', { name: '返回' }).click();
+
+      await openTab(page, 'my');
+      await page.getByText('用户反馈').click();
+      await expect(page.getByTestId('feedback')).toBeVisible();
+      await page.waitForTimeout(500);
+      await check('feedback');
+    });
+  });
+
+  test('the order sheet, the login and the registration forms, a message', async ({ page, server }) => {
+    await page.goto(server.origin);
+    await expectNoFindings(page, async (check) => {
+      await openTab(page, 'product');
+      await page.getByTestId('product-1').click();
+      await expect(page.getByRole('dialog', { name: '请输入用户信息' })).toBeVisible();
+      await page.waitForTimeout(600);
+      await check('order sheet');
+      await page.getByRole('button', { name: '取消' }).click();
+      await expect(page.getByRole('dialog', { name: '请输入用户信息' })).toHaveCount(0);
+
+      await openTab(page, 'my');
+      await page.getByText('登录 / 注册').click();
+      await expect(page.getByTestId('login-form')).toBeVisible();
+      await check('login');
+      await page.getByRole('button', { name: '登陆' }).click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+      await check('message');
+      await page.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: '注册' }).click();
+      await expect(page.getByTestId('regist-form')).toBeVisible();
+      await page.waitForTimeout(500);
+      await check('registration');
+    });
+  });
+
+  test.describe('first start', () => {
+    test.use({ freshStart: true });
+    test('the introduction', async ({ page, server }) => {
+      await page.goto(server.origin);
+      await expect(page.getByTestId('intro')).toBeVisible();
+      await expectNoFindings(page, async (check) => check('introduction'));
+    });
+  });
+});
+
+interface AXNode {
+  nodeId: string;
+  ignored: boolean;
+  role?: { value?: string };
+  name?: { value?: string };
+  properties?: { name: string; value: { value?: unknown } }[];
+  backendDOMNodeId?: number;
+}
+
+test('the accessibility tree: every focusable node on each main screen has a name', async ({ page, server }) => {
+  await page.goto(server.origin);
+  const cdp = await page.context().newCDPSession(page);
+  const nameless: Record<string, string[]> = {};
+  let focusables = 0;
+  for (const [id] of TABS) {
+    await openTab(page, id);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
+    for (const node of nodes) {
+      const focusable = node.properties?.some((p) => p.name === 'focusable' && p.value.value === true);
+      const role = node.role?.value ?? '';
+      if (node.ignored || !focusable || role === 'RootWebArea' || role === 'Iframe') continue;
+      focusables += 1;
+      if (!String(node.name?.value ?? '').trim()) (nameless[id] ??= []).push(role);
+    }
+  }
+  expect(nameless).toEqual({});
+  // the check looked at real controls: the five tabs alone are five on every screen
+  expect(focusables).toBeGreaterThan(5 * TABS.length);
+});
+
+/** Presses Tab until the focused element has this accessible name (its label or its text). */
+async function tabTo(page: Page, name: string | RegExp, max = 60): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el ? (el.getAttribute('aria-label') ?? el.innerText ?? '').trim() : '';
+    });
+    if (typeof name === 'string' ? focused === name : name.test(focused)) return;
+  }
+  throw new Error(`no focus stop named ${String(name)} within ${max} presses of Tab`);
+}
+
+const focusedName = (page: Page) =>
+  page.evaluate(
+    () => document.activeElement?.getAttribute('aria-valuetext') ?? document.activeElement?.getAttribute('aria-label'),
+  );
+
+test.describe('keyboard alone', () => {
+  test.use({ freshStart: true });
+
+  test('first start, the introduction, a banner in the browser and back, my page, a login', async ({
+    page,
+    server,
+  }) => {
+    const account = '键盘用户';
+    const registered = await (
+      await page.request.get(`${server.webDomain}/api/regUser?account=${encodeURIComponent(account)}&pwd=pw-123456`)
+    ).json();
+    expect(registered.result).not.toBe(-1);
+
+    await page.goto(server.origin);
+    await expect(page.getByTestId('intro')).toBeVisible();
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('欢迎使用 Corvane，门户资讯、精选好物，一手掌握，第 1 页，共 4 页');
+    // past the first page's end nothing moves
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focusedName(page)).toContain('第 2 页，共 4 页');
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => focusedName(page)).toContain('第 3 页，共 4 页');
+    expect(await page.evaluate(() => window.localStorage.getItem('Used'))).toBeNull();
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByTestId('tab-home')).toBeVisible();
+    expect(await page.evaluate(() => window.localStorage.getItem('Used'))).toBe('true');
+    await expect(page.getByTestId('home-banner-0').first()).toBeVisible();
+
+    // the banner in view is one stop; the others and the loop copies are none
+    const firstBanner = await page.getByTestId('home-banner-0').first().getAttribute('aria-label');
+    await tabTo(page, firstBanner!);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('browser-page-shown')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '详情' })).toBeVisible();
+    await tabTo(page, '返回');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: '详情' })).toHaveCount(0);
+
+    await tabTo(page, '我的');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('tab-my')).toHaveAttribute('aria-selected', 'true');
+    await tabTo(page, '登录 / 注册');
+    await page.keyboard.press('Enter');
+
+    // the form opens with its first field focused; Tab to the password, Enter sends
+    await expect(page.getByTestId('login-form')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: '用户名' })).toBeFocused();
+    await page.keyboard.type(account);
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('textbox', { name: '密码' })).toBeFocused();
+    await page.keyboard.type('pw-123456');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('tab-home')).toHaveAttribute('aria-selected', 'true');
+    expect(JSON.parse((await page.evaluate(() => window.localStorage.getItem('loginUser')))!)).toEqual({
+      id: registered.id,
+      account,
+    });
+  });
+});

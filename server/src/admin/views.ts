@@ -1,0 +1,243 @@
+// The console's page frame and form parts, on the server's page template: every answer is no-store and
+// carries a nonce CSP; every form that changes something carries the session's form token.
+import crypto from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+import { csp, esc, renderHtml } from '../html';
+import { beijingTime } from '../orders';
+import type { Rule, Rules } from './validate';
+
+export interface Shell {
+  base: string;
+  operator: string;
+  csrf: string;
+}
+
+const STYLE = `
+body.adm{background:#f2f3f5}
+.adm header{display:flex;flex-wrap:wrap;align-items:center;gap:4px 8px;background:#1E7D63;padding:6px 10px}
+.adm header .brand{font-weight:bold;margin-right:8px;font-size:16px}
+.adm header nav{display:flex;flex-wrap:wrap;gap:2px;flex:1}
+.adm header nav a,.adm header button.link{color:#fff;padding:10px 8px;border-radius:4px;font-size:15px;min-height:44px;display:inline-flex;align-items:center}
+.adm header nav a[aria-current]{background:rgba(0,0,0,.25)}
+.adm header form{margin:0}
+.adm header .who{font-size:13px;opacity:.9}
+.adm main{max-width:980px;margin:0 auto;padding:14px;background:transparent}
+.adm h1{font-size:20px}
+.adm h2{color:#1E7D63}
+.adm .panel{background:#fff;border-radius:6px;padding:14px;margin:0 0 14px;box-shadow:0 1px 2px rgba(0,0,0,.06)}
+.adm p{text-indent:0}
+.adm label{display:block;font-size:14px;color:#333;margin:12px 0 4px;font-weight:bold}
+.adm label.check{display:flex;align-items:center;gap:8px;font-weight:normal;font-size:15px;min-height:44px;margin:6px 0}
+.adm input[type=checkbox]{width:22px;height:22px;margin:0}
+.adm input[type=text],.adm input[type=password],.adm textarea,.adm select{width:100%;font-size:16px;padding:9px 10px;border:1px solid #b9bec5;border-radius:4px;background:#fff;color:#222;font-family:inherit}
+.adm textarea{min-height:180px;line-height:1.6}
+.adm input[type=file]{font-size:15px;max-width:100%;padding:8px 0}
+.adm [aria-invalid=true]{border-color:#C62828;background:#FFF5F5}
+.adm .field-error{color:#C62828;font-size:14px;margin:4px 0 0}
+.adm .hint{color:#5f6368;font-size:13px;margin:4px 0 0}
+.adm button{width:auto;white-space:nowrap;min-height:44px;padding:10px 18px;background:#1E7D63;color:#fff;border:0;border-radius:4px;font-size:15px;cursor:pointer;font-family:inherit}
+.adm button.small{min-height:36px;padding:6px 10px;font-size:14px}
+.adm button.quiet{background:#E8EAED;color:#202124}
+.adm button.danger{background:#B3261E}
+.adm header button.link{background:transparent;min-height:44px;padding:10px 8px}
+.adm .actions{display:flex;flex-wrap:wrap;gap:8px;align-items:center;margin-top:16px}
+.adm .actions a{color:#1558B0}
+.adm form.inline{display:inline-flex;gap:6px;align-items:center;margin:0}
+.adm .notice{background:#E6F4EA;color:#0D652D;border-radius:4px;padding:10px 12px;margin:0 0 12px}
+.adm .alert{background:#FCE8E6;color:#A50E0E;border-radius:4px;padding:10px 12px;margin:0 0 12px}
+.adm .scroll{overflow-x:auto;-webkit-overflow-scrolling:touch}
+.adm table{width:100%;border-collapse:collapse;font-size:14px;background:#fff}
+.adm th,.adm td{text-align:left;padding:8px 6px;border-bottom:1px solid #e3e5e8;vertical-align:top}
+.adm th{color:#5f6368;font-weight:normal;white-space:nowrap}
+.adm td.num{white-space:nowrap;text-align:right}
+.adm td a{color:#1558B0}
+.adm .tag{display:inline-block;font-size:12px;border-radius:10px;padding:1px 8px;background:#E8EAED;color:#3c4043;white-space:nowrap}
+.adm .tag.on{background:#E6F4EA;color:#0D652D}
+.adm .tag.paid{background:#E6F4EA;color:#0D652D}
+.adm .tag.cancelled{background:#FCE8E6;color:#A50E0E}
+.adm img.thumb{width:80px;height:auto;border-radius:3px;display:block;background:#eee}
+.adm img.preview{max-width:240px;width:100%;height:auto;border-radius:4px;display:block;margin:6px 0}
+.adm ul.rows{list-style:none;padding:0;margin:0}
+.adm ul.rows>li{display:flex;flex-wrap:wrap;gap:8px;align-items:center;justify-content:space-between;padding:10px 0;border-bottom:1px solid #e3e5e8}
+.adm ul.rows .title{flex:1 1 240px;min-width:0;word-break:break-all}
+.adm ul.rows .title a{color:#1558B0;text-decoration:none;font-size:15px}
+.adm .tools{display:flex;flex-wrap:wrap;gap:6px}
+.adm .filters{display:flex;flex-wrap:wrap;gap:6px;margin:0 0 12px}
+.adm .filters a{padding:8px 12px;border-radius:16px;background:#fff;color:#1558B0;text-decoration:none;border:1px solid #d0d4d9;min-height:36px}
+.adm .filters a[aria-current]{background:#1E7D63;color:#fff;border-color:#1E7D63}
+.adm .pager{display:flex;gap:12px;margin-top:12px}
+.adm .pager a{color:#1558B0}
+.adm .cards{display:grid;grid-template-columns:repeat(auto-fill,minmax(150px,1fr));gap:10px}
+.adm .cards a{display:block;background:#fff;border-radius:6px;padding:14px;color:#202124;text-decoration:none;box-shadow:0 1px 2px rgba(0,0,0,.06)}
+.adm .cards strong{display:block;font-size:22px;color:#1E7D63}
+.adm .login{max-width:380px;margin:40px auto}
+@media (max-width:700px){.adm main{padding:10px}.adm .panel{padding:12px}.adm header .brand{flex:1}.adm header nav{order:3;flex:1 1 100%;flex-wrap:nowrap;overflow-x:auto}.adm header nav a{white-space:nowrap}.adm ul.rows .tools{width:100%}.adm form.inline input[type=text]{flex:1;min-width:0}.adm form.inline:first-child{flex:1 1 100%}}
+`;
+
+// Asks before a form marked data-confirm is sent (deletions); without scripts the form is sent as it is.
+const SCRIPT = `document.querySelectorAll('form[data-confirm]').forEach(function(f){f.addEventListener('submit',function(e){if(!window.confirm(f.getAttribute('data-confirm')))e.preventDefault();});});`;
+
+export type Section = 'home' | 'news' | 'shop' | 'front' | 'orders' | 'feedback' | 'audit';
+
+const SECTIONS: [Section, string, string][] = [
+  ['home', '概览', ''],
+  ['news', '资讯', '/news'],
+  ['shop', '商品', '/shop'],
+  ['front', '首页内容', '/front'],
+  ['orders', '订单', '/orders'],
+  ['feedback', '反馈', '/feedback'],
+  ['audit', '操作记录', '/audit'],
+];
+
+/** Sends a console page: never stored by the browser or a proxy, scripts and styles only by nonce. */
+export function sendAdmin(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
+  const nonce = crypto.randomBytes(16).toString('base64');
+  return (
+    reply
+      .code(status)
+      // Nothing frames the console, not even the app's own pages.
+      .header('Content-Security-Policy', csp(nonce).replace("frame-ancestors 'self'", "frame-ancestors 'none'"))
+      .header('X-Frame-Options', 'DENY')
+      .header('Cache-Control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(
+        renderHtml(
+          {
+            title: `${title} - Corvane 管理后台`,
+            body: `<div class="adm">${body}</div>`,
+            style: STYLE,
+            script: SCRIPT,
+          },
+          nonce,
+        ).replace('<body>', '<body class="adm">'),
+      )
+  );
+}
+
+export function csrfField(shell: Shell): string {
+  return `<input type="hidden" name="csrf" value="${esc(shell.csrf)}">`;
+}
+
+export function page(
+  reply: FastifyReply,
+  status: number,
+  shell: Shell,
+  section: Section,
+  title: string,
+  main: string,
+  notice?: string,
+): FastifyReply {
+  const nav = SECTIONS.map(
+    ([id, label, path]) =>
+      `<a href="${shell.base}${path || '/'}"${id === section ? ' aria-current="page"' : ''}>${label}</a>`,
+  ).join('');
+  const header = `<header><a class="brand" href="${shell.base}/">Corvane 管理后台</a><nav aria-label="后台导航">${nav}</nav>
+<span class="who">${esc(shell.operator)}</span><form method="post" action="${shell.base}/logout">${csrfField(shell)}<button type="submit" class="link">退出登录</button></form></header>`;
+  const flash = notice ? `<p class="notice" role="status">${esc(notice)}</p>` : '';
+  return sendAdmin(reply, status, title, `${header}<main>${flash}<h1>${esc(title)}</h1>${main}</main>`);
+}
+
+export function time(ms: number): string {
+  return beijingTime(ms).slice(0, 16);
+}
+
+/** A small POST form of one button (move, remove), with the form token. */
+export function actionForm(
+  shell: Shell,
+  action: string,
+  label: string,
+  opts: { cls?: string; confirm?: string; fields?: Record<string, string>; aria?: string } = {},
+): string {
+  const hidden = Object.entries(opts.fields ?? {})
+    .map(([k, v]) => `<input type="hidden" name="${esc(k)}" value="${esc(v)}">`)
+    .join('');
+  return `<form class="inline" method="post" action="${esc(action)}"${opts.confirm ? ` data-confirm="${esc(opts.confirm)}"` : ''}>${csrfField(shell)}${hidden}<button type="submit" class="small ${opts.cls ?? 'quiet'}"${opts.aria ? ` aria-label="${esc(opts.aria)}"` : ''}>${label}</button></form>`;
+}
+
+/** Up and down buttons for a row of an ordered list. */
+export function moveForms(shell: Shell, action: string, name: string, first: boolean, last: boolean): string {
+  return [
+    first ? '' : actionForm(shell, action, '上移', { fields: { by: 'up' }, aria: `上移 ${name}` }),
+    last ? '' : actionForm(shell, action, '下移', { fields: { by: 'down' }, aria: `下移 ${name}` }),
+  ].join('');
+}
+
+function describedBy(name: string, error: string | undefined, hint: string | undefined): string {
+  const ids = [error ? `err-${name}` : '', hint ? `hint-${name}` : ''].filter(Boolean).join(' ');
+  return ids ? ` aria-describedby="${ids}"` : '';
+}
+
+function below(name: string, error: string | undefined, hint: string | undefined): string {
+  return (
+    (hint ? `<p class="hint" id="hint-${name}">${esc(hint)}</p>` : '') +
+    (error ? `<p class="field-error" id="err-${name}">${esc(error)}</p>` : '')
+  );
+}
+
+/** One field as its rule draws it, holding `raw` (what was typed, or the saved value) and its error. */
+export function field(name: string, rule: Rule, raw: string, error?: string, hint?: string): string {
+  const id = `f-${name}`;
+  const invalid = error ? ' aria-invalid="true"' : '';
+  const aria = describedBy(name, error, hint) + invalid;
+  if (rule.kind === 'flag') {
+    return `<label class="check" for="${id}"><input type="checkbox" id="${id}" name="${name}" value="1"${raw ? ' checked' : ''}${aria}>${esc(rule.label)}</label>${below(name, error, hint)}`;
+  }
+  const label = `<label for="${id}">${esc(rule.label)}${rule.kind === 'text' && rule.required ? '' : rule.kind === 'link' ? '（选填）' : rule.kind === 'text' ? '（选填）' : ''}</label>`;
+  let control: string;
+  if (rule.kind === 'choice') {
+    const options = rule.options
+      .map((o) => `<option value="${o.id}"${String(o.id) === raw ? ' selected' : ''}>${esc(o.name)}</option>`)
+      .join('');
+    control = `<select id="${id}" name="${name}"${aria}>${options}</select>`;
+  } else if (rule.kind === 'text' && rule.multiline) {
+    control = `<textarea id="${id}" name="${name}" rows="10"${aria}>${esc(raw)}</textarea>`;
+  } else {
+    const extra =
+      rule.kind === 'price'
+        ? ' inputmode="decimal" autocomplete="off"'
+        : rule.kind === 'link'
+          ? ' inputmode="url" autocomplete="off" spellcheck="false"'
+          : ` maxlength="${rule.max}"`;
+    control = `<input type="text" id="${id}" name="${name}" value="${esc(raw)}"${extra}${aria}>`;
+  }
+  return label + control + below(name, error, hint);
+}
+
+export function fields(
+  rules: Rules,
+  raw: Record<string, string>,
+  errors: Record<string, string>,
+  hints: Record<string, string> = {},
+): string {
+  return Object.entries(rules)
+    .map(([name, rule]) => field(name, rule, raw[name] ?? '', errors[name], hints[name]))
+    .join('');
+}
+
+/** The picture field: the current picture, a file choice, and (when there is one) a way back to the drawn picture. */
+export function pictureField(
+  shell: Shell,
+  current: string | null,
+  error: string | undefined,
+  pending: boolean,
+): string {
+  const hint = '支持 PNG、JPEG、WebP，最大 5 MB。上传后会重新压缩并去掉拍摄信息。不上传则使用系统绘制的图片。';
+  const now = current
+    ? `<img class="preview" src="${shell.base}/picture/${esc(current)}" alt="当前图片">${pending ? '<p class="hint">已上传，保存后生效。</p>' : ''}
+<label class="check" for="f-picture_clear"><input type="checkbox" id="f-picture_clear" name="picture_clear" value="1">不用这张，改用系统绘制的图片</label>`
+    : '<p class="hint">当前：系统绘制的图片</p>';
+  return `<input type="hidden" name="picture_keep" value="${esc(current ?? '')}">
+<label for="f-picture">图片（选填）</label>${now}
+<input type="file" id="f-picture" name="picture" accept="image/png,image/jpeg,image/webp"${describedBy('picture', error, hint)}${error ? ' aria-invalid="true"' : ''}>${below('picture', error, hint)}`;
+}
+
+export function errorSummary(errors: Record<string, string>): string {
+  const n = Object.keys(errors).length;
+  return n ? `<p class="alert" role="alert">没有保存：有 ${n} 处需要修改，见下方标红的栏目。</p>` : '';
+}
+
+export function pager(href: (page: number) => string, pageNo: number, total: number, per: number): string {
+  const pages = Math.max(1, Math.ceil(total / per));
+  if (pages <= 1) return '';
+  return `<nav class="pager" aria-label="翻页">${pageNo > 1 ? `<a href="${esc(href(pageNo - 1))}">上一页</a>` : ''}<span>第 ${pageNo} / ${pages} 页</span>${pageNo < pages ? `<a href="${esc(href(pageNo + 1))}">下一页</a>` : ''}</nav>`;
+}
