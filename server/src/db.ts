@@ -541,6 +541,22 @@ export class Db {
     return (await this.engine.run('DELETE FROM favourites WHERE id = ? AND user_id = ?', id, userId)) > 0;
   }
 
+  // ---- uploaded pictures
+
+  /** Keeps an upload's bytes under its name (the hash of the bytes): a name written once never changes. */
+  async putUpload(name: string, bytes: Buffer, now: number): Promise<void> {
+    await this.engine.run(
+      'INSERT INTO uploads (name, bytes, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING',
+      name,
+      bytes,
+      now,
+    );
+  }
+
+  async upload(name: string): Promise<Buffer | null> {
+    return (await this.engine.get<{ bytes: Buffer }>('SELECT bytes FROM uploads WHERE name = ?', name))?.bytes ?? null;
+  }
+
   // ---- feedback
 
   addFeedback(content: string, email: string, userId: number | null, now: number): Promise<number> {

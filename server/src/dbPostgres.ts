@@ -83,6 +83,8 @@ CREATE TABLE audit_log (
   detail TEXT NOT NULL, done_at BIGINT NOT NULL);
 CREATE INDEX orders_by_time ON orders(created_at);
 `,
+  // Uploaded pictures, so that every machine can serve them; DATA_DIR keeps copies.
+  `CREATE TABLE uploads (name TEXT PRIMARY KEY, bytes BYTEA NOT NULL, created_at BIGINT NOT NULL);`,
 ];
 
 // Keys of the advisory locks (any two numbers of our own): one for migrations, one for catalogue writers.
