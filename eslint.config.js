@@ -19,6 +19,7 @@ module.exports = [
       '**/node_modules/**',
       'app/dist/**',
       'app/dist-android/**',
+      'app/dist-server/**',
       'test-results/**',
       'data/**',
       'bench/out/**',

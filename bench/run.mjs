@@ -9,22 +9,27 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildServerRender } from '../scripts/build-server-render.mjs';
 import { exportWeb, jsFiles } from './lib/build.mjs';
 import { closeBrowser, findChromium } from './lib/browser.mjs';
 import { stopAll } from './lib/proc.mjs';
 import { Skip, markdown, printBench } from './lib/report.mjs';
 import { ROOT, serverMissing, startCorvane, startStatic } from './lib/servers.mjs';
+import abuse from './benchmarks/abuse.mjs';
 import backend from './benchmarks/backend.mjs';
 import bundle from './benchmarks/bundle.mjs';
 import cold from './benchmarks/cold.mjs';
 import engines from './benchmarks/engines.mjs';
+import firstPage from './benchmarks/firstPage.mjs';
 import scale from './benchmarks/scale.mjs';
 
 const BENCHMARKS = [
   { id: 'bundle', title: 'Web bundle', fn: bundle, browser: false },
   { id: 'cold', title: 'Cold start', fn: cold, browser: true },
+  { id: 'first', title: 'First page', fn: firstPage, browser: true },
   { id: 'scale', title: 'Scale', fn: scale, browser: true },
   { id: 'backend', title: 'Backend', fn: backend, browser: false },
+  { id: 'abuse', title: 'Under attack', fn: abuse, browser: false },
   { id: 'engines', title: 'Engines', fn: engines, browser: false },
 ];
 
@@ -79,7 +84,10 @@ function makeContext(options) {
     appBuild: once(async () => {
       if (options.appDist) return { dir: options.appDist, buildMs: null, files: jsFiles(options.appDist) };
       console.log('building the app for the web…');
-      return exportWeb(path.join(ROOT, 'app'), path.join(outDir, 'app-web'));
+      const built = await exportWeb(path.join(ROOT, 'app'), path.join(outDir, 'app-web'));
+      // The server draws the first page from the build beside it (bench/out/dist-server).
+      await buildServerRender(built.dir);
+      return built;
     }),
     blankBuild: once(() => {
       console.log('building the blank app for the web…');
@@ -187,7 +195,8 @@ async function main() {
   fs.writeFileSync(
     path.join(ROOT, 'bench', 'RESULTS.md'),
     `${table}\n\n${when} Baselines are measured in the same run: the blank Expo app (bundle, cold start), ` +
-      `the normal 24-product seed (scale), a bare Node http server sending the same bytes (backend). KB = 1000 bytes.\n`,
+      `the normal 24-product seed (scale), a bare Node http server sending the same bytes (backend), ` +
+      `the same server idle and the bytes of values a flood sent (under attack). KB = 1000 bytes.\n`,
   );
   console.log('\n' + table + '\n');
   console.log('written: bench/results.json, bench/RESULTS.md');

@@ -216,7 +216,8 @@ const test = base.extend<{ standIn: StandIn; answers: Answers }>({
     // The browser context goes before the server does: an idle socket would hold up its close.
     await page.context().close();
   },
-});
+}); // Every answer the app gets comes from the stand-in: the server must not draw the home page from its own.
+test.use({ serverEnv: { SERVER_RENDER: 'off' } });
 
 // ---------------------------------------------------------------------------------------------
 // What each screen looks like, and how to drive it

@@ -115,42 +115,51 @@ test('the pictures the page names come in the width and format drawn, each fetch
   }
 });
 
-test('one banner is a still picture; seven keywords make two rows with a line under the first only', async ({
-  page,
-  server,
-}) => {
-  await page.route('**/corvane/api/getIndex', (route) =>
-    route.fulfill({
-      json: {
-        advert: [{ url: `${server.webDomain}/page/advert/1`, imgurl: '/corvane/img/advert/1.png', advertname: '唯一' }],
-        exist: [],
-        noexist: Array.from({ length: 7 }, (_, i) => ({
-          url: `${server.webDomain}/page/link/${i + 1}`,
-          keyword: `词${i}`,
-        })),
-      },
-    }),
-  );
-  await page.goto(server.origin);
-  const single = page.getByTestId('home-banner-single');
-  await expect(single).toBeVisible();
-  expect((await single.boundingBox())!.height).toBe(240);
-  expect((await page.getByTestId('home-banner-0').boundingBox())!).toMatchObject({ width: 390, height: 220 });
-  await expect(page.getByTestId('home-banner-pager')).toHaveCount(0);
-  // One plain picture, at the width it is drawn (390 points at a density of 1).
-  const picture = page.getByTestId('home-banner-image-0');
-  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-  expect(await picture.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(
-    `${server.origin}/corvane/img/advert/1.png?w=480`,
-  );
+test.describe('from an answer of its own', () => {
+  // The page drawn by the server would hold the seeded answer, not this one.
+  test.use({ serverEnv: { SERVER_RENDER: 'off' } });
 
-  expect((await page.getByTestId('home-keywords').boundingBox())!.height).toBe(80);
-  const lines = await page
-    .locator('[data-testid^="home-keyword-cell-"]')
-    .evaluateAll((cells) => cells.map((cell) => parseFloat(getComputedStyle(cell).borderBottomWidth) > 0));
-  expect(lines).toEqual([true, true, true, true, false, false, false]);
-  const cell = (await page.getByTestId('home-keyword-cell-5').boundingBox())!;
-  expect(cell).toMatchObject({ x: 97.5, width: 97.5, height: 40 });
+  test('one banner is a still picture; seven keywords make two rows with a line under the first only', async ({
+    page,
+    server,
+  }) => {
+    await page.route('**/corvane/api/getIndex', (route) =>
+      route.fulfill({
+        json: {
+          advert: [
+            { url: `${server.webDomain}/page/advert/1`, imgurl: '/corvane/img/advert/1.png', advertname: '唯一' },
+          ],
+          exist: [],
+          noexist: Array.from({ length: 7 }, (_, i) => ({
+            url: `${server.webDomain}/page/link/${i + 1}`,
+            keyword: `词${i}`,
+          })),
+        },
+      }),
+    );
+    await page.goto(server.origin);
+    const single = page.getByTestId('home-banner-single');
+    await expect(single).toBeVisible();
+    expect((await single.boundingBox())!.height).toBe(240);
+    expect((await page.getByTestId('home-banner-0').boundingBox())!).toMatchObject({ width: 390, height: 220 });
+    await expect(page.getByTestId('home-banner-pager')).toHaveCount(0);
+    // One plain picture, at the width it is drawn (390 points at a density of 1).
+    const picture = page.getByTestId('home-banner-image-0');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(await picture.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(
+      `${server.origin}/corvane/img/advert/1.png?w=480`,
+    );
+
+    expect((await page.getByTestId('home-keywords').boundingBox())!.height).toBe(80);
+    const lines = await page
+      .locator('[data-testid^="home-keyword-cell-"]')
+      .evaluateAll((cells) => cells.map((cell) => parseFloat(getComputedStyle(cell).borderBottomWidth) > 0));
+    expect(lines).toEqual([true, true, true, true, false, false, false]);
+    const cell = (await page.getByTestId('home-keyword-cell-5').boundingBox())!;
+    expect(cell).toMatchObject({ x: 97.5, width: 97.5, height: 40 });
+  });
 });
 
 test('a banner, an icon and a keyword open the browser on the server’s page', async ({ page, server }) => {

@@ -58,7 +58,10 @@ test.describe('first start', () => {
   });
 });
 
-test('register, log out, log in with a wrong and then the right password', async ({ page, server }) => {
+test('registration says why it refuses, then "注册成功" shows the app with the new user', async ({ page, server }) => {
+  await registerAndLogIn(page, server, 'taken_one');
+  await page.evaluate(() => window.localStorage.removeItem('loginUser'));
+  await page.context().clearCookies();
   await page.goto(server.origin);
   await openMyTab(page);
   await expect(page.getByText('游客')).toBeVisible();
@@ -67,27 +70,57 @@ test('register, log out, log in with a wrong and then the right password', async
   await expect(page.getByTestId('login-form')).toBeVisible();
   await page.getByRole('button', { name: '注册' }).click();
   const regist = page.getByTestId('regist-form');
+  // The rule is on the form before anything is tried.
+  await expect(regist.getByText(/账号为 2–32 个字，只能用汉字、字母、数字或下划线/)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('regist-form.png') });
+
   await regist.getByPlaceholder('用户名').fill('小明');
   await regist.getByPlaceholder('密码', { exact: true }).fill('pw-一二三');
   await regist.getByPlaceholder('重复密码').fill('pw-typo');
   await regist.getByRole('button', { name: '确认' }).click();
   await dismiss(page, '两次输入的密码不一致');
-  expect(server.sqlite('SELECT account FROM users')).toEqual([]);
-
   await regist.getByPlaceholder('重复密码').fill('pw-一二三');
+
+  for (const [account, why] of [
+    ['zhang@example.com', '账号不符合规则'],
+    ['张 三', '账号不符合规则'],
+    ['明', '账号不符合规则'],
+    ['taken_one', '这个账号已经有人注册了'],
+  ]) {
+    await regist.getByPlaceholder('用户名').fill(account);
+    await regist.getByRole('button', { name: '确认' }).click();
+    const refusal = page.getByRole('alertdialog', { name: '注册失败!' });
+    await expect(refusal).toContainText(why);
+    if (account === '张 三') await page.screenshot({ path: test.info().outputPath('regist-refused.png') });
+    await refusal.getByText('OK').click();
+  }
+  expect(server.sqlite('SELECT account FROM users')).toEqual([{ account: 'taken_one' }]);
+
+  await regist.getByPlaceholder('用户名').fill('小明');
   await regist.getByRole('button', { name: '确认' }).click();
-  await expect.poll(() => storedLogin(page)).not.toBeNull();
+  const welcome = page.getByRole('alertdialog', { name: '注册成功' });
+  await expect(welcome).toBeVisible();
+  // As a login does: the navigator, with the new user.
+  await expect(page.getByTestId('nav-address')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('regist-done.png') });
+  await welcome.getByText('OK').click();
   const [user] = server.sqlite<{ id: number }>("SELECT id FROM users WHERE account = '小明'");
   // exactly the two members, never the password
   expect(await storedLogin(page)).toBe(JSON.stringify({ id: String(user.id), account: '小明' }));
-  // the form stays; back to the login scene, then out of the login stack
-  await expect(regist).toBeVisible();
-  await page.getByLabel('返回').click();
-  await page.getByText('取消').click();
   await openMyTab(page);
   await expect(page.getByText('小明')).toBeVisible();
   await expect(page.getByText('登录 / 注册')).toHaveCount(0);
+  expect(server.sqlite('SELECT account FROM users ORDER BY id')).toHaveLength(2);
+});
 
+test('log out, log in with a wrong and then the right password, spaces around the name dropped', async ({
+  page,
+  server,
+}) => {
+  await registerAndLogIn(page, server, '小明', 'pw-一二三');
+  await page.goto(server.origin);
+  await openMyTab(page);
+  await expect(page.getByText('小明')).toBeVisible();
   await page.getByText('注销').click();
   await expect(page.getByText('游客')).toBeVisible();
   expect(await storedLogin(page)).toBeNull();
@@ -100,6 +133,7 @@ test('register, log out, log in with a wrong and then the right password', async
   await dismiss(page, '登陆失败');
   expect(await storedLogin(page)).toBeNull();
 
+  await login.getByPlaceholder('用户名').fill('  小明 ');
   await login.getByPlaceholder('密码').fill('pw-一二三');
   await login.getByRole('button', { name: '登陆' }).click();
   // a login opens the navigator on its home tab

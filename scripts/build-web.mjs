@@ -1,5 +1,6 @@
-// Builds the web app into app/dist with Expo's exporter, offline and without prompts, then writes the
-// brotli and gzip copies that the server sends to browsers that take them.
+// Builds the web app into app/dist with Expo's exporter, offline and without prompts, writes the brotli
+// and gzip copies that the server sends to browsers that take them, then builds the app's first page
+// for the server to draw (app/dist-server) with the export's asset addresses.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -22,3 +23,10 @@ if (result.status !== 0 || platform !== 'web') process.exit(result.status ?? 1);
 const r = await precompress(path.join(appDir, out));
 const kb = (n) => `${(n / 1000).toFixed(1)} KB`;
 console.log(`precompressed ${r.files} files: ${kb(r.bytes)} → br ${kb(r.br)}, gzip ${kb(r.gzip)}`);
+const { buildServerRender } = await import('./build-server-render.mjs');
+try {
+  await buildServerRender();
+} catch (e) {
+  console.error(e.message);
+  process.exit(1);
+}

@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 const builtIndex = path.join(appDir, 'dist', 'index.html');
+const builtRender = path.join(appDir, 'dist-server', 'serverRender.cjs');
 
 function newestMtime(p) {
   let stat;
@@ -26,7 +27,8 @@ function newestMtime(p) {
 
 function buildReason() {
   if (!fs.existsSync(builtIndex)) return 'the web build is missing';
-  const built = fs.statSync(builtIndex).mtimeMs;
+  if (!fs.existsSync(builtRender)) return "the server's build of the first page is missing";
+  const built = Math.min(fs.statSync(builtIndex).mtimeMs, fs.statSync(builtRender).mtimeMs);
   const sources = [
     path.join(appDir, 'src'),
     path.join(appDir, 'app.json'),

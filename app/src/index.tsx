@@ -1,11 +1,11 @@
-import { registerRootComponent } from 'expo';
 import { AppRegistry, StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { installFocusStyles } from './platform/access';
 import dialog from './platform/dialog';
 import { guardPage } from './platform/history';
 import { PaymentHost } from './platform/payment';
-import store from './store';
+import { mount } from './platform/start';
+import store, { type AppStore } from './store';
 import { setPlatform, setVersion } from './store/modules/device/deviceAction';
 import { setStore } from './store/modules/global/globalAction';
 import App from './views/App';
@@ -13,17 +13,16 @@ import ErrorBoundary from './views/ErrorBoundary';
 
 export const APP_VERSION = '0.2.0';
 
-export function start(platform: string) {
-  installFocusStyles();
-  guardPage();
+/** The root component over a store; the server draws the first web page with its own store. */
+export function makeRoot(platform: string, rootStore: AppStore) {
   function Corvane() {
     // Each render records the platform, the version and the store; repeats change nothing.
-    store.dispatch(setPlatform(platform));
-    store.dispatch(setVersion(APP_VERSION));
-    store.dispatch(setStore(store));
+    rootStore.dispatch(setPlatform(platform));
+    rootStore.dispatch(setVersion(APP_VERSION));
+    rootStore.dispatch(setStore(rootStore));
     return (
       <View style={styles.root}>
-        <Provider store={store}>
+        <Provider store={rootStore}>
           <ErrorBoundary>
             <App />
           </ErrorBoundary>
@@ -34,10 +33,15 @@ export function start(platform: string) {
     );
   }
   Corvane.displayName = 'Corvane';
+  return Corvane;
+}
 
+export function start(platform: string) {
+  installFocusStyles();
+  guardPage();
+  const Corvane = makeRoot(platform, store);
   AppRegistry.registerComponent('Corvane', () => Corvane);
-  // Expo's runtimes start the component registered as "main" (and mount it on the web).
-  registerRootComponent(Corvane);
+  mount(Corvane);
   return Corvane;
 }
 

@@ -25,20 +25,21 @@ describe('registration', () => {
   });
 
   test.each([
-    ['taken', 'taken_name', 'pw'],
-    ['taken, other letter case', 'TAKEN_NAME', 'pw'],
-    ['too short', 'a', 'pw'],
-    ['too long', 'a'.repeat(33), 'pw'],
-    ['empty', '', 'pw'],
-    ['space', 'two words', 'pw'],
-    ['markup', '<b>x</b>', 'pw'],
-    ['SQL', "x' OR '1'='1", 'pw'],
-    ['empty password', 'fresh_name', ''],
-    ['overlong password', 'fresh_name2', 'p'.repeat(129)],
-  ])('refused with result -1: %s', async (_case, account, pwd) => {
+    ['taken', 'taken_name', 'pw', 'account_taken'],
+    ['taken, other letter case', 'TAKEN_NAME', 'pw', 'account_taken'],
+    ['too short', 'a', 'pw', 'account_invalid'],
+    ['too long', 'a'.repeat(33), 'pw', 'account_invalid'],
+    ['empty', '', 'pw', 'account_invalid'],
+    ['space', 'two words', 'pw', 'account_invalid'],
+    ['an e-mail address', 'zhang@example.com', 'pw', 'account_invalid'],
+    ['markup', '<b>x</b>', 'pw', 'account_invalid'],
+    ['SQL', "x' OR '1'='1", 'pw', 'account_invalid'],
+    ['empty password', 'fresh_name', '', 'password_invalid'],
+    ['overlong password', 'fresh_name2', 'p'.repeat(129), 'password_invalid'],
+  ])('refused with result -1 and why: %s', async (_case, account, pwd, reason) => {
     await get(app, `${A}/regUser?account=taken_name&pwd=first`);
     const res = await get(app, `${A}/regUser?account=${enc(account)}&pwd=${enc(pwd)}`);
-    expect(res.json()).toEqual({ result: -1 });
+    expect(res.json()).toEqual({ result: -1, reason });
     expect(sessionCookieOf(res)).toBeNull();
   });
 });

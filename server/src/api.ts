@@ -84,16 +84,38 @@ function sendKept(reply: FastifyReply, kept: Kept, encoding: Encoding | null): F
   return reply.send(keptBody(kept, encoding));
 }
 
+async function advertsOf(ctx: Ctx, origin: string, place: AdvertPlace, typeId: number | null) {
+  return (await ctx.db.adverts(place, typeId)).map((a: Advert) => ({
+    url: a.link ?? origin + pagePath(ctx, 'advert', a.id),
+    imgurl: imgPath(ctx, 'advert', a.id),
+    advertname: a.name,
+  }));
+}
+
+/** The home page's answer (/api/getIndex) for a client at `origin`; the first web page is drawn from it too. */
+export async function indexAnswer(ctx: Ctx, origin: string) {
+  const { db } = ctx;
+  const [advert, icons, keywords] = await Promise.all([
+    advertsOf(ctx, origin, 'home', null),
+    db.links('icon'),
+    db.links('keyword'),
+  ]);
+  return {
+    advert,
+    exist: icons.map((l) => ({
+      url: l.link ?? origin + pagePath(ctx, 'link', l.id),
+      keyword: l.keyword,
+      thumburl: imgPath(ctx, 'icon', l.id),
+    })),
+    noexist: keywords.map((l) => ({ url: l.link ?? origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
+  };
+}
+
 export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
   const base = ctx.config.appPath;
   const { db } = ctx;
 
-  const adverts = async (origin: string, place: AdvertPlace, typeId: number | null) =>
-    (await db.adverts(place, typeId)).map((a: Advert) => ({
-      url: a.link ?? origin + pagePath(ctx, 'advert', a.id),
-      imgurl: imgPath(ctx, 'advert', a.id),
-      advertname: a.name,
-    }));
+  const adverts = (origin: string, place: AdvertPlace, typeId: number | null) => advertsOf(ctx, origin, place, typeId);
 
   // The catalogue answers are the app's busiest requests and read only seeded data: each is built
   // once per catalogue version, origin (its absolute URLs) and ids, then sent as kept bytes. A route
@@ -110,22 +132,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       `${base}/api/getIndex`,
       {
         key: (_q, origin) => `index ${origin}`,
-        make: async (_q, origin) => {
-          const [advert, icons, keywords] = await Promise.all([
-            adverts(origin, 'home', null),
-            db.links('icon'),
-            db.links('keyword'),
-          ]);
-          return {
-            advert,
-            exist: icons.map((l) => ({
-              url: l.link ?? origin + pagePath(ctx, 'link', l.id),
-              keyword: l.keyword,
-              thumburl: imgPath(ctx, 'icon', l.id),
-            })),
-            noexist: keywords.map((l) => ({ url: l.link ?? origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
-          };
-        },
+        make: (_q, origin) => indexAnswer(ctx, origin),
       },
     ],
     [
@@ -262,8 +269,10 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     if (crossSite(req)) return reply.code(403).send(REFUSED);
     const account = textParam(req.query, 'account', { max: HARD_MAX, extra: REFUSED });
     const pwd = textParam(req.query, 'pwd', { max: HARD_MAX, extra: REFUSED });
-    if (!validAccount(account) || !validPassword(pwd)) return REFUSED;
-    if (await db.userSecret(account)) return REFUSED;
+    // The refusal says why, beside `result` -1, so that the form can tell the user what to change.
+    if (!validAccount(account)) return { ...REFUSED, reason: 'account_invalid' };
+    if (!validPassword(pwd)) return { ...REFUSED, reason: 'password_invalid' };
+    if (await db.userSecret(account)) return { ...REFUSED, reason: 'account_taken' };
     const wait = await ctx.budgets.take('registration', clientOf(req), ctx.now());
     if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
     let hashed: { salt: Buffer; hash: Buffer };
@@ -274,7 +283,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       throw e;
     }
     const user = await db.createUser(account, hashed.salt, hashed.hash, ctx.now());
-    if (!user) return REFUSED; // taken while we hashed
+    if (!user) return { ...REFUSED, reason: 'account_taken' }; // taken while we hashed
     await startSession(ctx, req, reply, user);
     return { result: 0, id: String(user.id), account: user.account };
   });

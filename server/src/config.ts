@@ -21,6 +21,8 @@ export interface Config {
   publicOrigin: string | null;
   /** Folder of the app's web build. */
   webDist: string;
+  /** The app's first page built for Node, beside the web build; null: the page is sent undrawn. */
+  serverRender: string | null;
   /** Pino level; "silent" turns request logs off. */
   logLevel: string;
   /** Where logs go (tests capture them); default stdout. */
@@ -132,6 +134,8 @@ export function loadConfig(
 ): Config {
   const appPath = normaliseAppPath(overrides.appPath ?? env.APP_PATH ?? '/corvane');
   const keyFile = overrides.signingKeyFile !== undefined ? overrides.signingKeyFile : env.SIGNING_KEY_FILE || null;
+  const webDist = path.resolve(cwd, overrides.webDist ?? (env.WEB_DIST || path.join(REPO_ROOT, 'app', 'dist')));
+  const render = overrides.serverRender !== undefined ? overrides.serverRender : env.SERVER_RENDER || null;
   const origin = overrides.publicOrigin !== undefined ? overrides.publicOrigin : env.PUBLIC_ORIGIN || null;
   return {
     port: overrides.port ?? intSetting('PORT', env.PORT, 8080, 0, 65535),
@@ -143,7 +147,11 @@ export function loadConfig(
     payGateway: overrides.payGateway ?? (env.PAY_GATEWAY || `${appPath}/cashier`),
     searchHost: overrides.searchHost ?? (env.SEARCH_HOST || 'm.baidu.com'),
     publicOrigin: origin ? normaliseOrigin(origin) : null,
-    webDist: path.resolve(cwd, overrides.webDist ?? (env.WEB_DIST || path.join(REPO_ROOT, 'app', 'dist'))),
+    webDist,
+    serverRender:
+      render === 'off'
+        ? null
+        : path.resolve(cwd, render ?? path.join(path.dirname(webDist), 'dist-server', 'serverRender.cjs')),
     logLevel: overrides.logLevel ?? (env.LOG_LEVEL || 'info'),
     logStream: overrides.logStream,
     workers: overrides.workers ?? intSetting('WORKERS', env.WORKERS, 1, 1, 64),

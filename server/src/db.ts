@@ -480,6 +480,13 @@ export class Db {
    */
   async takeBudget(key: string, limit: number, windowMs: number, now: number): Promise<number> {
     const spent = now - windowMs;
+    // A budget already spent is told by a read: a flood of refusals writes nothing.
+    const seen = await this.engine.get<{ used: number; windowStart: number }>(
+      'SELECT used, window_start AS "windowStart" FROM write_budgets WHERE key = ?',
+      key,
+    );
+    if (seen && seen.windowStart > spent && seen.windowStart <= now && seen.used >= limit)
+      return Math.max(1, seen.windowStart + windowMs - now);
     const row = (await this.engine.get<{ used: number; windowStart: number }>(
       'INSERT INTO write_budgets (key, used, window_start) VALUES (?, 1, ?) ON CONFLICT (key) DO UPDATE SET used = CASE WHEN write_budgets.window_start <= ? THEN 1 ELSE write_budgets.used + 1 END, window_start = CASE WHEN write_budgets.window_start <= ? THEN ? ELSE write_budgets.window_start END RETURNING used, window_start AS "windowStart"',
       key,

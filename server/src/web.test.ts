@@ -43,10 +43,11 @@ describe('with a web build', () => {
     const res = await get(app, '/');
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
-    const m = /<script>window\.__CORVANE_CONFIG__=(.*?)<\/script><script src="\/_expo/.exec(res.body);
+    const m = /<script nonce="([^"]+)">window\.__CORVANE_CONFIG__=(.*?)<\/script><script src="\/_expo/.exec(res.body);
     expect(m).not.toBeNull();
+    expect(res.headers['content-security-policy']).toContain(`'nonce-${m![1]}'`);
     expect(res.body.match(/<\/script>/g)).toHaveLength(3);
-    expect(JSON.parse(m![1])).toEqual({
+    expect(JSON.parse(m![2])).toEqual({
       searchHost: 'evil.test</script><script>alert(1)//',
       payGateway: 'http://localhost:80/corvane/cashier',
     });
@@ -127,7 +128,9 @@ describe('with a web build', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(br.headers['content-encoding']).toBe('br');
     expect(br.headers.vary).toMatch(/accept-encoding/i);
-    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
+    // Each answer has a nonce of its own.
+    const unnonced = (html: string) => html.replace(/nonce="[^"]+"/g, 'nonce=""');
+    expect(unnonced(zlib.brotliDecompressSync(br.rawPayload).toString())).toBe(unnonced(plain.body));
   });
 
   test.each([

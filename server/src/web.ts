@@ -1,38 +1,18 @@
-// Serves the app's web build at "/". index.html gets the runtime settings injected and is never cached;
-// the bundle's hashed files are cached for good; other files revalidate by ETag.
-import fs from 'node:fs';
+// Serves the app's web build at "/". The home page comes drawn (firstPage) with the runtime settings and is
+// never cached; the bundle's hashed files are cached for good; other files revalidate by ETag.
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { imgPath, originOf } from './context';
 import { sendHtml } from './html';
-import { jsonForScript } from './http';
+import { FirstPages, joinWithNonce, newNonce } from './firstPage';
 import { PICTURE_WIDTHS } from './pictures';
 
-// The app itself loads outside sites in frames, draws its styles at run time and reads its settings from an
-// inline script, so its page gets only the directives that cannot break it.
-const APP_CSP = "object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
-
-/** The settings the web app reads at run time, as a script placed before the app's own scripts. */
-export function injectConfig(html: string, config: Record<string, unknown>): string {
-  const tag = `<script>window.__CORVANE_CONFIG__=${jsonForScript(config)}</script>`;
-  const at = html.search(/<script[\s>]/i);
-  if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
-  const end = html.search(/<\/body>/i);
-  return end >= 0 ? html.slice(0, end) + tag + html.slice(end) : html + tag;
-}
-
-/**
- * Asks the browser to start the first page's requests while the app's script is still loading; the
- * app's own credentialed fetch of the same address then takes the answer already on its way.
- */
-export function withPreload(html: string, paths: string[]): string {
-  const links = paths
-    .map((p) => `<link rel="preload" href="${p.replace(/[&"<>]/g, '')}" as="fetch" crossorigin="use-credentials">`)
-    .join('');
-  const end = html.search(/<\/head>/i);
-  return end >= 0 ? html.slice(0, end) + links + html.slice(end) : html;
+// The app itself loads outside sites in frames and draws its styles at run time, so its page gets only the
+// directives that cannot break it; its scripts are its own files and the inline ones that carry the nonce.
+export function appCsp(nonce: string): string {
+  return `script-src 'self' 'nonce-${nonce}'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'`;
 }
 
 /** A picture to fetch with the page: its address, and the width (CSS) the app draws it at. */
@@ -75,31 +55,33 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
     return g.startsWith('/') ? originOf(ctx, req) + g : g;
   };
 
+  // The home page's first banner and shown icons, fetched with the page.
+  const withHomePictures = async (html: string) => {
+    const banner = (await ctx.db.adverts('home', null))[0];
+    const icons = (await ctx.db.links('icon')).slice(0, HOME_ICONS_SHOWN);
+    return withPicturePreload(html, [
+      ...(banner ? [{ path: imgPath(ctx, 'advert', banner.id), sizes: '100vw' }] : []),
+      ...icons.map((l) => ({ path: imgPath(ctx, 'icon', l.id), sizes: HOME_ICON_SIZES })),
+    ]);
+  };
+  const pages = new FirstPages(ctx, path.join(root, 'index.html'), gateway, withHomePictures);
+
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
-    const file = path.join(root, 'index.html');
-    const html = await fs.promises.readFile(file, 'utf8').catch(() => null);
-    if (html === null) {
+    const page = await pages.page(req);
+    if (page === null) {
       // The folder goes to the log only: visitors learn nothing about the server's disk.
-      req.log.warn({ file }, 'web build missing');
+      req.log.warn({ file: path.join(root, 'index.html') }, 'web build missing');
       return sendHtml(reply, 503, {
         title: 'Corvane',
         body: `<main><h1>网页版尚未构建</h1><p class="note">The web build is missing: no index.html in WEB_DIST. Run <code>npm start</code> (it builds the app) or <code>node scripts/build-web.mjs</code>.</p></main>`,
       });
     }
-    const banner = (await ctx.db.adverts('home', null))[0];
-    const icons = (await ctx.db.links('icon')).slice(0, HOME_ICONS_SHOWN);
-    const pictures: PicturePreload[] = [
-      ...(banner ? [{ path: imgPath(ctx, 'advert', banner.id), sizes: '100vw' }] : []),
-      ...icons.map((l) => ({ path: imgPath(ctx, 'icon', l.id), sizes: HOME_ICON_SIZES })),
-    ];
-    const page = withPreload(injectConfig(html, { searchHost: ctx.config.searchHost, payGateway: gateway(req) }), [
-      `${ctx.config.appPath}/api/getIndex`,
-    ]);
+    const nonce = newNonce();
     return reply
       .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', APP_CSP)
+      .header('Content-Security-Policy', appCsp(nonce))
       .type('text/html; charset=utf-8')
-      .send(withPicturePreload(page, pictures));
+      .send(joinWithNonce(page.parts, nonce));
   };
 
   app.get('/', sendIndex);

@@ -157,3 +157,21 @@ test('after a reload on a pushed scene, Back from the first scene skips the earl
   expect(tab.left).toBe(true);
   expect(second.pops).toEqual([]);
 });
+
+test('a navigator that takes over from another (the login form and back) still leaves in one Back', () => {
+  const tab = new Tab();
+  const main = setUp(tab, 'main-1');
+  main.push();
+  main.mirror.detach();
+  const login = setUp(tab, 'login');
+  login.push();
+  login.mirror.detach();
+  const again = setUp(tab, 'main-2');
+  again.push();
+  tab.press(-1);
+  expect(again.pops).toEqual([1]);
+  tab.press(-1);
+  tab.flush();
+  expect(tab.left).toBe(true);
+  expect([main.pops, login.pops]).toEqual([[], []]);
+});

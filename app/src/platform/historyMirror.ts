@@ -32,7 +32,7 @@ export class HistoryMirror implements HistoryLink {
   private arrivals: number[] = [];
   /** Pushes made while a traversal was under way: written once it has arrived. */
   private queued: number[] = [];
-  /** Depth of the entry we took over from an earlier run of the app in this tab (after a reload). */
+  /** Depth of the entry we took over from an earlier navigator in this tab (after a reload, or another navigator). */
   private inherited = 0;
   private gone = false;
 
@@ -104,7 +104,7 @@ export class HistoryMirror implements HistoryLink {
     }
   }
 
-  // An entry of an earlier run of the app in this tab, or one that is not ours at all.
+  // An entry of an earlier navigator in this tab, or one that is not ours at all.
   private arriveElsewhere(mark: Mark | null) {
     this.arrivals = [];
     this.queued = [];
@@ -115,7 +115,7 @@ export class HistoryMirror implements HistoryLink {
     }
     if (!mark) return;
     if (mark.depth < this.inherited) {
-      // Behind our first entry lie the earlier run's scenes: step past them, as Back on the first scene leaves.
+      // Behind our first entry lie the earlier navigator's scenes: step past them, as Back on the first scene leaves.
       this.history.go(-(mark.depth + 1));
     } else if (mark.depth > this.inherited) {
       // Ahead of our first entry (reachable only before anything was pushed): come back.
@@ -124,10 +124,9 @@ export class HistoryMirror implements HistoryLink {
   }
 
   detach(): void {
-    if (this.gone) return;
+    // The entries stay: a navigator that takes over (the login form, then the main one again) starts
+    // on the entry presented now, and steps past these when the user goes back beyond its first scene.
+    // Stepping back here would race with its start.
     this.gone = true;
-    // The entries above the first scene would lead nowhere once the navigator has gone.
-    const written = this.depth - this.queued.length;
-    if (written > 0) this.history.go(-written);
   }
 }

@@ -27,3 +27,8 @@ declare module 'react-native-web/dist/exports/createElement' {
   const createElement: (type: string, props: Record<string, unknown>) => ReactElement;
   export default createElement;
 }
+declare module 'react-dom/server' {
+  import type { ReactNode } from 'react';
+  export function renderToString(node: ReactNode): string;
+  export function renderToStaticMarkup(node: ReactNode): string;
+}

@@ -32,3 +32,23 @@ export interface DialogModule {
   /** Mounted once at the root; draws the dialogs where the platform has none of its own. */
   DialogHost: () => import('react').ReactElement | null;
 }
+
+/** What a server-drawn page hands its script: the store's starting fields and what it was drawn for. */
+export interface DrawnPage {
+  /** Laid over the store's initial `global` slice. */
+  global: { indexAnswer?: Record<string, unknown> | null };
+  /** The window width the page was drawn at. */
+  width: number;
+  /** The backend address the page's pictures were drawn with. */
+  picDomain: string;
+}
+
+export interface PreloadedModule {
+  /** The fields a server-drawn page came with, for the store; undefined when it came with none. */
+  preloadedGlobal(): DrawnPage['global'] | undefined;
+}
+
+export interface StartModule {
+  /** Shows the root component registered as "Corvane"; on the web it takes over a page drawn for this window. */
+  mount(Root: import('react').ComponentType): void;
+}

@@ -1,5 +1,6 @@
 import { applyMiddleware, legacy_createStore as createStore, type Store, type UnknownAction } from 'redux';
 import { thunk, type ThunkDispatch } from 'redux-thunk';
+import { preloadedGlobal } from '../platform/preloaded';
 import promiseMiddleware from './middlewares/promiseMiddleware';
 import deviceInitState, { type DeviceState } from './modules/device/deviceInitState';
 import { makeGlobalInitState, type GlobalState } from './modules/global/globalInitState';
@@ -31,6 +32,7 @@ export function makeStore(preloaded?: { device?: Partial<DeviceState>; global?: 
   return store;
 }
 
-const store = makeStore();
+// A server-drawn web page hands over the fields it was drawn with.
+const store = makeStore({ global: preloadedGlobal() });
 
 export default store;

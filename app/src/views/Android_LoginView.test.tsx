@@ -5,7 +5,7 @@ import { setItem } from '../platform/storage';
 import { LoginForm, LoginStack } from './Android_LoginView';
 
 jest.mock('../platform/http', () => ({ getJSON: jest.fn() }));
-jest.mock('../platform/dialog', () => ({ showMessage: jest.fn() }));
+jest.mock('../platform/dialog', () => ({ showMessage: jest.fn(), showConfirmation: jest.fn() }));
 jest.mock('../platform/storage', () => ({ setItem: jest.fn(), getItem: jest.fn(), removeItem: jest.fn() }));
 
 const getJSONMock = getJSON as jest.Mock;
@@ -32,9 +32,14 @@ test('sends the typed name and password percent-encoded; untouched fields go as 
   fireEvent.changeText(screen.getByPlaceholderText('用户名'), 'li&si');
   fireEvent.changeText(screen.getByPlaceholderText('密码'), 'a b=?');
   fireEvent.press(screen.getByText('登陆'));
+  // Spaces around the name go (no account can have them); the password is sent exactly as typed.
+  fireEvent.changeText(screen.getByPlaceholderText('用户名'), ' \u3000张三 \t');
+  fireEvent.changeText(screen.getByPlaceholderText('密码'), ' pw ');
+  fireEvent.press(screen.getByText('登陆'));
   expect(getJSONMock.mock.calls.map((c) => c[0])).toEqual([
     `${WEB}/api/login?account=&pwd=`,
     `${WEB}/api/login?account=li%26si&pwd=a%20b%3D%3F`,
+    `${WEB}/api/login?account=%E5%BC%A0%E4%B8%89&pwd=%20pw%20`,
   ]);
   expect(screen.getByPlaceholderText('密码').props.secureTextEntry).toBe(true);
   expect(screen.getByPlaceholderText('用户名').props.secureTextEntry).toBeFalsy();
@@ -154,9 +159,14 @@ describe('the login stack', () => {
     expect(setItemMock).not.toHaveBeenCalled();
   });
 
-  test('"注册" opens the registration form, whose answer makes the user current; back returns', async () => {
+  test('"注册" opens the registration form, whose answer makes the user current and shows the app', async () => {
     getJSONMock.mockResolvedValue({ ok: true, data: { id: 4, account: 'new' } });
     const props = renderStack();
+    fireEvent.press(screen.getByText('注册'));
+    await settle();
+    fireEvent.press(screen.getByLabelText('返回'));
+    await settle();
+    expect(screen.queryByTestId('regist-form')).toBeNull();
     fireEvent.press(screen.getByText('注册'));
     await settle();
     const form = within(screen.getByTestId('regist-form'));
@@ -167,12 +177,6 @@ describe('the login stack', () => {
     expect(props.setFetchData).toHaveBeenCalledWith('4', 'new');
     expect(setItemMock).toHaveBeenCalledWith('loginUser', '{"id":4,"account":"new"}');
     expect(props.doLogin).toHaveBeenCalledTimes(1);
-    expect(props.setAppStatus).not.toHaveBeenCalled();
-    // the registration form stays, as typed
-    expect(form.getByPlaceholderText('用户名').props.value).toBe('new');
-    fireEvent.press(screen.getByLabelText('返回'));
-    await settle();
-    expect(screen.queryByTestId('regist-form')).toBeNull();
-    screen.getByText('取消');
+    expect(props.setAppStatus.mock.calls).toEqual([['TabBarView']]);
   });
 });

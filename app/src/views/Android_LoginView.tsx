@@ -29,7 +29,8 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
   const passwordField = useRef<TextInput>(null);
 
   const _login = () => {
-    void getJSON(loginUrl(webDomain, useName, passWord)).then((answer) => {
+    // Registration allows no spaces, so no account needs the ones typed around its name.
+    void getJSON(loginUrl(webDomain, useName.trim(), passWord)).then((answer) => {
       if (!answer.ok) return;
       // null is the server's "wrong account or password"; a record without an id names no user either.
       const record = loginRecordOf(answer.data);
@@ -96,7 +97,14 @@ export function LoginStack(props: LoginStackProps) {
         <LoginForm webDomain={props.webDomain} setFetchData={props.setFetchData} setAppStatus={props.setAppStatus} />
       );
     } else if (route.id === 'regist') {
-      form = <RegistView webDomain={props.webDomain} setFetchData={props.setFetchData} doLogin={props.doLogin} />;
+      form = (
+        <RegistView
+          webDomain={props.webDomain}
+          setFetchData={props.setFetchData}
+          doLogin={props.doLogin}
+          setAppStatus={props.setAppStatus}
+        />
+      );
     }
     return (
       <View role="main" aria-label={route.title} style={bar.main}>

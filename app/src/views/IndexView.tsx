@@ -13,10 +13,11 @@ import RemoteImage from './common/RemoteImage';
 import { openBrowser } from '../routes';
 import { colors, fontSizes } from '../theme';
 
-export type IndexViewProps = Pick<StoreProps, 'webDomain' | 'picDomain' | 'deviceWidth'> & {
-  navigator: Navigator;
-  route?: Route;
-};
+export type IndexViewProps = Pick<StoreProps, 'webDomain' | 'picDomain' | 'deviceWidth'> &
+  Partial<Pick<StoreProps, 'indexAnswer'>> & {
+    navigator: Navigator;
+    route?: Route;
+  };
 
 const BANNER_HEIGHT = 220;
 const ICON_AREA_HEIGHT = 155;
@@ -25,12 +26,18 @@ const KEYWORDS_PER_ROW = 4;
 /** Two rows of five fit the icon area; later icons fall outside it. */
 const ICONS_SHOWN = 10;
 
-export default function IndexView({ navigator, webDomain, picDomain, deviceWidth }: IndexViewProps) {
-  const [banners, setBanners] = useState<BannerRecord[]>([]);
-  const [icons, setIcons] = useState<IconRecord[]>([]);
-  const [keywords, setKeywords] = useState<KeywordRecord[]>([]);
+// Answers that came with the page and have been shown: only the first build of the screen takes one,
+// every later build loads again.
+const shownAnswers = new WeakSet<object>();
+
+export default function IndexView({ navigator, webDomain, picDomain, deviceWidth, indexAnswer }: IndexViewProps) {
+  const [preloaded] = useState(() => (indexAnswer && !shownAnswers.has(indexAnswer) ? indexAnswer : null));
+  const [banners, setBanners] = useState<BannerRecord[]>(() => recordsOf<BannerRecord>(preloaded?.advert));
+  const [icons, setIcons] = useState<IconRecord[]>(() => recordsOf<IconRecord>(preloaded?.exist));
+  const [keywords, setKeywords] = useState<KeywordRecord[]>(() => recordsOf<KeywordRecord>(preloaded?.noexist));
   const [searchText, setSearchText] = useState('');
   const scroll = useRef<ScrollView>(null);
+  const searchInput = useRef<TextInput>(null);
 
   const _fetchData = async () => {
     const answer = await getJSON(getIndexUrl(webDomain));
@@ -42,6 +49,13 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
   };
 
   useEffect(() => {
+    // A server-drawn page takes input before its script runs: keep what was typed into the search box.
+    const typed = (searchInput.current as unknown as { value?: unknown } | null)?.value;
+    if (typeof typed === 'string' && typed !== '') setSearchText(typed);
+    if (preloaded) {
+      shownAnswers.add(preloaded);
+      return;
+    }
     void _fetchData();
     // Loaded once, when the screen is built.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -135,6 +149,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
           <View style={styles.searchField}>
             <Image source={images.baidu} style={styles.searchLogo} />
             <TextInput
+              ref={searchInput}
               style={styles.searchInput}
               placeholder="输入关键字"
               placeholderTextColor={colors.placeholder}

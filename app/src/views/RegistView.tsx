@@ -3,8 +3,9 @@ import type { TextInput } from 'react-native';
 import { getJSON, recordOf, regUserUrl } from '../api';
 import { tooManyAttempts } from '../api/limits';
 import type { UserAnswer } from '../api/types';
-import { showMessage } from '../platform/dialog';
+import { showConfirmation, showMessage } from '../platform/dialog';
 import { focusQuietly } from '../platform/access';
+import type { AppStatus } from '../store/modules/global/globalInitState';
 import { connectGlobal } from '../store/connect';
 import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
 import { FormButton, FormRows, FormSpacer, NameField, PasswordField } from './common/FormFields';
@@ -13,13 +14,24 @@ export interface RegistViewProps {
   webDomain: string;
   setFetchData: (id: string, account: string) => unknown;
   doLogin: () => unknown;
+  setAppStatus: (status: AppStatus) => unknown;
 }
+
+/** The account rule as the backend applies it, in the user's words. */
+export const ACCOUNT_HINT = '账号为 2–32 个字，只能用汉字、字母、数字或下划线（_），不能有空格、@ 或其他符号';
+
+/** Why the backend refused, by the reason it gives beside `result` -1. */
+export const REFUSAL_TEXT: Record<string, string> = {
+  account_taken: '这个账号已经有人注册了，请换一个账号。',
+  account_invalid: `账号不符合规则：${ACCOUNT_HINT}。`,
+  password_invalid: '密码不能为空，最多 128 个字，且不能含控制字符。',
+};
 
 const ROW_KEYS = ['0', '1', '2', '3', '4'] as const;
 type RowKey = (typeof ROW_KEYS)[number];
 const SEPARATED: readonly RowKey[] = ['1', '2'];
 
-export function RegistView({ webDomain, setFetchData, doLogin }: RegistViewProps) {
+export function RegistView({ webDomain, setFetchData, doLogin, setAppStatus }: RegistViewProps) {
   const [useName, setUseName] = useState('');
   const [passWord, setPassWord] = useState('');
   const [passWordAgain, setPassWordAgain] = useState('');
@@ -35,14 +47,19 @@ export function RegistView({ webDomain, setFetchData, doLogin }: RegistViewProps
     void getJSON(regUserUrl(webDomain, useName, passWord)).then((answer) => {
       if (!answer.ok || answer.data === null) return;
       // Without an id there is no new user to make current.
-      const data = recordOf<UserAnswer>(answer.data);
+      const data = recordOf<UserAnswer & { reason?: unknown }>(answer.data);
       const record = data?.result === -1 ? null : loginRecordOf(data);
       if (!record) {
-        showMessage(tooManyAttempts(answer.data) ?? '注册失败!');
+        const throttled = tooManyAttempts(answer.data);
+        const why = typeof data?.reason === 'string' ? REFUSAL_TEXT[data.reason] : undefined;
+        showConfirmation('注册失败!', throttled ?? why);
         return;
       }
+      // As a login does: the new user is current, and the app is shown again.
       void keepSignedIn(record, setFetchData).then(() => {
         doLogin();
+        showConfirmation('注册成功');
+        setAppStatus('TabBarView');
       });
     });
   };
@@ -57,6 +74,7 @@ export function RegistView({ webDomain, setFetchData, doLogin }: RegistViewProps
             value={useName}
             onChangeText={setUseName}
             onSubmitEditing={() => focusQuietly(passwordField.current)}
+            hint={ACCOUNT_HINT}
           />
         );
       case '2':

@@ -166,7 +166,8 @@ describe('forms: fields say what they hold, the first takes focus, the last one 
     ],
     [
       'registration',
-      () => render(<RegistView webDomain={WEB} setFetchData={jest.fn()} doLogin={jest.fn()} />),
+      () =>
+        render(<RegistView webDomain={WEB} setFetchData={jest.fn()} doLogin={jest.fn()} setAppStatus={jest.fn()} />),
       [
         ['用户名', { ...exact, autoFocus: true, autoComplete: 'username' }],
         ['密码', { ...exact, secureTextEntry: true, autoComplete: 'new-password', textContentType: 'newPassword' }],

@@ -14,8 +14,11 @@ interface FieldProps {
 // Account names and passwords are typed exactly: nothing corrects, capitalises or checks them.
 const EXACT = { autoCapitalize: 'none', autoCorrect: false, spellCheck: false } as const;
 
-/** The account-name field that the login and registration forms start with; it takes focus when the form opens. */
-export function NameField({ value, onChangeText, onSubmitEditing }: FieldProps) {
+/**
+ * The account-name field that the login and registration forms start with; it takes focus when the
+ * form opens. `hint` states the account rule under it.
+ */
+export function NameField({ value, onChangeText, onSubmitEditing, hint }: FieldProps & { hint?: string }) {
   return (
     <>
       <TextInput
@@ -34,8 +37,10 @@ export function NameField({ value, onChangeText, onSubmitEditing }: FieldProps) 
         value={value}
         onChangeText={onChangeText}
         onSubmitEditing={onSubmitEditing}
+        accessibilityHint={hint}
       />
       <LengthNote value={value} max={LIMITS.account} />
+      {hint ? <Text style={styles.hint}>{hint}</Text> : null}
     </>
   );
 }
@@ -131,6 +136,7 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator },
+  hint: { fontSize: fontSizes.small, color: colors.textSoft, paddingHorizontal: 15, paddingVertical: 6 },
   button: {
     marginTop: 24,
     height: 46,

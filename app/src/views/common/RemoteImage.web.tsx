@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import createElement from 'react-native-web/dist/exports/createElement';
 import { colors } from '../../theme';
@@ -11,9 +11,16 @@ import { pictureSrcSet, type RemoteImageProps } from './RemoteImage.types';
 export default function RemoteImage({ uri, style, testID }: RemoteImageProps) {
   // Once loaded, a picture with clear corners (the icons) shows what lies behind it, as on phones.
   const [loadedUri, setLoadedUri] = useState<string | null>(null);
+  // In a page the server drew, the picture may have loaded before the script took it over: its load
+  // event has passed.
+  const img = useRef<HTMLImageElement | null>(null);
+  useEffect(() => {
+    if (uri && img.current?.complete && img.current.naturalWidth > 0) setLoadedUri(uri);
+  }, [uri]);
   const width = StyleSheet.flatten(style as ViewStyle)?.width;
   return createElement('img', {
     key: uri,
+    ref: img,
     src: uri || undefined,
     srcSet: uri ? pictureSrcSet(uri) : undefined,
     sizes: typeof width === 'number' ? `${width}px` : '100vw',

@@ -34,6 +34,8 @@ export interface GlobalState {
   InfoDS: NewsTypeRecord[];
   InfoDS_loaded: boolean;
   currentPro: PickedProduct;
+  /** The home page's answer that came with the page (a server-drawn web page), used by its first build. */
+  indexAnswer: Record<string, unknown> | null;
 }
 
 // A fresh record each time, so every store starts with its own fresh sources.
@@ -60,6 +62,7 @@ export function makeGlobalInitState(): GlobalState {
     InfoDS: [],
     InfoDS_loaded: false,
     currentPro: {},
+    indexAnswer: null,
   };
 }
 

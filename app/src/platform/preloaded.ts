@@ -1,0 +1,8 @@
+import type { PreloadedModule } from './types';
+
+// Phones start from nothing: no page comes before the app.
+export function preloadedGlobal(): undefined {
+  return undefined;
+}
+
+export default { preloadedGlobal } satisfies PreloadedModule;

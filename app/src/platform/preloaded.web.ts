@@ -1,0 +1,22 @@
+import type { DrawnPage, PreloadedModule } from './types';
+
+/** What the server drew the page with, as its inline script left it; null on a page it did not draw. */
+export function drawnPage(): DrawnPage | null {
+  if (typeof window === 'undefined') return null;
+  const page = (window as unknown as { __CORVANE_PAGE__?: DrawnPage }).__CORVANE_PAGE__;
+  return page && typeof page === 'object' && page.global && typeof page.global === 'object' ? page : null;
+}
+
+/**
+ * The page can be taken over as it stands only when it was drawn for this window and this backend:
+ * hydration keeps the server's sizes and addresses, so any other page is drawn again from the same data.
+ */
+export function drawnForThisWindow(page: DrawnPage | null, width: number, picDomain: string): boolean {
+  return !!page && page.width === width && page.picDomain === picDomain;
+}
+
+export function preloadedGlobal(): DrawnPage['global'] | undefined {
+  return drawnPage()?.global;
+}
+
+export default { preloadedGlobal } satisfies PreloadedModule;

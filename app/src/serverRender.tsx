@@ -1,0 +1,54 @@
+// The first web page, drawn in Node by the server from the app's own components (built for Node
+// beside the web export, with the same asset addresses). The page's script then takes the drawn page
+// over as it stands (hydration), so everything here must render exactly as the browser's first render.
+// First: the window the page is drawn for, before any module reads its size.
+import { serverWindow } from './serverWindow';
+import type { ReactElement } from 'react';
+import { AppRegistry } from 'react-native';
+import { renderToStaticMarkup, renderToString } from 'react-dom/server';
+import { makeRoot } from './index';
+import type { DrawnPage } from './platform/types';
+import { makeStore } from './store';
+
+export interface FirstPageInput {
+  /** The current catalogue's home page answer, as /api/getIndex gives it. */
+  indexAnswer: Record<string, unknown>;
+  /** The page's own origin: pictures and requests go there, as in the browser. */
+  picDomain: string;
+  /** The application path of the backend. */
+  appPath: string;
+}
+
+export interface FirstPage {
+  /** The markup that goes inside the page's root element. */
+  html: string;
+  /** The style element with every rule that the markup uses. */
+  styles: string;
+  /** What the page's script needs to draw the same page: goes into the page as JSON. */
+  page: DrawnPage;
+}
+
+/** The width this build draws at: the server loads one copy of the build per window width. */
+export const drawnWidth = serverWindow.width;
+
+export function renderFirstPage(input: FirstPageInput): FirstPage {
+  const global = { indexAnswer: input.indexAnswer };
+  const store = makeStore({
+    global: {
+      ...global,
+      picDomain: input.picDomain,
+      webDomain: input.picDomain + input.appPath,
+    },
+  });
+  const Root = makeRoot('Android', store);
+  AppRegistry.registerComponent('Corvane', () => Root);
+  // react-native-web's registry draws the root inside its app container, as in the browser.
+  const registry = AppRegistry as unknown as {
+    getApplication(key: string, params: object): { element: ReactElement; getStyleElement(): ReactElement };
+  };
+  const { element, getStyleElement } = registry.getApplication('Corvane', {});
+  const html = renderToString(element);
+  // After the markup: the style sheet holds the rules that rendering inserted.
+  const styles = renderToStaticMarkup(getStyleElement());
+  return { html, styles, page: { global, width: drawnWidth, picDomain: input.picDomain } };
+}

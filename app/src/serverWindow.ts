@@ -1,0 +1,20 @@
+// Loaded first in the server's build of the first page: the window that the page is drawn for, set
+// before any module reads it (several read the window's size once, when they load).
+import { Dimensions } from 'react-native';
+
+export interface ServerWindow {
+  width: number;
+  height: number;
+}
+
+const drawnFor = (globalThis as { __CORVANE_WINDOW__?: ServerWindow }).__CORVANE_WINDOW__;
+
+if (drawnFor) {
+  const size = { width: drawnFor.width, height: drawnFor.height, scale: 1, fontScale: 1 };
+  (Dimensions as unknown as { set(d: { window: typeof size; screen: typeof size }): void }).set({
+    window: size,
+    screen: size,
+  });
+}
+
+export const serverWindow: ServerWindow = { ...Dimensions.get('window') };

@@ -1,0 +1,149 @@
+// The drawn home page as the server sends it: its parts in place, the nonce, the embedded start, and the
+// page kept per catalogue version, origin and width. A small stand-in for the app's Node build records
+// what it was asked to draw; the real build is exercised by the browser journeys.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { reseed } from './seed';
+import { get, openTestDb, tempDir, testServer } from './testkit';
+
+const TEMPLATE =
+  '<!DOCTYPE html><html lang="zh-CN"><head><title>Corvane</title></head><body><noscript>You need to enable JavaScript to run this app.</noscript><div id="root"></div><script src="/_expo/static/js/web/entry-abc.js" defer></script></body></html>';
+
+// Draws the answer's keywords, and hands back a hostile text in the page data as a screen might.
+const RENDER = `
+// Loaded once per window width, with that window set.
+const width = globalThis.__CORVANE_WINDOW__.width;
+exports.drawnWidth = width;
+exports.renderFirstPage = (input) => {
+  const calls = (globalThis.__drawn ? globalThis.__drawn.calls : 0) + 1;
+  globalThis.__drawn = { calls, input };
+  const words = input.indexAnswer.noexist.map((k) => '<span>' + k.keyword + '</span>').join('');
+  return {
+    html: '<div data-width="' + width + '">' + words + '</div>',
+    styles: '<style id="react-native-stylesheet">.r-1{flex:1}</style>',
+    page: { global: { indexAnswer: input.indexAnswer }, width, picDomain: input.picDomain, note: '</script><script>alert(1)</script>' },
+  };
+};
+`;
+
+interface Drawn {
+  calls: number;
+  input: { picDomain: string; appPath: string; indexAnswer: { noexist: { keyword: string }[] } };
+}
+const drawn = () => (globalThis as unknown as { __drawn: Drawn }).__drawn;
+
+function webBuild(): { dist: string; render: string } {
+  const dir = tempDir('corvane-first-page-');
+  const dist = path.join(dir, 'dist');
+  fs.mkdirSync(dist);
+  fs.writeFileSync(path.join(dist, 'index.html'), TEMPLATE);
+  const render = path.join(dir, 'dist-server', 'serverRender.cjs');
+  fs.mkdirSync(path.dirname(render));
+  fs.writeFileSync(render, RENDER);
+  return { dist, render };
+}
+
+const nonceOf = (csp: unknown) => /'nonce-([^']+)'/.exec(String(csp))?.[1];
+
+describe('the drawn home page', () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+  beforeAll(async () => {
+    const { dist } = webBuild();
+    ({ app, dataDir } = await testServer({ webDist: dist, allowedHosts: ['a.test', 'b.test', 'c.test'] }));
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  test('holds the drawn markup, its styles and its start, with one fresh nonce for every inline script', async () => {
+    const res = await app.inject({ method: 'GET', url: '/', headers: { host: 'a.test' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const nonce = nonceOf(res.headers['content-security-policy']);
+    expect(res.headers['content-security-policy']).toMatch(/^script-src 'self' 'nonce-[A-Za-z0-9+/=]{24}';/);
+
+    const keywords = (await get(app, '/corvane/api/getIndex')).json().noexist as { keyword: string }[];
+    expect(keywords.length).toBeGreaterThan(0);
+    const body = res.body;
+    expect(body).toContain(
+      `<div id="root"><div data-width="390">${keywords.map((k) => `<span>${k.keyword}</span>`).join('')}</div></div>`,
+    );
+    expect(body).toContain('<style id="react-native-stylesheet">.r-1{flex:1}</style></head>');
+    expect(body).not.toContain('<noscript>');
+    // A drawn page asks for no home page answer: it came with one.
+    expect(body).not.toContain('/api/getIndex');
+
+    const inline = [...body.matchAll(/<script nonce="([^"]*)">([^<]*)<\/script>/g)];
+    expect(inline.map((m) => m[1])).toEqual([nonce, nonce]);
+    expect(body.indexOf('window.__CORVANE_PAGE__')).toBeLessThan(body.indexOf('<script src='));
+    const page = JSON.parse(/window\.__CORVANE_PAGE__=(.*?)<\/script>/.exec(body)![1]);
+    expect(page.note).toBe('</script><script>alert(1)</script>');
+    expect(body).not.toContain('<script>alert(1)');
+    expect(page.picDomain).toBe('http://a.test');
+    expect(page.global.indexAnswer.noexist[0].url).toMatch(/^http:\/\/a\.test\/corvane\/page\/link\//);
+
+    const again = await app.inject({ method: 'GET', url: '/', headers: { host: 'a.test' } });
+    const second = nonceOf(again.headers['content-security-policy']);
+    expect(second).not.toBe(nonce);
+    expect(again.body.split(second!).join('N')).toBe(body.split(nonce!).join('N'));
+  });
+
+  test('is drawn once per catalogue version, origin and window width', async () => {
+    const page = async (host: string, cookie?: string) =>
+      (await app.inject({ method: 'GET', url: '/', headers: { host, ...(cookie ? { cookie } : {}) } })).body;
+    await page('b.test');
+    const calls = drawn().calls;
+    await page('b.test');
+    await page('b.test', 'corvane_w=390');
+    expect(drawn().calls).toBe(calls);
+
+    expect(await page('b.test', 'other=1; corvane_w=412')).toContain('data-width="412"');
+    expect(drawn().calls).toBe(calls + 1);
+    // Widths out of reason are the client's choice, not the server's: they get the common page.
+    for (const w of ['99', '5000', '41a', ''])
+      expect(await page('b.test', `corvane_w=${w}`)).toContain('data-width="390"');
+    expect(drawn().calls).toBe(calls + 1);
+
+    await page('c.test');
+    expect(drawn().calls).toBe(calls + 2);
+    expect(drawn().input.picDomain).toBe('http://c.test');
+
+    const db = await openTestDb(dataDir);
+    try {
+      await reseed(db, dataDir, 2);
+    } finally {
+      await db.close();
+    }
+    // The server looks at the version again in a later turn of its loop, as with a request from outside.
+    await new Promise((r) => setImmediate(r));
+    await page('b.test');
+    expect(drawn().calls).toBe(calls + 3);
+  });
+});
+
+test('a build that cannot draw the page, or none at all, leaves the page to its script', async () => {
+  const { dist, render } = webBuild();
+  const broken = path.join(path.dirname(render), 'broken.cjs');
+  fs.writeFileSync(broken, "exports.renderFirstPage = () => { throw new Error('cannot draw'); };");
+  const servers = [
+    await testServer({ webDist: dist, serverRender: path.join(path.dirname(render), 'missing.cjs') }),
+    await testServer({ webDist: dist, serverRender: broken }),
+  ];
+  try {
+    for (const { app } of servers) {
+      const res = await get(app, '/');
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<div id="root"></div>');
+      expect(res.body).toContain(
+        '<link rel="preload" href="/corvane/api/getIndex" as="fetch" crossorigin="use-credentials"></head>',
+      );
+      const nonce = nonceOf(res.headers['content-security-policy']);
+      expect(res.body).toContain(`<script nonce="${nonce}">window.__CORVANE_CONFIG__=`);
+      expect(res.body).not.toContain('__CORVANE_PAGE__');
+    }
+  } finally {
+    for (const { app } of servers) await app.close();
+  }
+});

@@ -1,0 +1,292 @@
+// The app's home page drawn on the server from the app's own components (the Node build of its first
+// page, made beside the web build), with the store's starting fields embedded for the page's script,
+// which then takes the drawn page over. A drawn page is kept per catalogue version, origin, application
+// path and window width, so that sending it costs about what a static file costs; only the CSP nonce
+// is new in each answer.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { indexAnswer } from './api';
+import type { Ctx } from './context';
+import { originOf } from './context';
+import { jsonForScript } from './http';
+
+/** The cookie in which the page's script leaves its window width for the next page. */
+export const WIDTH_COOKIE = 'corvane_w';
+/** The width of a first visit's page: the common phone width. */
+export const DEFAULT_WIDTH = 390;
+const MIN_WIDTH = 240;
+const MAX_WIDTH = 1920;
+/** The height of the common phone's window, for the proportions of a window known by its width only. */
+const PHONE_HEIGHT = 844;
+/** Copies of the build loaded at once, one per window width (each is a few megabytes). */
+const MAX_RENDERS = 4;
+/** Drawn pages kept per catalogue version; widths and origins are the client's choice. */
+const MAX_KEPT = 64;
+/** How often the build's files are looked at for a new build. */
+const RECHECK_MS = 1000;
+
+/** Where a page's nonce goes; split out of each kept page. */
+const NONCE = '\u0000nonce\u0000';
+
+interface RenderModule {
+  /** The window width the copy was loaded for. */
+  drawnWidth: number;
+  renderFirstPage(input: { indexAnswer: Record<string, unknown>; picDomain: string; appPath: string }): {
+    html: string;
+    styles: string;
+    page: unknown;
+  };
+}
+
+/** A page to send: its parts, to be joined with a fresh nonce between each two. */
+export interface KeptPage {
+  parts: Buffer[];
+  /** True when the page was drawn; false: the build's page as it stands, drawn by the script. */
+  drawn: boolean;
+}
+
+export function widthOf(cookie: string | undefined): number {
+  const n = cookie !== undefined && /^\d{3,4}$/.test(cookie) ? Number(cookie) : NaN;
+  return n >= MIN_WIDTH && n <= MAX_WIDTH ? n : DEFAULT_WIDTH;
+}
+
+/** Inserts `tag` before the first script of the page (or at the end of its body). */
+function beforeScripts(html: string, tag: string): string {
+  const at = html.search(/<script[\s>]/i);
+  if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
+  const end = html.search(/<\/body>/i);
+  return end >= 0 ? html.slice(0, end) + tag + html.slice(end) : html + tag;
+}
+
+function inHead(html: string, tag: string): string {
+  const end = html.search(/<\/head>/i);
+  return end >= 0 ? html.slice(0, end) + tag + html.slice(end) : tag + html;
+}
+
+/** The page with the drawn markup in its root element, the page's styles and its embedded start. */
+export function assemblePage(template: string, drawn: { html: string; styles: string; page: unknown }): string | null {
+  const root = /<div id="root"><\/div>/;
+  if (!root.test(template)) return null;
+  let html = template.replace(root, () => `<div id="root">${drawn.html}</div>`);
+  // The drawn page works without its script: no message that it needs one.
+  html = html.replace(/<noscript>[\s\S]*?<\/noscript>/i, '');
+  html = inHead(html, drawn.styles);
+  return beforeScripts(html, `<script nonce="${NONCE}">window.__CORVANE_PAGE__=${jsonForScript(drawn.page)}</script>`);
+}
+
+/** The settings script, with the page's nonce. */
+export function configScript(config: Record<string, unknown>): string {
+  return `<script nonce="${NONCE}">window.__CORVANE_CONFIG__=${jsonForScript(config)}</script>`;
+}
+
+export function withConfig(html: string, config: Record<string, unknown>): string {
+  return beforeScripts(html, configScript(config));
+}
+
+export function preloadLinks(paths: string[]): string {
+  return paths
+    .map((p) => `<link rel="preload" href="${p.replace(/[&"<>]/g, '')}" as="fetch" crossorigin="use-credentials">`)
+    .join('');
+}
+
+export function splitAtNonce(html: string): Buffer[] {
+  return html.split(NONCE).map((part) => Buffer.from(part));
+}
+
+/** The parts joined with a nonce between each two. */
+export function joinWithNonce(parts: Buffer[], nonce: string): Buffer {
+  if (parts.length === 1) return parts[0];
+  const n = Buffer.from(nonce);
+  const all: Buffer[] = [];
+  parts.forEach((part, i) => {
+    if (i > 0) all.push(n);
+    all.push(part);
+  });
+  return Buffer.concat(all);
+}
+
+export function newNonce(): string {
+  return crypto.randomBytes(16).toString('base64');
+}
+
+/**
+ * A fresh copy of a CommonJS file with modules of its own (require would give the one it has loaded):
+ * the build bundles everything it needs but Node's own modules.
+ */
+function loadCopy(file: string): unknown {
+  const code = fs.readFileSync(file, 'utf8');
+  const module = { exports: {} as Record<string, unknown> };
+  // The build is ours, made beside the web build; this is how CommonJS itself runs a file.
+  const run = new Function('exports', 'require', 'module', '__filename', '__dirname', `${code}\n//# sourceURL=${file}`);
+  run(module.exports, createRequire(file), module, file, path.dirname(file));
+  return module.exports;
+}
+
+interface FileState {
+  mtimeMs: number;
+  checkedAt: number;
+}
+
+export class FirstPages {
+  private template: { text: string; mtimeMs: number } | null = null;
+  /** The build's copies by window width, least recently used first, and the build they come from. */
+  private readonly renders = new Map<number, RenderModule | null>();
+  private renderMtime = -1;
+  private readonly files = new Map<string, FileState>();
+  private version: string | null | undefined = undefined;
+  private readonly kept = new Map<string, KeptPage>();
+  /** Pages being drawn, so that the first requests for one draw it once. */
+  private readonly making = new Map<string, Promise<KeptPage>>();
+  private warned = false;
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly indexFile: string,
+    private readonly gateway: (req: FastifyRequest) => string,
+    /** Adds what else the page's head asks the browser for (a drawn page is kept with it). */
+    private readonly decorate: (html: string) => Promise<string> = async (html) => html,
+  ) {}
+
+  /** A file's modification time, looked at no more than once a second; 0 when it is missing. */
+  private mtime(file: string, now: number): number {
+    const known = this.files.get(file);
+    if (known && now - known.checkedAt < RECHECK_MS) return known.mtimeMs;
+    let mtimeMs = 0;
+    try {
+      mtimeMs = fs.statSync(file).mtimeMs;
+    } catch {
+      mtimeMs = 0;
+    }
+    this.files.set(file, { mtimeMs, checkedAt: now });
+    return mtimeMs;
+  }
+
+  private loadTemplate(now: number): string | null {
+    const mtimeMs = this.mtime(this.indexFile, now);
+    if (!mtimeMs) return null;
+    if (this.template?.mtimeMs !== mtimeMs) {
+      try {
+        this.template = { text: fs.readFileSync(this.indexFile, 'utf8'), mtimeMs };
+      } catch {
+        return null;
+      }
+      this.kept.clear();
+    }
+    return this.template.text;
+  }
+
+  /**
+   * The build's copy for a window width, or null when there is no usable build. The app reads the
+   * window's size as its modules load, so each width gets a copy of its own, loaded with that window.
+   */
+  private loadRender(req: FastifyRequest, now: number, width: number): RenderModule | null {
+    const file = this.ctx.config.serverRender;
+    if (!file) return null;
+    const mtimeMs = this.mtime(file, now);
+    if (this.renderMtime !== mtimeMs) {
+      // A new build replaces the old one in the running server.
+      this.renders.clear();
+      this.kept.clear();
+      this.renderMtime = mtimeMs;
+    }
+    if (!mtimeMs) {
+      if (!this.warned) {
+        this.warned = true;
+        req.log.warn({ file }, 'first page render build missing: the home page is drawn by its script');
+      }
+      return null;
+    }
+    if (this.renders.has(width)) {
+      const known = this.renders.get(width)!;
+      this.renders.delete(width);
+      this.renders.set(width, known);
+      return known;
+    }
+    let module: RenderModule | null = null;
+    const global = globalThis as { __CORVANE_WINDOW__?: { width: number; height: number } };
+    try {
+      global.__CORVANE_WINDOW__ = { width, height: Math.round((width * PHONE_HEIGHT) / DEFAULT_WIDTH) };
+      module = loadCopy(file) as RenderModule;
+      if (typeof module.renderFirstPage !== 'function' || module.drawnWidth !== width) module = null;
+    } catch (e) {
+      req.log.error({ err: { message: (e as Error).message } }, 'first page render build failed to load');
+    } finally {
+      delete global.__CORVANE_WINDOW__;
+    }
+    this.renders.set(width, module);
+    while (this.renders.size > MAX_RENDERS) this.renders.delete(this.renders.keys().next().value as number);
+    return module;
+  }
+
+  /** The page for this request, or null when the web build is missing. */
+  async page(req: FastifyRequest): Promise<KeptPage | null> {
+    const now = Date.now();
+    const template = this.loadTemplate(now);
+    if (template === null) return null;
+    const width = widthOf(req.cookies[WIDTH_COOKIE]);
+    const render = this.loadRender(req, now, width);
+    const version = this.ctx.db.catalogueVersion();
+    if (version !== this.version) {
+      this.kept.clear();
+      this.version = version;
+    }
+    const origin = originOf(this.ctx, req);
+    const { appPath } = this.ctx.config;
+    const key = `${origin} ${appPath} ${render ? width : '-'}`;
+    const hit = this.kept.get(key);
+    if (hit) {
+      // Least recently used first.
+      this.kept.delete(key);
+      this.kept.set(key, hit);
+      return hit;
+    }
+    const id = `${version} ${key}`;
+    let job = this.making.get(id);
+    if (!job) {
+      job = this.make(req, template, render, origin);
+      this.making.set(id, job);
+      const made = job;
+      void made.then(
+        (page) => {
+          this.making.delete(id);
+          // No catalogue yet, or it moved on (or the build did) while this one was drawn: not worth keeping.
+          if (version === null || version !== this.version || this.template?.text !== template) return;
+          this.kept.set(key, page);
+          while (this.kept.size > MAX_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+        },
+        () => this.making.delete(id),
+      );
+    }
+    return job;
+  }
+
+  private async make(
+    req: FastifyRequest,
+    built: string,
+    render: RenderModule | null,
+    origin: string,
+  ): Promise<KeptPage> {
+    const template = await this.decorate(built);
+    const { appPath, searchHost } = this.ctx.config;
+    const config = { searchHost, payGateway: this.gateway(req) };
+    if (render) {
+      try {
+        const answer = await indexAnswer(this.ctx, origin);
+        const drawn = render.renderFirstPage({ indexAnswer: answer, picDomain: origin, appPath });
+        const html = assemblePage(template, drawn);
+        if (html !== null) return { parts: splitAtNonce(withConfig(html, config)), drawn: true };
+      } catch (e) {
+        req.log.error(
+          { err: { message: (e as Error).message, stack: (e as Error).stack } },
+          'first page render failed',
+        );
+      }
+    }
+    // Undrawn, the script asks for the home page's answer: start that request while the script loads.
+    const html = inHead(withConfig(template, config), preloadLinks([`${appPath}/api/getIndex`]));
+    return { parts: splitAtNonce(html), drawn: false };
+  }
+}
