@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Db } from './db';
+import { Db } from './db';
 import { SQLITE_FILE, SQLITE_FIRST_SCHEMA, SQLITE_SCHEMA_VERSION, SqliteEngine } from './dbSqlite';
 import { reseed } from './seed';
 import { ENGINE, enc, get, openTestDb, register, rows, tempDir, testServer } from './testkit';
@@ -166,3 +166,9 @@ test('a database from a newer server is refused, not written', async () => {
     }
   },
 );
+
+test('a DATABASE_URL of another kind is refused with what to set instead', async () => {
+  await expect(Db.open({ dataDir: tempDir(), databaseUrl: 'mysql://corvane@127.0.0.1/corvane' })).rejects.toThrow(
+    'DATABASE_URL must start with postgres://',
+  );
+});

@@ -12,6 +12,8 @@ export type EngineKind = 'sqlite' | 'postgres';
 export interface DbOptions {
   dataDir: string;
   databaseUrl?: string | null;
+  /** PostgreSQL connections this process may hold (default 10). */
+  databasePool?: number;
 }
 
 export type AdvertPlace = 'home' | 'news' | 'product';
@@ -179,7 +181,7 @@ export class Db {
 
   static async open(opts: DbOptions): Promise<Db> {
     const url = opts.databaseUrl;
-    if (url && /^postgres(ql)?:\/\//i.test(url)) return new Db(await openPostgres(url));
+    if (url && /^postgres(ql)?:\/\//i.test(url)) return new Db(await openPostgres(url, opts.databasePool));
     if (url) throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite in DATA_DIR)');
     return new Db(await openSqlite(opts.dataDir));
   }

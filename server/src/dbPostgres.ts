@@ -143,8 +143,11 @@ export class PostgresEngine implements Engine {
   /** The channel of this database and schema: tests give every server a schema of its own. */
   channel = 'corvane_catalogue';
 
-  constructor(readonly url: string) {
-    this.pool = new pg.Pool({ connectionString: url, max: Number(process.env.DATABASE_POOL) || 10 });
+  constructor(
+    readonly url: string,
+    poolSize = 10,
+  ) {
+    this.pool = new pg.Pool({ connectionString: url, max: poolSize });
     // A dropped idle connection is replaced at the next query; it must not end the process.
     this.pool.on('error', () => undefined);
     this.q = queriesOf(this.pool);
@@ -277,8 +280,8 @@ export class PostgresEngine implements Engine {
   }
 }
 
-export async function openPostgres(url: string): Promise<PostgresEngine> {
-  const engine = new PostgresEngine(url);
+export async function openPostgres(url: string, poolSize?: number): Promise<PostgresEngine> {
+  const engine = new PostgresEngine(url, poolSize);
   try {
     await engine.migrate();
     await engine.listen();
