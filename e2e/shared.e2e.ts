@@ -113,9 +113,10 @@ test('log in through one process, save and list favourites through the other', a
   await regist.getByPlaceholder('密码', { exact: true }).fill('pw-共享-1');
   await regist.getByPlaceholder('重复密码').fill('pw-共享-1');
   await regist.getByRole('button', { name: '确认' }).click();
+  const welcome = page.getByRole('alertdialog', { name: '注册成功' });
+  await expect(welcome).toBeVisible();
+  await welcome.getByText('OK').click();
   await expect.poll(() => page.evaluate(() => window.localStorage.getItem('loginUser'))).not.toBeNull();
-  await page.getByLabel('返回').click();
-  await page.getByText('取消').click();
 
   await page.getByTestId('tab-my').click();
   await page.getByText('注销').click();
