@@ -387,7 +387,7 @@ describe('saving', () => {
     await op.post('/articles/new', { typeId: String(type.id), title: '临时文章', summary: '摘要', body: '正文' });
     const ask = await op.post(`/news/${type.id}/remove`, {});
     expect(ask.statusCode).toBe(200);
-    expect(ask.body).toContain('下还有 1 个文章');
+    expect(ask.body).toContain('下还有 1 篇文章');
     expect(await db.newsType(type.id)).not.toBeNull();
     const done = await op.post(`/news/${type.id}/remove`, { confirm: String(type.id) });
     expect(done.statusCode).toBe(303);

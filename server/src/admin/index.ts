@@ -2,6 +2,8 @@
 // products, the home page), orders, feedback and the audit log. Every change is one transaction that also
 // moves the catalogue's version on, so the app's next request (and its answer caches) see it.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { burnPasswordCheck, usableToken, verifyPassword } from '../accounts';
@@ -11,8 +13,8 @@ import { clientOf, isSecure } from '../context';
 import type { AdvertPlace, Article, AuditEntry, CatalogueWriter, Link, LinkKind, OrderState, Product } from '../db';
 import { esc } from '../html';
 import { HttpError } from '../http';
+import { cacheFolder } from '../pictures';
 import type { PictureKind } from '../pictures';
-import { prunePictureCache } from '../seed';
 import { readUpload, uploadType, validUploadName, writeUpload } from '../uploads';
 import {
   ADMIN_COOKIE,
@@ -112,20 +114,23 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
         return page(reply, status >= 500 ? 500 : status, shellOf(s), 'home', '出错了', `<p class="alert">${text}</p>`);
       });
 
-      // Everything but the login page needs an operator's session; every POST needs its form token.
-      scope.addHook('preHandler', async (req, reply) => {
-        const path = req.url.split('?')[0];
-        if (path === `${base}/login`) return;
+      // Everything but the login page needs an operator's session, checked before any body is read.
+      scope.addHook('onRequest', async (req, reply) => {
+        if (req.url.split('?')[0] === `${base}/login`) return;
         const s = await readSession(db, req);
         if (!s || s === 'expired') {
           if (s === 'expired') reply.clearCookie(ADMIN_COOKIE, cookieOptions(base, secure));
           return reply.redirect(`${base}/login${s === 'expired' ? '?expired=1' : ''}`, 303);
         }
         req.operatorSession = s;
-        if (req.method === 'POST') {
-          req.posted = await readPosted(req);
-          if (!sameToken(one(req.posted.fields.csrf), s.csrf)) return refusedForm(reply, s);
-        }
+      });
+
+      // Every form that changes something carries the session's token.
+      scope.addHook('preHandler', async (req, reply) => {
+        const s = req.operatorSession;
+        if (!s || req.method !== 'POST') return;
+        req.posted = await readPosted(req);
+        if (!sameToken(one(req.posted.fields.csrf), s.csrf)) return refusedForm(reply, s);
       });
 
       registerLogin(scope);
@@ -183,7 +188,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
         reply,
         status,
         '登录',
-        `<main class="login"><div class="panel"><h1>Corvane 管理后台</h1>${message ? `<p class="alert" role="alert">${esc(message)}</p>` : ''}
+        `<main class="login"><div class="panel"><h1>Corvane 管理后台</h1>${message ? (status === 200 ? `<p class="notice" role="status">${esc(message)}</p>` : `<p class="alert" role="alert">${esc(message)}</p>`) : ''}
 <form method="post" action="${base}/login">
 <input type="hidden" name="csrf" value="${esc(token)}">
 <label for="f-name">用户名</label><input type="text" id="f-name" name="name" value="${esc(name)}" autocomplete="username" maxlength="32" required autofocus>
@@ -256,6 +261,15 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
 
   // ---- saving
 
+  async function pruneDrawings(keep: (string | null)[]): Promise<void> {
+    const root = path.join(ctx.config.dataDir, 'img-cache');
+    const kept = new Set(keep.filter((v): v is string => v !== null).map(cacheFolder));
+    const names = await fs.promises.readdir(root).catch(() => [] as string[]);
+    for (const name of names)
+      if (!kept.has(name))
+        await fs.promises.rm(path.join(root, name), { recursive: true, force: true }).catch(() => {});
+  }
+
   /** Runs one change with its audit entry under a new catalogue version; drawings of older versions go. */
   async function change<T>(
     s: OperatorSession,
@@ -263,9 +277,11 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
     detail: string,
     work: (w: CatalogueWriter) => Promise<T>,
   ): Promise<T> {
+    const before = db.catalogueVersion();
     const version = crypto.randomBytes(6).toString('hex');
     const result = await db.catalogueChange({ operator: s.operator.name, action, detail }, version, work);
-    prunePictureCache(ctx.config.dataDir, version);
+    // Drawings of the version before stay a while: a picture request under way may still be writing there.
+    void pruneDrawings([version, before]);
     return result;
   }
 
@@ -350,6 +366,8 @@ ${fields(rules, raw, errors, hints)}${picture ? pictureField(shell, picture.curr
       path: string;
       label: string;
       item: string;
+      /** The measure word of the item: 篇 for articles, 件 for products. */
+      unit: string;
       list: 'newsTypes' | 'productTypes';
       place: AdvertPlace;
       all(): Promise<{ id: number; name: string }[]>;
@@ -369,6 +387,7 @@ ${fields(rules, raw, errors, hints)}${picture ? pictureField(shell, picture.curr
         path: '/news',
         label: '资讯栏目',
         item: '文章',
+        unit: '篇',
         list: 'newsTypes',
         place: 'news',
         all: () => db.newsTypes(),
@@ -403,6 +422,7 @@ ${fields(rules, raw, errors, hints)}${picture ? pictureField(shell, picture.curr
         path: '/shop',
         label: '商品分类',
         item: '商品',
+        unit: '件',
         list: 'productTypes',
         place: 'product',
         all: () => db.productTypes(),
@@ -455,8 +475,8 @@ ${fields(rules, raw, errors, hints)}${picture ? pictureField(shell, picture.curr
           .map((t, i) => {
             const editing = state.renameId === t.id;
             const n = counts[i];
-            return `<li><span class="title"><a href="${base}${k.path}/${t.id}">${esc(t.name)}</a> <span class="hint">${n} 个${k.item}</span></span>
-<span class="tools"><form class="inline" method="post" action="${base}${k.path}/${t.id}/rename">${csrfField(sh)}<input type="text" id="rn-${t.id}" name="name" value="${esc(editing ? (state.renameRaw ?? '') : t.name)}" maxlength="20" aria-label="${esc(t.name)} 的新名称"${editing && state.renameError ? ` aria-invalid="true" aria-describedby="err-rn-${t.id}"` : ''}><button type="submit" class="small">改名</button></form>
+            return `<li><span class="title"><a href="${base}${k.path}/${t.id}">${esc(t.name)}</a> <span class="hint">${n} ${k.unit}${k.item}</span></span>
+<span class="tools"><form class="inline rename" method="post" action="${base}${k.path}/${t.id}/rename">${csrfField(sh)}<input type="text" id="rn-${t.id}" name="name" value="${esc(editing ? (state.renameRaw ?? '') : t.name)}" maxlength="20" aria-label="${esc(t.name)} 的新名称"${editing && state.renameError ? ` aria-invalid="true" aria-describedby="err-rn-${t.id}"` : ''}><button type="submit" class="small">改名</button></form>
 ${moveForms(sh, `${base}${k.path}/${t.id}/move`, t.name, i === 0, i === types.length - 1)}${actionForm(sh, `${base}${k.path}/${t.id}/remove`, '删除', { cls: 'danger', aria: `删除 ${t.name}`, ...(n === 0 ? { confirm: `确定删除「${t.name}」吗？` } : {}) })}</span>
 ${editing && state.renameError ? `<p class="field-error" id="err-rn-${t.id}">${esc(state.renameError)}</p>` : ''}</li>`;
           })
@@ -525,11 +545,11 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
             sh,
             k.section,
             `删除「${type.name}」？`,
-            `<div class="panel"><p class="alert" role="alert">「${esc(type.name)}」下还有 ${n} 个${k.item}。删除后，这些${k.item}和本栏目的轮播图会一并删除，无法恢复。</p>
-<div class="actions">${actionForm(sh, `${base}${k.path}/${id}/remove`, `确认删除栏目和 ${n} 个${k.item}`, { cls: 'danger', fields: { confirm: String(id) } })}<a href="${base}${k.path}">不删除，返回</a></div></div>`,
+            `<div class="panel"><p class="alert" role="alert">「${esc(type.name)}」下还有 ${n} ${k.unit}${k.item}。删除后，这些${k.item}和它的轮播图会一并删除，无法恢复。</p>
+<div class="actions">${actionForm(sh, `${base}${k.path}/${id}/remove`, `确认删除它和 ${n} ${k.unit}${k.item}`, { cls: 'danger', fields: { confirm: String(id) } })}<a href="${base}${k.path}">不删除，返回</a></div></div>`,
           );
         }
-        await change(req.operatorSession!, `删除${k.label}`, `#${id} ${type.name}（含 ${n} 个${k.item}）`, (w) =>
+        await change(req.operatorSession!, `删除${k.label}`, `#${id} ${type.name}（含 ${n} ${k.unit}${k.item}）`, (w) =>
           k.remove(w, id),
         );
         return backTo(reply, k.path);
@@ -1123,7 +1143,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
       const rows = (await db.orders(state, PER_PAGE, (n - 1) * PER_PAGE))
         .map((o) => {
           const { remarks, buyer } = buyerParts(o.body);
-          return `<tr><td>${time(o.createdAt)}</td><td><span class="tag ${o.state}">${STATE_TEXT[o.state]}</span></td><td>${esc(o.subject)}</td><td class="num">¥${formatPrice(o.totalCents)}</td><td>${esc(buyer) || '（未填写）'}${o.account ? `<br><span class="hint">账号：${esc(o.account)}</span>` : ''}</td><td>${esc(remarks)}</td><td><span class="hint">${esc(o.outTradeNo)}</span></td></tr>`;
+          return `<tr><td data-label="下单时间">${time(o.createdAt)}</td><td data-label="状态"><span class="tag ${o.state}">${STATE_TEXT[o.state]}</span></td><td data-label="商品">${esc(o.subject)}</td><td class="num" data-label="金额">¥${formatPrice(o.totalCents)}</td><td data-label="买家"><span>${esc(buyer) || '（未填写）'}${o.account ? `<br><span class="hint">账号：${esc(o.account)}</span>` : ''}</span></td><td data-label="备注">${esc(remarks)}</td><td data-label="订单号"><span class="hint">${esc(o.outTradeNo)}</span></td></tr>`;
         })
         .join('');
       const filter = (s: OrderState | null, label: string) =>
@@ -1135,7 +1155,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
         'orders',
         '订单',
         `<nav class="filters" aria-label="按状态筛选">${filter(null, '全部')}${filter('created', STATE_TEXT.created)}${filter('paid', STATE_TEXT.paid)}${filter('cancelled', STATE_TEXT.cancelled)}</nav>
-<div class="panel"><p class="hint">共 ${total} 笔，最新的在前。</p><div class="scroll"><table><thead><tr><th>下单时间</th><th>状态</th><th>商品</th><th>金额</th><th>买家（姓名、电话、地址）</th><th>备注</th><th>订单号</th></tr></thead><tbody>${rows || '<tr><td colspan="7">没有订单。</td></tr>'}</tbody></table></div>
+<div class="panel"><p class="hint">共 ${total} 笔，最新的在前。</p><div class="scroll"><table class="cards-on-phone"><thead><tr><th>下单时间</th><th>状态</th><th>商品</th><th>金额</th><th>买家（姓名、电话、地址）</th><th>备注</th><th>订单号</th></tr></thead><tbody>${rows || '<tr><td colspan="7">没有订单。</td></tr>'}</tbody></table></div>
 ${pager((p) => `${base}/orders?${state ? `state=${state}&` : ''}page=${p}`, n, total, PER_PAGE)}</div>`,
       );
     });
@@ -1178,10 +1198,10 @@ ${pager((p) => `${base}/orders?${state ? `state=${state}&` : ''}page=${p}`, n, t
       const rows = list
         .map(
           (e) =>
-            `<tr><td>${time(e.at)}</td><td>${esc(e.operator)}</td><td>${esc(e.action)}</td><td>${esc(e.detail)}</td></tr>`,
+            `<tr><td data-label="时间">${time(e.at)}</td><td data-label="操作员">${esc(e.operator)}</td><td data-label="操作">${esc(e.action)}</td><td data-label="内容">${esc(e.detail) || '—'}</td></tr>`,
         )
         .join('');
-      return `<div class="scroll"><table><thead><tr><th>时间</th><th>操作员</th><th>操作</th><th>内容</th></tr></thead><tbody>${rows || '<tr><td colspan="4">还没有记录。</td></tr>'}</tbody></table></div>`;
+      return `<div class="scroll"><table class="cards-on-phone"><thead><tr><th>时间</th><th>操作员</th><th>操作</th><th>内容</th></tr></thead><tbody>${rows || '<tr><td colspan="4">还没有记录。</td></tr>'}</tbody></table></div>`;
     }
 
     scope.get('/audit', async (req: Req, reply) => {

@@ -71,7 +71,13 @@ body.adm{background:#f2f3f5}
 .adm .cards a{display:block;background:#fff;border-radius:6px;padding:14px;color:#202124;text-decoration:none;box-shadow:0 1px 2px rgba(0,0,0,.06)}
 .adm .cards strong{display:block;font-size:22px;color:#1E7D63}
 .adm .login{max-width:380px;margin:40px auto}
-@media (max-width:700px){.adm main{padding:10px}.adm .panel{padding:12px}.adm header .brand{flex:1}.adm header nav{order:3;flex:1 1 100%;flex-wrap:nowrap;overflow-x:auto}.adm header nav a{white-space:nowrap}.adm ul.rows .tools{width:100%}.adm form.inline input[type=text]{flex:1;min-width:0}.adm form.inline:first-child{flex:1 1 100%}}
+@media (max-width:700px){.adm main{padding:10px}.adm .panel{padding:12px}.adm header .brand{flex:1}.adm header nav{order:3;flex:1 1 100%}.adm header nav a{white-space:nowrap;padding:10px 7px}
+.adm table.cards-on-phone,.adm table.cards-on-phone tbody,.adm table.cards-on-phone tr,.adm table.cards-on-phone td{display:block;width:100%}
+.adm table.cards-on-phone thead{display:none}
+.adm table.cards-on-phone tr{border-bottom:1px solid #d0d4d9;padding:8px 0}
+.adm table.cards-on-phone td{border:0;padding:3px 0;display:flex;gap:10px;text-align:left}
+.adm table.cards-on-phone td::before{content:attr(data-label);color:#5f6368;flex:0 0 5.5em}
+.adm table.cards-on-phone td.num{text-align:left}.adm ul.rows .tools{width:100%}.adm form.inline input[type=text]{flex:1;min-width:0}.adm form.rename{flex:1 1 100%}}
 `;
 
 // Asks before a form marked data-confirm is sent (deletions); without scripts the form is sent as it is.

@@ -1,0 +1,48 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { verifyPassword } from '../accounts';
+import { databaseUrlFor, openTestDb, tempDir } from '../testkit';
+
+const CLI = path.join(__dirname, 'cli.ts');
+
+async function admin(dataDir: string, args: string[], input = '') {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    input,
+    encoding: 'utf8',
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: (await databaseUrlFor(dataDir)) ?? '', INIT_CWD: '' },
+  });
+  return { status: r.status, out: r.stdout, err: r.stderr };
+}
+
+test('operators are made and changed from the command line, the password only from standard input', async () => {
+  const dataDir = tempDir();
+  expect(await admin(dataDir, ['add', '值班编辑'], 'first-pass-1\n')).toMatchObject({ status: 0 });
+  for (const [args, input, error] of [
+    [['add', '值班编辑'], 'other-pass-1\n', 'exists already'],
+    [['add', 'boss', 'pass-in-argument'], 'x\n', 'the password is never an argument'],
+    [['add', 'boss'], 'short\n', 'at least 8 characters'],
+    [['add', 'a'], 'long-enough-1\n', 'NAME takes'],
+    [['passwd', 'nobody'], 'long-enough-1\n', 'no operator nobody'],
+    [['frobnicate'], '', 'usage'],
+  ] as const) {
+    const r = await admin(dataDir, [...args], input);
+    expect([args, r.status, r.err]).toEqual([args, 1, expect.stringContaining(error)]);
+  }
+
+  const db = await openTestDb(dataDir);
+  try {
+    const op = (await db.operatorSecret('值班编辑'))!;
+    await db.createOperatorSession('session-hash', op.id, 'csrf', Date.now(), 60_000);
+    expect(await admin(dataDir, ['passwd', '值班编辑'], 'second-pass-2\n')).toMatchObject({ status: 0 });
+    const now = (await db.operatorSecret('值班编辑'))!;
+    expect(await verifyPassword('second-pass-2', now.salt, now.hash)).toBe(true);
+    expect(await verifyPassword('first-pass-1', now.salt, now.hash)).toBe(false);
+    // A new password ends the sessions the old one opened.
+    expect(await db.operatorSession('session-hash', Date.now(), 60_000)).toBeNull();
+    expect((await admin(dataDir, ['list'])).out).toContain('值班编辑');
+    expect(await admin(dataDir, ['remove', '值班编辑'])).toMatchObject({ status: 0 });
+    expect(await db.operatorSecret('值班编辑')).toBeNull();
+  } finally {
+    await db.close();
+  }
+});
