@@ -380,6 +380,32 @@ describe('saving', () => {
     expect((await db.auditLog(1, 0))[0].detail).toContain(`价格 ¥${oldPrice} → ¥1.50`);
   });
 
+  test('a product taken off sale leaves the list, its page and the order book', async () => {
+    const type = (await db.productTypes())[1];
+    const p = (await db.productsByType(type.id))[0];
+    const names = async () =>
+      (await get(app, `/corvane/api/getProductByType?pid=${type.id}`))
+        .json()
+        .list.map((x: { pname: string }) => x.pname);
+    expect(await names()).toContain(p.name);
+    const res = await op.post(`/products/${p.id}`, {
+      typeId: String(type.id),
+      name: p.name,
+      price: (p.priceCents / 100).toFixed(2),
+      address: p.address,
+    });
+    expect(res.statusCode).toBe(303);
+    expect(await names()).not.toContain(p.name);
+    expect((await get(app, `/corvane/page/product/${p.id}`)).statusCode).toBe(404);
+    const signed = await get(
+      app,
+      `/corvane/signature/${enc(p.name)}/${enc(`${p.address}__李四`)}/${(p.priceCents / 100).toFixed(2)}`,
+    );
+    expect(signed.json()).toEqual({ result: -1 });
+    // Still in the console, to be put back on sale.
+    expect((await op.get(`/shop/${type.id}`)).body).toContain('未上架');
+  });
+
   test('removing a category that holds articles asks first', async () => {
     const add = await op.post('/news/add', { name: '临时栏目' });
     expect(add.statusCode).toBe(303);
