@@ -339,6 +339,29 @@ describe('saving', () => {
     expect(await db.countArticles(nid)).toBe(count);
   });
 
+  test('a picture that passed is kept while another field is put right, so it need not be chosen again', async () => {
+    const nid = (await db.newsTypes())[2].id;
+    const first = await op.post(
+      '/articles/new',
+      { typeId: String(nid), title: '', summary: '摘要', body: '正文', published: '1' },
+      { name: 'p.jpg', type: 'image/jpeg', bytes: await jpeg(90, 60) },
+    );
+    expect(first.statusCode).toBe(400);
+    expect(first.body).toContain('id="err-title"');
+    const kept = /name="picture_keep" value="([0-9a-f]{64}\.jpg)"/.exec(first.body)?.[1];
+    expect(kept).toBeTruthy();
+    const second = await op.post('/articles/new', {
+      typeId: String(nid),
+      title: '补上的标题',
+      summary: '摘要',
+      body: '正文',
+      published: '1',
+      picture_keep: kept!,
+    });
+    expect(second.statusCode).toBe(303);
+    expect((await db.allArticles(nid)).find((a) => a.title === '补上的标题')?.picture).toBe(kept);
+  });
+
   test('a refused product save names the field, keeps the typed text, and leaves the product as it was', async () => {
     const [p, other] = await db.productsByType((await db.productTypes())[0].id);
     const res = await op.post(`/products/${p.id}`, {
