@@ -107,6 +107,8 @@ export async function testServer(opts: ConfigOverrides = {}): Promise<{ app: Fas
     dataDir,
     databaseUrl: await databaseUrlFor(dataDir),
     logLevel: 'silent',
+    // The suites hash many passwords at once: as many at a time as libuv's pool gave them before.
+    hashWorkers: 4,
     webDist: path.join(dataDir, 'no-web-build'),
     signingKeyFile: null,
     publicOrigin: null,
