@@ -1,7 +1,8 @@
 // `npm run bench`: every benchmark against a baseline measured in the same run. Results go to
 // bench/results.json and a markdown table to bench/RESULTS.md (for the README's performance section).
 //
-//   node bench/run.mjs [--only bundle,cold,scale,backend,engines] [--runs 5] [--scale 5000] [--app-dist DIR]
+//   node bench/run.mjs [--only bundle,cold,lighthouse,first,scale,backend,abuse,engines] [--runs 7] [--scale 5000]
+//     [--seconds 15] [--rounds 3] [--big-category 50000] [--app-dist DIR]
 //
 // --app-dist measures an existing web build instead of building the app into bench/out/app-web.
 // A benchmark whose prerequisites are missing (server, screens, Chromium) is skipped with the reason.
@@ -21,11 +22,13 @@ import bundle from './benchmarks/bundle.mjs';
 import cold from './benchmarks/cold.mjs';
 import engines from './benchmarks/engines.mjs';
 import firstPage from './benchmarks/firstPage.mjs';
+import lighthouse from './benchmarks/lighthouse.mjs';
 import scale from './benchmarks/scale.mjs';
 
 const BENCHMARKS = [
   { id: 'bundle', title: 'Web bundle', fn: bundle, browser: false },
   { id: 'cold', title: 'Cold start', fn: cold, browser: true },
+  { id: 'lighthouse', title: 'Lighthouse', fn: lighthouse, browser: true },
   { id: 'first', title: 'First page', fn: firstPage, browser: true },
   { id: 'scale', title: 'Scale', fn: scale, browser: true },
   { id: 'backend', title: 'Backend', fn: backend, browser: false },
@@ -36,11 +39,11 @@ const BENCHMARKS = [
 function parseArgs(argv) {
   const o = {
     only: BENCHMARKS.map((b) => b.id),
-    runs: 5,
+    runs: 7,
     throttle: 4,
     scale: 5000,
     appDist: null,
-    load: { connections: 64, requests: 100_000, seconds: 10, threads: 4 },
+    load: { connections: 64, seconds: 15, rounds: 3, bigCategory: 50_000 },
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -53,16 +56,18 @@ function parseArgs(argv) {
     else if (a === '--runs') o.runs = Number(v());
     else if (a === '--scale') o.scale = Number(v());
     else if (a === '--app-dist') o.appDist = path.resolve(v());
-    else if (a === '--requests') o.load.requests = Number(v());
     else if (a === '--seconds') o.load.seconds = Number(v());
+    else if (a === '--rounds') o.load.rounds = Number(v());
+    else if (a === '--big-category') o.load.bigCategory = Number(v());
     else throw new Error(`unknown argument ${a}`);
   }
   for (const id of o.only) if (!BENCHMARKS.some((b) => b.id === id)) throw new Error(`unknown benchmark ${id}`);
   for (const [k, v] of [
     ['runs', o.runs],
     ['scale', o.scale],
-    ['requests', o.load.requests],
     ['seconds', o.load.seconds],
+    ['rounds', o.load.rounds],
+    ['big-category', o.load.bigCategory],
   ]) {
     if (!Number.isInteger(v) || v < 1) throw new Error(`--${k} takes a whole number ≥ 1`);
   }

@@ -3,10 +3,14 @@ import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSize } from '../lib/build.mjs';
-import { busyLoopMs, freshPage, scriptsLoadedBy, waitShown, watchScript } from '../lib/browser.mjs';
+import { busyLoopMs, freshPage, scriptsLoadedBy, waitShown, watchScript, wireBytesBy } from '../lib/browser.mjs';
 
-export async function coldLoad(url, inits, { throttle = 1, timeoutMs = 30_000, scripts = false, busy = false } = {}) {
-  const p = await freshPage({ throttle, inits: [...inits, [watchScript, undefined]] });
+export async function coldLoad(
+  url,
+  inits,
+  { throttle = 1, timeoutMs = 30_000, scripts = false, busy = false, phone = false, wire = false } = {},
+) {
+  const p = await freshPage({ throttle, phone, inits: [...inits, [watchScript, undefined]] });
   try {
     await p.page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
     const ms = await waitShown(p.page, timeoutMs);
@@ -16,6 +20,7 @@ export async function coldLoad(url, inits, { throttle = 1, timeoutMs = 30_000, s
     }
     const out = { ms, errors: p.errors };
     if (scripts) out.scripts = await scriptsLoadedBy(p.page, ms);
+    if (wire) out.wire = await wireBytesBy(p.page, ms);
     if (busy) out.busyMs = (await busyLoopMs(p.page))[0];
     return out;
   } finally {

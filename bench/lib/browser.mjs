@@ -13,6 +13,20 @@ export const CHROMIUM_ARGS = [
 
 export const VIEWPORT = { width: 390, height: 844 };
 
+/** A phone: its screen at three pixels to the point, a touch screen, a mobile browser. */
+export const PHONE = { viewport: VIEWPORT, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+
+/**
+ * A phone's network, the same for the app and its baseline: Lighthouse's mobile profile (150 ms round
+ * trip, 1.6 Mbps down, 750 kbps up), applied by Chromium to every request.
+ */
+export const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
 export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
@@ -47,16 +61,19 @@ export async function closeBrowser() {
 
 /**
  * A fresh context and page: empty cache and storage, the HTTP cache off, and CPU throttling when
- * `throttle` > 1. `inits`: [fn, arg] pairs run in every document before its own scripts.
+ * `throttle` > 1. `inits`: [fn, arg] pairs run in every document before its own scripts. `phone`: a
+ * phone's screen and network (PHONE, PHONE_NETWORK) instead of a desktop window on the loopback.
  */
-export async function freshPage({ throttle = 1, inits = [] } = {}) {
+export async function freshPage({ throttle = 1, inits = [], phone = false } = {}) {
   const b = await browser();
-  const context = await b.newContext({ viewport: VIEWPORT, locale: 'zh-CN', serviceWorkers: 'block' });
+  const device = phone ? PHONE : { viewport: VIEWPORT };
+  const context = await b.newContext({ ...device, locale: 'zh-CN', serviceWorkers: 'block' });
   const page = await context.newPage();
   for (const [fn, arg] of inits) await page.addInitScript(fn, arg);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (phone) await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
   if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   const errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -104,6 +121,20 @@ export async function scriptsLoadedBy(page, untilMs) {
       .getEntriesByType('resource')
       .filter((e) => e.responseEnd <= until && new URL(e.name).pathname.endsWith('.js'))
       .map((e) => ({ path: new URL(e.name).pathname, responseEnd: e.responseEnd }));
+  }, untilMs);
+}
+
+/**
+ * Bytes on the wire (headers and bodies, as sent) of the page and of every request it finished by
+ * `untilMs` (its performance clock), and the requests counted.
+ */
+export async function wireBytesBy(page, untilMs) {
+  return page.evaluate((until) => {
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource').filter((e) => e.responseEnd <= until),
+    ];
+    return { bytes: entries.reduce((n, e) => n + (e.transferSize || 0), 0), requests: entries.length };
   }, untilMs);
 }
 

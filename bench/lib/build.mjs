@@ -1,11 +1,14 @@
 // Web builds for the benchmarks: the app and the blank Expo app, each exported with the installed Expo.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { run } from './proc.mjs';
 import { ROOT } from './servers.mjs';
 
 const CLI = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+// The build's own step: both builds carry the same brotli and gzip copies that the app's build does.
+const { precompress } = createRequire(import.meta.url)('../../scripts/precompress.cjs');
 
 /** `expo export --platform web` of the project in `projectDir` into `outDir` (emptied first). */
 export async function exportWeb(projectDir, outDir) {
@@ -26,6 +29,7 @@ export async function exportWeb(projectDir, outDir) {
     const how = r.timedOut ? 'timed out' : error.trim();
     throw new Error(`expo export in ${path.relative(ROOT, projectDir)}: ${how}\n${lines.slice(-15).join('\n')}`);
   }
+  await precompress(outDir);
   return { dir: outDir, buildMs: Date.now() - started, files: jsFiles(outDir) };
 }
 

@@ -90,7 +90,8 @@ export const startStatic = (root) => startBare(['--root', root]);
 export function startRecorded(answers, scratchDir) {
   const file = path.join(scratchDir, `answers-${process.pid}-${Date.now()}.json`);
   const json = {};
-  for (const [url, a] of Object.entries(answers)) json[url] = { type: a.type, body: a.body.toString('base64') };
+  for (const [url, a] of Object.entries(answers))
+    json[url] = { type: a.type, encoding: a.encoding, body: a.body.toString('base64') };
   fs.writeFileSync(file, JSON.stringify(json));
   return startBare(['--answers', file]).then(
     (s) => ({ ...s, stop: () => s.stop().finally(() => fs.rmSync(file, { force: true })) }),

@@ -1,6 +1,7 @@
 // A bare Node http server, run as its own process by the benchmarks.
-//   --root DIR      serves a web build (paths without a file fall back to index.html)
-//   --answers FILE  answers each recorded URL with the recorded bytes (JSON: {url: {type, body (base64)}})
+//   --root DIR      serves a web build (paths without a file fall back to index.html), sending the
+//                   build's brotli or gzip copy of a file to a client that takes it, as the app's server does
+//   --answers FILE  answers each recorded URL with the recorded bytes (JSON: {url: {type, encoding?, body (base64)}})
 // Listens on 127.0.0.1:PORT (env).
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
@@ -19,6 +20,21 @@ const TYPES = {
   '.ttf': 'font/ttf',
 };
 
+const SUFFIX = { br: '.br', gzip: '.gz' };
+
+/** The encodings a client names with a weight above zero. */
+function acceptedEncodings(header) {
+  const out = new Set();
+  for (const part of String(header ?? '')
+    .toLowerCase()
+    .split(',')) {
+    const [name, ...params] = part.split(';').map((x) => x.trim());
+    const q = params.find((x) => x.startsWith('q='));
+    if (name && (q === undefined || Number(q.slice(2)) > 0)) out.add(name);
+  }
+  return out;
+}
+
 const args = process.argv.slice(2);
 const flag = (name) => {
   const i = args.indexOf(name);
@@ -34,7 +50,9 @@ if (answersFile) {
   const answers = new Map(
     Object.entries(recorded).map(([url, a]) => {
       const body = Buffer.from(a.body, 'base64');
-      return [url, { body, headers: { 'Content-Type': a.type, 'Content-Length': body.length } }];
+      const headers = { 'Content-Type': a.type, 'Content-Length': body.length };
+      if (a.encoding) Object.assign(headers, { 'Content-Encoding': a.encoding, Vary: 'accept-encoding' });
+      return [url, { body, headers }];
     }),
   );
   handler = (req, res) => {
@@ -68,11 +86,15 @@ if (answersFile) {
       }
       file = path.join(root, 'index.html');
     }
-    const body = fs.readFileSync(file);
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    const encoding = ['br', 'gzip'].find((e) => accepted.has(e) && fs.existsSync(file + SUFFIX[e]));
+    const body = fs.readFileSync(encoding ? file + SUFFIX[encoding] : file);
     res.writeHead(200, {
       'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'Content-Length': body.length,
       'Cache-Control': 'no-cache',
+      Vary: 'accept-encoding',
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
     });
     res.end(body);
   };

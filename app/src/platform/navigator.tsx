@@ -1,23 +1,14 @@
 // The scene stack: push, pop, pop to the first route and reset, with the float-from-right
 // transition, an edge swipe back and a bar whose controls are built once per route.
-// One implementation on Animated and PanResponder for phones and the web.
+// One implementation for phones and the web; the movements and the swipe come from platform files
+// (Animated and PanResponder on phones, animation frames and the page's events on the web).
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Dimensions,
-  Easing,
-  PanResponder,
-  StyleSheet,
-  View,
-  type GestureResponderEvent,
-  type LayoutChangeEvent,
-  type PanResponderGestureState,
-  type PanResponderInstance,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-import type { Animated as RNAnimated } from 'react-native';
+import { Dimensions, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { hiddenProps } from './access';
-import { Animated } from './animated';
+import { motion } from './motion';
+import type { Motion } from './motion.types';
+import SwipeArea from './swipe';
+import type { SwipeHandlers } from './swipe.types';
 import type { BrowserLink, RouteId, TabType } from '../routes';
 import { attachHistory } from './history';
 import type { HistoryLink } from './history.types';
@@ -156,22 +147,18 @@ interface ViewState {
 }
 
 interface Running {
-  animation: RNAnimated.CompositeAnimation;
+  stop: () => void;
   finish: () => void;
 }
-
-// Transforms and opacity are animated on the JS side on every platform: the swipe sets them
-// directly from the gesture, and the web has no native driver.
-const useNativeDriver = false;
 
 // The stack and everything that must outlive a render: one per navigator.
 // A scene's position: 0 presented, 1 off the right edge, -1 beneath the presented one.
 class SceneStack {
   state: ViewState;
-  readonly positions = new Map<Route, RNAnimated.Value>();
+  readonly positions = new Map<Route, Motion>();
   readonly controls = new Map<Route, BarControls>();
   readonly navigator: Navigator;
-  readonly pan: PanResponderInstance;
+  readonly swipe: SwipeHandlers;
   buildControls: NavigatorProps['renderBarControls'];
   duration: number;
   width: number;
@@ -195,7 +182,7 @@ class SceneStack {
     };
     this.enter(initial, 0, 0);
     this.state = { rendered: [initial], routes: [initial] };
-    this.pan = this.makePan();
+    this.swipe = this.makeSwipe();
   }
 
   listen(show: (state: ViewState) => void) {
@@ -231,14 +218,14 @@ class SceneStack {
 
   /** Stops a running movement where it is; used when the navigator goes away. */
   stop() {
-    this.running?.animation.stop();
+    this.running?.stop();
     this.running = null;
     this.link?.detach();
     this.link = null;
   }
 
   private enter(route: Route, index: number, at: number) {
-    this.positions.set(route, new Animated.Value(at));
+    this.positions.set(route, motion.createMotion(at));
     this.controls.set(route, this.buildControls ? this.buildControls(route, this.navigator, index) : {});
   }
 
@@ -259,34 +246,30 @@ class SceneStack {
     const current = this.running;
     if (!current) return;
     this.running = null;
-    current.animation.stop();
+    current.stop();
     current.finish();
   }
 
   private run(moves: [Route, number][], duration: number, finish: () => void) {
-    const animation = Animated.parallel(
-      moves.map(([route, to]) =>
-        Animated.timing(this.positions.get(route)!, {
-          toValue: to,
-          duration,
-          easing: Easing.out(Easing.cubic),
-          useNativeDriver,
-        }),
-      ),
-    );
     const entry: Running = {
-      animation,
+      stop: () => {
+        for (const [route] of moves) this.positions.get(route)?.stop();
+      },
       finish: () => {
-        for (const [route, to] of moves) this.positions.get(route)?.setValue(to);
+        for (const [route, to] of moves) this.positions.get(route)?.set(to);
         finish();
       },
     };
     this.running = entry;
-    animation.start(() => {
-      if (this.running !== entry) return;
-      this.running = null;
-      entry.finish();
-    });
+    // One end for all: when the last of the moves has arrived.
+    let left = moves.length;
+    for (const [route, to] of moves) {
+      this.positions.get(route)!.animate(to, duration, (finished) => {
+        if (!finished || --left > 0 || this.running !== entry) return;
+        this.running = null;
+        entry.finish();
+      });
+    }
   }
 
   // The stack is already `routes`; `leaving` slides out and the new top comes back.
@@ -344,7 +327,7 @@ class SceneStack {
     const leaving = routes.slice(index + 1);
     const middle = leaving.slice(0, -1);
     if (tell) this.link?.popped(leaving.length, entriesOf(leaving));
-    this.positions.get(next[next.length - 1])?.setValue(-1);
+    this.positions.get(next[next.length - 1])?.set(-1);
     this.commit({ rendered: rendered.filter((r) => !middle.includes(r)), routes: next });
     this.forget(middle);
     this.slideBack(next, routes[routes.length - 1]);
@@ -362,21 +345,9 @@ class SceneStack {
     this.commit({ rendered: [fresh], routes: [fresh] });
   }
 
-  private makePan(): PanResponderInstance {
+  private makeSwipe(): SwipeHandlers {
     const top = () => this.state.routes[this.state.routes.length - 1];
     const beneath = () => this.state.routes[this.state.routes.length - 2];
-    const wantsSwipe = (_: GestureResponderEvent, g: PanResponderGestureState) =>
-      !this.dragging &&
-      !this.running &&
-      this.state.routes.length > 1 &&
-      this.startX - this.left <= EDGE_WIDTH &&
-      g.dx > 6 &&
-      Math.abs(g.dy) < g.dx;
-    const follow = (dx: number) => {
-      const share = Math.min(Math.max(dx / this.width, 0), 1);
-      this.positions.get(top())?.setValue(share);
-      this.positions.get(beneath())?.setValue(share - 1);
-    };
     const back = () => {
       this.dragging = false;
       this.run(
@@ -388,34 +359,38 @@ class SceneStack {
         () => {},
       );
     };
-    return PanResponder.create({
-      // Notes where the touch began (the gesture's own x0 is set only on grant); claims nothing.
-      onStartShouldSetPanResponderCapture: (event) => {
-        const x = event.nativeEvent.pageX;
-        this.startX = typeof x === 'number' ? x : Number.POSITIVE_INFINITY;
-        return false;
+    return {
+      start: (x) => {
+        this.startX = x;
       },
-      onMoveShouldSetPanResponderCapture: wantsSwipe,
-      onMoveShouldSetPanResponder: wantsSwipe,
-      onPanResponderGrant: () => {
+      wants: (dx, dy) =>
+        !this.dragging &&
+        !this.running &&
+        this.state.routes.length > 1 &&
+        this.startX - this.left <= EDGE_WIDTH &&
+        dx > 6 &&
+        Math.abs(dy) < dx,
+      claim: () => {
         this.dragging = true;
       },
-      onPanResponderMove: (_, g) => follow(g.dx),
-      onPanResponderRelease: (_, g) => {
+      move: (dx) => {
+        const share = Math.min(Math.max(dx / this.width, 0), 1);
+        this.positions.get(top())?.set(share);
+        this.positions.get(beneath())?.set(share - 1);
+      },
+      end: (dx, vx) => {
         if (!this.dragging) return;
-        if (g.dx > this.width * SWIPE_DISTANCE || g.vx > SWIPE_VELOCITY) {
+        if (dx > this.width * SWIPE_DISTANCE || vx > SWIPE_VELOCITY) {
           this.dragging = false;
           this.pop();
         } else {
           back();
         }
       },
-      onPanResponderTerminate: () => {
+      cancel: () => {
         if (this.dragging) back();
       },
-      // A list or pager under the finger must not take the swipe over.
-      onPanResponderTerminationRequest: () => false,
-    });
+    };
   }
 }
 
@@ -483,19 +458,7 @@ export default function SceneNavigator(props: NavigatorProps) {
           const presented = route === presentedRoute;
           return (
             // The presented layer is the top one once a movement ends, so it needs no pass-through areas.
-            <Animated.View
-              key={keyOf(route)}
-              style={[
-                StyleSheet.absoluteFill,
-                {
-                  opacity: position.interpolate({
-                    inputRange: [-1, 0, 1],
-                    outputRange: [0, 1, 0],
-                    extrapolate: 'clamp',
-                  }),
-                },
-              ]}
-            >
+            <motion.MotionView key={keyOf(route)} motion={position} frames={BAR_FRAMES} style={StyleSheet.absoluteFill}>
               <View
                 {...hiddenProps(!presented)}
                 style={[StyleSheet.absoluteFill, presented ? styles.live : styles.inert]}
@@ -503,42 +466,30 @@ export default function SceneNavigator(props: NavigatorProps) {
                 <View style={StyleSheet.absoluteFill}>{built.left}</View>
                 {built.right ? <View style={styles.right}>{built.right}</View> : null}
               </View>
-            </Animated.View>
+            </motion.MotionView>
           );
         })}
       </View>
-      <View style={styles.scenes} {...stack.pan.panHandlers}>
+      <SwipeArea handlers={stack.swipe} style={styles.scenes}>
         {rendered.map((route, index) => {
           const position = stack.positions.get(route);
           if (!position) return null;
           const presented = route === presentedRoute;
-          const animated = {
-            opacity: position.interpolate({ inputRange: [-1, 0, 1], outputRange: [0.3, 1, 1], extrapolate: 'clamp' }),
-            transform: [
-              {
-                translateX: position.interpolate({
-                  inputRange: [-1, 0, 1],
-                  outputRange: [-0.3 * width, 0, width],
-                  extrapolate: 'clamp',
-                }),
-              },
-              {
-                scale: position.interpolate({
-                  inputRange: [-1, 0, 1],
-                  outputRange: [0.95, 1, 1],
-                  extrapolate: 'clamp',
-                }),
-              },
-            ],
+          const frames = {
+            input: [-1, 0, 1],
+            opacity: [0.3, 1, 1],
+            translateX: [-0.3 * width, 0, width],
+            scale: [0.95, 1, 1],
           };
           return (
-            // Animated views keep still styles of their own only: on the web the animation writes the
+            // Moving views keep still styles of their own only: on the web the movement writes the
             // element's style directly, which would hide later changes to those styles.
-            <Animated.View
+            <motion.MotionView
               key={keyOf(route)}
+              motion={position}
+              frames={frames}
               style={[
                 styles.scene,
-                animated,
                 // A mouse drag would select text and lose the swipe.
                 index > 0 && noSelect,
               ]}
@@ -563,13 +514,16 @@ export default function SceneNavigator(props: NavigatorProps) {
                   presented={presented}
                 />
               </View>
-            </Animated.View>
+            </motion.MotionView>
           );
         })}
-      </View>
+      </SwipeArea>
     </View>
   );
 }
+
+// A bar's controls show only while their scene is presented, and fade as it moves either way.
+const BAR_FRAMES = { input: [-1, 0, 1], opacity: [0, 1, 0] };
 
 // `userSelect` is a web style; phones ignore it.
 const noSelect: ViewStyle = { userSelect: 'none' };
