@@ -42,12 +42,17 @@ export function installFocusStyles(): void {
   );
   // Links of ours are elements with the link role, not anchors: Enter would not click them, and
   // react-native-web leaves links to the browser's own click. Enter on one clicks it, as on an anchor.
+  // Tabs take Space as well as Enter, as buttons do.
   document.addEventListener(
     'keydown',
     (event) => {
       const target = event.target;
-      if (event.key !== 'Enter' || event.repeat || event.altKey || event.ctrlKey || event.metaKey) return;
-      if (!(target instanceof HTMLElement) || target.tagName === 'A' || target.getAttribute('role') !== 'link') return;
+      if (event.repeat || event.altKey || event.ctrlKey || event.metaKey || !(target instanceof HTMLElement)) return;
+      const role = target.getAttribute('role');
+      const link = event.key === 'Enter' && role === 'link' && target.tagName !== 'A';
+      const tab = event.key === ' ' && role === 'tab';
+      if (!link && !tab) return;
+      event.preventDefault();
       target.click();
     },
     true,
