@@ -1,6 +1,7 @@
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { hiddenProps } from './access';
+import { domRef } from './dom';
 import { DRAG_SLOP, FLING, MOVE_MS, SWIPE_SHARE, pagingKey, type PagerHandle, type PagerProps } from './pager.types';
 import { PagerDots, pagerStyles, slotOrder } from './pager.parts';
 import { tween, type Tween } from './tween';
@@ -320,9 +321,9 @@ export default function Pager<T>(props: PagerProps<T>) {
   const order = slotOrder(count, looping);
 
   return (
-    <View {...props.frameProps} ref={frame as never} testID={testID} style={[styles.frame, { width, height }]}>
+    <View {...props.frameProps} ref={domRef(frame)} testID={testID} style={[styles.frame, { width, height }]}>
       <View
-        ref={row as never}
+        ref={domRef(row)}
         style={[styles.row, { width: slots * width, height, transform: [{ translateX: offset.current }] }]}
       >
         {order.map(({ key, index }, at) => (
@@ -330,11 +331,9 @@ export default function Pager<T>(props: PagerProps<T>) {
           // the copies at the ends of a loop, would take focus out of sight.
           <View
             key={key}
-            ref={
-              ((node: HTMLElement | null) => {
-                slotNodes.current[at] = node;
-              }) as never
-            }
+            ref={domRef((node: HTMLElement | null) => {
+              slotNodes.current[at] = node;
+            })}
             style={{ width, height }}
             {...hiddenProps(key.startsWith('copy') || index !== shown)}
           >
