@@ -507,6 +507,28 @@ export class Db {
     return row ?? null;
   }
 
+  /** The live session's user and when the session ends. */
+  async session(tokenHash: string, now: number): Promise<{ user: User; expiresAt: number } | null> {
+    const row = await this.engine.get<User & { expires_at: number | string }>(
+      'SELECT u.id AS id, u.account AS account, s.expires_at AS expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
+      tokenHash,
+      now,
+    );
+    return row ? { user: { id: row.id, account: row.account }, expiresAt: Number(row.expires_at) } : null;
+  }
+
+  /** Moves a live session's end to `expiresAt` when it ends sooner; answers whether it moved. */
+  async renewSession(tokenHash: string, now: number, expiresAt: number): Promise<boolean> {
+    const changed = await this.engine.run(
+      'UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at > ? AND expires_at < ?',
+      expiresAt,
+      tokenHash,
+      now,
+      expiresAt,
+    );
+    return changed > 0;
+  }
+
   async deleteSession(tokenHash: string): Promise<void> {
     await this.engine.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
   }

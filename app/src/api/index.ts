@@ -65,6 +65,8 @@ export const addTickingUrl = (webDomain: string, content: Value, email: Value) =
     ['email', email],
   ])}`;
 export const logoutUrl = (webDomain: string) => `${webDomain}/api/logout`;
+/** Whose session the cookie holds: the user's id and account, or null. */
+export const sessionUrl = (webDomain: string) => `${webDomain}/api/session`;
 
 /** The order's three path segments: name; remarks "__" buyer's name, phone and address; price. */
 export const signatureUrl = (

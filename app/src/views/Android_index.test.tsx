@@ -5,6 +5,8 @@ import App from './App';
 import { runStartUp, REACHABILITY_TIMEOUT_MS } from './Android_index';
 
 jest.mock('../platform/reachability', () => ({ queryConnection: jest.fn() }));
+jest.mock('../platform/http', () => ({ getJSON: jest.fn() }));
+jest.mock('../platform/dialog', () => ({ showConfirmation: jest.fn(), showMessage: jest.fn() }));
 jest.mock('../platform/storage', () => ({ getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn() }));
 jest.mock('./Android_TabBar', () => {
   const { Text } = require('react-native');
@@ -73,6 +75,34 @@ describe('start-up decision', () => {
     else expect(storage.getItem.mock.calls.map((c) => c[0])).toEqual(['Used', 'loginUser']);
     if (_name === 'broken record' || _name === 'record not JSON')
       expect(storage.removeItem).toHaveBeenCalledWith('loginUser');
+  });
+
+  it.each([
+    ['the stored user: kept', { ok: true, data: { id: '9', account: 'wang' } }, ['9', 'wang']],
+    ['no session: a guest, told so', { ok: true, data: null }, ['', '']],
+    ['no connection: kept', { ok: false }, ['9', 'wang']],
+  ] as const)('a restored login is checked against the session: %s', async (_name, answer, user) => {
+    const getJSON = jest.requireMock('../platform/http').getJSON as jest.Mock;
+    const { showConfirmation } = jest.requireMock('../platform/dialog') as Record<string, jest.Mock>;
+    getJSON.mockResolvedValue(answer);
+    reach.mockResolvedValue('connected');
+    stored({ Used: 'true', loginUser: record });
+    const store = makeStore();
+    await runStartUp({
+      setAppStatus: (s) => store.dispatch({ type: 'SET_APP_STATUS', payload: s }),
+      setFetchData: (id, account) => store.dispatch({ type: 'SET_FETCH_DATA', payload: { id, account } }),
+      webDomain: 'http://h/corvane',
+      currentId: () => store.getState().global.id,
+    });
+    await waitFor(() => expect(getJSON).toHaveBeenCalledWith('http://h/corvane/api/session'));
+    await act(async () => {});
+    const g = store.getState().global;
+    expect([g.id, g.account]).toEqual(user);
+    expect(g.appStatus).toBe('TabBarView');
+    if (user[0] === '') {
+      expect(storage.removeItem).toHaveBeenCalledWith('loginUser');
+      expect(showConfirmation).toHaveBeenCalledWith('登录已过期，请重新登录');
+    } else expect(showConfirmation).not.toHaveBeenCalled();
   });
 
   it('treats a failed or silent reachability query as connected', async () => {

@@ -79,6 +79,8 @@ test('the browser toolbar: four picture buttons named by what they do', () => {
       navigator={nav()}
       route={{ id: 'browser', title: '详情', passData: { url: 'http://x/' } }}
       webDomain={WEB}
+      setFetchData={jest.fn()}
+      setAppStatus={jest.fn()}
       id=""
     />,
   );

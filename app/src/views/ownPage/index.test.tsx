@@ -41,16 +41,19 @@ test.each([
   expect(screen.queryByText('登录 / 注册') !== null).toBe(loginButton);
 });
 
-test('a guest: the login button asks for the login form, favourites do nothing, feedback opens', () => {
+test('a guest: the login button asks for the login form; favourites (which say why they are empty) and feedback open', () => {
   const props = renderPage('', '');
-  fireEvent.press(screen.getByText('我的收藏'));
   fireEvent.press(screen.getByText('游客'));
   expect(props.navigator.push).not.toHaveBeenCalled();
   expect(props.setAppStatus).not.toHaveBeenCalled();
   fireEvent.press(screen.getByText('登录 / 注册'));
   expect(props.setAppStatus).toHaveBeenCalledWith('goToLogin');
+  fireEvent.press(screen.getByText('我的收藏'));
   fireEvent.press(screen.getByText('用户反馈'));
-  expect(props.navigator.push).toHaveBeenCalledWith({ id: 'feedBack', title: '用户反馈' });
+  expect(props.navigator.push.mock.calls).toEqual([
+    [{ id: 'collect', title: '我的收藏' }],
+    [{ id: 'feedBack', title: '用户反馈' }],
+  ]);
 });
 
 test('a logged-in user opens favourites and feedback', () => {

@@ -24,8 +24,8 @@ export default function OwnPage(props: OwnPageProps) {
   const { id, account, navigator } = props;
   const guest = id === '';
 
+  // A guest sees there why there are none, with the way to the login form.
   const _openFavourites = () => {
-    if (guest) return;
     navigator.push({ id: 'collect', title: '我的收藏' });
   };
 
