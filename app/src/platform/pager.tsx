@@ -1,16 +1,9 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
-import {
-  Easing,
-  PanResponder,
-  StyleSheet,
-  View,
-  type GestureResponderEvent,
-  type PanResponderGestureState,
-} from 'react-native';
+import { Easing, PanResponder, View, type GestureResponderEvent, type PanResponderGestureState } from 'react-native';
 import { hiddenProps } from './access';
 import { Animated } from './animated';
 import { DRAG_SLOP, FLING, MOVE_MS, SWIPE_SHARE, type PagerProps } from './pager.types';
-import { colors } from '../theme';
+import { PagerDots, pagerStyles, slotOrder } from './pager.parts';
 
 // Phones: a row of pages moved by Animated and dragged with a PanResponder. The web has its own file
 // with the same behaviour on plain DOM events, so that its first page needs neither.
@@ -212,11 +205,7 @@ export default function Pager<T>(props: PagerProps<T>) {
     };
   }, []);
 
-  const order: { key: string; index: number }[] = pages.map((_, i) => ({ key: String(i), index: i }));
-  if (looping) {
-    order.unshift({ key: 'copy-of-last', index: count - 1 });
-    order.push({ key: 'copy-of-first', index: 0 });
-  }
+  const order = slotOrder(count, looping);
 
   return (
     <View
@@ -235,44 +224,12 @@ export default function Pager<T>(props: PagerProps<T>) {
           </View>
         ))}
       </Animated.View>
-      {showDots ? (
-        <View style={styles.dots} pointerEvents="none" testID={testID ? `${testID}-dots` : undefined}>
-          {pages.map((_, i) => (
-            <View
-              key={i}
-              style={[styles.dot, i === shown && styles.activeDot]}
-              testID={i === shown && testID ? `${testID}-dot-active` : undefined}
-            />
-          ))}
-        </View>
-      ) : (
-        <View />
-      )}
+      {showDots ? <PagerDots count={count} shown={shown} testID={testID} /> : <View />}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  // touchAction: horizontal drags are ours on touch screens of the web; vertical ones scroll.
-  frame: { overflow: 'hidden', userSelect: 'none', touchAction: 'pan-y' } as object,
-  row: { flexDirection: 'row' },
-  dots: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 10,
-    flexDirection: 'row',
-    justifyContent: 'center',
-  },
-  dot: {
-    width: 8,
-    height: 8,
-    borderRadius: 4,
-    marginHorizontal: 3,
-    backgroundColor: colors.pageDot,
-  },
-  activeDot: { backgroundColor: colors.main },
-});
+const styles = pagerStyles;
 
 function isEventTarget(node: unknown): node is EventTarget {
   const target = node as Partial<EventTarget> | null;

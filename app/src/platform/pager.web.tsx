@@ -1,9 +1,9 @@
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { hiddenProps } from './access';
 import { DRAG_SLOP, FLING, MOVE_MS, SWIPE_SHARE, pagingKey, type PagerHandle, type PagerProps } from './pager.types';
+import { PagerDots, pagerStyles, slotOrder } from './pager.parts';
 import { tween, type Tween } from './tween';
-import { colors } from '../theme';
 
 export type { PagerHandle, PagerProps } from './pager.types';
 
@@ -317,11 +317,7 @@ export default function Pager<T>(props: PagerProps<T>) {
     focusWithin.current = !!target;
   }, [shown, looping]);
 
-  const order: { key: string; index: number }[] = pages.map((_, i) => ({ key: String(i), index: i }));
-  if (looping) {
-    order.unshift({ key: 'copy-of-last', index: count - 1 });
-    order.push({ key: 'copy-of-first', index: 0 });
-  }
+  const order = slotOrder(count, looping);
 
   return (
     <View {...props.frameProps} ref={frame as never} testID={testID} style={[styles.frame, { width, height }]}>
@@ -346,41 +342,9 @@ export default function Pager<T>(props: PagerProps<T>) {
           </View>
         ))}
       </View>
-      {showDots ? (
-        <View style={styles.dots} pointerEvents="none" testID={testID ? `${testID}-dots` : undefined}>
-          {pages.map((_, i) => (
-            <View
-              key={i}
-              style={[styles.dot, i === shown && styles.activeDot]}
-              testID={i === shown && testID ? `${testID}-dot-active` : undefined}
-            />
-          ))}
-        </View>
-      ) : (
-        <View />
-      )}
+      {showDots ? <PagerDots count={count} shown={shown} testID={testID} /> : <View />}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  // touchAction: horizontal drags are ours on touch screens; vertical ones scroll.
-  frame: { overflow: 'hidden', userSelect: 'none', touchAction: 'pan-y' } as object,
-  row: { flexDirection: 'row' },
-  dots: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 10,
-    flexDirection: 'row',
-    justifyContent: 'center',
-  },
-  dot: {
-    width: 8,
-    height: 8,
-    borderRadius: 4,
-    marginHorizontal: 3,
-    backgroundColor: colors.pageDot,
-  },
-  activeDot: { backgroundColor: colors.main },
-});
+const styles = pagerStyles;

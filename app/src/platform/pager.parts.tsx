@@ -1,0 +1,51 @@
+import { StyleSheet, View } from 'react-native';
+import { colors } from '../theme';
+
+// What both pagers (Animated on phones, animation frames on the web) draw alike.
+
+/** The row's slots: every page once; looping, a copy of the last page first and of the first last. */
+export function slotOrder(count: number, looping: boolean): { key: string; index: number }[] {
+  const order = Array.from({ length: count }, (_, i) => ({ key: String(i), index: i }));
+  if (looping) {
+    order.unshift({ key: 'copy-of-last', index: count - 1 });
+    order.push({ key: 'copy-of-first', index: 0 });
+  }
+  return order;
+}
+
+/** One dot per page over the pager's lower edge, the page in view marked. */
+export function PagerDots({ count, shown, testID }: { count: number; shown: number; testID?: string }) {
+  return (
+    <View style={pagerStyles.dots} pointerEvents="none" testID={testID ? `${testID}-dots` : undefined}>
+      {Array.from({ length: count }, (_, i) => (
+        <View
+          key={i}
+          style={[pagerStyles.dot, i === shown && pagerStyles.activeDot]}
+          testID={i === shown && testID ? `${testID}-dot-active` : undefined}
+        />
+      ))}
+    </View>
+  );
+}
+
+export const pagerStyles = StyleSheet.create({
+  // touchAction: horizontal drags are ours on touch screens of the web; vertical ones scroll.
+  frame: { overflow: 'hidden', userSelect: 'none', touchAction: 'pan-y' } as object,
+  row: { flexDirection: 'row' },
+  dots: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 10,
+    flexDirection: 'row',
+    justifyContent: 'center',
+  },
+  dot: {
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+    marginHorizontal: 3,
+    backgroundColor: colors.pageDot,
+  },
+  activeDot: { backgroundColor: colors.main },
+});
