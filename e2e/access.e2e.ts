@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { axeFindings, type Finding } from './support/axe';
-import { expect, test } from './fixtures';
+import { expect, registerAndLogIn, test } from './fixtures';
 
 // Everyone can use the app: axe finds nothing on any screen, every focusable node has a name,
 // and a keyboard alone gets from the first start to a login.
@@ -227,4 +227,95 @@ test.describe('keyboard alone', () => {
       account,
     });
   });
+});
+
+test('Tab reaches only what is in view: no page off a pager, no clipped icon, nothing clipped scrolls', async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.origin);
+  const report: Record<string, string[]> = {};
+  for (const [id] of [TABS[0], TABS[2]]) {
+    await openTab(page, id);
+    // one round of Tab over the whole screen, back to the first stop
+    const seen: string[] = [];
+    for (let i = 0; i < 80; i++) {
+      await page.keyboard.press('Tab');
+      const stop = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        const box = el.getBoundingClientRect();
+        const inView =
+          box.width > 0 && box.right > 0 && box.left < innerWidth && box.bottom > 0 && box.top < innerHeight;
+        // every box that clips its content stays where it was drawn
+        const scrolled = Array.from(document.querySelectorAll<HTMLElement>('*')).filter((node) => {
+          const style = getComputedStyle(node);
+          return (
+            (style.overflowX === 'hidden' && node.scrollLeft !== 0) ||
+            (style.overflowY === 'hidden' && node.scrollTop !== 0)
+          );
+        });
+        const name = `${el.dataset.testid ?? el.tagName}:${el.getAttribute('aria-label') ?? el.innerText.slice(0, 12)}`;
+        return { name, inView, inert: !!el.closest('[inert]'), scrolled: scrolled.length };
+      });
+      if (!stop) continue;
+      if (seen.includes(stop.name)) break;
+      seen.push(stop.name);
+      if (!stop.inView || stop.inert || stop.scrolled) {
+        (report[id] ??= []).push(`${stop.name} inView=${stop.inView} inert=${stop.inert} scrolled=${stop.scrolled}`);
+      }
+    }
+    expect(seen.length, `stops on ${id}`).toBeGreaterThan(8);
+    if (id === 'home') {
+      expect(seen.filter((s) => s.startsWith('home-banner-'))).toHaveLength(1);
+      expect(seen.filter((s) => s.startsWith('home-icon-'))).toHaveLength(10);
+    }
+  }
+  expect(report).toEqual({});
+});
+
+test('axe on the favourites screen, in both of its modes', async ({ page, server, outside }) => {
+  await registerAndLogIn(page, server, 'axe_user');
+  await page.goto(server.origin);
+  await page.getByTestId('nav-address').fill(`${outside.origin}/saved`);
+  await page.getByTestId('nav-go').click();
+  await page.getByRole('button', { name: '收藏' }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
+  await openTab(page, 'my');
+  await page.getByText('我的收藏').click();
+  await expect(page.getByTestId('favourites').getByText(`${outside.origin}/saved`).first()).toBeVisible();
+  await page.waitForTimeout(500);
+  await expectNoFindings(page, async (check) => {
+    await check('favourites');
+    await page.getByRole('button', { name: '编辑' }).click();
+    await expect(page.getByTestId('favourite-delete')).toBeVisible();
+    await check('favourites, edit mode');
+  });
+  await expect(
+    page.getByRole('button', { name: `${outside.origin}/saved ${outside.origin}/saved 删除` }),
+  ).toBeVisible();
+});
+
+test('tab lists by keyboard: arrows move between tabs, Space or Enter selects', async ({ page, server }) => {
+  await page.goto(server.origin);
+  await openTab(page, 'info');
+  const news = page.getByTestId('info-tabs').getByRole('tab');
+  const first = (await news.nth(0).getAttribute('aria-label')) ?? (await news.nth(0).innerText());
+  await tabTo(page, first);
+  await page.keyboard.press('ArrowRight');
+  await expect(news.nth(1)).toBeFocused();
+  await page.keyboard.press(' ');
+  await expect(news.nth(1)).toHaveAttribute('aria-selected', 'true');
+  await expect(news.nth(0)).toHaveAttribute('aria-selected', 'false');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Enter');
+  await expect(news.nth(0)).toHaveAttribute('aria-selected', 'true');
+
+  // the tab bar: End reaches its last tab, which Enter opens
+  await tabTo(page, '资讯');
+  await page.keyboard.press('End');
+  await expect(page.getByTestId('tab-set')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('tab-set')).toHaveAttribute('aria-selected', 'true');
 });

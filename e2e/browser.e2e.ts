@@ -181,18 +181,23 @@ test('a favourite saved while logged in shows “收藏成功！” and keeps th
   ]);
 });
 
-test('as a guest the favourite request goes out and nothing shows', async ({ page, server }) => {
+test('a guest\'s "收藏" says "请先登录" and leads to the login form; nothing is sent', async ({ page, server }) => {
   const answer = await (await page.request.get(`${server.webDomain}/api/getIndex`)).json();
   const entry = answer.noexist[0] as { url: string; keyword: string };
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/addcollect')) sent.push(r.url());
+  });
   await page.goto(server.origin);
   await page.getByText(entry.keyword, { exact: true }).click();
   await expect(pageFrame(page).locator('h1')).toHaveText(entry.keyword);
-  const sent = page.waitForResponse((response) => response.url().includes('/api/addcollect'));
   await tool(page, 'collect').click();
-  const response = await sent;
-  expect(new URL(response.url()).searchParams.get('uid')).toBe('');
-  await page.waitForTimeout(500);
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  const ask = page.getByRole('alertdialog', { name: '请先登录' });
+  await expect(ask).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('guest-collect.png') });
+  await ask.getByRole('button', { name: '去登录' }).click();
+  await expect(page.getByTestId('login-form')).toBeVisible();
+  expect(sent).toEqual([]);
   expect(server.sqlite('SELECT id FROM favourites')).toEqual([]);
 });
 

@@ -186,3 +186,43 @@ describe('feedback', () => {
     expect((await get(app, `${A}/addTicking?content=${enc('好'.repeat(2000))}&email=x`)).json()).toEqual({ result: 0 });
   });
 });
+
+describe('a session in use stays alive', () => {
+  const DAY = 86400_000;
+  let clock = Date.UTC(2026, 0, 1);
+  let timed: FastifyInstance;
+  beforeAll(async () => {
+    ({ app: timed } = await testServer({ clock: () => clock }));
+  });
+  afterAll(async () => {
+    await timed.close();
+  });
+  const whoami = async (cookie: string | null) => (await get(timed, `${A}/session`, cookie)).json();
+
+  test('"/api/session" says whose session the cookie holds, or null', async () => {
+    const user = await register(timed, 'who_am_i');
+    expect(await whoami(user.cookie)).toEqual({ id: user.id, account: 'who_am_i' });
+    const res = await get(timed, `${A}/session`);
+    expect(res.body).toBe('null');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(await whoami('corvane_session=not-a-session')).toBeNull();
+  });
+
+  test('each use renews it: used every 20 days it outlives 30 days; left idle for 30 it ends', async () => {
+    const user = await register(timed, 'daily_user');
+    const idle = await register(timed, 'idle_user');
+    // Within a day of a renewal nothing is written and no cookie is sent again.
+    clock += DAY / 2;
+    expect(sessionCookieOf(await get(timed, `${A}/session`, user.cookie))).toBeNull();
+    for (let i = 0; i < 3; i++) {
+      clock += 20 * DAY;
+      const res = await get(timed, `${A}/getCollect?uid=${user.id}`, user.cookie);
+      expect(res.json()).toEqual([]);
+      // The cookie is sent again with its full life, so the browser keeps it as long.
+      const renewed = ([] as string[]).concat(res.headers['set-cookie'] as string | string[]);
+      expect(renewed.find((c) => c.startsWith('corvane_session='))).toMatch(/Max-Age=2592000/);
+      expect(await whoami(user.cookie)).toEqual({ id: user.id, account: 'daily_user' });
+    }
+    expect(await whoami(idle.cookie)).toBeNull();
+  });
+});

@@ -297,12 +297,20 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     return { result: 0 };
   });
 
+  // Whose session the cookie holds: the app asks at start-up and after a refusal, so that a login the
+  // server has forgotten turns the app's user back into a guest instead of failing quietly.
+  app.get(`${base}/api/session`, async (req: Req, reply) => {
+    reply.header('Cache-Control', 'no-store').type(JSON_TYPE);
+    const user = await sessionUser(ctx, req, reply);
+    return reply.send(user ? { id: String(user.id), account: user.account } : 'null');
+  });
+
   app.get(`${base}/api/addcollect`, async (req: Req, reply) => {
     if (crossSite(req)) return reply.code(403).send(REFUSED);
     const uid = idParam(req.query, 'uid', { allowEmpty: true, extra: REFUSED });
     const title = textParam(req.query, 'title', { max: CAPS.title, extra: REFUSED });
     const url = textParam(req.query, 'url', { max: CAPS.url, extra: REFUSED });
-    const user = await sessionUser(ctx, req);
+    const user = await sessionUser(ctx, req, reply);
     if (!user || uid === null || user.id !== uid) return REFUSED;
     // Only what the in-app browser can open is worth keeping.
     if (!/^https?:\/\/[^\u0000-\u001f\u007f]+$/i.test(url)) return REFUSED;
@@ -310,9 +318,9 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     return id === null ? REFUSED : { result: 0 };
   });
 
-  app.get(`${base}/api/getCollect`, async (req: Req) => {
+  app.get(`${base}/api/getCollect`, async (req: Req, reply) => {
     const uid = idParam(req.query, 'uid', { allowEmpty: true });
-    const user = await sessionUser(ctx, req);
+    const user = await sessionUser(ctx, req, reply);
     if (!user || uid === null || user.id !== uid) return [];
     return (await db.favourites(user.id)).map((f) => ({ id: String(f.id), title: f.title, url: f.url }));
   });
@@ -320,7 +328,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
   app.get(`${base}/api/deleteCollectionByID`, async (req: Req, reply) => {
     if (crossSite(req)) return reply.code(403).send(REFUSED);
     const id = idParam(req.query, 'id', { allowEmpty: false, extra: REFUSED }) as number;
-    const user = await sessionUser(ctx, req);
+    const user = await sessionUser(ctx, req, reply);
     if (!user) return REFUSED;
     return (await db.deleteFavourite(user.id, id)) ? { result: 0 } : REFUSED;
   });
@@ -331,7 +339,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     const email = textParam(req.query, 'email', { max: CAPS.email, extra: REFUSED });
     const wait = await ctx.budgets.take('feedback', clientOf(req), ctx.now());
     if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
-    await db.addFeedback(content, email, (await sessionUser(ctx, req))?.id ?? null, ctx.now());
+    await db.addFeedback(content, email, (await sessionUser(ctx, req, reply))?.id ?? null, ctx.now());
     return { result: 0 };
   });
 
@@ -363,7 +371,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
           body: remarks,
           createdAt: now,
         },
-        (await sessionUser(ctx, req))?.id ?? null,
+        (await sessionUser(ctx, req, reply))?.id ?? null,
         hashToken(token),
       );
       const signed = signOrder(

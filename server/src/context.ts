@@ -1,8 +1,8 @@
 // What every route module is given: settings, the data module, the signing keys, the picture cache,
 // and the helpers that build this server's own addresses.
 import type crypto from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
-import { SESSION_COOKIE, hashToken, usableToken } from './accounts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SESSION_COOKIE, SESSION_DAYS, hashToken, sessionCookieOptions, usableToken } from './accounts';
 import type { Config } from './config';
 import type { Db, User } from './db';
 import type { HostNames } from './guard';
@@ -59,9 +59,32 @@ export function sessionToken(req: FastifyRequest): string | null {
   return usableToken(req.cookies[SESSION_COOKIE]);
 }
 
-export async function sessionUser(ctx: Ctx, req: FastifyRequest): Promise<User | null> {
+const SESSION_MS = SESSION_DAYS * 86400_000;
+/** A session in use is renewed at most this often, so that a use is mostly a read. */
+const RENEW_EVERY_MS = 86400_000;
+
+/**
+ * The session's user. A session lives SESSION_DAYS from its last use: with `reply` (a request the
+ * user makes through the app), a session used a day or more after its last renewal gets its full
+ * time again, in the database and in the cookie.
+ */
+export async function sessionUser(ctx: Ctx, req: FastifyRequest, reply?: FastifyReply): Promise<User | null> {
   const token = sessionToken(req);
-  return token ? ctx.db.sessionUser(hashToken(token), ctx.now()) : null;
+  if (!token) return null;
+  const tokenHash = hashToken(token);
+  const now = ctx.now();
+  const found = await ctx.db.session(tokenHash, now);
+  if (!found) return null;
+  if (reply && found.expiresAt - now <= SESSION_MS - RENEW_EVERY_MS) {
+    if (await ctx.db.renewSession(tokenHash, now, now + SESSION_MS)) {
+      reply.setCookie(
+        SESSION_COOKIE,
+        token,
+        sessionCookieOptions(ctx.config.appPath, isSecure(ctx), SESSION_MS / 1000),
+      );
+    }
+  }
+  return found.user;
 }
 
 /** The client's address: the socket's peer, or what a trusted proxy says (TRUST_PROXY). */

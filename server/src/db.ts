@@ -12,6 +12,8 @@ export type EngineKind = 'sqlite' | 'postgres';
 export interface DbOptions {
   dataDir: string;
   databaseUrl?: string | null;
+  /** PostgreSQL connections this process may hold (default 10). */
+  databasePool?: number;
 }
 
 export type AdvertPlace = 'home' | 'news' | 'product';
@@ -179,7 +181,7 @@ export class Db {
 
   static async open(opts: DbOptions): Promise<Db> {
     const url = opts.databaseUrl;
-    if (url && /^postgres(ql)?:\/\//i.test(url)) return new Db(await openPostgres(url));
+    if (url && /^postgres(ql)?:\/\//i.test(url)) return new Db(await openPostgres(url, opts.databasePool));
     if (url) throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite in DATA_DIR)');
     return new Db(await openSqlite(opts.dataDir));
   }
@@ -507,6 +509,28 @@ export class Db {
     return row ?? null;
   }
 
+  /** The live session's user and when the session ends. */
+  async session(tokenHash: string, now: number): Promise<{ user: User; expiresAt: number } | null> {
+    const row = await this.engine.get<User & { expires_at: number | string }>(
+      'SELECT u.id AS id, u.account AS account, s.expires_at AS expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
+      tokenHash,
+      now,
+    );
+    return row ? { user: { id: row.id, account: row.account }, expiresAt: Number(row.expires_at) } : null;
+  }
+
+  /** Moves a live session's end to `expiresAt` when it ends sooner; answers whether it moved. */
+  async renewSession(tokenHash: string, now: number, expiresAt: number): Promise<boolean> {
+    const changed = await this.engine.run(
+      'UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at > ? AND expires_at < ?',
+      expiresAt,
+      tokenHash,
+      now,
+      expiresAt,
+    );
+    return changed > 0;
+  }
+
   async deleteSession(tokenHash: string): Promise<void> {
     await this.engine.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
   }
@@ -546,6 +570,22 @@ export class Db {
   /** Deletes a favourite only when it belongs to the user. */
   async deleteFavourite(userId: number, id: number): Promise<boolean> {
     return (await this.engine.run('DELETE FROM favourites WHERE id = ? AND user_id = ?', id, userId)) > 0;
+  }
+
+  // ---- uploaded pictures
+
+  /** Keeps an upload's bytes under its name (the hash of the bytes): a name written once never changes. */
+  async putUpload(name: string, bytes: Buffer, now: number): Promise<void> {
+    await this.engine.run(
+      'INSERT INTO uploads (name, bytes, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING',
+      name,
+      bytes,
+      now,
+    );
+  }
+
+  async upload(name: string): Promise<Buffer | null> {
+    return (await this.engine.get<{ bytes: Buffer }>('SELECT bytes FROM uploads WHERE name = ?', name))?.bytes ?? null;
   }
 
   // ---- feedback

@@ -1,8 +1,8 @@
 import { getJSON } from '../platform/http';
+import type { ProductAnswer } from './types';
 
 export { getJSON };
 export type { JsonAnswer } from '../platform/types';
-import type { ProductAnswer } from './types';
 
 type Value = string | number | boolean | null | undefined;
 
@@ -65,6 +65,8 @@ export const addTickingUrl = (webDomain: string, content: Value, email: Value) =
     ['email', email],
   ])}`;
 export const logoutUrl = (webDomain: string) => `${webDomain}/api/logout`;
+/** Whose session the cookie holds: the user's id and account, or null. */
+export const sessionUrl = (webDomain: string) => `${webDomain}/api/session`;
 
 /** The order's three path segments: name; remarks "__" buyer's name, phone and address; price. */
 export const signatureUrl = (

@@ -1,20 +1,24 @@
 import { useEffect, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSizes } from '../theme';
+import { domElement } from './dom';
 
 export interface DialogLayerProps {
   title: string;
   body?: string;
+  /** A second button that leads on; without it the dialog has "OK" alone. */
+  actionLabel?: string;
+  onAction?: () => void;
   onDismiss: () => void;
 }
 
 // A Modal of its own, opened after any sheet or cashier that is open, so it lies above them and
 // keeps the keyboard's focus while it shows.
-export default function DialogLayer({ title, body, onDismiss }: DialogLayerProps) {
+export default function DialogLayer({ title, body, actionLabel, onAction, onDismiss }: DialogLayerProps) {
   // The keyboard goes to "OK" at once: Enter or Space dismisses, as Escape does.
   const ok = useRef<View>(null);
   useEffect(() => {
-    (ok.current as unknown as HTMLElement | null)?.focus?.({ preventScroll: true });
+    domElement(ok.current)?.focus({ preventScroll: true });
   }, []);
   return (
     // The Modal's own layer is a dialog too: it carries the same name.
@@ -23,14 +27,34 @@ export default function DialogLayer({ title, body, onDismiss }: DialogLayerProps
         <View style={styles.box} role="alertdialog" aria-label={title} aria-modal>
           <Text style={styles.title}>{title}</Text>
           {body !== undefined ? <Text style={styles.body}>{body}</Text> : null}
-          <Pressable
-            ref={ok}
-            accessibilityRole="button"
-            onPress={onDismiss}
-            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-          >
-            <Text style={styles.buttonText}>OK</Text>
-          </Pressable>
+          {actionLabel === undefined ? (
+            <Pressable
+              ref={ok}
+              accessibilityRole="button"
+              onPress={onDismiss}
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            >
+              <Text style={styles.buttonText}>OK</Text>
+            </Pressable>
+          ) : (
+            <View style={styles.buttons}>
+              <Pressable
+                accessibilityRole="button"
+                onPress={onDismiss}
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              >
+                <Text style={styles.buttonText}>取消</Text>
+              </Pressable>
+              <Pressable
+                ref={ok}
+                accessibilityRole="button"
+                onPress={onAction}
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              >
+                <Text style={styles.buttonText}>{actionLabel}</Text>
+              </Pressable>
+            </View>
+          )}
         </View>
       </View>
     </Modal>
@@ -62,6 +86,7 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     cursor: 'pointer',
   },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
   pressed: { backgroundColor: colors.pressedDark },
   buttonText: { fontSize: fontSizes.body, color: colors.dialogButton, fontWeight: '600' },
 });

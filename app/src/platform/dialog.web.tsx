@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
-import type { DialogModule } from './types';
+import type { DialogAction, DialogModule } from './types';
 
 // The dialog's layer (a Modal) loads with the first dialog, not with the first page.
 const DialogLayer = lazy(() => import('./dialog.layer.web'));
@@ -9,6 +9,7 @@ interface Entry {
   key: number;
   title: string;
   body?: string;
+  action?: DialogAction;
 }
 
 let queue: Entry[] = [];
@@ -28,8 +29,13 @@ export function showConfirmation(title: string, body?: string): void {
   publish([...queue, body === undefined ? { key: nextKey++, title } : { key: nextKey++, title, body }]);
 }
 
-function dismiss(key: number) {
+export function showChoice(title: string, body: string | undefined, action: DialogAction): void {
+  publish([...queue, { key: nextKey++, title, ...(body === undefined ? {} : { body }), action }]);
+}
+
+function dismiss(key: number, then?: () => void) {
   publish(queue.filter((entry) => entry.key !== key));
+  then?.();
 }
 
 export function DialogHost() {
@@ -45,9 +51,16 @@ export function DialogHost() {
   if (!current) return null;
   return (
     <Suspense fallback={null}>
-      <DialogLayer key={current.key} title={current.title} body={current.body} onDismiss={() => dismiss(current.key)} />
+      <DialogLayer
+        key={current.key}
+        title={current.title}
+        body={current.body}
+        actionLabel={current.action?.label}
+        onAction={() => dismiss(current.key, current.action?.onPress)}
+        onDismiss={() => dismiss(current.key)}
+      />
     </Suspense>
   );
 }
 
-export default { showMessage, showConfirmation, DialogHost } satisfies DialogModule;
+export default { showMessage, showConfirmation, showChoice, DialogHost } satisfies DialogModule;

@@ -24,11 +24,18 @@ export interface ReachabilityModule {
   queryConnection(): Promise<Connection>;
 }
 
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface DialogModule {
   /** The plain message: title "Alert", the text as body, one button "OK". Does not wait. */
   showMessage(message: string): void;
   /** The browser's confirmation: the text as title, no body (unless given), one button "OK". Does not wait. */
   showConfirmation(title: string, body?: string): void;
+  /** A dialog that offers one way on ("去登录") beside "取消"; the action runs once the dialog has closed. */
+  showChoice(title: string, body: string | undefined, action: DialogAction): void;
   /** Mounted once at the root; draws the dialogs where the platform has none of its own. */
   DialogHost: () => import('react').ReactElement | null;
 }

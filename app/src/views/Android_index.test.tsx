@@ -1,10 +1,12 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { renderWithProviders } from '../testing/renderWithProviders';
 import { makeStore } from '../store';
 import App from './App';
 import { runStartUp, REACHABILITY_TIMEOUT_MS } from './Android_index';
 
 jest.mock('../platform/reachability', () => ({ queryConnection: jest.fn() }));
+jest.mock('../platform/http', () => ({ getJSON: jest.fn() }));
+jest.mock('../platform/dialog', () => ({ showConfirmation: jest.fn(), showMessage: jest.fn() }));
 jest.mock('../platform/storage', () => ({ getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn() }));
 jest.mock('./Android_TabBar', () => {
   const { Text } = require('react-native');
@@ -75,6 +77,34 @@ describe('start-up decision', () => {
       expect(storage.removeItem).toHaveBeenCalledWith('loginUser');
   });
 
+  it.each([
+    ['the stored user: kept', { ok: true, data: { id: '9', account: 'wang' } }, ['9', 'wang']],
+    ['no session: a guest, told so', { ok: true, data: null }, ['', '']],
+    ['no connection: kept', { ok: false }, ['9', 'wang']],
+  ] as const)('a restored login is checked against the session: %s', async (_name, answer, user) => {
+    const getJSON = jest.requireMock('../platform/http').getJSON as jest.Mock;
+    const { showConfirmation } = jest.requireMock('../platform/dialog') as Record<string, jest.Mock>;
+    getJSON.mockResolvedValue(answer);
+    reach.mockResolvedValue('connected');
+    stored({ Used: 'true', loginUser: record });
+    const store = makeStore();
+    await runStartUp({
+      setAppStatus: (s) => store.dispatch({ type: 'SET_APP_STATUS', payload: s }),
+      setFetchData: (id, account) => store.dispatch({ type: 'SET_FETCH_DATA', payload: { id, account } }),
+      webDomain: 'http://h/corvane',
+      currentId: () => store.getState().global.id,
+    });
+    await waitFor(() => expect(getJSON).toHaveBeenCalledWith('http://h/corvane/api/session'));
+    await act(async () => {});
+    const g = store.getState().global;
+    expect([g.id, g.account]).toEqual(user);
+    expect(g.appStatus).toBe('TabBarView');
+    if (user[0] === '') {
+      expect(storage.removeItem).toHaveBeenCalledWith('loginUser');
+      expect(showConfirmation).toHaveBeenCalledWith('登录已过期，请重新登录');
+    } else expect(showConfirmation).not.toHaveBeenCalled();
+  });
+
   it('treats a failed or silent reachability query as connected', async () => {
     stored({});
     const setAppStatus = jest.fn();
@@ -104,24 +134,14 @@ describe('status root', () => {
   ])('status %p shows %s', async (status, text) => {
     jest.useFakeTimers();
     reach.mockReturnValue(new Promise(() => undefined));
-    const store = makeStore({ global: { appStatus: status } });
-    render(
-      <Provider store={store}>
-        <App />
-      </Provider>,
-    );
+    renderWithProviders(<App />, { preloaded: { global: { appStatus: status } } });
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
   it('shows the navigator first, then the introduction on a first start; the text "3" is not status 3', async () => {
     reach.mockResolvedValue('connected');
     stored({});
-    const store = makeStore();
-    render(
-      <Provider store={store}>
-        <App />
-      </Provider>,
-    );
+    const { store } = renderWithProviders(<App />);
     expect(screen.getByText('navigator')).toBeTruthy();
     await waitFor(() => expect(screen.getByText('introduction')).toBeTruthy());
     act(() => {

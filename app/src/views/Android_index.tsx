@@ -1,11 +1,12 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { queryConnection } from '../platform/reachability';
 import { getItem } from '../platform/storage';
 import type { BoundActions, RootProps } from '../store/connect';
 import { deviceHeight, deviceWidth } from '../util';
 import { readLoginRecord } from '../util/loginRecord';
-import TabBarView from './Android_TabBar';
+import { confirmSession } from '../util/session';
+import BoundTabBarView from './Android_TabBar';
 import { lazyScreen } from './lazyScreen';
 import { colors, fontSizes } from '../theme';
 
@@ -39,8 +40,13 @@ function askConnection(): Promise<'none' | 'other'> {
   });
 }
 
-/** Start-up: network once, then "Used", then "loginUser", then the decision. */
-export async function runStartUp(props: Pick<BoundActions, 'setAppStatus' | 'setFetchData'>): Promise<void> {
+/**
+ * Start-up: network once, then "Used", then "loginUser", then the decision. A restored login is then
+ * checked against the backend's session (given `webDomain`), which may have ended meanwhile.
+ */
+export async function runStartUp(
+  props: Pick<BoundActions, 'setAppStatus' | 'setFetchData'> & { webDomain?: string; currentId?: () => string },
+): Promise<void> {
   if ((await askConnection()) === 'none') {
     props.setAppStatus(4);
     return;
@@ -49,8 +55,13 @@ export async function runStartUp(props: Pick<BoundActions, 'setAppStatus' | 'set
   const record = await readLoginRecord();
   const hasUsed = typeof used === 'string' && used !== '';
   if (record) {
-    props.setFetchData(String(record.id), record.account);
+    const id = String(record.id);
+    props.setFetchData(id, record.account);
     props.setAppStatus('TabBarView');
+    if (props.webDomain !== undefined) {
+      const { webDomain, setFetchData, currentId = () => id } = props;
+      void confirmSession({ webDomain, currentId, setFetchData, expected: id });
+    }
   } else if (hasUsed) {
     props.setAppStatus('TabBarView');
   } else {
@@ -60,14 +71,22 @@ export async function runStartUp(props: Pick<BoundActions, 'setAppStatus' | 'set
 
 export default function Android_index(props: StatusRootProps) {
   const { setAppStatus, setFetchData } = props;
+  const currentId = useRef(props.global.id);
+  currentId.current = props.global.id;
   useEffect(() => {
-    void runStartUp({ setAppStatus, setFetchData });
+    void runStartUp({
+      setAppStatus,
+      setFetchData,
+      webDomain: props.global.webDomain,
+      // The user may have logged out or in while the question was under way.
+      currentId: () => currentId.current,
+    });
     // start-up runs once per status root
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const status = props.global.appStatus;
-  if (status === 'TabBarView') return <TabBarView />;
+  if (status === 'TabBarView') return <BoundTabBarView />;
   if (status === 'goToLogin') return <LoginView />;
   if (status === 3) return <ViewPager {...props} />;
   if (status === 4) {

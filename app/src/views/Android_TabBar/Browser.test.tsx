@@ -1,20 +1,40 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { addCollectUrl } from '../../api';
-import { showConfirmation } from '../../platform/dialog';
+import { showChoice, showConfirmation } from '../../platform/dialog';
 import type { Route } from '../../platform/navigator';
 import type { JsonAnswer } from '../../platform/types';
 import { Browser } from './Browser';
 
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
-jest.mock('../../platform/dialog', () => ({ showConfirmation: jest.fn(), showMessage: jest.fn() }));
+jest.mock('../../platform/dialog', () => ({
+  showConfirmation: jest.fn(),
+  showMessage: jest.fn(),
+  showChoice: jest.fn(),
+}));
+jest.mock('../../platform/storage', () => ({
+  getItem: jest.fn(),
+  setItem: jest.fn(),
+  removeItem: jest.fn(async () => {}),
+}));
 const getJSON = jest.requireMock('../../platform/http').getJSON as jest.Mock;
 
 const WEB = 'http://127.0.0.1:9/corvane';
 const nav = { push: jest.fn(), pop: jest.fn(), popToTop: jest.fn(), resetTo: jest.fn(), getCurrentRoutes: () => [] };
 
+const setFetchData = jest.fn();
+const setAppStatus = jest.fn();
 function open(passData: Route['passData'], id = '42') {
-  render(<Browser navigator={nav} route={{ id: 'browser', title: '详情', passData }} webDomain={WEB} id={id} />);
+  render(
+    <Browser
+      navigator={nav}
+      route={{ id: 'browser', title: '详情', passData }}
+      webDomain={WEB}
+      id={id}
+      setFetchData={setFetchData}
+      setAppStatus={setAppStatus}
+    />,
+  );
 }
 
 // The phone web view (react-native-webview's test double) with the handlers it was given.
@@ -89,17 +109,37 @@ describe('the favourite', () => {
   }
 
   it.each([
-    ['a logged-in user, result 0', '42', { ok: true, data: { result: 0 } }, true],
-    ['a guest still sends, and sees the alert only for result 0', '', { ok: true, data: { result: 0 } }, true],
-    ['result -1', '42', { ok: true, data: { result: -1 } }, false],
-    ['result "0" as text', '42', { ok: true, data: { result: '0' } }, false],
-    ['an answer of null', '42', { ok: true, data: null }, false],
-    ['a failed request', '42', { ok: false }, false],
-  ] as const)('%s', async (_name, id, answer, alerted) => {
-    open({ url: 'http://127.0.0.1:9/a?x=1&y=中', title: '文章 & 标题' }, id);
+    ['result 0', { ok: true, data: { result: 0 } }, true],
+    ['result -1', { ok: true, data: { result: -1 } }, false],
+    ['result "0" as text', { ok: true, data: { result: '0' } }, false],
+    ['an answer of null', { ok: true, data: null }, false],
+    ['a failed request', { ok: false }, false],
+  ] as const)('a logged-in user, %s', async (_name, answer, alerted) => {
+    open({ url: 'http://127.0.0.1:9/a?x=1&y=中', title: '文章 & 标题' });
+    getJSON.mockResolvedValue({ ok: false });
     await press(answer as JsonAnswer);
-    expect(getJSON).toHaveBeenCalledWith(addCollectUrl(WEB, id, '文章 & 标题', 'http://127.0.0.1:9/a?x=1&y=中'));
+    expect(getJSON.mock.calls[0]).toEqual([addCollectUrl(WEB, '42', '文章 & 标题', 'http://127.0.0.1:9/a?x=1&y=中')]);
     expect((showConfirmation as jest.Mock).mock.calls).toEqual(alerted ? [['收藏成功！']] : []);
+  });
+
+  it('a refusal asks whose session the cookie holds; a forgotten login becomes a guest with the notice', async () => {
+    open({ url: 'http://127.0.0.1:9/a', title: 'A' });
+    getJSON.mockResolvedValueOnce({ ok: true, data: { result: -1 } }).mockResolvedValueOnce({ ok: true, data: null });
+    await act(async () => fireEvent.press(screen.getByTestId('browser-collect')));
+    await act(async () => {});
+    expect(getJSON.mock.calls[1]).toEqual([`${WEB}/api/session`]);
+    expect(setFetchData).toHaveBeenCalledWith('', '');
+    expect(showConfirmation).toHaveBeenCalledWith('登录已过期，请重新登录');
+  });
+
+  it('a guest is asked to log in and offered the login form; nothing is sent', async () => {
+    open({ url: 'http://127.0.0.1:9/a', title: 'A' }, '');
+    await act(async () => fireEvent.press(screen.getByTestId('browser-collect')));
+    expect(getJSON).not.toHaveBeenCalled();
+    const [[title, , action]] = (showChoice as jest.Mock).mock.calls;
+    expect([title, action.label]).toEqual(['请先登录', '去登录']);
+    action.onPress();
+    expect(setAppStatus).toHaveBeenCalledWith('goToLogin');
   });
 
   it('sends the address and name it was opened with, an empty name when absent, on every press', async () => {

@@ -4,7 +4,8 @@ import Tappable from '../common/Tappable';
 import { addCollectUrl, getJSON, recordOf } from '../../api';
 import type { ResultAnswer } from '../../api/types';
 import { images } from '../../img';
-import { showConfirmation } from '../../platform/dialog';
+import { showChoice, showConfirmation } from '../../platform/dialog';
+import { confirmSession } from '../../util/session';
 import { useSceneHistory, type Navigator, type Route } from '../../platform/navigator';
 import WebView, { type WebViewHandle } from '../../platform/webView';
 import { connectGlobal, type StoreProps } from '../../store/connect';
@@ -15,16 +16,33 @@ export interface BrowserProps {
   route: Route;
 }
 
-type Props = BrowserProps & Pick<StoreProps, 'webDomain' | 'id'>;
+type Props = BrowserProps & Pick<StoreProps, 'webDomain' | 'id' | 'setFetchData' | 'setAppStatus'>;
 
-/** The favourite request: always the address and name that the route was opened with. */
-export async function saveFavourite(webDomain: string, id: string, passData: Route['passData']): Promise<void> {
-  const answer = await getJSON(addCollectUrl(webDomain, id, passData?.title ?? '', passData?.url));
-  if (!answer.ok) return;
-  if (recordOf<ResultAnswer>(answer.data)?.result === 0) showConfirmation('收藏成功！');
+/** What a guest is told wherever a login is needed; the action opens the login form. */
+export function askToLogIn(setAppStatus: StoreProps['setAppStatus'], body?: string): void {
+  showChoice('请先登录', body, { label: '去登录', onPress: () => setAppStatus('goToLogin') });
 }
 
-export function Browser({ route, webDomain, id }: Props) {
+/**
+ * The favourite request: always the address and name that the route was opened with. A refusal may
+ * mean that the server has forgotten the login: then the user is told so and becomes a guest.
+ */
+export async function saveFavourite(
+  { webDomain, id, setFetchData, setAppStatus }: Omit<Props, 'navigator' | 'route'>,
+  passData: Route['passData'],
+): Promise<void> {
+  if (id === '') {
+    askToLogIn(setAppStatus, '登录后才能收藏网页。');
+    return;
+  }
+  const answer = await getJSON(addCollectUrl(webDomain, id, passData?.title ?? '', passData?.url));
+  if (!answer.ok) return;
+  const result = recordOf<ResultAnswer>(answer.data)?.result;
+  if (result === 0) showConfirmation('收藏成功！');
+  else if (result === -1) void confirmSession({ webDomain, currentId: () => id, setFetchData });
+}
+
+export function Browser({ route, webDomain, id, setFetchData, setAppStatus }: Props) {
   const passData = route.passData;
   const view = useRef<WebViewHandle>(null);
   const [firstLoadEnded, setFirstLoadEnded] = useState(false);
@@ -43,7 +61,7 @@ export function Browser({ route, webDomain, id }: Props) {
   );
 
   const _collect = () => {
-    void saveFavourite(webDomain, id, passData);
+    void saveFavourite({ webDomain, id, setFetchData, setAppStatus }, passData);
   };
 
   return (

@@ -1,12 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { showConfirmation } from '../../platform/dialog';
 import { getJSON } from '../../platform/http';
+import { removeItem } from '../../platform/storage';
 import { triggerBarAction, type Route } from '../../platform/navigator';
 import { Favorite } from './Favorite';
 
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
+jest.mock('../../platform/dialog', () => ({ showConfirmation: jest.fn() }));
+jest.mock('../../platform/storage', () => ({
+  getItem: jest.fn(),
+  setItem: jest.fn(),
+  removeItem: jest.fn(async () => {}),
+}));
 
 const WEB = 'http://h/corvane';
 const LIST = `${WEB}/api/getCollect?uid=42`;
+const SESSION = `${WEB}/api/session`;
 const A = { id: 7, title: '新闻一', url: 'http://a/1' };
 const B = { id: '8', title: '产品二', url: 'http://a/2' };
 
@@ -27,10 +36,21 @@ const urls = () => open.map((r) => r.url);
 const take = (index = 0) => open.splice(index, 1)[0];
 const rows = (...list: unknown[]) => ({ ok: true, data: list });
 
-function renderScreen() {
+const setFetchData = jest.fn();
+const setAppStatus = jest.fn();
+function renderScreen(id = '42') {
   const route: Route = { id: 'collect', title: '我的收藏' };
   const navigator = { push: jest.fn() };
-  render(<Favorite navigator={navigator} route={route} id="42" webDomain={WEB} />);
+  render(
+    <Favorite
+      navigator={navigator}
+      route={route}
+      id={id}
+      webDomain={WEB}
+      setFetchData={setFetchData}
+      setAppStatus={setAppStatus}
+    />,
+  );
   const toggle = () => act(() => triggerBarAction(route));
   return { navigator, toggle };
 }
@@ -40,6 +60,10 @@ const deleteIcons = () => screen.queryAllByTestId('favourite-delete').length;
 beforeEach(() => {
   open = [];
   jest.clearAllMocks();
+});
+// A session question left open would be shared by the next test's (one question per user at a time).
+afterEach(async () => {
+  for (const request of open.filter((r) => r.url === SESSION)) await request.answer({ ok: false });
 });
 
 test('loads once on show; a normal row opens the favourite in the browser and deletes nothing', async () => {
@@ -59,7 +83,7 @@ test('loads once on show; a normal row opens the favourite in the browser and de
 });
 
 test('uid is percent-encoded', async () => {
-  render(<Favorite navigator={{ push: jest.fn() }} route={{ id: 'collect', title: '' }} id="4&2" webDomain={WEB} />);
+  renderScreen('4&2');
   expect(urls()).toEqual([`${WEB}/api/getCollect?uid=4%262`]);
 });
 
@@ -87,11 +111,13 @@ test('in edit mode a tap deletes that row by its own id and reloads after any an
   fireEvent.press(screen.getByText('新闻一'));
   expect(urls()).toEqual([`${WEB}/api/deleteCollectionByID?id=8`, `${WEB}/api/deleteCollectionByID?id=7`]);
   expect(navigator.push).not.toHaveBeenCalled();
-  // a refused delete still reloads; one that fails outright does not
+  // a refused delete still reloads, and asks whether the login holds; one that fails outright does neither
   await take().answer({ ok: true, data: { result: -1 } });
-  expect(urls()).toEqual([`${WEB}/api/deleteCollectionByID?id=7`, LIST]);
+  expect(urls()).toEqual([`${WEB}/api/deleteCollectionByID?id=7`, LIST, SESSION]);
   await take().answer({ ok: false });
-  expect(urls()).toEqual([LIST]);
+  expect(urls()).toEqual([LIST, SESSION]);
+  await take(1).answer({ ok: true, data: { id: '42', account: 'me' } });
+  expect(setFetchData).not.toHaveBeenCalled();
   await take().answer(rows(A));
   expect(screen.queryByText('产品二')).toBeNull();
   expect(deleteIcons()).toBe(1);
@@ -121,4 +147,33 @@ test('overlapping loads: the answer that arrives last sets the rows', async () =
   screen.getByText('新闻一');
   expect(screen.queryByText('产品二')).toBeNull();
   expect(deleteIcons()).toBe(1);
+});
+
+test.each([
+  ['the same user: the login holds', { ok: true, data: { id: '42', account: 'me' } }, false],
+  ['no session', { ok: true, data: null }, true],
+  ['another user', { ok: true, data: { id: '9', account: 'other' } }, true],
+  ['no connection: nobody is logged out', { ok: false }, false],
+])('an empty list asks whose session the cookie holds: %s', async (_name, answer, expired) => {
+  renderScreen();
+  await take().answer(rows());
+  expect(urls()).toEqual([SESSION]);
+  await take().answer(answer);
+  if (expired) {
+    expect(removeItem).toHaveBeenCalledWith('loginUser');
+    expect(setFetchData).toHaveBeenCalledWith('', '');
+    expect(showConfirmation).toHaveBeenCalledWith('登录已过期，请重新登录');
+  } else {
+    expect(removeItem).not.toHaveBeenCalled();
+    expect(setFetchData).not.toHaveBeenCalled();
+    expect(showConfirmation).not.toHaveBeenCalled();
+  }
+});
+
+test('a guest sees "请先登录" and the way to the login form; nothing is asked', () => {
+  renderScreen('');
+  screen.getByText('请先登录');
+  expect(urls()).toEqual([]);
+  fireEvent.press(screen.getByRole('button', { name: '去登录' }));
+  expect(setAppStatus).toHaveBeenCalledWith('goToLogin');
 });

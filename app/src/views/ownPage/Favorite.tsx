@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
 import { deleteCollectionByIDUrl, getCollectUrl, getJSON, recordsOf } from '../../api';
 import type { FavouriteRecord } from '../../api/types';
 import { images } from '../../img';
 import { useBarAction, type Navigator, type Route } from '../../platform/navigator';
 import RefreshList from '../../platform/pullToRefresh';
-import { connectGlobal } from '../../store/connect';
+import { connectGlobal, type StoreProps } from '../../store/connect';
+import { confirmSession } from '../../util/session';
 import { openBrowser } from '../../routes';
 import { UNDER_BAR, colors, fontSizes } from '../../theme';
 
@@ -14,6 +15,8 @@ export interface FavoriteProps {
   route: Route;
   id: string;
   webDomain: string;
+  setFetchData: StoreProps['setFetchData'];
+  setAppStatus: StoreProps['setAppStatus'];
 }
 
 // The rows and the mode they are drawn in change together: after a toggle the old look stays
@@ -23,20 +26,27 @@ interface Drawn {
   edit: boolean;
 }
 
-export function Favorite({ navigator, route, id, webDomain }: FavoriteProps) {
+export function Favorite({ navigator, route, id, webDomain, setFetchData, setAppStatus }: FavoriteProps) {
   const [drawn, setDrawn] = useState<Drawn>({ rows: [], edit: false });
   // Read when an answer arrives, so it is always the mode of the latest toggle.
   const editState = useRef(false);
 
+  // The server answers a session it does not know with an empty list: ask whether the login still holds.
+  const _checkSession = useCallback(() => {
+    void confirmSession({ webDomain, currentId: () => id, setFetchData });
+  }, [webDomain, id, setFetchData]);
+
   const _fetchData = useCallback(() => {
+    if (id === '') return;
     void getJSON(getCollectUrl(webDomain, id)).then((answer) => {
       // Overlapping loads: whichever answer arrives last sets the rows.
       if (answer.ok && Array.isArray(answer.data)) {
         // A stray null in the list would break the row drawing.
         setDrawn({ rows: recordsOf<FavouriteRecord>(answer.data), edit: editState.current });
+        if (answer.data.length === 0) _checkSession();
       }
     });
-  }, [webDomain, id]);
+  }, [webDomain, id, _checkSession]);
 
   useEffect(() => {
     _fetchData();
@@ -54,7 +64,9 @@ export function Favorite({ navigator, route, id, webDomain }: FavoriteProps) {
   const _delete = (row: FavouriteRecord) => {
     void getJSON(deleteCollectionByIDUrl(webDomain, row.id)).then((answer) => {
       // Whatever the server says, the reload shows what is really left.
-      if (answer.ok) _fetchData();
+      if (!answer.ok) return;
+      _fetchData();
+      if ((answer.data as { result?: unknown } | null)?.result === -1) _checkSession();
     });
   };
 
@@ -67,9 +79,8 @@ export function Favorite({ navigator, route, id, webDomain }: FavoriteProps) {
     <TouchableHighlight
       underlayColor="#ddd"
       onPress={() => (drawn.edit ? _delete(item) : _open(item))}
-      // In edit mode a tap deletes: say so, with the favourite's name.
+      // In edit mode a tap deletes: the row is a button, and its picture says so.
       accessibilityRole={drawn.edit ? 'button' : 'link'}
-      aria-label={drawn.edit ? `删除 ${item.title ?? item.url ?? ''}` : undefined}
     >
       <View style={styles.row}>
         <View style={styles.texts}>
@@ -80,10 +91,29 @@ export function Favorite({ navigator, route, id, webDomain }: FavoriteProps) {
             {item.url}
           </Text>
         </View>
-        {drawn.edit ? <Image source={images.delete} style={styles.delete} testID="favourite-delete" /> : null}
+        {drawn.edit ? (
+          <Image source={images.delete} style={styles.delete} aria-label="删除" testID="favourite-delete" />
+        ) : null}
       </View>
     </TouchableHighlight>
   );
+
+  if (id === '') {
+    // A guest has no favourites to show: say why, and offer the way to the login form.
+    return (
+      <View style={[styles.screen, styles.guest]} testID="favourites-guest">
+        <Text style={styles.guestText}>请先登录</Text>
+        <Text style={styles.guestNote}>登录后可以查看和管理收藏的网页。</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => setAppStatus('goToLogin')}
+          style={({ pressed }) => [styles.loginButton, pressed && styles.loginPressed]}
+        >
+          <Text style={styles.loginText}>去登录</Text>
+        </Pressable>
+      </View>
+    );
+  }
 
   return (
     <View style={styles.screen}>
@@ -123,4 +153,18 @@ const styles = StyleSheet.create({
   url: { marginTop: 4, fontSize: fontSizes.small, color: colors.textFaint },
   delete: { width: 22, height: 22, marginLeft: 10 },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator },
+  guest: { alignItems: 'center', paddingTop: 80, paddingHorizontal: 24 },
+  guestText: { fontSize: fontSizes.title, color: colors.textStrong },
+  guestNote: { marginTop: 8, fontSize: fontSizes.body, color: colors.textFaint, textAlign: 'center' },
+  loginButton: {
+    marginTop: 24,
+    minWidth: 160,
+    height: 44,
+    borderRadius: 4,
+    backgroundColor: colors.bar,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  loginPressed: { opacity: 0.8 },
+  loginText: { fontSize: fontSizes.button, color: colors.white },
 });

@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
+import { renderWithProviders } from '../../testing/renderWithProviders';
 import { getJSON } from '../../platform/http';
 import { removeItem } from '../../platform/storage';
-import { makeStore } from '../../store';
 import actions from '../../store/actions';
 import { connectGlobal } from '../../store/connect';
 import OwnPage, { doZhuXiao } from './index';
@@ -41,16 +40,19 @@ test.each([
   expect(screen.queryByText('登录 / 注册') !== null).toBe(loginButton);
 });
 
-test('a guest: the login button asks for the login form, favourites do nothing, feedback opens', () => {
+test('a guest: the login button asks for the login form; favourites (which say why they are empty) and feedback open', () => {
   const props = renderPage('', '');
-  fireEvent.press(screen.getByText('我的收藏'));
   fireEvent.press(screen.getByText('游客'));
   expect(props.navigator.push).not.toHaveBeenCalled();
   expect(props.setAppStatus).not.toHaveBeenCalled();
   fireEvent.press(screen.getByText('登录 / 注册'));
   expect(props.setAppStatus).toHaveBeenCalledWith('goToLogin');
+  fireEvent.press(screen.getByText('我的收藏'));
   fireEvent.press(screen.getByText('用户反馈'));
-  expect(props.navigator.push).toHaveBeenCalledWith({ id: 'feedBack', title: '用户反馈' });
+  expect(props.navigator.push.mock.calls).toEqual([
+    [{ id: 'collect', title: '我的收藏' }],
+    [{ id: 'feedBack', title: '用户反馈' }],
+  ]);
 });
 
 test('a logged-in user opens favourites and feedback', () => {
@@ -66,13 +68,10 @@ test('a logged-in user opens favourites and feedback', () => {
 test('doZhuXiao: removes the record, then makes the user a guest; the header follows at once', async () => {
   let finishRemoval: () => void = () => {};
   removeItemMock.mockImplementation(() => new Promise<void>((resolve) => (finishRemoval = resolve)));
-  const store = makeStore({ global: { id: '7', account: 'li', webDomain: WEB } });
   const Connected = connectGlobal(OwnPage);
-  render(
-    <Provider store={store}>
-      <Connected navigator={{ push: jest.fn() }} />
-    </Provider>,
-  );
+  const { store } = renderWithProviders(<Connected navigator={{ push: jest.fn() }} />, {
+    preloaded: { global: { id: '7', account: 'li', webDomain: WEB } },
+  });
   screen.getByText('li');
   const setFetchData = jest.fn((id: string, account: string) => store.dispatch(actions.setFetchData(id, account)));
   const doLogin = jest.fn(() => store.dispatch(actions.doLogin()));
