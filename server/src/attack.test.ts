@@ -402,7 +402,8 @@ describe('fuzz of every request', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  // It hashes several hundred passwords: on a machine shared with other test runs that takes a while.
+  // It hashes several hundred passwords, and on PostgreSQL each request is a round trip or more: on a
+  // machine shared with other test runs that takes a while.
   test('no malformed request gets a 5xx, a stack or a path; JSON answers parse; the data stays whole', async () => {
     const rand = prng(0xc0ffee);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
