@@ -1,16 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import pg from 'pg';
+import sharp from 'sharp';
 import { expect, test } from './fixtures';
 import { freePort } from './support/ports';
 import { ROOT, startServer, type RunningServer } from './support/server';
 
 // Two server processes, each with a folder of its own, sharing one PostgreSQL database behind one port,
-// as several machines behind a balancer would: logins go to the first, favourites to the second, the
-// rest to either in turn. Nothing a user does may depend on which process answers.
+// as several machines behind a balancer would: logins and the operator's console go to the first,
+// favourites to the second, the rest to either in turn. Nothing a user or an operator does may depend on
+// which process answers.
 
 test.describe.configure({ mode: 'serial' });
 
@@ -41,7 +43,7 @@ async function postgresUrl(): Promise<string> {
 }
 
 function backendFor(url: string, turn: number): number {
-  if (/\/api\/(login|regUser)\b/.test(url)) return 0;
+  if (/\/api\/(login|regUser)\b/.test(url) || url.startsWith('/corvane/admin')) return 0;
   if (/\/api\/(addcollect|getCollect|deleteCollectionByID)\b/.test(url)) return 1;
   return turn % 2;
 }
@@ -111,9 +113,10 @@ test('log in through one process, save and list favourites through the other', a
   await regist.getByPlaceholder('密码', { exact: true }).fill('pw-共享-1');
   await regist.getByPlaceholder('重复密码').fill('pw-共享-1');
   await regist.getByRole('button', { name: '确认' }).click();
+  const welcome = page.getByRole('alertdialog', { name: '注册成功' });
+  await expect(welcome).toBeVisible();
+  await welcome.getByText('OK').click();
   await expect.poll(() => page.evaluate(() => window.localStorage.getItem('loginUser'))).not.toBeNull();
-  await page.getByLabel('返回').click();
-  await page.getByText('取消').click();
 
   await page.getByTestId('tab-my').click();
   await page.getByText('注销').click();
@@ -169,4 +172,48 @@ test('an operator’s change of the catalogue through one process shows through 
   await page.getByTestId('tab-product').click();
   await expect(page.getByText(one.list[0].pname).first()).toBeVisible();
   await expect(page.getByText(one.list[2].pname).first()).toBeVisible();
+});
+
+test('an operator’s price and picture, saved through one process, are what the other one serves', async ({ page }) => {
+  const made = spawnSync('npm', ['run', '--silent', 'admin', '--', 'add', '共享编辑'], {
+    cwd: ROOT,
+    input: 'shared-pass-42\n',
+    env: { ...process.env, DATABASE_URL: databaseUrl, DATA_DIR: servers[0].dataDir },
+    encoding: 'utf8',
+  });
+  expect(made.status, made.stderr).toBe(0);
+  const before = (await getJson(servers[1].origin, 'getProductByType?pid=')).list[1];
+
+  await page.goto(`${origin}/corvane/admin/`);
+  await page.getByLabel('用户名').fill('共享编辑');
+  await page.getByLabel('密码').fill('shared-pass-42');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible();
+  await page.getByRole('navigation', { name: '后台导航' }).getByRole('link', { name: '商品', exact: true }).click();
+  const shop = (await getJson(servers[1].origin, 'getProductType'))[0].ptypename;
+  await page.getByRole('link', { name: shop, exact: true }).click();
+  await page.getByRole('link', { name: before.pname, exact: true }).click();
+  await page.getByLabel('价格（元）').fill('6.60');
+  const picture = await sharp({ create: { width: 320, height: 320, channels: 3, background: '#c43b3b' } })
+    .jpeg()
+    .toBuffer();
+  await page.getByLabel(/^图片/).setInputFiles({ name: 'red.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByRole('status')).toContainText('已保存');
+  expect(new Set(served.filter((s) => s.path.startsWith('/corvane/admin')).map((s) => s.by))).toEqual(new Set([0]));
+
+  // the second process, whose folder never held the upload, answers with the new price and picture
+  const after = (await getJson(servers[1].origin, 'getProductByType?pid=')).list[1];
+  expect(after).toMatchObject({ pname: before.pname, pprice: '6.60' });
+  const shown = await fetch(`${servers[1].origin}${after.imgurl}`, { headers: { accept: 'image/webp' } });
+  expect(shown.status).toBe(200);
+  const { channels } = await sharp(Buffer.from(await shown.arrayBuffer())).stats();
+  expect(channels.slice(0, 3).map((c) => Math.round(c.mean / 16))).toEqual(
+    [196, 59, 59].map((v) => Math.round(v / 16)),
+  );
+
+  // and so does the app, through the one port
+  await page.goto(origin);
+  await page.getByTestId('tab-product').click();
+  await expect(page.getByTestId('product-1')).toContainText('¥6.60');
 });

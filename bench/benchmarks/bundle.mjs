@@ -42,6 +42,7 @@ export default async function bundle(ctx) {
     const targets = await homeTargets(server);
     const a = await coldLoad(server.origin + '/', [[seedUsed], [homeCheck, targets]], {
       scripts: true,
+      allScripts: true,
       timeoutMs: 30_000,
     });
     if (a.ms == null) {
@@ -50,10 +51,14 @@ export default async function bundle(ctx) {
       );
     }
     const blankStatic = await ctx.blankStatic();
-    const b = await coldLoad(blankStatic.origin + '/', [[textCheck, BLANK_TEXT]], { scripts: true });
+    const b = await coldLoad(blankStatic.origin + '/', [[textCheck, BLANK_TEXT]], { scripts: true, allScripts: true });
     if (b.ms == null) throw new Error('the blank app never showed its text');
     const appInitial = await weighScripts(a.scripts, app.dir, server.origin);
     const blankInitial = await weighScripts(b.scripts, blank.dir, blankStatic.origin);
+    const appFirst = await weighScripts(a.allScripts, app.dir, server.origin);
+    const blankFirst = await weighScripts(b.allScripts, blank.dir, blankStatic.origin);
+    details.app.firstPage = appFirst;
+    details.blank.firstPage = blankFirst;
     details.app.initial = appInitial;
     details.blank.initial = blankInitial;
     details.app.lazy = app.files.filter((f) => !appInitial.some((i) => i.path === f.path)).map((f) => f.path);
@@ -62,6 +67,13 @@ export default async function bundle(ctx) {
         measure: 'JS before the home page shows, gzip -9',
         value: kb(sum(appInitial)),
         baseline: kb(sum(blankInitial)),
+        unit: 'KB',
+        targets: [{ text: '≤ 1.5× blank', ok: (_, r) => r <= 1.5 }],
+      }),
+      row({
+        measure: 'JS the home page loads to be used (every script once it is quiet, no screen opened), gzip -9',
+        value: kb(sum(appFirst)),
+        baseline: kb(sum(blankFirst)),
         unit: 'KB',
         targets: [{ text: '≤ 1.5× blank', ok: (_, r) => r <= 1.5 }],
       }),

@@ -1,14 +1,21 @@
 // Engines and workers: catalogue reads with WORKERS=4 against one process (same engine, SQLite), and
-// PostgreSQL against SQLite in one process (catalogue reads, logins, favourites added), each pair
-// measured one after the other in this run with the same driver.
+// PostgreSQL against SQLite in one process (catalogue reads, logins, favourites added). Each pair runs
+// side by side and is measured in turns with the same driver; the machine's load average is recorded
+// with the figures, as other work on a shared machine takes cores from the four workers.
 import os from 'node:os';
 import pg from 'pg';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { drive } from '../lib/drive.mjs';
 import { sleep } from '../lib/proc.mjs';
-import { Skip, row } from '../lib/report.mjs';
+import { row } from '../lib/report.mjs';
 
 const SECONDS = 5;
+// One client registers every account of the run.
+const BENCH_ENV = { REGISTRATION_BUDGET: '1000' };
+const TURNS = 3;
+
+/** The run with the median rate. */
+const median = (runs) => [...runs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(runs.length / 2)];
 
 async function getJson(origin, path) {
   const res = await fetch(`${origin}${path}`, { signal: AbortSignal.timeout(10_000) });
@@ -44,20 +51,29 @@ export default async function engines(ctx) {
   const cpus = os.cpus().length;
   const readLoad = { connections: 64, threads: Math.max(2, Math.min(8, cpus - 4)), seconds: SECONDS };
   const rows = [];
-  const details = { cpus, readLoad };
+  const details = { cpus, readLoad, loadAverageBefore: os.loadavg() };
 
-  // One process, then four, each alone on the machine while measured.
-  const reads = {};
-  for (const workers of [1, 4]) {
-    const server = await ctx.startServer({ WORKERS: String(workers) });
-    try {
-      if (workers > 1) await untilWorkers(server, workers);
-      reads[workers] = await drive(server.origin, { kind: 'read', path: await readPath(server.origin) }, readLoad);
-    } finally {
-      await server.stop();
+  // One process and four, both running, measured in turns so that a change in the shared machine's
+  // load falls on both; each figure is the median of its turns.
+  const one = await ctx.startServer({ ...BENCH_ENV, WORKERS: '1' });
+  const four = await ctx.startServer({ ...BENCH_ENV, WORKERS: '4' });
+  const turns = { 1: [], 4: [] };
+  try {
+    await untilWorkers(four, 4);
+    const paths = { 1: await readPath(one.origin), 4: await readPath(four.origin) };
+    for (let turn = 0; turn < TURNS; turn++) {
+      for (const [n, server] of [
+        [1, one],
+        [4, four],
+      ])
+        turns[n].push(await drive(server.origin, { kind: 'read', path: paths[n] }, readLoad));
     }
+  } finally {
+    await one.stop();
+    await four.stop();
   }
-  details.workers = reads;
+  const reads = { 1: median(turns[1]), 4: median(turns[4]) };
+  details.workers = turns;
   rows.push(
     row({
       measure: 'SQLite: catalogue reads/s, WORKERS=4 against one process',
@@ -74,7 +90,8 @@ export default async function engines(ctx) {
   try {
     cluster = await startPostgres();
   } catch (e) {
-    throw new Skip(`PostgreSQL rows not measured: ${e.message.split('\n')[0]}`);
+    details.loadAverageAfter = os.loadavg();
+    return { rows, details, partial: `PostgreSQL rows not measured: ${e.message.split('\n')[0]}` };
   }
   try {
     const admin = new pg.Client({ connectionString: cluster.url });
@@ -82,32 +99,42 @@ export default async function engines(ctx) {
     await admin.query('CREATE DATABASE corvane_bench');
     await admin.end();
     const databaseUrl = cluster.url.replace(/\/postgres$/, '/corvane_bench');
-    const figures = {};
-    for (const [engine, env] of [
-      ['sqlite', {}],
-      ['postgres', { DATABASE_URL: databaseUrl }],
-    ]) {
-      const server = await ctx.startServer(env);
-      try {
-        const accounts = await users(server.origin, `bench_${engine}`, 8);
-        figures[engine] = {
-          reads: await drive(server.origin, { kind: 'read', path: await readPath(server.origin) }, readLoad),
-          logins: await drive(
-            server.origin,
-            { kind: 'login', accounts },
-            { connections: 16, threads: 2, seconds: SECONDS },
-          ),
-          favourites: await drive(
-            server.origin,
-            { kind: 'favourite', users: accounts },
-            { connections: 16, threads: 2, seconds: SECONDS },
-          ),
+    // Both engines running, measured in turns like the workers above.
+    const servers = {
+      sqlite: await ctx.startServer(BENCH_ENV),
+      postgres: await ctx.startServer({ ...BENCH_ENV, DATABASE_URL: databaseUrl }),
+    };
+    const runs = {
+      sqlite: { reads: [], favourites: [], logins: [] },
+      postgres: { reads: [], favourites: [], logins: [] },
+    };
+    try {
+      const jobs = {};
+      for (const [engine, server] of Object.entries(servers)) {
+        // Accounts of their own for logins: every login starts a session, and a user's oldest
+        // sessions beyond the cap end (the favourites' sessions must live).
+        jobs[engine] = {
+          reads: { kind: 'read', path: await readPath(server.origin) },
+          favourites: { kind: 'favourite', users: await users(server.origin, `bench_fav_${engine}`, 8) },
+          logins: { kind: 'login', accounts: await users(server.origin, `bench_login_${engine}`, 8) },
         };
-      } finally {
-        await server.stop();
       }
+      const writeLoad = { connections: 16, threads: 2, seconds: SECONDS };
+      for (let turn = 0; turn < TURNS; turn++) {
+        for (const kind of ['reads', 'favourites', 'logins']) {
+          for (const [engine, server] of Object.entries(servers))
+            runs[engine][kind].push(
+              await drive(server.origin, jobs[engine][kind], kind === 'reads' ? readLoad : writeLoad),
+            );
+        }
+      }
+    } finally {
+      for (const server of Object.values(servers)) await server.stop();
     }
-    details.engines = figures;
+    const figures = {};
+    for (const engine of Object.keys(runs))
+      figures[engine] = Object.fromEntries(Object.entries(runs[engine]).map(([k, v]) => [k, median(v)]));
+    details.engines = runs;
     for (const [key, measure, unit] of [
       ['reads', 'catalogue reads', 'req/s'],
       ['logins', 'logins', '/s'],
@@ -126,5 +153,6 @@ export default async function engines(ctx) {
   } finally {
     cluster.stop();
   }
+  details.loadAverageAfter = os.loadavg();
   return { rows, details };
 }

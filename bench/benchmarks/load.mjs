@@ -8,7 +8,15 @@ import { busyLoopMs, freshPage, scriptsLoadedBy, waitShown, watchScript, wireByt
 export async function coldLoad(
   url,
   inits,
-  { throttle = 1, timeoutMs = 30_000, scripts = false, busy = false, phone = false, wire = false } = {},
+  {
+    throttle = 1,
+    timeoutMs = 30_000,
+    scripts = false,
+    allScripts = false,
+    busy = false,
+    phone = false,
+    wire = false,
+  } = {},
 ) {
   const p = await freshPage({ throttle, phone, inits: [...inits, [watchScript, undefined]] });
   try {
@@ -20,6 +28,12 @@ export async function coldLoad(
     }
     const out = { ms, errors: p.errors };
     if (scripts) out.scripts = await scriptsLoadedBy(p.page, ms);
+    // Every script of the page once it has loaded and gone quiet, with nothing touched: what it takes
+    // to use the page, whether or not it showed before its script ran (a page drawn by the server).
+    if (allScripts) {
+      await p.page.waitForLoadState('networkidle', { timeout: timeoutMs }).catch(() => {});
+      out.allScripts = await scriptsLoadedBy(p.page, Number.POSITIVE_INFINITY);
+    }
     if (wire) out.wire = await wireBytesBy(p.page, ms);
     if (busy) out.busyMs = (await busyLoopMs(p.page))[0];
     return out;

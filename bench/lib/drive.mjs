@@ -2,9 +2,11 @@
 // keep-alive loops spread over `threads`, for `seconds` after a warm-up, each request built from a job:
 //   { kind: 'read', path }                      counts 200 answers
 //   { kind: 'login', accounts: [{account, pwd}] } counts answers that name the account
-//   { kind: 'favourite', users: [{id, cookie}] }  adds a new address each time; counts {result: 0}
+//   { kind: 'favourite', users: [{id, cookie}] }  saves an address; counts {result: 0}
 // Answers { done, ok, seconds, perSecond, p99 }.
+import { Buffer } from 'node:buffer';
 import http from 'node:http';
+import net from 'node:net';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 
@@ -33,7 +35,9 @@ function request(job, thread, n) {
     };
   }
   const u = job.users[n % job.users.length];
-  const url = `http://bench.test/${thread}/${n}`;
+  // 100 addresses per user and thread, saved again and again: each save is an add (it replaces the
+  // older entry), and no user reaches the cap of favourites.
+  const url = `http://bench.test/${thread}/${Math.floor(n / job.users.length) % 100}`;
   return {
     path: `/corvane/api/addcollect?uid=${u.id}&title=t${n}&url=${enc(url)}`,
     cookie: u.cookie,
@@ -41,34 +45,78 @@ function request(job, thread, n) {
   };
 }
 
+/**
+ * One keep-alive connection that sends the same GET again and again: written and read on the socket
+ * itself, so that the client's own cost per request stays far below the server's (node:http's
+ * client cost about as much as the answer it waited for).
+ */
+function rawConnection(origin, path) {
+  const { hostname, port } = new URL(origin);
+  const socket = net.connect({ host: hostname, port: Number(port), noDelay: true });
+  const ask = Buffer.from(`GET ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
+  let buffered = Buffer.alloc(0);
+  let waiting = null;
+  const settle = (answer) => {
+    const w = waiting;
+    waiting = null;
+    w?.(answer);
+  };
+  socket.on('data', (chunk) => {
+    buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
+    const end = buffered.indexOf('\r\n\r\n');
+    if (end < 0) return;
+    const head = buffered.subarray(0, end).toString('latin1');
+    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+    if (buffered.length < end + 4 + length) return;
+    buffered = buffered.subarray(end + 4 + length);
+    settle({ status: Number(head.slice(9, 12)), text: '' });
+  });
+  socket.on('error', () => settle({ status: 0, text: '' }));
+  socket.on('close', () => settle({ status: 0, text: '' }));
+  return {
+    send: () =>
+      new Promise((resolve) => {
+        waiting = resolve;
+        socket.write(ask);
+      }),
+    close: () => socket.destroy(),
+  };
+}
+
 async function worker() {
   const { origin, job, connections, seconds, warmupSeconds, thread } = workerData;
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const raw = job.kind === 'read' ? Array.from({ length: connections }, () => rawConnection(origin, job.path)) : null;
   let n = 0;
-  const loop = async (until, record) => {
+  const loop = async (until, record, i) => {
     while (performance.now() < until) {
       const r = request(job, thread, n++);
       const t0 = performance.now();
-      const answer = await send(agent, origin, r.path, r.cookie);
+      const answer = raw ? await raw[i].send() : await send(agent, origin, r.path, r.cookie);
       if (record) record(performance.now() - t0, r.check(answer));
     }
   };
   const warm = performance.now() + warmupSeconds * 1000;
-  await Promise.all(Array.from({ length: connections }, () => loop(warm, null)));
+  await Promise.all(Array.from({ length: connections }, (_, i) => loop(warm, null, i)));
   parentPort.postMessage({ ready: true });
   await new Promise((r) => parentPort.once('message', r));
   const latencies = [];
   let ok = 0;
   const t0 = performance.now();
   await Promise.all(
-    Array.from({ length: connections }, () =>
-      loop(t0 + seconds * 1000, (ms, good) => {
-        latencies.push(ms);
-        if (good) ok++;
-      }),
+    Array.from({ length: connections }, (_, i) =>
+      loop(
+        t0 + seconds * 1000,
+        (ms, good) => {
+          latencies.push(ms);
+          if (good) ok++;
+        },
+        i,
+      ),
     ),
   );
   agent.destroy();
+  for (const c of raw ?? []) c.close();
   parentPort.postMessage({ latencies, ok, seconds: (performance.now() - t0) / 1000 });
 }
 

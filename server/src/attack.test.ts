@@ -402,6 +402,8 @@ describe('fuzz of every request', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  // It hashes several hundred passwords, and on PostgreSQL each request is a round trip or more: on a
+  // machine shared with other test runs that takes a while.
   test('no malformed request gets a 5xx, a stack or a path; JSON answers parse; the data stays whole', async () => {
     const rand = prng(0xc0ffee);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
@@ -514,7 +516,7 @@ describe('fuzz of every request', () => {
     expect(favs).toContainEqual({ id: sentinelId, title: 'sentinel', url: 'http://sentinel.test/' });
     expect(await snapshot()).toEqual(before);
     if (ENGINE === 'sqlite') expect(sqliteIntegrity(dataDir).integrity).toBe('ok');
-  });
+  }, 120_000);
 
   test('raw paths through a real socket: traversal and metacharacters reach nothing outside the build', async () => {
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -9,6 +9,8 @@ export interface Config {
   dataDir: string;
   /** postgres://… to keep the data in PostgreSQL; null: SQLite in dataDir. */
   databaseUrl: string | null;
+  /** PostgreSQL connections each server process may hold. */
+  databasePool: number;
   /** The application path that webDomain adds to picDomain, e.g. "/corvane". */
   appPath: string;
   /** PEM private key used to sign orders; null: make one in dataDir on first start. */
@@ -142,6 +144,7 @@ export function loadConfig(
     host: overrides.host ?? (env.HOST || '127.0.0.1'),
     dataDir: path.resolve(cwd, overrides.dataDir ?? (env.DATA_DIR || './data')),
     databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : env.DATABASE_URL || null,
+    databasePool: overrides.databasePool ?? intSetting('DATABASE_POOL', env.DATABASE_POOL, 10, 1, 1000),
     appPath,
     signingKeyFile: keyFile ? path.resolve(cwd, keyFile) : null,
     payGateway: overrides.payGateway ?? (env.PAY_GATEWAY || `${appPath}/cashier`),

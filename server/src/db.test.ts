@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Db } from './db';
+import { Db } from './db';
 import { SQLITE_FILE, SQLITE_FIRST_SCHEMA, SQLITE_SCHEMA_VERSION, SqliteEngine } from './dbSqlite';
 import { reseed } from './seed';
-import { ENGINE, enc, get, openTestDb, register, rows, tempDir, testServer } from './testkit';
+import { ENGINE, databaseUrlFor, enc, get, openTestDb, register, rows, tempDir, testServer } from './testkit';
 
 const open: Db[] = [];
 async function twoHandles(): Promise<[Db, Db, string]> {
@@ -163,6 +163,45 @@ test('a database from a newer server is refused, not written', async () => {
       await onPostgres.app.close();
       await onSqlite.app.close();
       fs.rmSync(onSqlite.dataDir, { recursive: true, force: true });
+    }
+  },
+);
+
+test('a DATABASE_URL of another kind is refused with what to set instead', async () => {
+  await expect(Db.open({ dataDir: tempDir(), databaseUrl: 'mysql://corvane@127.0.0.1/corvane' })).rejects.toThrow(
+    'DATABASE_URL must start with postgres://',
+  );
+});
+
+// Two machines: their own DATA_DIR each, one database.
+(ENGINE === 'postgres' ? test : test.skip)(
+  'an order signed by one machine is checked and paid at the cashier of another',
+  async () => {
+    const first = await testServer();
+    const second = await testServer({ dataDir: tempDir(), databaseUrl: await databaseUrlFor(first.dataDir) });
+    try {
+      const p = (await get(first.app, '/corvane/api/getProductByType?pid=')).json().list[0];
+      const { signed, token } = (
+        await get(first.app, `/corvane/signature/${enc(p.pname)}/${enc(`${p.address}__王五`)}/${p.pprice}`)
+      ).json();
+      const page = await get(second.app, `/corvane/cashier?${signed}&token=${token}`);
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('确认付款');
+      const paid = await second.app.inject({
+        method: 'POST',
+        url: '/corvane/cashier/confirm',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `signed=${enc(signed)}&token=${token}`,
+      });
+      expect(paid.statusCode).toBe(303);
+      const no = new URLSearchParams(signed).get('out_trade_no');
+      const status = await get(first.app, `/corvane/cashier/status?out_trade_no=${enc(no!)}&token=${token}`);
+      expect(status.json()).toEqual({ out_trade_no: no, state: 'paid' });
+      // the key came from the database: neither machine wrote one into its folder
+      for (const s of [first, second]) expect(fs.existsSync(path.join(s.dataDir, 'signing-key.pem'))).toBe(false);
+    } finally {
+      await first.app.close();
+      await second.app.close();
     }
   },
 );

@@ -12,6 +12,8 @@ export type EngineKind = 'sqlite' | 'postgres';
 export interface DbOptions {
   dataDir: string;
   databaseUrl?: string | null;
+  /** PostgreSQL connections this process may hold (default 10). */
+  databasePool?: number;
 }
 
 export type AdvertPlace = 'home' | 'news' | 'product';
@@ -179,7 +181,7 @@ export class Db {
 
   static async open(opts: DbOptions): Promise<Db> {
     const url = opts.databaseUrl;
-    if (url && /^postgres(ql)?:\/\//i.test(url)) return new Db(await openPostgres(url));
+    if (url && /^postgres(ql)?:\/\//i.test(url)) return new Db(await openPostgres(url, opts.databasePool));
     if (url) throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite in DATA_DIR)');
     return new Db(await openSqlite(opts.dataDir));
   }
@@ -568,6 +570,22 @@ export class Db {
   /** Deletes a favourite only when it belongs to the user. */
   async deleteFavourite(userId: number, id: number): Promise<boolean> {
     return (await this.engine.run('DELETE FROM favourites WHERE id = ? AND user_id = ?', id, userId)) > 0;
+  }
+
+  // ---- uploaded pictures
+
+  /** Keeps an upload's bytes under its name (the hash of the bytes): a name written once never changes. */
+  async putUpload(name: string, bytes: Buffer, now: number): Promise<void> {
+    await this.engine.run(
+      'INSERT INTO uploads (name, bytes, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING',
+      name,
+      bytes,
+      now,
+    );
+  }
+
+  async upload(name: string): Promise<Buffer | null> {
+    return (await this.engine.get<{ bytes: Buffer }>('SELECT bytes FROM uploads WHERE name = ?', name))?.bytes ?? null;
   }
 
   // ---- feedback

@@ -83,6 +83,8 @@ CREATE TABLE audit_log (
   detail TEXT NOT NULL, done_at BIGINT NOT NULL);
 CREATE INDEX orders_by_time ON orders(created_at);
 `,
+  // Uploaded pictures, so that every machine can serve them; DATA_DIR keeps copies.
+  `CREATE TABLE uploads (name TEXT PRIMARY KEY, bytes BYTEA NOT NULL, created_at BIGINT NOT NULL);`,
 ];
 
 // Keys of the advisory locks (any two numbers of our own): one for migrations, one for catalogue writers.
@@ -141,8 +143,11 @@ export class PostgresEngine implements Engine {
   /** The channel of this database and schema: tests give every server a schema of its own. */
   channel = 'corvane_catalogue';
 
-  constructor(readonly url: string) {
-    this.pool = new pg.Pool({ connectionString: url, max: Number(process.env.DATABASE_POOL) || 10 });
+  constructor(
+    readonly url: string,
+    poolSize = 10,
+  ) {
+    this.pool = new pg.Pool({ connectionString: url, max: poolSize });
     // A dropped idle connection is replaced at the next query; it must not end the process.
     this.pool.on('error', () => undefined);
     this.q = queriesOf(this.pool);
@@ -275,8 +280,8 @@ export class PostgresEngine implements Engine {
   }
 }
 
-export async function openPostgres(url: string): Promise<PostgresEngine> {
-  const engine = new PostgresEngine(url);
+export async function openPostgres(url: string, poolSize?: number): Promise<PostgresEngine> {
+  const engine = new PostgresEngine(url, poolSize);
   try {
     await engine.migrate();
     await engine.listen();

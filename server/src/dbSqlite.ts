@@ -84,6 +84,8 @@ CREATE TABLE audit_log (
   done_at INTEGER NOT NULL);
 CREATE INDEX orders_by_time ON orders(created_at);
 `,
+  // Uploaded pictures, so that every machine can serve them; DATA_DIR keeps copies.
+  `CREATE TABLE uploads (name TEXT PRIMARY KEY, bytes BLOB NOT NULL, created_at INTEGER NOT NULL);`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;

@@ -112,7 +112,7 @@ export function registerImages(app: FastifyInstance, ctx: Ctx): void {
       const format = acceptsWebp(req.headers.accept) ? 'webp' : 'png';
       // An uploaded picture is offered at the same widths and in the same formats as a drawn one.
       const upload = await uploadOf(ctx, kind as PictureKind, Number(m[1]));
-      const uploaded = upload ? await uploadVariant(ctx.config.dataDir, upload, width, format) : null;
+      const uploaded = upload ? await uploadVariant(ctx, upload, width, format) : null;
       if (upload && uploaded) {
         const tag = `"u-${upload.slice(0, 32)}-${width ?? 'full'}-${format}"`;
         reply.header('ETag', tag).header('Cache-Control', 'public, max-age=86400').header('Vary', 'accept');

@@ -339,6 +339,29 @@ describe('saving', () => {
     expect(await db.countArticles(nid)).toBe(count);
   });
 
+  test('a picture that passed is kept while another field is put right, so it need not be chosen again', async () => {
+    const nid = (await db.newsTypes())[2].id;
+    const first = await op.post(
+      '/articles/new',
+      { typeId: String(nid), title: '', summary: '摘要', body: '正文', published: '1' },
+      { name: 'p.jpg', type: 'image/jpeg', bytes: await jpeg(90, 60) },
+    );
+    expect(first.statusCode).toBe(400);
+    expect(first.body).toContain('id="err-title"');
+    const kept = /name="picture_keep" value="([0-9a-f]{64}\.jpg)"/.exec(first.body)?.[1];
+    expect(kept).toBeTruthy();
+    const second = await op.post('/articles/new', {
+      typeId: String(nid),
+      title: '补上的标题',
+      summary: '摘要',
+      body: '正文',
+      published: '1',
+      picture_keep: kept!,
+    });
+    expect(second.statusCode).toBe(303);
+    expect((await db.allArticles(nid)).find((a) => a.title === '补上的标题')?.picture).toBe(kept);
+  });
+
   test('a refused product save names the field, keeps the typed text, and leaves the product as it was', async () => {
     const [p, other] = await db.productsByType((await db.productTypes())[0].id);
     const res = await op.post(`/products/${p.id}`, {
@@ -378,6 +401,32 @@ describe('saving', () => {
     expect(await sign(oldPrice)).toEqual({ result: -1 });
     expect(decodeURIComponent((await sign('1.50')).signed)).toContain('total_amount=1.50');
     expect((await db.auditLog(1, 0))[0].detail).toContain(`价格 ¥${oldPrice} → ¥1.50`);
+  });
+
+  test('a product taken off sale leaves the list, its page and the order book', async () => {
+    const type = (await db.productTypes())[1];
+    const p = (await db.productsByType(type.id))[0];
+    const names = async () =>
+      (await get(app, `/corvane/api/getProductByType?pid=${type.id}`))
+        .json()
+        .list.map((x: { pname: string }) => x.pname);
+    expect(await names()).toContain(p.name);
+    const res = await op.post(`/products/${p.id}`, {
+      typeId: String(type.id),
+      name: p.name,
+      price: (p.priceCents / 100).toFixed(2),
+      address: p.address,
+    });
+    expect(res.statusCode).toBe(303);
+    expect(await names()).not.toContain(p.name);
+    expect((await get(app, `/corvane/page/product/${p.id}`)).statusCode).toBe(404);
+    const signed = await get(
+      app,
+      `/corvane/signature/${enc(p.name)}/${enc(`${p.address}__李四`)}/${(p.priceCents / 100).toFixed(2)}`,
+    );
+    expect(signed.json()).toEqual({ result: -1 });
+    // Still in the console, to be put back on sale.
+    expect((await op.get(`/shop/${type.id}`)).body).toContain('未上架');
   });
 
   test('removing a category that holds articles asks first', async () => {

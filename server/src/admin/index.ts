@@ -294,12 +294,12 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
     kind: PictureKind,
   ): Promise<{ picture: string | null; error?: string; pending: boolean }> {
     const keep = one(posted.fields.picture_keep);
-    const kept = keep && validUploadName(keep) && (await readUpload(ctx.config.dataDir, keep)) ? keep : null;
+    const kept = keep && validUploadName(keep) && (await readUpload(ctx, keep)) ? keep : null;
     if (posted.file) {
       if (posted.file.truncated) return { picture: kept, error: PICTURE_ERRORS.tooLarge, pending: false };
       const r = await processPicture(posted.file.bytes, kind);
       if (!r.ok) return { picture: kept, error: r.error, pending: false };
-      await writeUpload(ctx.config.dataDir, r.name, r.bytes);
+      await writeUpload(ctx, r.name, r.bytes);
       return { picture: r.name, pending: true };
     }
     if (one(posted.fields.picture_clear)) return { picture: null, pending: false };
@@ -1220,7 +1220,7 @@ ${pager((p) => `${base}/orders?${state ? `state=${state}&` : ''}page=${p}`, n, t
 
     scope.get('/picture/:name', async (req: Req, reply) => {
       const name = req.params.name;
-      const bytes = await readUpload(ctx.config.dataDir, name);
+      const bytes = await readUpload(ctx, name);
       if (!bytes) throw new HttpError(404, { error: 'not found' });
       return reply.type(uploadType(name)).send(bytes);
     });
