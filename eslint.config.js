@@ -12,13 +12,20 @@ module.exports = [
       'react-hooks/immutability': 'off',
     },
   },
-  // Playwright fixtures call use(), which the hooks rule mistakes for React's.
-  { files: ['e2e/**'], rules: { 'react-hooks/rules-of-hooks': 'off' } },
+  // Playwright fixtures call use(), which the hooks rule mistakes for React's, and Playwright reads a
+  // fixture's dependencies from its first parameter, which must be a pattern even when it is empty.
+  { files: ['e2e/**'], rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' } },
+  // jest.mock factories run before the file's imports, so they must require what they use.
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'app/jest.setup.*.js'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   {
     ignores: [
       '**/node_modules/**',
       'app/dist/**',
       'app/dist-android/**',
+      'app/dist-ios/**',
       'app/dist-server/**',
       'test-results/**',
       'data/**',

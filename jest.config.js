@@ -15,6 +15,7 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: [...appIgnore, '\\.web\\.test\\.tsx?$'],
       setupFiles: ['<rootDir>/jest.setup.native.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.actWarnings.js'],
       transformIgnorePatterns,
     },
     {
@@ -25,6 +26,7 @@ module.exports = {
       testPathIgnorePatterns: appIgnore,
       moduleNameMapper: { '^react-native$': 'react-native-web' },
       setupFiles: ['<rootDir>/jest.setup.web.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.actWarnings.js'],
       transformIgnorePatterns,
     },
     {

@@ -296,3 +296,26 @@ test('axe on the favourites screen, in both of its modes', async ({ page, server
     page.getByRole('button', { name: `${outside.origin}/saved ${outside.origin}/saved 删除` }),
   ).toBeVisible();
 });
+
+test('tab lists by keyboard: arrows move between tabs, Space or Enter selects', async ({ page, server }) => {
+  await page.goto(server.origin);
+  await openTab(page, 'info');
+  const news = page.getByTestId('info-tabs').getByRole('tab');
+  const first = (await news.nth(0).getAttribute('aria-label')) ?? (await news.nth(0).innerText());
+  await tabTo(page, first);
+  await page.keyboard.press('ArrowRight');
+  await expect(news.nth(1)).toBeFocused();
+  await page.keyboard.press(' ');
+  await expect(news.nth(1)).toHaveAttribute('aria-selected', 'true');
+  await expect(news.nth(0)).toHaveAttribute('aria-selected', 'false');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Enter');
+  await expect(news.nth(0)).toHaveAttribute('aria-selected', 'true');
+
+  // the tab bar: End reaches its last tab, which Enter opens
+  await tabTo(page, '资讯');
+  await page.keyboard.press('End');
+  await expect(page.getByTestId('tab-set')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('tab-set')).toHaveAttribute('aria-selected', 'true');
+});

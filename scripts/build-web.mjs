@@ -11,8 +11,9 @@ const appDir = path.join(root, 'app');
 const require = createRequire(path.join(appDir, 'package.json'));
 const { precompress } = createRequire(import.meta.url)('./precompress.cjs');
 const cli = require.resolve('expo/bin/cli');
-const platform = process.argv.includes('--android') ? 'android' : 'web';
-const out = platform === 'web' ? 'dist' : 'dist-android';
+// --android and --ios export a phone bundle instead, which proves that the phone build still compiles.
+const platform = process.argv.includes('--android') ? 'android' : process.argv.includes('--ios') ? 'ios' : 'web';
+const out = platform === 'web' ? 'dist' : `dist-${platform}`;
 
 const result = spawnSync(process.execPath, [cli, 'export', '--platform', platform, '--output-dir', out], {
   cwd: appDir,

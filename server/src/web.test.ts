@@ -7,7 +7,6 @@ import { PICTURE_WIDTHS } from './pictures';
 import { get, tempDir, testServer } from './testkit';
 
 // The build's own step, as the build runs it.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { precompress } = require('../../scripts/precompress.cjs') as { precompress: (dir: string) => Promise<unknown> };
 
 const ENTRY = '/_expo/static/js/web/entry-abc.js';

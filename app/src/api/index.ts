@@ -1,8 +1,8 @@
 import { getJSON } from '../platform/http';
+import type { ProductAnswer } from './types';
 
 export { getJSON };
 export type { JsonAnswer } from '../platform/types';
-import type { ProductAnswer } from './types';
 
 type Value = string | number | boolean | null | undefined;
 

@@ -2,7 +2,8 @@ import type { ViewProps } from 'react-native';
 import { colors } from '../theme';
 import type { AccessModule } from './access.types';
 
-// inert takes the subtree out of the focus order and away from screen readers at once.
+// inert takes the subtree out of the focus order and away from screen readers at once. react-native-web
+// passes it on to the element, but React Native's ViewProps do not list it, hence the cast.
 const HIDDEN = { 'aria-hidden': true, inert: true } as unknown as ViewProps;
 
 export function hiddenProps(hidden: boolean): ViewProps {
@@ -49,6 +50,18 @@ export function installFocusStyles(): void {
       const target = event.target;
       if (event.repeat || event.altKey || event.ctrlKey || event.metaKey || !(target instanceof HTMLElement)) return;
       const role = target.getAttribute('role');
+      // In a tab list the arrow keys, Home and End move the focus from tab to tab.
+      const list = role === 'tab' ? target.closest('[role="tablist"]') : null;
+      const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
+      if (list && (step || event.key === 'Home' || event.key === 'End')) {
+        const tabs = Array.from(list.querySelectorAll<HTMLElement>('[role="tab"]'));
+        const at = tabs.indexOf(target);
+        const next =
+          event.key === 'Home' ? 0 : event.key === 'End' ? tabs.length - 1 : (at + step! + tabs.length) % tabs.length;
+        event.preventDefault();
+        tabs[next]?.focus();
+        return;
+      }
       const link = event.key === 'Enter' && role === 'link' && target.tagName !== 'A';
       const tab = event.key === ' ' && role === 'tab';
       if (!link && !tab) return;

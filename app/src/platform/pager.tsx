@@ -1,16 +1,9 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
-import {
-  Easing,
-  PanResponder,
-  StyleSheet,
-  View,
-  type GestureResponderEvent,
-  type PanResponderGestureState,
-} from 'react-native';
+import { Easing, PanResponder, View, type GestureResponderEvent, type PanResponderGestureState } from 'react-native';
 import { hiddenProps } from './access';
 import { Animated } from './animated';
 import { DRAG_SLOP, FLING, MOVE_MS, SWIPE_SHARE, type PagerProps } from './pager.types';
-import { colors } from '../theme';
+import { PagerDots, pagerHandle, pagerStyles, restingSlot, slotOrder } from './pager.parts';
 
 // Phones: a row of pages moved by Animated and dragged with a PanResponder. The web has its own file
 // with the same behaviour on plain DOM events, so that its first page needs neither.
@@ -60,9 +53,7 @@ export default function Pager<T>(props: PagerProps<T>) {
   // The page has come to rest on `target`: leave a copy for its original, report a change.
   const settle = (target: number) => {
     const g = geometry.current;
-    let resting = target;
-    if (g.looping && target === 0) resting = g.count;
-    if (g.looping && target === g.count + 1) resting = 1;
+    const resting = restingSlot(target, g.count, g.looping);
     if (resting !== target) offset.setValue(-resting * g.width);
     slot.current = resting;
     const now = g.looping ? resting - 1 : resting;
@@ -98,22 +89,7 @@ export default function Pager<T>(props: PagerProps<T>) {
 
   useImperativeHandle(
     props.ref,
-    () => ({
-      goToPage(index: number, animated = true) {
-        const g = geometry.current;
-        if (g.count === 0) return;
-        const target = Math.max(0, Math.min(g.count - 1, Math.floor(index) || 0));
-        moveTo(g.looping ? target + 1 : target, animated);
-      },
-      step(direction: 1 | -1) {
-        const g = geometry.current;
-        if (g.count < 2) return;
-        const target = slot.current + direction;
-        // Past an end of a pager that does not loop nothing moves, as with a swipe.
-        if (!g.looping && (target < 0 || target > g.count - 1)) return;
-        moveTo(target, true);
-      },
-    }),
+    () => pagerHandle(geometry, slot, moveTo),
     // moveTo reads everything through refs
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
@@ -212,11 +188,7 @@ export default function Pager<T>(props: PagerProps<T>) {
     };
   }, []);
 
-  const order: { key: string; index: number }[] = pages.map((_, i) => ({ key: String(i), index: i }));
-  if (looping) {
-    order.unshift({ key: 'copy-of-last', index: count - 1 });
-    order.push({ key: 'copy-of-first', index: 0 });
-  }
+  const order = slotOrder(count, looping);
 
   return (
     <View
@@ -235,44 +207,12 @@ export default function Pager<T>(props: PagerProps<T>) {
           </View>
         ))}
       </Animated.View>
-      {showDots ? (
-        <View style={styles.dots} pointerEvents="none" testID={testID ? `${testID}-dots` : undefined}>
-          {pages.map((_, i) => (
-            <View
-              key={i}
-              style={[styles.dot, i === shown && styles.activeDot]}
-              testID={i === shown && testID ? `${testID}-dot-active` : undefined}
-            />
-          ))}
-        </View>
-      ) : (
-        <View />
-      )}
+      {showDots ? <PagerDots count={count} shown={shown} testID={testID} /> : <View />}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  // touchAction: horizontal drags are ours on touch screens of the web; vertical ones scroll.
-  frame: { overflow: 'hidden', userSelect: 'none', touchAction: 'pan-y' } as object,
-  row: { flexDirection: 'row' },
-  dots: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 10,
-    flexDirection: 'row',
-    justifyContent: 'center',
-  },
-  dot: {
-    width: 8,
-    height: 8,
-    borderRadius: 4,
-    marginHorizontal: 3,
-    backgroundColor: colors.pageDot,
-  },
-  activeDot: { backgroundColor: colors.main },
-});
+const styles = pagerStyles;
 
 function isEventTarget(node: unknown): node is EventTarget {
   const target = node as Partial<EventTarget> | null;

@@ -1,9 +1,10 @@
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { hiddenProps } from './access';
+import { domRef } from './dom';
 import { DRAG_SLOP, FLING, MOVE_MS, SWIPE_SHARE, pagingKey, type PagerHandle, type PagerProps } from './pager.types';
+import { PagerDots, pagerHandle, pagerStyles, restingSlot, slotOrder } from './pager.parts';
 import { tween, type Tween } from './tween';
-import { colors } from '../theme';
 
 export type { PagerHandle, PagerProps } from './pager.types';
 
@@ -75,9 +76,7 @@ export default function Pager<T>(props: PagerProps<T>) {
   // The page has come to rest on `target`: leave a copy for its original, report a change.
   const settle = (target: number) => {
     const g = geometry.current;
-    let resting = target;
-    if (g.looping && target === 0) resting = g.count;
-    if (g.looping && target === g.count + 1) resting = 1;
+    const resting = restingSlot(target, g.count, g.looping);
     if (resting !== target) place(-resting * g.width);
     slot.current = resting;
     const now = g.looping ? resting - 1 : resting;
@@ -115,22 +114,7 @@ export default function Pager<T>(props: PagerProps<T>) {
       if (typeof outer === 'function') outer(instance);
       else if (outer) (outer as { current: PagerHandle | null }).current = instance;
     },
-    () => ({
-      goToPage(index: number, animated = true) {
-        const g = geometry.current;
-        if (g.count === 0) return;
-        const target = Math.max(0, Math.min(g.count - 1, Math.floor(index) || 0));
-        moveTo(g.looping ? target + 1 : target, animated);
-      },
-      step(direction: 1 | -1) {
-        const g = geometry.current;
-        if (g.count < 2) return;
-        const target = slot.current + direction;
-        // Past an end of a pager that does not loop nothing moves, as with a swipe.
-        if (!g.looping && (target < 0 || target > g.count - 1)) return;
-        moveTo(target, true);
-      },
-    }),
+    () => pagerHandle(geometry, slot, moveTo),
     // moveTo reads everything through refs
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
@@ -317,16 +301,12 @@ export default function Pager<T>(props: PagerProps<T>) {
     focusWithin.current = !!target;
   }, [shown, looping]);
 
-  const order: { key: string; index: number }[] = pages.map((_, i) => ({ key: String(i), index: i }));
-  if (looping) {
-    order.unshift({ key: 'copy-of-last', index: count - 1 });
-    order.push({ key: 'copy-of-first', index: 0 });
-  }
+  const order = slotOrder(count, looping);
 
   return (
-    <View {...props.frameProps} ref={frame as never} testID={testID} style={[styles.frame, { width, height }]}>
+    <View {...props.frameProps} ref={domRef(frame)} testID={testID} style={[styles.frame, { width, height }]}>
       <View
-        ref={row as never}
+        ref={domRef(row)}
         style={[styles.row, { width: slots * width, height, transform: [{ translateX: offset.current }] }]}
       >
         {order.map(({ key, index }, at) => (
@@ -334,11 +314,9 @@ export default function Pager<T>(props: PagerProps<T>) {
           // the copies at the ends of a loop, would take focus out of sight.
           <View
             key={key}
-            ref={
-              ((node: HTMLElement | null) => {
-                slotNodes.current[at] = node;
-              }) as never
-            }
+            ref={domRef((node: HTMLElement | null) => {
+              slotNodes.current[at] = node;
+            })}
             style={{ width, height }}
             {...hiddenProps(key.startsWith('copy') || index !== shown)}
           >
@@ -346,41 +324,9 @@ export default function Pager<T>(props: PagerProps<T>) {
           </View>
         ))}
       </View>
-      {showDots ? (
-        <View style={styles.dots} pointerEvents="none" testID={testID ? `${testID}-dots` : undefined}>
-          {pages.map((_, i) => (
-            <View
-              key={i}
-              style={[styles.dot, i === shown && styles.activeDot]}
-              testID={i === shown && testID ? `${testID}-dot-active` : undefined}
-            />
-          ))}
-        </View>
-      ) : (
-        <View />
-      )}
+      {showDots ? <PagerDots count={count} shown={shown} testID={testID} /> : <View />}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  // touchAction: horizontal drags are ours on touch screens; vertical ones scroll.
-  frame: { overflow: 'hidden', userSelect: 'none', touchAction: 'pan-y' } as object,
-  row: { flexDirection: 'row' },
-  dots: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 10,
-    flexDirection: 'row',
-    justifyContent: 'center',
-  },
-  dot: {
-    width: 8,
-    height: 8,
-    borderRadius: 4,
-    marginHorizontal: 3,
-    backgroundColor: colors.pageDot,
-  },
-  activeDot: { backgroundColor: colors.main },
-});
+const styles = pagerStyles;

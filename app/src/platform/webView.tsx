@@ -27,7 +27,6 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
     if (allowed) return;
     endFirst();
     live.current.onLoadError?.();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [allowed]);
 
   useImperativeHandle(

@@ -40,7 +40,6 @@ export type WebViewComponent = (props: WebViewProps) => ReactElement;
  */
 export function isWebAddress(url: unknown): url is string {
   if (typeof url !== 'string') return false;
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(url)) return false;
   return /^https?:\/\/[^\s/?#\\@]*@?[^\s/?#\\@:]/i.test(url);
 }

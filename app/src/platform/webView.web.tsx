@@ -190,7 +190,6 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
 
   useEffect(() => {
     if (!address) report(false);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [address]);
 
   const onLoad = () => {
@@ -249,7 +248,6 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
         }
       },
     }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [address],
   );
 

@@ -1,15 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, TouchableOpacity, View, type TextInput } from 'react-native';
+import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { getJSON, loginUrl } from '../api';
 import { tooManyAttempts } from '../api/limits';
 import { backArrow } from '../img';
 import { showMessage } from '../platform/dialog';
-import SceneNavigator, { type BarControls, type Navigator, type Route } from '../platform/navigator';
-import { focusQuietly } from '../platform/access';
+import type { BarControls, Navigator, Route } from '../platform/navigator';
 import { connectGlobal, type StoreProps } from '../store/connect';
 import type { AppStatus } from '../store/modules/global/globalInitState';
 import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
-import { FormButton, FormRows, FormSpacer, NameField, PasswordField } from './common/FormFields';
+import { FormButton, FormSpacer, PasswordField, useAccountFields } from './common/FormFields';
+import AppNavigator from './common/AppNavigator';
+import { RowList } from './common/RowList';
 import { RegistView } from './RegistView';
 import { colors, fontSizes, layout } from '../theme';
 
@@ -24,9 +25,7 @@ type RowKey = (typeof ROW_KEYS)[number];
 const SEPARATED: readonly RowKey[] = ['1'];
 
 export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormProps) {
-  const [useName, setUseName] = useState('');
-  const [passWord, setPassWord] = useState('');
-  const passwordField = useRef<TextInput>(null);
+  const { useName, passWord, setPassWord, passwordField, nameRow } = useAccountFields();
 
   const _login = () => {
     // Registration allows no spaces, so no account needs the ones typed around its name.
@@ -50,13 +49,7 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
       case '0':
         return <FormSpacer />;
       case '1':
-        return (
-          <NameField
-            value={useName}
-            onChangeText={setUseName}
-            onSubmitEditing={() => focusQuietly(passwordField.current)}
-          />
-        );
+        return nameRow();
       case '2':
         return (
           <PasswordField
@@ -74,7 +67,7 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
     }
   };
 
-  return <FormRows keys={ROW_KEYS} renderRow={_renderRow} separatedAfter={SEPARATED} testID="login-form" />;
+  return <RowList keys={ROW_KEYS} renderRow={_renderRow} separatedAfter={SEPARATED} testID="login-form" />;
 }
 
 type LoginStackProps = Pick<StoreProps, 'webDomain' | 'setFetchData' | 'setAppStatus' | 'doLogin'>;
@@ -157,11 +150,10 @@ export function LoginStack(props: LoginStackProps) {
   };
 
   return (
-    <SceneNavigator
+    <AppNavigator
       initialRoute={initialRoute}
       renderScene={renderScene}
       renderBarControls={renderBarControls}
-      barStyle={bar.bar}
       sceneStyle={bar.scene}
     />
   );
@@ -170,7 +162,6 @@ export function LoginStack(props: LoginStackProps) {
 export default connectGlobal(LoginStack);
 
 const bar = StyleSheet.create({
-  bar: { height: layout.barHeight, backgroundColor: colors.bar },
   scene: { top: layout.barHeight, backgroundColor: colors.pageBackground },
   main: { flex: 1 },
   titleBar: {

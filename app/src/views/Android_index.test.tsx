@@ -1,5 +1,5 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { renderWithProviders } from '../testing/renderWithProviders';
 import { makeStore } from '../store';
 import App from './App';
 import { runStartUp, REACHABILITY_TIMEOUT_MS } from './Android_index';
@@ -134,24 +134,14 @@ describe('status root', () => {
   ])('status %p shows %s', async (status, text) => {
     jest.useFakeTimers();
     reach.mockReturnValue(new Promise(() => undefined));
-    const store = makeStore({ global: { appStatus: status } });
-    render(
-      <Provider store={store}>
-        <App />
-      </Provider>,
-    );
+    renderWithProviders(<App />, { preloaded: { global: { appStatus: status } } });
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
   it('shows the navigator first, then the introduction on a first start; the text "3" is not status 3', async () => {
     reach.mockResolvedValue('connected');
     stored({});
-    const store = makeStore();
-    render(
-      <Provider store={store}>
-        <App />
-      </Provider>,
-    );
+    const { store } = renderWithProviders(<App />);
     expect(screen.getByText('navigator')).toBeTruthy();
     await waitFor(() => expect(screen.getByText('introduction')).toBeTruthy());
     act(() => {

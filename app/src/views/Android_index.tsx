@@ -6,7 +6,7 @@ import type { BoundActions, RootProps } from '../store/connect';
 import { deviceHeight, deviceWidth } from '../util';
 import { readLoginRecord } from '../util/loginRecord';
 import { confirmSession } from '../util/session';
-import TabBarView from './Android_TabBar';
+import BoundTabBarView from './Android_TabBar';
 import { lazyScreen } from './lazyScreen';
 import { colors, fontSizes } from '../theme';
 
@@ -86,7 +86,7 @@ export default function Android_index(props: StatusRootProps) {
   }, []);
 
   const status = props.global.appStatus;
-  if (status === 'TabBarView') return <TabBarView />;
+  if (status === 'TabBarView') return <BoundTabBarView />;
   if (status === 'goToLogin') return <LoginView />;
   if (status === 3) return <ViewPager {...props} />;
   if (status === 4) {

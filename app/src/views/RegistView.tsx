@@ -8,7 +8,8 @@ import { focusQuietly } from '../platform/access';
 import type { AppStatus } from '../store/modules/global/globalInitState';
 import { connectGlobal } from '../store/connect';
 import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
-import { FormButton, FormRows, FormSpacer, NameField, PasswordField } from './common/FormFields';
+import { FormButton, FormSpacer, PasswordField, useAccountFields } from './common/FormFields';
+import { RowList } from './common/RowList';
 
 export interface RegistViewProps {
   webDomain: string;
@@ -32,10 +33,8 @@ type RowKey = (typeof ROW_KEYS)[number];
 const SEPARATED: readonly RowKey[] = ['1', '2'];
 
 export function RegistView({ webDomain, setFetchData, doLogin, setAppStatus }: RegistViewProps) {
-  const [useName, setUseName] = useState('');
-  const [passWord, setPassWord] = useState('');
+  const { useName, passWord, setPassWord, passwordField, nameRow } = useAccountFields();
   const [passWordAgain, setPassWordAgain] = useState('');
-  const passwordField = useRef<TextInput>(null);
   const againField = useRef<TextInput>(null);
 
   const _regist = () => {
@@ -69,14 +68,7 @@ export function RegistView({ webDomain, setFetchData, doLogin, setAppStatus }: R
       case '0':
         return <FormSpacer />;
       case '1':
-        return (
-          <NameField
-            value={useName}
-            onChangeText={setUseName}
-            onSubmitEditing={() => focusQuietly(passwordField.current)}
-            hint={ACCOUNT_HINT}
-          />
-        );
+        return nameRow(ACCOUNT_HINT);
       case '2':
         return (
           <PasswordField
@@ -105,7 +97,7 @@ export function RegistView({ webDomain, setFetchData, doLogin, setAppStatus }: R
     }
   };
 
-  return <FormRows keys={ROW_KEYS} renderRow={_renderRow} separatedAfter={SEPARATED} testID="regist-form" />;
+  return <RowList keys={ROW_KEYS} renderRow={_renderRow} separatedAfter={SEPARATED} testID="regist-form" />;
 }
 
 export default connectGlobal(RegistView);

@@ -1,6 +1,6 @@
-import { Fragment } from 'react';
-import { ScrollView, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
+import { StyleSheet, Text, TouchableHighlight, View } from 'react-native';
 import { showMessage } from '../platform/dialog';
+import { RowList } from './common/RowList';
 import { UNDER_BAR, colors, fontSizes, layout } from '../theme';
 
 const ROW_KEYS = ['0', '1', '2', '3'] as const;
@@ -49,23 +49,15 @@ export default function ViewSetting() {
   };
 
   return (
-    <ScrollView style={styles.list} testID="settings">
-      {ROW_KEYS.map((key) => (
-        <Fragment key={key}>
-          {_renderRow(key)}
-          <View style={styles.separator} />
-        </Fragment>
-      ))}
-    </ScrollView>
+    <RowList keys={ROW_KEYS} renderRow={_renderRow} separatedAfter="every" style={styles.list} testID="settings" />
   );
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: colors.pageBackground, marginTop: UNDER_BAR },
+  list: { marginTop: UNDER_BAR },
   none: { height: 0 },
   row: { height: layout.rowHeight, paddingHorizontal: 15, backgroundColor: colors.white, justifyContent: 'center' },
   spread: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { fontSize: fontSizes.row, color: colors.text },
   version: { fontSize: fontSizes.body, color: colors.textFaint },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator },
 });

@@ -37,9 +37,11 @@ beforeEach(() => {
   (setItem as jest.Mock).mockResolvedValue(undefined);
 });
 
-test('the tab bar: five tabs by title, the selected one marked', () => {
+test('the tab bar: five tabs by title, the selected one marked', async () => {
   const props = { navigator: nav(), route: { id: 'tabbar', title: '设置', type: 'set' } } as TabBarViewProps;
   render(<TabBarViewComponent {...props} />);
+  // The settings screen loads on first use: it arrives inside act.
+  await act(async () => {});
   const tabs = screen.getAllByRole('tab');
   expect(tabs.map(nameOf)).toEqual(['首页', '产品', '资讯', '我的', '设置']);
   expect(screen.getByRole('tab', { name: '设置', selected: true })).toBeTruthy();

@@ -15,7 +15,7 @@ type SettleDispatch = ThunkDispatch<unknown, unknown, UnknownAction>;
 // and a settle action when the operation ends; everything else passes through.
 export default function promiseMiddleware(
   config: PromiseMiddlewareConfig = {},
-): Middleware<{}, unknown, SettleDispatch> {
+): Middleware<Record<never, never>, unknown, SettleDispatch> {
   const configured = config.promiseTypeSuffixes ?? DEFAULT_SUFFIXES;
   return (store) => (next) => (incoming) => {
     const action = incoming as Rec;

@@ -1,9 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderWithProviders } from '../../testing/renderWithProviders';
 import type { Navigator } from '../../platform/navigator';
-import { makeStore } from '../../store';
 import { setFetchData } from '../../store/modules/global/globalAction';
-import TabBarView from './index';
+import BoundTabBarView from './index';
 
 // The screens are other modules' business: stand-ins show what the navigator hands them.
 jest.mock('../IndexView', () => {
@@ -48,22 +47,15 @@ jest.mock('../ownPage/FeedBack', () => ({ __esModule: true, default: () => null 
 
 jest.useFakeTimers();
 // Lets the transitions end and lazily loaded scenes arrive.
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) {
-      jest.advanceTimersByTime(200);
-      await Promise.resolve();
-    }
-  });
+const settle = async () => {
+  for (let i = 0; i < 5; i++) {
+    act(() => jest.advanceTimersByTime(200));
+    await act(async () => {});
+  }
+};
 
 function setUp() {
-  const store = makeStore();
-  render(
-    <Provider store={store}>
-      <TabBarView />
-    </Provider>,
-  );
-  return store;
+  return renderWithProviders(<BoundTabBarView />).store;
 }
 
 test('the go icon opens the browser with the typed text exactly as typed, even when empty', async () => {

@@ -1,7 +1,6 @@
-import { act, configure, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
-import { makeStore } from '../../store';
-import ListViewInfo from './ListViewInfo';
+import { act, configure, fireEvent, screen, within } from '@testing-library/react-native';
+import { renderWithProviders } from '../../testing/renderWithProviders';
+import BoundListViewInfo from './ListViewInfo';
 import { article, banner, makeBackend } from './testBackend';
 
 // These tests look at everything drawn, pages off the pager and clipped icons included,
@@ -18,12 +17,9 @@ const LIST_URL = `${WEB}/api/getNewByType?nid=7`;
 function setup() {
   const backend = makeBackend(getJSON);
   const push = jest.fn();
-  const store = makeStore({ global: { webDomain: WEB, picDomain: PIC } });
-  const view = render(
-    <Provider store={store}>
-      <ListViewInfo category={{ nid: 7, typename: '科技' }} navigator={{ push }} />
-    </Provider>,
-  );
+  const view = renderWithProviders(<BoundListViewInfo category={{ nid: 7, typename: '科技' }} navigator={{ push }} />, {
+    preloaded: { global: { webDomain: WEB, picDomain: PIC } },
+  });
   const pull = () => fireEvent(screen.getByTestId('info-list-7'), 'refresh');
   return { backend, push, view, pull };
 }

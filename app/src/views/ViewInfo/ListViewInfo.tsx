@@ -90,21 +90,26 @@ export function ListViewInfo(props: Props) {
     <RemoteImage uri={`${picDomain}${banner.imgurl ?? ''}`} style={styles.bannerImage} />
   );
 
+  // A banner opens its page; a single banner hands on its name, a paged one none.
+  const _renderBannerLink = (banner: BannerRecord, title: unknown) => (
+    <TouchableOpacity
+      activeOpacity={0.8}
+      onPress={() => _openBrowser(banner.url, title)}
+      accessibilityRole="link"
+      aria-label={bannerName(banner)}
+      testID="info-banner"
+    >
+      {_renderBannerImage(banner)}
+    </TouchableOpacity>
+  );
+
   const _renderBanners = () => {
     if (banners.length === 1) {
       const banner = banners[0];
       // The picture is taller than its area: the area cuts it at its lower edge.
       return (
         <View style={styles.singleBanner} testID="info-banner-single">
-          <TouchableOpacity
-            activeOpacity={0.8}
-            onPress={() => _openBrowser(banner.url, banner.advertname)}
-            accessibilityRole="link"
-            aria-label={bannerName(banner)}
-            testID="info-banner"
-          >
-            {_renderBannerImage(banner)}
-          </TouchableOpacity>
+          {_renderBannerLink(banner, banner.advertname)}
         </View>
       );
     }
@@ -120,17 +125,7 @@ export function ListViewInfo(props: Props) {
           interval={5000}
           showDots
           keyboardPaging
-          renderPage={(banner) => (
-            <TouchableOpacity
-              activeOpacity={0.8}
-              onPress={() => _openBrowser(banner.url, '')}
-              accessibilityRole="link"
-              aria-label={bannerName(banner)}
-              testID="info-banner"
-            >
-              {_renderBannerImage(banner)}
-            </TouchableOpacity>
-          )}
+          renderPage={(banner) => _renderBannerLink(banner, '')}
         />
       </View>
     );

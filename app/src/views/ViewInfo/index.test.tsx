@@ -1,8 +1,8 @@
-import { act, configure, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
+import { act, configure, fireEvent, screen, within } from '@testing-library/react-native';
+import { renderWithProviders } from '../../testing/renderWithProviders';
 import { makeStore } from '../../store';
 import type { NewsTypeRecord } from '../../api/types';
-import ViewInfo from './index';
+import BoundViewInfo from './index';
 import { article, makeBackend } from './testBackend';
 
 // These tests look at everything drawn, pages off the pager and clipped icons included,
@@ -26,11 +26,9 @@ function setup(InfoDS: NewsTypeRecord[]) {
     resetTo: jest.fn(),
     getCurrentRoutes: jest.fn(() => []),
   };
-  render(
-    <Provider store={store}>
-      <ViewInfo navigator={navigator} route={{ id: 'tabbar', title: '资讯', type: 'info' }} />
-    </Provider>,
-  );
+  renderWithProviders(<BoundViewInfo navigator={navigator} route={{ id: 'tabbar', title: '资讯', type: 'info' }} />, {
+    store,
+  });
   return { backend, store };
 }
 

@@ -6,7 +6,7 @@ import { connectGlobal, type StoreProps } from '../../store/connect';
 import type { NewsTypeRecord } from '../../api/types';
 import { deviceHeight, deviceWidth } from '../../util';
 import IndexTabBar from './IndexTabBar';
-import ListViewInfo from './ListViewInfo';
+import BoundListViewInfo from './ListViewInfo';
 import { colors, layout } from '../../theme';
 
 export interface ViewInfoProps extends StoreProps {
@@ -54,7 +54,7 @@ export function ViewInfo(props: ViewInfoProps) {
   }, []);
 
   const _renderPage = (category: NewsTypeRecord, index: number) => (
-    <ListViewInfo key={pageKey(index, category)} category={category} navigator={navigator} />
+    <BoundListViewInfo key={pageKey(index, category)} category={category} navigator={navigator} />
   );
 
   return (

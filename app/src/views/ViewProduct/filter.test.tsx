@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import { Provider } from 'react-redux';
+import { renderWithProviders } from '../../testing/renderWithProviders';
 import { getJSON } from '../../platform/http';
 import type { JsonAnswer } from '../../platform/types';
 import { makeStore } from '../../store';
 import { setIndexDS, setProductTypeData } from '../../store/modules/global/globalAction';
 import Filter from './filter';
-import Types from './types';
+import BoundTypes from './types';
 
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
 
@@ -53,12 +53,7 @@ describe('the category list', () => {
     if (withCategories) store.dispatch(setProductTypeData(categories));
     store.dispatch(setIndexDS({ list: [{ pname: '旧的' }], advert: [] }));
     const nav = navigator();
-    const Screen = Types as unknown as React.ComponentType<{ navigator: unknown; route: unknown }>;
-    render(
-      <Provider store={store}>
-        <Screen navigator={nav} route={{ id: 'filterTypes', title: '类目' }} />
-      </Provider>,
-    );
+    renderWithProviders(<BoundTypes navigator={nav} route={{ id: 'filterTypes', title: '类目' }} />, { store });
     return { store, nav };
   }
 

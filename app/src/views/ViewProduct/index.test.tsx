@@ -1,12 +1,13 @@
-import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, FlatList } from 'react-native';
-import { Provider } from 'react-redux';
+import { renderWithProviders } from '../../testing/renderWithProviders';
 import { getJSON } from '../../platform/http';
 import { pay } from '../../platform/payment';
 import type { JsonAnswer } from '../../platform/types';
+import type { Route } from '../../platform/navigator';
 import { makeStore, type AppStore } from '../../store';
 import { setFetchData, setIndexDS } from '../../store/modules/global/globalAction';
-import ViewProduct from '.';
+import BoundViewProduct from '.';
 
 // These tests look at everything drawn, pages off the pager and clipped icons included,
 // which screen readers are not shown.
@@ -67,14 +68,9 @@ function makeNavigator() {
 
 function mount(store: AppStore = makeStore({ global: { webDomain: WEB, picDomain: PIC, deviceWidth: 390 } })) {
   const navigator = makeNavigator();
-  const route = { id: 'tabbar', title: '产品', type: 'product' };
-  const Screen = ViewProduct as unknown as React.ComponentType<{ navigator: unknown; route: unknown }>;
-  const tree = () => (
-    <Provider store={store}>
-      <Screen navigator={navigator} route={route} />
-    </Provider>
-  );
-  const view = render(tree());
+  const route: Route = { id: 'tabbar', title: '产品', type: 'product' };
+  const tree = () => <BoundViewProduct navigator={navigator} route={route} />;
+  const view = renderWithProviders(tree(), { store });
   // The tab bar above renders the screen again with the very same values.
   const renderAgain = () => view.rerender(tree());
   return { store, navigator, view, renderAgain };

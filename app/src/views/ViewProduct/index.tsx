@@ -33,6 +33,7 @@ import { payOutcome, recordedStateOf, type RecordedState } from './payOutcome';
 import type { PickedProduct } from '../../store/modules/global/globalInitState';
 import { openBrowser } from '../../routes';
 import { LengthNote } from '../common/LengthNote';
+import { NO_SHEET, commitSheet, sheetOpen, type SheetInputs, type SheetMemory } from './orderSheet';
 import RemoteImage from '../common/RemoteImage';
 import { colors, fontSizes } from '../../theme';
 
@@ -95,15 +96,8 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     text_add: createRef<TextInput>(),
   };
 
-  // The order sheet follows `isOpen` at every redraw, that is whenever this screen's state or the
-  // store's `global` slice has changed; a render without such a change (the tab bar above passing
-  // the same values again) leaves the sheet as it is. The redraw caused by a product tap (its new
-  // `currentPro`) keeps the sheet that the tap opened open.
-  private _picked: PickedProduct | null = null;
-  private _sheetOpen = false; // as last committed; a swipe closes the sheet without a redraw
-  private _nextSheetOpen = false;
-  private _seenState: State | null = null;
-  private _seenGlobals: Record<string, unknown> | null = null;
+  // When the order sheet is open: see orderSheet.ts. Renders read this; commits, taps and swipes write it.
+  private _sheet: SheetMemory = NO_SHEET;
 
   componentDidMount() {
     this._mounted = true;
@@ -129,29 +123,21 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     return values;
   }
 
-  _isRedraw(): boolean {
-    if (this._seenState !== this.state || this._seenGlobals === null) return true;
-    const seen = this._seenGlobals;
-    const now = this._globals();
-    const keys = Object.keys(now);
-    return keys.length !== Object.keys(seen).length || keys.some((key) => seen[key] !== now[key]);
-  }
-
-  _sheetDecision(): boolean {
-    if (!this._isRedraw()) return this._sheetOpen;
-    if (this._picked !== null && this.props.currentPro === this._picked) return true;
-    return this.state.isOpen;
+  _sheetInputs(): SheetInputs {
+    return {
+      state: this.state,
+      globals: this._globals(),
+      currentPro: this.props.currentPro,
+      isOpen: this.state.isOpen,
+    };
   }
 
   _commitSheet() {
-    this._sheetOpen = this._nextSheetOpen;
-    this._seenState = this.state;
-    this._seenGlobals = this._globals();
-    if (this._picked !== null && this.props.currentPro === this._picked) this._picked = null;
+    this._sheet = commitSheet(this._sheet, this._sheetInputs());
   }
 
   _onSwipeClose = () => {
-    this._sheetOpen = false;
+    this._sheet = { ...this._sheet, open: false };
   };
 
   // The first field takes focus once the sheet is open; Escape or the back key is "取消".
@@ -180,7 +166,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
       remarks: product.address ? String(product.address) : 'null',
       price: product.pprice,
     };
-    this._picked = picked;
+    this._sheet = { ...this._sheet, picked };
     // A fresh record, so the store always changes: its redraw is the one that opens the sheet.
     this.props.pickProduct(picked);
   }
@@ -370,8 +356,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   }
 
   render() {
-    const sheetOpen = this._sheetDecision();
-    this._nextSheetOpen = sheetOpen;
+    const open = sheetOpen(this._sheet, this._sheetInputs());
     return (
       <View style={styles.root}>
         <RefreshList<ProductRecord>
@@ -383,7 +368,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
           initialNumToRender={8}
         />
         <Sheet
-          open={sheetOpen}
+          open={open}
           onSwipeClose={this._onSwipeClose}
           onShown={this._onSheetShown}
           onRequestClose={this._onSheetRequestClose}

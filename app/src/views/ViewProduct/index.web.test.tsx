@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { dragDown } from '../../testing/mouse';
-import { Provider } from 'react-redux';
+import { renderWithProviders } from '../../testing/renderWithProviders';
 import { getJSON } from '../../platform/http';
 import type { JsonAnswer } from '../../platform/types';
 import { makeStore } from '../../store';
 import { setFetchData } from '../../store/modules/global/globalAction';
-import ViewProduct from '.';
+import BoundViewProduct from '.';
 
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
 
@@ -40,7 +40,6 @@ afterEach(() => jest.useRealTimers());
 
 async function mount() {
   const store = makeStore({ global: { webDomain: WEB, picDomain: 'http://shop.test', deviceWidth: 390 } });
-  const Screen = ViewProduct as unknown as React.ComponentType<{ navigator: unknown; route: unknown }>;
   const navigator = {
     push: jest.fn(),
     pop: jest.fn(),
@@ -48,10 +47,11 @@ async function mount() {
     resetTo: jest.fn(),
     getCurrentRoutes: () => [],
   };
-  render(
-    <Provider store={store}>
-      <Screen navigator={navigator} route={{ id: 'tabbar', title: '产品', type: 'product' }} />
-    </Provider>,
+  renderWithProviders(
+    <BoundViewProduct navigator={navigator} route={{ id: 'tabbar', title: '产品', type: 'product' }} />,
+    {
+      store,
+    },
   );
   await act(async () => {});
   return store;

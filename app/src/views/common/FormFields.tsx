@@ -1,6 +1,7 @@
-import { Fragment, type ReactNode, type Ref } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { useRef, useState, type Ref } from 'react';
+import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import { LIMITS } from '../../api/limits';
+import { focusQuietly } from '../../platform/access';
 import { colors, fontSizes, layout } from '../../theme';
 import { LengthNote } from './LengthNote';
 
@@ -43,6 +44,25 @@ export function NameField({ value, onChangeText, onSubmitEditing, hint }: FieldP
       {hint ? <Text style={styles.hint}>{hint}</Text> : null}
     </>
   );
+}
+
+/**
+ * The account name and the password that both forms start with: their texts, the password field
+ * (the name field's key moves to it) and the name field's row.
+ */
+export function useAccountFields() {
+  const [useName, setUseName] = useState('');
+  const [passWord, setPassWord] = useState('');
+  const passwordField = useRef<TextInput>(null);
+  const nameRow = (hint?: string) => (
+    <NameField
+      value={useName}
+      onChangeText={setUseName}
+      onSubmitEditing={() => focusQuietly(passwordField.current)}
+      hint={hint}
+    />
+  );
+  return { useName, passWord, setPassWord, passwordField, nameRow };
 }
 
 interface PasswordFieldProps extends FieldProps {
@@ -103,30 +123,7 @@ export function FormSpacer() {
   return <View style={styles.spacer} />;
 }
 
-interface FormRowsProps<K extends string> {
-  keys: readonly K[];
-  renderRow: (key: K) => ReactNode;
-  /** Rows followed by a thin separator line. */
-  separatedAfter: readonly K[];
-  testID: string;
-}
-
-/** A short vertical form over a fixed sequence of row keys, each drawn by its own case. */
-export function FormRows<K extends string>({ keys, renderRow, separatedAfter, testID }: FormRowsProps<K>) {
-  return (
-    <ScrollView style={styles.list} keyboardShouldPersistTaps="handled" testID={testID}>
-      {keys.map((key) => (
-        <Fragment key={key}>
-          {renderRow(key)}
-          {separatedAfter.includes(key) ? <View style={styles.separator} /> : null}
-        </Fragment>
-      ))}
-    </ScrollView>
-  );
-}
-
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: colors.pageBackground },
   spacer: { height: 12 },
   field: {
     height: layout.rowHeight,
@@ -135,7 +132,6 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.row,
     color: colors.text,
   },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator },
   hint: { fontSize: fontSizes.small, color: colors.textSoft, paddingHorizontal: 15, paddingVertical: 6 },
   button: {
     marginTop: 24,

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View, type TextInputProps } from 'react-native';
 import { addTickingUrl, getJSON, recordOf } from '../../api';
 import { LIMITS, tooManyAttempts } from '../../api/limits';
 import type { ResultAnswer } from '../../api/types';
@@ -13,6 +13,19 @@ export interface FeedBackProps {
   navigator: Pick<Navigator, 'pop'>;
   route?: Route;
   webDomain: string;
+}
+
+/** A field of the form, named by `label`; its placeholder asks for it. */
+function Field({ label, style, ...rest }: TextInputProps & { label: string }) {
+  return (
+    <TextInput
+      style={[styles.field, style]}
+      placeholder={`  请输入${label}`}
+      placeholderTextColor={colors.placeholder}
+      aria-label={label}
+      {...rest}
+    />
+  );
 }
 
 const ROW_KEYS = ['0', '1', '2', '3', '4'] as const;
@@ -43,11 +56,9 @@ export function FeedBack({ navigator, webDomain }: FeedBackProps) {
         return <Text style={styles.caption}>您的建议和不满就是我们最好的动力</Text>;
       case '1':
         return (
-          <TextInput
-            style={[styles.field, styles.tall]}
-            placeholder="  请输入您的建议"
-            placeholderTextColor={colors.placeholder}
-            aria-label="您的建议"
+          <Field
+            style={styles.tall}
+            label="您的建议"
             autoFocus
             multiline
             textAlignVertical="top"
@@ -61,11 +72,9 @@ export function FeedBack({ navigator, webDomain }: FeedBackProps) {
         return <Text style={styles.caption}>留下您的邮箱</Text>;
       case '3':
         return (
-          <TextInput
-            style={[styles.field, styles.single]}
-            placeholder="  请输入您的邮箱"
-            placeholderTextColor={colors.placeholder}
-            aria-label="您的邮箱"
+          <Field
+            style={styles.single}
+            label="您的邮箱"
             keyboardType="email-address"
             inputMode="email"
             autoComplete="email"

@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
+import { renderWithProviders } from '../../testing/renderWithProviders';
 import { getJSON } from '../../platform/http';
 import { removeItem } from '../../platform/storage';
-import { makeStore } from '../../store';
 import actions from '../../store/actions';
 import { connectGlobal } from '../../store/connect';
 import OwnPage, { doZhuXiao } from './index';
@@ -69,13 +68,10 @@ test('a logged-in user opens favourites and feedback', () => {
 test('doZhuXiao: removes the record, then makes the user a guest; the header follows at once', async () => {
   let finishRemoval: () => void = () => {};
   removeItemMock.mockImplementation(() => new Promise<void>((resolve) => (finishRemoval = resolve)));
-  const store = makeStore({ global: { id: '7', account: 'li', webDomain: WEB } });
   const Connected = connectGlobal(OwnPage);
-  render(
-    <Provider store={store}>
-      <Connected navigator={{ push: jest.fn() }} />
-    </Provider>,
-  );
+  const { store } = renderWithProviders(<Connected navigator={{ push: jest.fn() }} />, {
+    preloaded: { global: { id: '7', account: 'li', webDomain: WEB } },
+  });
   screen.getByText('li');
   const setFetchData = jest.fn((id: string, account: string) => store.dispatch(actions.setFetchData(id, account)));
   const doLogin = jest.fn(() => store.dispatch(actions.doLogin()));

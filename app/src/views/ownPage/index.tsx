@@ -1,8 +1,8 @@
-import { Fragment } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TouchableHighlight, TouchableOpacity, View } from 'react-native';
+import { Image, StyleSheet, Text, TouchableHighlight, TouchableOpacity, View } from 'react-native';
 import { images } from '../../img';
 import type { Navigator, Route } from '../../platform/navigator';
 import type { StoreProps } from '../../store/connect';
+import { RowList } from '../common/RowList';
 import { doZhuXiao } from './zhuXiao';
 import { UNDER_BAR, colors, fontSizes, layout } from '../../theme';
 
@@ -67,19 +67,12 @@ export default function OwnPage(props: OwnPageProps) {
   };
 
   return (
-    <ScrollView style={styles.list} testID="own-page">
-      {ROW_KEYS.map((key) => (
-        <Fragment key={key}>
-          {_renderRow(key)}
-          <View style={styles.separator} />
-        </Fragment>
-      ))}
-    </ScrollView>
+    <RowList keys={ROW_KEYS} renderRow={_renderRow} separatedAfter="every" style={styles.list} testID="own-page" />
   );
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: colors.pageBackground, marginTop: UNDER_BAR },
+  list: { marginTop: UNDER_BAR },
   header: { backgroundColor: colors.white, alignItems: 'center', paddingTop: 24, paddingBottom: 18 },
   avatar: { width: 76, height: 76 },
   name: { marginTop: 10, fontSize: fontSizes.row, color: colors.text, textAlign: 'center' },
@@ -103,5 +96,4 @@ const styles = StyleSheet.create({
   icon: { width: 20, height: 20 },
   entryText: { flex: 1, marginLeft: 12, fontSize: fontSizes.row, color: colors.text },
   arrow: { width: 8, height: 14 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator },
 });
