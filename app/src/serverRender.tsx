@@ -42,7 +42,8 @@ export function renderFirstPage(input: FirstPageInput): FirstPage {
   });
   const Root = makeRoot('Android', store);
   AppRegistry.registerComponent('Corvane', () => Root);
-  // react-native-web's registry draws the root inside its app container, as in the browser.
+  // react-native-web's registry draws the root inside its app container, as in the browser;
+  // getApplication is react-native-web's own, absent from React Native's types, hence the cast.
   const registry = AppRegistry as unknown as {
     getApplication(key: string, params: object): { element: ReactElement; getStyleElement(): ReactElement };
   };

@@ -11,6 +11,7 @@ const drawnFor = (globalThis as { __CORVANE_WINDOW__?: ServerWindow }).__CORVANE
 
 if (drawnFor) {
   const size = { width: drawnFor.width, height: drawnFor.height, scale: 1, fontScale: 1 };
+  // Dimensions.set is react-native-web's own, absent from React Native's types.
   (Dimensions as unknown as { set(d: { window: typeof size; screen: typeof size }): void }).set({
     window: size,
     screen: size,

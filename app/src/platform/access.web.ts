@@ -2,7 +2,8 @@ import type { ViewProps } from 'react-native';
 import { colors } from '../theme';
 import type { AccessModule } from './access.types';
 
-// inert takes the subtree out of the focus order and away from screen readers at once.
+// inert takes the subtree out of the focus order and away from screen readers at once. react-native-web
+// passes it on to the element, but React Native's ViewProps do not list it, hence the cast.
 const HIDDEN = { 'aria-hidden': true, inert: true } as unknown as ViewProps;
 
 export function hiddenProps(hidden: boolean): ViewProps {

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSizes } from '../theme';
+import { domElement } from './dom';
 
 export interface DialogLayerProps {
   title: string;
@@ -17,7 +18,7 @@ export default function DialogLayer({ title, body, actionLabel, onAction, onDism
   // The keyboard goes to "OK" at once: Enter or Space dismisses, as Escape does.
   const ok = useRef<View>(null);
   useEffect(() => {
-    (ok.current as unknown as HTMLElement | null)?.focus?.({ preventScroll: true });
+    domElement(ok.current)?.focus({ preventScroll: true });
   }, []);
   return (
     // The Modal's own layer is a dialog too: it carries the same name.

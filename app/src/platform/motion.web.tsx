@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { frameAt, type Motion, type MotionFrames, type MotionModule, type MotionViewProps } from './motion.types';
+import { domRef } from './dom';
 import { tween, type Tween } from './tween';
 
 // The web: the value moves on animation frames and each view writes its element's opacity and
@@ -75,7 +76,7 @@ function MotionView({ motion, frames, style, children }: MotionViewProps) {
   // moving styles stay out of the rendered style, so that a render never puts back an old value.
   useLayoutEffect(() => write(m.get()));
   return (
-    <View ref={node as never} style={style}>
+    <View ref={domRef(node)} style={style}>
       {children}
     </View>
   );

@@ -5,6 +5,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Dimensions, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { hiddenProps } from './access';
+import { domElement } from './dom';
 import { motion } from './motion';
 import type { Motion } from './motion.types';
 import SwipeArea from './swipe';
@@ -407,8 +408,8 @@ export default function SceneNavigator(props: NavigatorProps) {
   const sceneNodes = useRef(new Map<Route, unknown>());
   const lastFocus = useRef(new WeakMap<Route, HTMLElement>());
   useEffect(() => {
-    const root = rootRef.current as unknown as HTMLElement | null;
-    if (!root || typeof root.addEventListener !== 'function') return;
+    const root = domElement(rootRef.current);
+    if (!root) return;
     const onFocusIn = (event: FocusEvent) => {
       for (const [route, node] of sceneNodes.current) {
         if ((node as HTMLElement | null)?.contains?.(event.target as Node)) {

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { colors } from '../theme';
+import type { PagerHandle } from './pager.types';
 
 // What both pagers (Animated on phones, animation frames on the web) draw alike.
 
@@ -11,6 +12,39 @@ export function slotOrder(count: number, looping: boolean): { key: string; index
     order.push({ key: 'copy-of-first', index: 0 });
   }
   return order;
+}
+
+/** Where a move ending on a copy at an end of a loop comes to rest: on the page it copies. */
+export function restingSlot(target: number, count: number, looping: boolean): number {
+  if (looping && target === 0) return count;
+  if (looping && target === count + 1) return 1;
+  return target;
+}
+
+/**
+ * What a pager's ref offers: a page by its index, or one step either way (not past the ends of a
+ * pager that does not loop, as with a swipe). `moveTo` moves to a slot of the row.
+ */
+export function pagerHandle(
+  geometry: { current: { count: number; looping: boolean } },
+  slot: { current: number },
+  moveTo: (slot: number, animated: boolean) => void,
+): PagerHandle {
+  return {
+    goToPage(index: number, animated = true) {
+      const g = geometry.current;
+      if (g.count === 0) return;
+      const target = Math.max(0, Math.min(g.count - 1, Math.floor(index) || 0));
+      moveTo(g.looping ? target + 1 : target, animated);
+    },
+    step(direction: 1 | -1) {
+      const g = geometry.current;
+      if (g.count < 2) return;
+      const target = slot.current + direction;
+      if (!g.looping && (target < 0 || target > g.count - 1)) return;
+      moveTo(target, true);
+    },
+  };
 }
 
 /** One dot per page over the pager's lower edge, the page in view marked. */

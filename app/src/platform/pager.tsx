@@ -3,7 +3,7 @@ import { Easing, PanResponder, View, type GestureResponderEvent, type PanRespond
 import { hiddenProps } from './access';
 import { Animated } from './animated';
 import { DRAG_SLOP, FLING, MOVE_MS, SWIPE_SHARE, type PagerProps } from './pager.types';
-import { PagerDots, pagerStyles, slotOrder } from './pager.parts';
+import { PagerDots, pagerHandle, pagerStyles, restingSlot, slotOrder } from './pager.parts';
 
 // Phones: a row of pages moved by Animated and dragged with a PanResponder. The web has its own file
 // with the same behaviour on plain DOM events, so that its first page needs neither.
@@ -53,9 +53,7 @@ export default function Pager<T>(props: PagerProps<T>) {
   // The page has come to rest on `target`: leave a copy for its original, report a change.
   const settle = (target: number) => {
     const g = geometry.current;
-    let resting = target;
-    if (g.looping && target === 0) resting = g.count;
-    if (g.looping && target === g.count + 1) resting = 1;
+    const resting = restingSlot(target, g.count, g.looping);
     if (resting !== target) offset.setValue(-resting * g.width);
     slot.current = resting;
     const now = g.looping ? resting - 1 : resting;
@@ -91,22 +89,7 @@ export default function Pager<T>(props: PagerProps<T>) {
 
   useImperativeHandle(
     props.ref,
-    () => ({
-      goToPage(index: number, animated = true) {
-        const g = geometry.current;
-        if (g.count === 0) return;
-        const target = Math.max(0, Math.min(g.count - 1, Math.floor(index) || 0));
-        moveTo(g.looping ? target + 1 : target, animated);
-      },
-      step(direction: 1 | -1) {
-        const g = geometry.current;
-        if (g.count < 2) return;
-        const target = slot.current + direction;
-        // Past an end of a pager that does not loop nothing moves, as with a swipe.
-        if (!g.looping && (target < 0 || target > g.count - 1)) return;
-        moveTo(target, true);
-      },
-    }),
+    () => pagerHandle(geometry, slot, moveTo),
     // moveTo reads everything through refs
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],

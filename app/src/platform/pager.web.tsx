@@ -1,8 +1,9 @@
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { hiddenProps } from './access';
+import { domRef } from './dom';
 import { DRAG_SLOP, FLING, MOVE_MS, SWIPE_SHARE, pagingKey, type PagerHandle, type PagerProps } from './pager.types';
-import { PagerDots, pagerStyles, slotOrder } from './pager.parts';
+import { PagerDots, pagerHandle, pagerStyles, restingSlot, slotOrder } from './pager.parts';
 import { tween, type Tween } from './tween';
 
 export type { PagerHandle, PagerProps } from './pager.types';
@@ -75,9 +76,7 @@ export default function Pager<T>(props: PagerProps<T>) {
   // The page has come to rest on `target`: leave a copy for its original, report a change.
   const settle = (target: number) => {
     const g = geometry.current;
-    let resting = target;
-    if (g.looping && target === 0) resting = g.count;
-    if (g.looping && target === g.count + 1) resting = 1;
+    const resting = restingSlot(target, g.count, g.looping);
     if (resting !== target) place(-resting * g.width);
     slot.current = resting;
     const now = g.looping ? resting - 1 : resting;
@@ -115,22 +114,7 @@ export default function Pager<T>(props: PagerProps<T>) {
       if (typeof outer === 'function') outer(instance);
       else if (outer) (outer as { current: PagerHandle | null }).current = instance;
     },
-    () => ({
-      goToPage(index: number, animated = true) {
-        const g = geometry.current;
-        if (g.count === 0) return;
-        const target = Math.max(0, Math.min(g.count - 1, Math.floor(index) || 0));
-        moveTo(g.looping ? target + 1 : target, animated);
-      },
-      step(direction: 1 | -1) {
-        const g = geometry.current;
-        if (g.count < 2) return;
-        const target = slot.current + direction;
-        // Past an end of a pager that does not loop nothing moves, as with a swipe.
-        if (!g.looping && (target < 0 || target > g.count - 1)) return;
-        moveTo(target, true);
-      },
-    }),
+    () => pagerHandle(geometry, slot, moveTo),
     // moveTo reads everything through refs
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
@@ -322,9 +306,9 @@ export default function Pager<T>(props: PagerProps<T>) {
   const order = slotOrder(count, looping);
 
   return (
-    <View {...props.frameProps} ref={frame as never} testID={testID} style={[styles.frame, { width, height }]}>
+    <View {...props.frameProps} ref={domRef(frame)} testID={testID} style={[styles.frame, { width, height }]}>
       <View
-        ref={row as never}
+        ref={domRef(row)}
         style={[styles.row, { width: slots * width, height, transform: [{ translateX: offset.current }] }]}
       >
         {order.map(({ key, index }, at) => (
@@ -332,11 +316,9 @@ export default function Pager<T>(props: PagerProps<T>) {
           // the copies at the ends of a loop, would take focus out of sight.
           <View
             key={key}
-            ref={
-              ((node: HTMLElement | null) => {
-                slotNodes.current[at] = node;
-              }) as never
-            }
+            ref={domRef((node: HTMLElement | null) => {
+              slotNodes.current[at] = node;
+            })}
             style={{ width, height }}
             {...hiddenProps(key.startsWith('copy') || index !== shown)}
           >

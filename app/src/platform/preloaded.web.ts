@@ -1,9 +1,16 @@
 import type { DrawnPage, PreloadedModule } from './types';
 
+declare global {
+  interface Window {
+    /** Left by the server's inline script on a page it drew. */
+    __CORVANE_PAGE__?: DrawnPage;
+  }
+}
+
 /** What the server drew the page with, as its inline script left it; null on a page it did not draw. */
 export function drawnPage(): DrawnPage | null {
   if (typeof window === 'undefined') return null;
-  const page = (window as unknown as { __CORVANE_PAGE__?: DrawnPage }).__CORVANE_PAGE__;
+  const page = window.__CORVANE_PAGE__;
   return page && typeof page === 'object' && page.global && typeof page.global === 'object' ? page : null;
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
+import { domRef } from './dom';
 import type { SwipeAreaProps } from './swipe.types';
 
 interface Sample {
@@ -112,7 +113,7 @@ export default function SwipeArea({ handlers, style, children }: SwipeAreaProps)
   }, []);
 
   return (
-    <View ref={node as never} style={style}>
+    <View ref={domRef(node)} style={style}>
       {children}
     </View>
   );

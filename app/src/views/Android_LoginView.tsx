@@ -4,11 +4,12 @@ import { getJSON, loginUrl } from '../api';
 import { tooManyAttempts } from '../api/limits';
 import { backArrow } from '../img';
 import { showMessage } from '../platform/dialog';
-import SceneNavigator, { type BarControls, type Navigator, type Route } from '../platform/navigator';
+import type { BarControls, Navigator, Route } from '../platform/navigator';
 import { connectGlobal, type StoreProps } from '../store/connect';
 import type { AppStatus } from '../store/modules/global/globalInitState';
 import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
 import { FormButton, FormSpacer, PasswordField, useAccountFields } from './common/FormFields';
+import AppNavigator from './common/AppNavigator';
 import { RowList } from './common/RowList';
 import { RegistView } from './RegistView';
 import { colors, fontSizes, layout } from '../theme';
@@ -149,11 +150,10 @@ export function LoginStack(props: LoginStackProps) {
   };
 
   return (
-    <SceneNavigator
+    <AppNavigator
       initialRoute={initialRoute}
       renderScene={renderScene}
       renderBarControls={renderBarControls}
-      barStyle={bar.bar}
       sceneStyle={bar.scene}
     />
   );
@@ -162,7 +162,6 @@ export function LoginStack(props: LoginStackProps) {
 export default connectGlobal(LoginStack);
 
 const bar = StyleSheet.create({
-  bar: { height: layout.barHeight, backgroundColor: colors.bar },
   scene: { top: layout.barHeight, backgroundColor: colors.pageBackground },
   main: { flex: 1 },
   titleBar: {

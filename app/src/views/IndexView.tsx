@@ -5,6 +5,7 @@ import type { BannerRecord, IconRecord, IndexAnswer, KeywordRecord } from '../ap
 import { searchOrigin, settings } from '../config';
 import { images } from '../img';
 import { hiddenProps } from '../platform/access';
+import { domElement } from '../platform/dom';
 import Pager from '../platform/pager';
 import type { Navigator, Route } from '../platform/navigator';
 import type { StoreProps } from '../store/connect';
@@ -50,7 +51,8 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
 
   useEffect(() => {
     // A server-drawn page takes input before its script runs: keep what was typed into the search box.
-    const typed = (searchInput.current as unknown as { value?: unknown } | null)?.value;
+    const input = domElement(searchInput.current);
+    const typed = input !== null && input instanceof HTMLInputElement ? input.value : undefined;
     if (typeof typed === 'string' && typed !== '') setSearchText(typed);
     if (preloaded) {
       shownAnswers.add(preloaded);

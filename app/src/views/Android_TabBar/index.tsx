@@ -1,7 +1,7 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { backArrow, images } from '../../img';
-import SceneNavigator, {
+import {
   triggerBarAction,
   type BarControls,
   type Navigator,
@@ -11,6 +11,7 @@ import SceneNavigator, {
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import { deviceWidth } from '../../util';
 import { openBrowser, type RouteId } from '../../routes';
+import AppNavigator from '../common/AppNavigator';
 import { lazyScreen } from '../lazyScreen';
 import { doZhuXiao } from '../ownPage/zhuXiao';
 import TabBarViewComponent from './TabBarViewComponent';
@@ -159,12 +160,11 @@ export function TabBarView(props: StoreProps) {
   );
 
   return (
-    <SceneNavigator
+    <AppNavigator
       initialRoute={INITIAL_ROUTE}
       renderScene={renderScene}
       renderBarControls={buildBarControls}
       style={styles.navigator}
-      barStyle={styles.bar}
     />
   );
 }
@@ -173,7 +173,6 @@ export default connectGlobal(TabBarView);
 
 const styles = StyleSheet.create({
   navigator: { paddingTop: layout.topPadding },
-  bar: { height: layout.barHeight, backgroundColor: colors.bar },
   empty: { flex: 1 },
   addressBox: {
     position: 'absolute',

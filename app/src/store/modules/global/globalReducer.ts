@@ -1,36 +1,23 @@
 import { createReducer } from '../../../util/lang';
-import {
-  GET_STATE,
-  PICK_PRODUCT,
-  SELECT_PID,
-  SET_APP_STATUS,
-  SET_FETCH_DATA,
-  SET_INDEX_DS,
-  SET_INFO_DS,
-  SET_PRODUCT_DATA,
-  SET_PRODUCT_TYPE_DATA,
-  SET_SESSION_TOKEN,
-  SET_STATE,
-  SET_STORE,
-} from '../../types';
+import * as types from '../../types';
 import globalInitState, { type GlobalState } from './globalInitState';
 
 const layOver = (_state: GlobalState, record: Partial<GlobalState>) => record;
 
 export function makeGlobalReducer(initial: GlobalState = globalInitState) {
   return createReducer<GlobalState>(initial, {
-    [SET_SESSION_TOKEN]: (_state, sessionToken) => ({ sessionToken }),
-    [SET_STORE]: (_state, store) => ({ store }),
-    [SET_STATE]: () => undefined,
-    [GET_STATE]: () => undefined,
-    [SET_FETCH_DATA]: (_state, { id, account }) => ({ id, account }),
-    [SET_APP_STATUS]: (_state, appStatus) => ({ appStatus }),
-    [SET_PRODUCT_DATA]: layOver,
-    [SELECT_PID]: (_state, { pid }) => ({ pid }),
-    [SET_INDEX_DS]: layOver,
-    [SET_PRODUCT_TYPE_DATA]: layOver,
-    [SET_INFO_DS]: layOver,
-    [PICK_PRODUCT]: (_state, currentPro) => ({ currentPro }),
+    [types.SET_SESSION_TOKEN]: (_state, sessionToken) => ({ sessionToken }),
+    [types.SET_STORE]: (_state, store) => ({ store }),
+    [types.SET_STATE]: () => undefined,
+    [types.GET_STATE]: () => undefined,
+    [types.SET_FETCH_DATA]: (_state, { id, account }) => ({ id, account }),
+    [types.SET_APP_STATUS]: (_state, appStatus) => ({ appStatus }),
+    [types.SET_PRODUCT_DATA]: layOver,
+    [types.SELECT_PID]: (_state, { pid }) => ({ pid }),
+    [types.SET_INDEX_DS]: layOver,
+    [types.SET_PRODUCT_TYPE_DATA]: layOver,
+    [types.SET_INFO_DS]: layOver,
+    [types.PICK_PRODUCT]: (_state, currentPro) => ({ currentPro }),
   });
 }
 
