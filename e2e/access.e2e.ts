@@ -151,14 +151,14 @@ test('the accessibility tree: every focusable node on each main screen has a nam
 });
 
 /** Presses Tab until the focused element has this accessible name (its label or its text). */
-async function tabTo(page: Page, name: string | RegExp, max = 60): Promise<void> {
+async function tabTo(page: Page, name: string | ((name: string) => boolean), max = 60): Promise<void> {
   for (let i = 0; i < max; i++) {
     await page.keyboard.press('Tab');
     const focused = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;
       return el ? (el.getAttribute('aria-label') ?? el.innerText ?? '').trim() : '';
     });
-    if (typeof name === 'string' ? focused === name : name.test(focused)) return;
+    if (typeof name === 'string' ? focused === name : name(focused)) return;
   }
   throw new Error(`no focus stop named ${String(name)} within ${max} presses of Tab`);
 }
@@ -197,9 +197,15 @@ test.describe('keyboard alone', () => {
     expect(await page.evaluate(() => window.localStorage.getItem('Used'))).toBe('true');
     await expect(page.getByTestId('home-banner-0').first()).toBeVisible();
 
-    // the banner in view is one stop; the others and the loop copies are none
-    const firstBanner = await page.getByTestId('home-banner-0').first().getAttribute('aria-label');
-    await tabTo(page, firstBanner!);
+    // the banner in view is one stop (the others and the loop copies are none); the arrow keys page
+    // the banners, and the focus goes along to the banner that comes
+    const { advert } = await (await page.request.get(`${server.webDomain}/api/getIndex`)).json();
+    const names: string[] = advert.map((a: { advertname: string }) => a.advertname);
+    await tabTo(page, (name) => names.includes(name));
+    const at = names.indexOf((await focusedName(page))!);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focusedName(page)).toBe(names[(at + 1) % names.length]);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[inert]'))).toBe(false);
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('browser-page-shown')).toBeVisible();
     await expect(page.getByRole('heading', { name: '详情' })).toBeVisible();

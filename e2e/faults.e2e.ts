@@ -25,7 +25,8 @@ type Endpoint =
   | 'getCollect'
   | 'deleteCollectionByID'
   | 'addTicking'
-  | 'signature';
+  | 'signature'
+  | 'session'; // whose session the cookie holds: the stand-in's logins always hold
 
 function endpointOf(url: URL): Endpoint | null {
   if (url.pathname.startsWith('/corvane/signature/')) return 'signature';
@@ -43,6 +44,7 @@ function endpointOf(url: URL): Endpoint | null {
     'getCollect',
     'deleteCollectionByID',
     'addTicking',
+    'session',
   ];
   return known.includes(name) ? (name as Endpoint) : null;
 }
@@ -107,6 +109,14 @@ class StandIn {
     const endpoint = endpointOf(url);
     if (endpoint === null) return route.continue();
     const n = this.count(endpoint);
+    if (endpoint === 'session') {
+      const stored = await route
+        .request()
+        .frame()
+        .evaluate(() => window.localStorage.getItem('loginUser'))
+        .catch(() => null);
+      if (stored) url.searchParams.set('stored', stored);
+    }
     const reply = this.queued.get(endpoint)?.shift() ?? json(this.defaults.get(endpoint)!(url, n));
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -181,6 +191,8 @@ function goodAnswers(outside: Outside) {
     deleteCollectionByID: () => ({}),
     addTicking: (tag: string) => ({ result: tag === 'no' ? -1 : 0 }),
     signature: (tag: string) => ({ signed: `out_trade_no=${tag}&sign=x` }),
+    // The stand-in's sessions never end: whoever the app has stored holds one (see StandIn.handle).
+    session: (stored: string | null) => (stored ? JSON.parse(stored) : null),
   };
 }
 
@@ -205,6 +217,7 @@ const test = base.extend<{ standIn: StandIn; answers: Answers }>({
       deleteCollectionByID: () => answers.deleteCollectionByID(),
       addTicking: () => answers.addTicking('A'),
       signature: () => answers.signature('A'),
+      session: (url) => answers.session(url.searchParams.get('stored')),
     });
     await page.route(
       (url) => url.pathname.startsWith('/corvane/api/') || url.pathname.startsWith('/corvane/signature/'),
@@ -262,6 +275,10 @@ interface Screen {
   knownFaults?: Record<string, string>;
   /** Two answers arriving out of order; by default the one that arrives last decides. */
   outOfOrder?: { first: string; second: string; afterSecond: (ctx: Ctx) => Promise<void>; afterRelease: Check };
+  /** A failed request is told to the user in a dialog with this title (else nothing shows). */
+  failureSays?: string;
+  /** While one request is under way a second press sends none (no two answers can cross). */
+  oneAtATime?: boolean;
 }
 
 const dialog = (page: Page) => page.getByRole('alertdialog');
@@ -576,8 +593,9 @@ const REGIST: Screen = {
   },
   applied: async ({ page }, tag) => {
     await expect.poll(async () => (await storedLogin(page))?.account).toBe(`${tag}新人`);
-    // the form stays where it is
-    await expect(registForm(page)).toBeVisible();
+    // As a login does: "注册成功", then the app with the new user.
+    await dismiss(page, '注册成功');
+    await expect(page.getByTestId('nav-address')).toBeVisible();
   },
   usable: async ({ page }) => {
     await registForm(page).getByPlaceholder('用户名').fill('小红2');
@@ -589,7 +607,12 @@ const REGIST: Screen = {
     {
       what: 'a result that is a text',
       body: { result: '-1', id: '8', account: 'T新人' },
-      then: (ctx) => REGIST.applied(ctx, 'T'),
+      then: async (ctx) => {
+        await REGIST.applied(ctx, 'T');
+        // A guest again, back at the form, for the next shape.
+        await ctx.page.evaluate(() => window.localStorage.removeItem('loginUser'));
+        await REGIST.setup(ctx);
+      },
     },
     { what: 'no result', body: { id: '9', account: 'U新人' }, then: (ctx) => REGIST.applied(ctx, 'U') },
   ],
@@ -600,6 +623,8 @@ const BROWSER: Screen = {
   endpoint: 'addcollect',
   good: (a, tag) => a.addcollect(tag),
   setup: async (ctx) => {
+    // A guest's "收藏" sends nothing: the favourite is a logged-in user's.
+    await storeLogin(ctx);
     await openApp(ctx);
     await ctx.page.getByTestId('nav-address').fill(`${ctx.outside.origin}/page?n=0`);
     await ctx.page.getByTestId('nav-go').click();
@@ -637,7 +662,8 @@ const BROWSER: Screen = {
 
 const LOGGED_IN = { id: '5', account: '收藏者' };
 
-async function openFavourites(ctx: Ctx) {
+/** The app starts with a stored login, whose session the stand-in holds. */
+async function storeLogin(ctx: Ctx) {
   await ctx.page.addInitScript((record) => {
     try {
       if (window.top === window && !window.localStorage.getItem('loginUser')) {
@@ -647,6 +673,10 @@ async function openFavourites(ctx: Ctx) {
       // a frame without storage
     }
   }, LOGGED_IN);
+}
+
+async function openFavourites(ctx: Ctx) {
+  await storeLogin(ctx);
   await openMy(ctx);
   await ctx.page.getByText('我的收藏').click();
   await expect(favourites(ctx.page)).toContainText('A收藏一');
@@ -776,7 +806,7 @@ const ORDER: Screen = {
     await expect(sheetTitle(ctx.page)).toBeVisible();
     await ctx.page.getByPlaceholder('请您输入收货人姓名').fill('张三');
   },
-  send: async ({ page }) => page.getByText('立即支付', { exact: true }).click(),
+  send: async ({ page }) => page.getByTestId('pay-button').click(),
   unchanged: async ({ page }) => {
     // no payment starts; the sheet stays open with its text
     await expect(cashier(page)).toHaveCount(0);
@@ -796,6 +826,10 @@ const ORDER: Screen = {
     { what: 'an empty signed', body: { signed: '' } },
     { what: 'a list', body: ['out_trade_no=1'] },
   ],
+  // No order was made: the buyer is told, and may try again.
+  failureSays: '下单失败',
+  // A second press while an order is being signed would sign and pay a second one.
+  oneAtATime: true,
 };
 
 const SCREENS: Screen[] = [
@@ -830,6 +864,7 @@ async function deliver(ctx: Ctx, screen: Screen, reply: Reply, nth: number): Pro
 }
 
 async function expectAsItWas(ctx: Ctx, screen: Screen, then?: Check) {
+  if (screen.failureSays && !then) await dismiss(ctx.page, screen.failureSays);
   await sleep(SETTLE_MS);
   await (then ?? screen.unchanged)(ctx);
   await noDialog(ctx.page);
@@ -882,6 +917,19 @@ const KINDS: Record<string, (ctx: Ctx, screen: Screen) => Promise<void>> = {
     await screen.applied(ctx, 'S');
   },
   'two answers out of order': async (ctx, screen) => {
+    if (screen.oneAtATime) {
+      ctx.standIn.queue(screen.endpoint, json(screen.good(ctx.answers, 'X'), { hold: true }));
+      const sentBefore = ctx.standIn.count(screen.endpoint);
+      await screen.send(ctx, 0);
+      const first = await ctx.standIn.request(screen.endpoint, sentBefore);
+      await screen.send(ctx, 1);
+      await sleep(SETTLE_MS);
+      expect(ctx.standIn.count(screen.endpoint), 'a second press sends nothing').toBe(sentBefore + 1);
+      first.release();
+      await first.done;
+      await screen.applied(ctx, 'X');
+      return;
+    }
     const plan = screen.outOfOrder ?? {
       first: 'X',
       second: 'Y',

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, registerAndLogIn, test } from './fixtures';
 import type { RunningServer } from './support/server';
 
 const strip = (page: Page) => page.getByTestId('info-tabs');
@@ -33,11 +33,15 @@ async function openNews(page: Page, server: RunningServer) {
   await page.getByTestId('tab-info').click();
 }
 
-/** The favourite request carries the browser route's title; a guest's is refused, which is fine here. */
+/** The favourite request carries the browser route's title. */
 async function routeTitleViaCollect(page: Page): Promise<string | null> {
   const request: Promise<Request> = page.waitForRequest((r) => r.url().includes('/api/addcollect'));
   await page.getByTestId('browser-collect').click();
-  return new URL((await request).url()).searchParams.get('title');
+  const title = new URL((await request).url()).searchParams.get('title');
+  const saved = page.getByRole('alertdialog', { name: '收藏成功！' });
+  await saved.getByRole('button', { name: 'OK' }).click();
+  await expect(saved).toHaveCount(0);
+  return title;
 }
 
 test('the seeded categories are the tabs; a tap and a mouse swipe move the pager and the mark', async ({
@@ -83,6 +87,8 @@ test('an article, a single banner and a banner of the pager open the browser wit
   const single = seeded.find((c) => c.answer.advert.length === 1)!;
   const several = seeded.find((c) => c.answer.advert.length > 1)!;
   expect(single && several, 'the seed has a category with one banner and one with several').toBeTruthy();
+  // Logged in, so that "收藏" sends the title the browser was opened with.
+  await registerAndLogIn(page, server, 'news_reader');
   await openNews(page, server);
   const iframe = page.getByTestId('browser-page').locator('iframe');
   const back = async () => {

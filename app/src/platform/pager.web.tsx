@@ -294,7 +294,9 @@ export default function Pager<T>(props: PagerProps<T>) {
     if (!movedByKey.current) return;
     movedByKey.current = false;
     const node = frame.current;
-    if (!node || node.contains(document.activeElement)) return;
+    // The page that left is inert now, but the browser may not have moved its focus away yet.
+    const active = document.activeElement;
+    if (!node || (active && node.contains(active) && !active.closest('[inert]'))) return;
     const current = slotNodes.current[looping ? shown + 1 : shown];
     const target = current?.querySelector<HTMLElement>('a[href], button, input, [tabindex="0"]');
     target?.focus({ preventScroll: true });

@@ -171,6 +171,8 @@ const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-
 export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, style, testID, ref }: WebViewProps) {
   const address = useMemo(() => frameAddress(url), [url]);
   const frame = useRef<HTMLIFrameElement>(null);
+  const edge = useRef<View>(null);
+  useEffect(() => scrollThroughEdge(edge.current as unknown as HTMLElement | null, () => frame.current), [address]);
   // A new frame (a restart) starts a new history.
   const [generation, setGeneration] = useState(0);
   const history = useRef<FrameHistory | null>(null);
@@ -266,6 +268,7 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
       ) : null}
       {address ? (
         <View
+          ref={edge}
           style={styles.edge}
           testID="webview-edge"
           {...({ onClick: forwardEdgeClick, onPointerDown: holdFrameDuringDrag } as object)}
@@ -294,6 +297,58 @@ function holdFrameDuringDrag(event: { currentTarget: unknown }) {
   };
   window.addEventListener('pointerup', release, true);
   window.addEventListener('pointercancel', release, true);
+}
+
+// A vertical finger drag that starts on the strip is the page's scroll, not a back swipe: for a page
+// that we may reach (our own origin) the strip scrolls it. A page of another origin cannot be scrolled
+// from here, and the web cannot hand a touch that has begun over to another element; there the drag
+// moves nothing, which is why the strip is no wider than the back swipe's start area.
+function scrollThroughEdge(strip: HTMLElement | null, frameOf: () => HTMLIFrameElement | null): () => void {
+  if (!strip || typeof strip.addEventListener !== 'function') return () => {};
+  let start: { x: number; y: number } | null = null;
+  let lastY = 0;
+  let vertical = false;
+  const scroller = () => {
+    try {
+      return frameOf()?.contentDocument?.scrollingElement ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const onStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    start = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
+    lastY = t?.clientY ?? 0;
+    vertical = false;
+  };
+  const onMove = (e: TouchEvent) => {
+    const t = e.touches[0];
+    if (!start || !t) return;
+    const dx = t.clientX - start.x;
+    const dy = t.clientY - start.y;
+    if (!vertical) {
+      if (Math.abs(dy) <= 6 || Math.abs(dy) <= Math.abs(dx)) return;
+      vertical = true;
+    }
+    const target = scroller();
+    if (target) target.scrollTop -= t.clientY - lastY;
+    lastY = t.clientY;
+    if (e.cancelable) e.preventDefault();
+  };
+  const onEnd = () => {
+    start = null;
+    vertical = false;
+  };
+  strip.addEventListener('touchstart', onStart, { passive: true });
+  strip.addEventListener('touchmove', onMove, { passive: false });
+  strip.addEventListener('touchend', onEnd);
+  strip.addEventListener('touchcancel', onEnd);
+  return () => {
+    strip.removeEventListener('touchstart', onStart);
+    strip.removeEventListener('touchmove', onMove);
+    strip.removeEventListener('touchend', onEnd);
+    strip.removeEventListener('touchcancel', onEnd);
+  };
 }
 
 function forwardEdgeClick(event: { currentTarget: unknown; clientX: number; clientY: number }) {

@@ -9,7 +9,7 @@ import { confirmSession } from '../../util/session';
 import { useSceneHistory, type Navigator, type Route } from '../../platform/navigator';
 import WebView, { type WebViewHandle } from '../../platform/webView';
 import { connectGlobal, type StoreProps } from '../../store/connect';
-import { colors, fontSizes, layout } from '../../theme';
+import { UNDER_BAR, colors, fontSizes, layout } from '../../theme';
 
 export interface BrowserProps {
   navigator: Navigator;
@@ -147,7 +147,8 @@ function ToolButton(props: ToolButtonProps) {
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, backgroundColor: colors.white },
+  // The page starts below the navigation bar, which lies over the top of the scene.
+  column: { flex: 1, backgroundColor: colors.white, marginTop: UNDER_BAR },
   pageArea: { flex: 1 },
   page: { flex: 1 },
   hidden: { opacity: 0 },

@@ -1,4 +1,5 @@
-import { ScrollView, StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity } from 'react-native';
+import PagedStrip from '../../platform/pagedStrip';
 import { colors, fontSizes } from '../../theme';
 
 export interface IndexTabBarProps {
@@ -14,9 +15,7 @@ export interface IndexTabBarProps {
 // The strip scrolls a whole strip-width at a time and never follows the current tab by itself.
 export default function IndexTabBar({ tabs, activeTab, goToPage, mainColor }: IndexTabBarProps) {
   return (
-    <ScrollView
-      horizontal
-      pagingEnabled
+    <PagedStrip
       showsHorizontalScrollIndicator={false}
       style={styles.strip}
       contentContainerStyle={styles.content}
@@ -40,7 +39,7 @@ export default function IndexTabBar({ tabs, activeTab, goToPage, mainColor }: In
           </TouchableOpacity>
         );
       })}
-    </ScrollView>
+    </PagedStrip>
   );
 }
 

@@ -15,7 +15,6 @@ export interface ViewInfoProps extends StoreProps {
 }
 
 const TOP = 22;
-const BOTTOM = layout.tabBarHeight;
 const STRIP = 30 + 2 * 4;
 
 // Pages and tabs are known by position. A list keyed by position and label survives a new
@@ -27,7 +26,10 @@ export function ViewInfo(props: ViewInfoProps) {
   const { InfoDS, mainColor, queryInfo, navigator } = props;
   const [page, setPage] = useState(0);
   // Until the pager's area is measured, a guess from the window keeps the first frame close.
-  const [height, setHeight] = useState(Math.max(deviceHeight - TOP - BOTTOM - STRIP - 64, 0));
+  // The tab scene's area already ends above the tab bar, so the lists reach down to it.
+  const [height, setHeight] = useState(
+    Math.max(deviceHeight - layout.topPadding - layout.tabBarHeight - TOP - STRIP, 0),
+  );
   const pager = useRef<PagerHandle | null>(null);
 
   useEffect(() => {
@@ -83,7 +85,7 @@ export function ViewInfo(props: ViewInfoProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.listBackground, marginTop: TOP, marginBottom: BOTTOM },
+  screen: { flex: 1, backgroundColor: colors.listBackground, marginTop: TOP },
   pages: { flex: 1, overflow: 'hidden' },
 });
 

@@ -2,7 +2,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { images } from '../../img';
 import type { Navigator, Route } from '../../platform/navigator';
 import RefreshList from '../../platform/pullToRefresh';
-import { colors, fontSizes } from '../../theme';
+import { UNDER_BAR, colors, fontSizes } from '../../theme';
 
 export interface FilterProps {
   navigator: Navigator;
@@ -49,7 +49,8 @@ export default function Filter({ navigator }: FilterProps) {
 }
 
 export const filterStyles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.listBackground },
+  // Clear of the navigation bar, which lies over the top of the scene.
+  root: { flex: 1, backgroundColor: colors.listBackground, marginTop: UNDER_BAR },
 });
 
 const styles = StyleSheet.create({
