@@ -19,6 +19,20 @@ async function openAddress(page: Page, origin: string, address: string) {
   await expect(page.getByText('浏览器', { exact: true })).toBeVisible();
 }
 
+/**
+ * Waits for the frame's load event: the toolbar counts a followed link once its page has loaded,
+ * which its pictures can hold back after the heading already shows.
+ */
+async function frameLoaded(page: Page) {
+  await pageFrame(page)
+    .locator('body')
+    .evaluate(
+      () =>
+        document.readyState === 'complete' ||
+        new Promise<boolean>((done) => window.addEventListener('load', () => done(true), { once: true })),
+    );
+}
+
 /** Presses a toolbar button and gives a step that changes nothing the time to show that. */
 async function press(page: Page, name: 'back' | 'forward' | 'reload') {
   await tool(page, name).click();
@@ -93,6 +107,7 @@ test('back, forward and reload among our own pages, also after the browser’s o
   const linked = (await link.textContent())!.trim();
   await link.click();
   await expect(heading).toHaveText(linked);
+  await frameLoaded(page);
 
   await press(page, 'back');
   await expect(heading).toHaveText('新闻');
