@@ -10,7 +10,18 @@ import { burnPasswordCheck, usableToken, verifyPassword } from '../accounts';
 import { NEWS_THEMES, articleParagraphs, formatPrice, productParagraphs } from '../content';
 import type { Ctx } from '../context';
 import { clientOf, isSecure } from '../context';
-import type { AdvertPlace, Article, AuditEntry, CatalogueWriter, Link, LinkKind, OrderState, Product } from '../db';
+import type {
+  AdvertPlace,
+  Article,
+  ArticleFields,
+  AuditEntry,
+  CatalogueWriter,
+  Link,
+  LinkKind,
+  OrderState,
+  Product,
+  ProductFields,
+} from '../db';
 import { esc } from '../html';
 import { HttpError } from '../http';
 import { cacheFolder } from '../pictures';
@@ -29,7 +40,7 @@ import {
 import type { OperatorSession } from './auth';
 import { PICTURE_ERRORS, PICTURE_MAX_BYTES, processPicture } from './picture';
 import { LaneBusy } from '../hashLane';
-import type { FormInput, Rules } from './validate';
+import type { FormInput, Rules, Value } from './validate';
 import { checkForm } from './validate';
 import type { Section, Shell } from './views';
 import {
@@ -69,6 +80,12 @@ function one(v: string | string[] | undefined): string {
 function idOf(v: string | undefined): number {
   if (!v || !/^[0-9]{1,15}$/.test(v)) throw new HttpError(404, { error: 'not found' });
   return Number(v);
+}
+
+/** What a lookup found; nothing answers the console's page for a missing item. */
+function found<T>(v: T | null | undefined): T {
+  if (v === null || v === undefined) throw new HttpError(404, { error: 'not found' });
+  return v;
 }
 
 function pageNo(q: Record<string, string | string[]>): number {
@@ -311,13 +328,45 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
     return Object.fromEntries(Object.keys(rules).map((k) => [k, one(form[k])]));
   }
 
+  /** A form of values with its picture, ready to draw: a saved item's, or a posted one that was refused. */
+  interface EditorState {
+    raw: Record<string, string>;
+    errors: Record<string, string>;
+    /** null: the form has no picture field. */
+    picture: { current: string | null; pending: boolean } | null;
+  }
+
+  const savedState = (raw: Record<string, string>, picture: string | null): EditorState => ({
+    raw,
+    errors: {},
+    picture: { current: picture, pending: false },
+  });
+
+  /**
+   * Checks a posted editor form: its fields, then `more` (checks that need the database), then its picture
+   * when it has one. Answers the values and the picture to save, or the state to draw it again with.
+   */
+  async function checkEditor(
+    rules: Rules,
+    posted: Posted,
+    kind: PictureKind | null,
+    more?: (values: Record<string, Value>, errors: Record<string, string>) => Promise<void>,
+  ): Promise<{ values: Record<string, Value>; picture: string | null; refused: EditorState | null }> {
+    const { values, errors } = checkForm(rules, posted.fields);
+    await more?.(values, errors);
+    const pic = kind ? await formPicture(posted, kind) : null;
+    if (pic?.error) errors.picture = pic.error;
+    const refused = Object.keys(errors).length
+      ? { raw: rawOf(rules, posted.fields), errors, picture: pic && { current: pic.picture, pending: pic.pending } }
+      : null;
+    return { values, picture: pic?.picture ?? null, refused };
+  }
+
   function editorForm(
     shell: Shell,
     action: string,
     rules: Rules,
-    raw: Record<string, string>,
-    errors: Record<string, string>,
-    picture: { current: string | null; pending: boolean } | null,
+    { raw, errors, picture }: EditorState,
     back: string,
     hints: Record<string, string> = {},
   ): string {
@@ -359,24 +408,272 @@ ${fields(rules, raw, errors, hints)}${picture ? pictureField(shell, picture.curr
       );
     });
 
+    // ---- articles and products: one editor for both, each kind saying what differs
+
+    /** What a category's page lists of an item. */
+    interface Listed {
+      id: number;
+      name: string;
+      published: number;
+      /** The line under the name, already HTML. */
+      hint: string;
+    }
+
+    interface ItemPages {
+      /** Where the items' editors live: `/articles`, `/products`. */
+      path: string;
+      noun: string;
+      /** The tags of a shown and of a hidden item. */
+      tags: [string, string];
+      listed(typeId: number): Promise<Listed[]>;
+    }
+
+    interface Item {
+      id: number;
+      typeId: number;
+      picture: string | null;
+    }
+
+    interface ItemKind<T extends Item, F extends { typeId: number }> extends ItemPages {
+      section: Section;
+      /** The category pages the editor goes back to: `/news`, `/shop`. */
+      categories: string;
+      picture: PictureKind;
+      list: 'articles' | 'products';
+      types(): Promise<{ id: number; name: string }[]>;
+      find(id: number): Promise<T | null>;
+      rules(): Promise<Rules>;
+      hints: Record<string, string>;
+      /** The form's texts for a saved item. */
+      raw(item: T): Promise<Record<string, string>>;
+      /** Checks that need the database, after the form's own rules. */
+      check?(values: Record<string, Value>, errors: Record<string, string>, item: T | null): Promise<void>;
+      fieldsOf(values: Record<string, Value>, picture: string | null): F;
+      add(w: CatalogueWriter, f: F): Promise<unknown>;
+      update(w: CatalogueWriter, id: number, f: F): Promise<unknown>;
+      remove(w: CatalogueWriter, id: number): Promise<unknown>;
+      // The audit log's details of each change.
+      created(f: F): string;
+      updated(old: T, f: F): string;
+      moved(item: T, way: string): string;
+      removed(item: T): string;
+    }
+
+    const articles: ItemKind<Article, ArticleFields> = {
+      path: '/articles',
+      noun: '文章',
+      tags: ['已发布', '未发布'],
+      listed: async (typeId) =>
+        (await db.allArticles(typeId)).map((a) => ({
+          id: a.id,
+          name: a.title,
+          published: a.published,
+          hint: `${time(a.publishedAt)}${a.picture ? ' · 已上传图片' : ''}`,
+        })),
+      section: 'news',
+      categories: '/news',
+      picture: 'news',
+      list: 'articles',
+      types: () => db.newsTypes(),
+      find: (id) => db.anyArticle(id),
+      rules: async () => ({
+        typeId: { kind: 'choice', label: '栏目', options: await db.newsTypes() },
+        title: { kind: 'text', label: '标题', max: 100, required: true },
+        summary: { kind: 'text', label: '摘要', max: 200, required: true },
+        body: { kind: 'text', label: '正文', max: 20000, required: true, multiline: true },
+        published: { kind: 'flag', label: '发布（在应用中显示）' },
+      }),
+      hints: { summary: '显示在应用的资讯列表中', body: '每行一段' },
+      raw: async (a) => {
+        const typeName = (await db.newsType(a.typeId))?.name;
+        const theme = Math.max(
+          0,
+          NEWS_THEMES.findIndex((t) => t.name === typeName),
+        );
+        // A seeded article's text is drawn from its id; the form shows what its page shows.
+        const body = a.body ?? [a.summary, ...articleParagraphs(a.id, theme, a.title)].join('\n');
+        return {
+          typeId: String(a.typeId),
+          title: a.title,
+          summary: a.summary,
+          body,
+          published: a.published ? '1' : '',
+        };
+      },
+      fieldsOf: (values, picture) => ({
+        typeId: values.typeId as number,
+        title: values.title as string,
+        summary: values.summary as string,
+        body: values.body as string,
+        picture,
+        published: values.published ? 1 : 0,
+      }),
+      add: (w, f) => w.addArticle(f, '本站编辑', Date.now()),
+      update: (w, id, f) => w.updateArticle(id, f),
+      remove: (w, id) => w.removeArticle(id),
+      created: (f) => `《${f.title}》${f.published ? '' : '（未发布）'}`,
+      updated: (a, f) =>
+        `#${a.id}《${f.title}》${a.published !== f.published ? (f.published ? '（发布）' : '（取消发布）') : ''}`,
+      moved: (a, way) => `《${a.title}》${way}`,
+      removed: (a) => `#${a.id}《${a.title}》`,
+    };
+
+    const products: ItemKind<Product, ProductFields> = {
+      path: '/products',
+      noun: '商品',
+      tags: ['已上架', '未上架'],
+      listed: async (typeId) =>
+        (await db.allProducts(typeId)).map((p) => ({
+          id: p.id,
+          name: p.name,
+          published: p.published,
+          hint: `¥${formatPrice(p.priceCents)}${p.address ? ` · ${esc(p.address)}` : ''}`,
+        })),
+      section: 'shop',
+      categories: '/shop',
+      picture: 'product',
+      list: 'products',
+      types: () => db.productTypes(),
+      find: (id) => db.anyProduct(id),
+      rules: async () => ({
+        typeId: { kind: 'choice', label: '分类', options: await db.productTypes() },
+        name: { kind: 'text', label: '商品名称', max: 100, required: true },
+        price: { kind: 'price', label: '价格（元）' },
+        address: { kind: 'text', label: '发货说明', max: 100 },
+        remarks: { kind: 'text', label: '商品介绍', max: 5000, multiline: true },
+        published: { kind: 'flag', label: '上架（在应用中显示，可以下单）' },
+      }),
+      hints: {
+        price: '例如 199 或 19.90；改价后，新签名的订单按新价格',
+        address: '显示在应用的商品名称下方，也是订单的备注',
+        remarks: '显示在商品详情页，每行一段',
+      },
+      raw: async (p) => ({
+        typeId: String(p.typeId),
+        name: p.name,
+        price: formatPrice(p.priceCents),
+        address: p.address,
+        remarks: p.remarks ?? productParagraphs(p.id, p.name).join('\n'),
+        published: p.published ? '1' : '',
+      }),
+      check: async (values, errors, p) => {
+        if (!errors.name && (await db.productNamed(values.name as string, p?.id ?? null)))
+          errors.name = '已有同名商品（订单按名称找到商品，名称不能重复）';
+      },
+      fieldsOf: (values, picture) => ({
+        typeId: values.typeId as number,
+        name: values.name as string,
+        priceCents: values.price as number,
+        address: values.address as string,
+        remarks: values.remarks as string,
+        picture,
+        published: values.published ? 1 : 0,
+      }),
+      add: (w, f) => w.addProduct(f),
+      update: (w, id, f) => w.updateProduct(id, f),
+      remove: (w, id) => w.removeProduct(id),
+      created: (f) => `${f.name} ¥${formatPrice(f.priceCents)}${f.published ? '' : '（未上架）'}`,
+      updated: (p, f) => {
+        const notes = [
+          p.priceCents !== f.priceCents ? `价格 ¥${formatPrice(p.priceCents)} → ¥${formatPrice(f.priceCents)}` : '',
+          p.published !== f.published ? (f.published ? '上架' : '下架') : '',
+        ].filter(Boolean);
+        return `#${p.id} ${f.name}${notes.length ? `（${notes.join('，')}）` : ''}`;
+      },
+      moved: (p, way) => `${p.name} ${way}`,
+      removed: (p) => `#${p.id} ${p.name}`,
+    };
+
+    function registerItems<T extends Item, F extends { typeId: number }>(it: ItemKind<T, F>): void {
+      const editor = async (
+        req: FastifyRequest,
+        reply: FastifyReply,
+        status: number,
+        item: T | null,
+        form: EditorState,
+      ) => {
+        const typeId = Number(form.raw.typeId) || item?.typeId || 0;
+        const action = item ? `${base}${it.path}/${item.id}` : `${base}${it.path}/new`;
+        return page(
+          reply,
+          status,
+          shell(req),
+          it.section,
+          item ? `编辑${it.noun} #${item.id}` : `新建${it.noun}`,
+          editorForm(shell(req), action, await it.rules(), form, `${base}${it.categories}/${typeId}`, it.hints),
+        );
+      };
+
+      const itemOf = async (req: Req): Promise<T> => found(await it.find(idOf(req.params.id)));
+
+      scope.get(`${it.path}/new`, async (req: Req, reply) => {
+        const types = await it.types();
+        if (!types.length) return reply.redirect(`${base}${it.categories}`, 303);
+        const type = Number(one(req.query.type)) || types[0].id;
+        return editor(req, reply, 200, null, savedState({ typeId: String(type), published: '1' }, null));
+      });
+
+      scope.get(`${it.path}/:id`, async (req: Req, reply) => {
+        const item = await itemOf(req);
+        return editor(req, reply, 200, item, savedState(await it.raw(item), item.picture));
+      });
+
+      const save = async (req: Req, reply: FastifyReply, item: T | null) => {
+        const { values, picture, refused } = await checkEditor(
+          await it.rules(),
+          posted(req),
+          it.picture,
+          async (values, errors) => {
+            await it.check?.(values, errors, item);
+          },
+        );
+        if (refused) return editor(req, reply, 400, item, refused);
+        const f = it.fieldsOf(values, picture);
+        const s = req.operatorSession!;
+        if (item) await change(s, `修改${it.noun}`, it.updated(item, f), (w) => it.update(w, item.id, f));
+        else await change(s, `新建${it.noun}`, it.created(f), (w) => it.add(w, f));
+        return backTo(reply, `${it.categories}/${f.typeId}`);
+      };
+
+      scope.post(`${it.path}/new`, async (req: Req, reply) => save(req, reply, null));
+      scope.post(`${it.path}/:id`, async (req: Req, reply) => save(req, reply, await itemOf(req)));
+      scope.post(`${it.path}/:id/move`, async (req: Req, reply) => {
+        const item = await itemOf(req);
+        const by = direction(req);
+        await change(req.operatorSession!, `调整${it.noun}顺序`, it.moved(item, by < 0 ? '上移' : '下移'), (w) =>
+          w.move(it.list, item.id, by),
+        );
+        return backTo(reply, `${it.categories}/${item.typeId}`);
+      });
+      scope.post(`${it.path}/:id/remove`, async (req: Req, reply) => {
+        const item = await itemOf(req);
+        await change(req.operatorSession!, `删除${it.noun}`, it.removed(item), (w) => it.remove(w, item.id));
+        return backTo(reply, `${it.categories}/${item.typeId}`);
+      });
+    }
+
+    registerItems(articles);
+    registerItems(products);
+
     // ---- categories (news and shop share one shape)
 
     interface CategoryKind {
       section: Section;
       path: string;
       label: string;
-      item: string;
+      /** What the category is called on its own page: 栏目 for news, 分类 for products. */
+      group: string;
       /** The measure word of the item: 篇 for articles, 件 for products. */
       unit: string;
       list: 'newsTypes' | 'productTypes';
       place: AdvertPlace;
+      items: ItemPages;
       all(): Promise<{ id: number; name: string }[]>;
       one(id: number): Promise<{ id: number; name: string } | null>;
       add(w: CatalogueWriter, name: string): Promise<number>;
       rename(w: CatalogueWriter, id: number, name: string): Promise<boolean>;
       remove(w: CatalogueWriter, id: number): Promise<boolean>;
       count(id: number): Promise<number>;
-      itemsPage(req: Req, reply: FastifyReply, type: { id: number; name: string }): Promise<FastifyReply>;
     }
 
     const categoryRules: Rules = { name: { kind: 'text', label: '名称', max: 20, required: true } };
@@ -386,73 +683,59 @@ ${fields(rules, raw, errors, hints)}${picture ? pictureField(shell, picture.curr
         section: 'news',
         path: '/news',
         label: '资讯栏目',
-        item: '文章',
+        group: '栏目',
         unit: '篇',
         list: 'newsTypes',
         place: 'news',
+        items: articles,
         all: () => db.newsTypes(),
         one: (id) => db.newsType(id),
         add: (w, n) => w.addNewsType(n),
         rename: (w, id, n) => w.renameNewsType(id, n),
         remove: (w, id) => w.removeNewsType(id),
         count: (id) => db.countArticles(id),
-        itemsPage: async (req, reply, type) => {
-          const list = await db.allArticles(type.id);
-          const rows = list
-            .map(
-              (a, i) =>
-                `<li><span class="title"><a href="${base}/articles/${a.id}">${esc(a.title)}</a> ${a.published ? '<span class="tag on">已发布</span>' : '<span class="tag">未发布</span>'}<br><span class="hint">${time(a.publishedAt)}${a.picture ? ' · 已上传图片' : ''}</span></span>
-<span class="tools">${moveForms(shell(req), `${base}/articles/${a.id}/move`, a.title, i === 0, i === list.length - 1)}${actionForm(shell(req), `${base}/articles/${a.id}/remove`, '删除', { cls: 'danger', confirm: `确定删除文章「${a.title}」吗？`, aria: `删除 ${a.title}` })}</span></li>`,
-            )
-            .join('');
-          return page(
-            reply,
-            200,
-            shell(req),
-            'news',
-            `栏目：${type.name}`,
-            `<div class="actions"><a href="${base}/articles/new?type=${type.id}">＋ 新建文章</a><a href="${base}/banners/news/${type.id}">本栏目的轮播图</a><a href="${base}/news">返回栏目列表</a></div>
-<div class="panel"><ul class="rows">${rows || '<li>这个栏目还没有文章。</li>'}</ul></div>`,
-            saved(req),
-          );
-        },
       },
       {
         section: 'shop',
         path: '/shop',
         label: '商品分类',
-        item: '商品',
+        group: '分类',
         unit: '件',
         list: 'productTypes',
         place: 'product',
+        items: products,
         all: () => db.productTypes(),
         one: (id) => db.productType(id),
         add: (w, n) => w.addProductType(n),
         rename: (w, id, n) => w.renameProductType(id, n),
         remove: (w, id) => w.removeProductType(id),
         count: (id) => db.countProducts(id),
-        itemsPage: async (req, reply, type) => {
-          const list = await db.allProducts(type.id);
-          const rows = list
-            .map(
-              (p, i) =>
-                `<li><span class="title"><a href="${base}/products/${p.id}">${esc(p.name)}</a> ${p.published ? '<span class="tag on">已上架</span>' : '<span class="tag">未上架</span>'}<br><span class="hint">¥${formatPrice(p.priceCents)}${p.address ? ` · ${esc(p.address)}` : ''}</span></span>
-<span class="tools">${moveForms(shell(req), `${base}/products/${p.id}/move`, p.name, i === 0, i === list.length - 1)}${actionForm(shell(req), `${base}/products/${p.id}/remove`, '删除', { cls: 'danger', confirm: `确定删除商品「${p.name}」吗？`, aria: `删除 ${p.name}` })}</span></li>`,
-            )
-            .join('');
-          return page(
-            reply,
-            200,
-            shell(req),
-            'shop',
-            `分类：${type.name}`,
-            `<div class="actions"><a href="${base}/products/new?type=${type.id}">＋ 新建商品</a><a href="${base}/banners/product/${type.id}">本分类的轮播图</a><a href="${base}/shop">返回分类列表</a></div>
-<div class="panel"><ul class="rows">${rows || '<li>这个分类还没有商品。</li>'}</ul></div>`,
-            saved(req),
-          );
-        },
       },
     ];
+
+    /** One category's items, in the app's order, with their tools. */
+    const itemsPage = async (req: Req, reply: FastifyReply, k: CategoryKind, type: { id: number; name: string }) => {
+      const it = k.items;
+      const sh = shell(req);
+      const list = await it.listed(type.id);
+      const rows = list
+        .map(
+          (x, i) =>
+            `<li><span class="title"><a href="${base}${it.path}/${x.id}">${esc(x.name)}</a> ${x.published ? `<span class="tag on">${it.tags[0]}</span>` : `<span class="tag">${it.tags[1]}</span>`}<br><span class="hint">${x.hint}</span></span>
+<span class="tools">${moveForms(sh, `${base}${it.path}/${x.id}/move`, x.name, i === 0, i === list.length - 1)}${actionForm(sh, `${base}${it.path}/${x.id}/remove`, '删除', { cls: 'danger', confirm: `确定删除${it.noun}「${x.name}」吗？`, aria: `删除 ${x.name}` })}</span></li>`,
+        )
+        .join('');
+      return page(
+        reply,
+        200,
+        sh,
+        k.section,
+        `${k.group}：${type.name}`,
+        `<div class="actions"><a href="${base}${it.path}/new?type=${type.id}">＋ 新建${it.noun}</a><a href="${base}/banners/${k.place}/${type.id}">本${k.group}的轮播图</a><a href="${base}${k.path}">返回${k.group}列表</a></div>
+<div class="panel"><ul class="rows">${rows || `<li>这个${k.group}还没有${it.noun}。</li>`}</ul></div>`,
+        saved(req),
+      );
+    };
 
     for (const k of categoryKinds) {
       const listPage = async (
@@ -475,7 +758,7 @@ ${fields(rules, raw, errors, hints)}${picture ? pictureField(shell, picture.curr
           .map((t, i) => {
             const editing = state.renameId === t.id;
             const n = counts[i];
-            return `<li><span class="title"><a href="${base}${k.path}/${t.id}">${esc(t.name)}</a> <span class="hint">${n} ${k.unit}${k.item}</span></span>
+            return `<li><span class="title"><a href="${base}${k.path}/${t.id}">${esc(t.name)}</a> <span class="hint">${n} ${k.unit}${k.items.noun}</span></span>
 <span class="tools"><form class="inline rename" method="post" action="${base}${k.path}/${t.id}/rename">${csrfField(sh)}<input type="text" id="rn-${t.id}" name="name" value="${esc(editing ? (state.renameRaw ?? '') : t.name)}" maxlength="20" aria-label="${esc(t.name)} 的新名称"${editing && state.renameError ? ` aria-invalid="true" aria-describedby="err-rn-${t.id}"` : ''}><button type="submit" class="small">改名</button></form>
 ${moveForms(sh, `${base}${k.path}/${t.id}/move`, t.name, i === 0, i === types.length - 1)}${actionForm(sh, `${base}${k.path}/${t.id}/remove`, '删除', { cls: 'danger', aria: `删除 ${t.name}`, ...(n === 0 ? { confirm: `确定删除「${t.name}」吗？` } : {}) })}</span>
 ${editing && state.renameError ? `<p class="field-error" id="err-rn-${t.id}">${esc(state.renameError)}</p>` : ''}</li>`;
@@ -508,8 +791,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
 
       scope.post(`${k.path}/:id/rename`, async (req: Req, reply) => {
         const id = idOf(req.params.id);
-        const type = await k.one(id);
-        if (!type) throw new HttpError(404, { error: 'not found' });
+        const type = found(await k.one(id));
         const form = posted(req).fields;
         const { values, errors } = checkForm(categoryRules, form);
         if (errors.name)
@@ -523,8 +805,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
 
       scope.post(`${k.path}/:id/move`, async (req: Req, reply) => {
         const id = idOf(req.params.id);
-        const type = await k.one(id);
-        if (!type) throw new HttpError(404, { error: 'not found' });
+        const type = found(await k.one(id));
         const by = direction(req);
         await change(req.operatorSession!, `调整${k.label}顺序`, `${type.name} ${by < 0 ? '上移' : '下移'}`, (w) =>
           w.move(k.list, id, by),
@@ -534,8 +815,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
 
       scope.post(`${k.path}/:id/remove`, async (req: Req, reply) => {
         const id = idOf(req.params.id);
-        const type = await k.one(id);
-        if (!type) throw new HttpError(404, { error: 'not found' });
+        const type = found(await k.one(id));
         const n = await k.count(id);
         if (n > 0 && one(posted(req).fields.confirm) !== String(id)) {
           const sh = shell(req);
@@ -545,285 +825,24 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
             sh,
             k.section,
             `删除「${type.name}」？`,
-            `<div class="panel"><p class="alert" role="alert">「${esc(type.name)}」下还有 ${n} ${k.unit}${k.item}。删除后，这些${k.item}和它的轮播图会一并删除，无法恢复。</p>
-<div class="actions">${actionForm(sh, `${base}${k.path}/${id}/remove`, `确认删除它和 ${n} ${k.unit}${k.item}`, { cls: 'danger', fields: { confirm: String(id) } })}<a href="${base}${k.path}">不删除，返回</a></div></div>`,
+            `<div class="panel"><p class="alert" role="alert">「${esc(type.name)}」下还有 ${n} ${k.unit}${k.items.noun}。删除后，这些${k.items.noun}和它的轮播图会一并删除，无法恢复。</p>
+<div class="actions">${actionForm(sh, `${base}${k.path}/${id}/remove`, `确认删除它和 ${n} ${k.unit}${k.items.noun}`, { cls: 'danger', fields: { confirm: String(id) } })}<a href="${base}${k.path}">不删除，返回</a></div></div>`,
           );
         }
-        await change(req.operatorSession!, `删除${k.label}`, `#${id} ${type.name}（含 ${n} ${k.unit}${k.item}）`, (w) =>
-          k.remove(w, id),
+        await change(
+          req.operatorSession!,
+          `删除${k.label}`,
+          `#${id} ${type.name}（含 ${n} ${k.unit}${k.items.noun}）`,
+          (w) => k.remove(w, id),
         );
         return backTo(reply, k.path);
       });
 
       scope.get(`${k.path}/:id`, async (req: Req, reply) => {
-        const type = await k.one(idOf(req.params.id));
-        if (!type) throw new HttpError(404, { error: 'not found' });
-        return await k.itemsPage(req, reply, type);
+        const type = found(await k.one(idOf(req.params.id)));
+        return await itemsPage(req, reply, k, type);
       });
     }
-
-    // ---- articles
-
-    const articleRules = async (): Promise<Rules> => ({
-      typeId: { kind: 'choice', label: '栏目', options: await db.newsTypes() },
-      title: { kind: 'text', label: '标题', max: 100, required: true },
-      summary: { kind: 'text', label: '摘要', max: 200, required: true },
-      body: { kind: 'text', label: '正文', max: 20000, required: true, multiline: true },
-      published: { kind: 'flag', label: '发布（在应用中显示）' },
-    });
-    const articleHints = { summary: '显示在应用的资讯列表中', body: '每行一段' };
-
-    const articleRaw = async (a: Article): Promise<Record<string, string>> => {
-      const typeName = (await db.newsType(a.typeId))?.name;
-      const theme = Math.max(
-        0,
-        NEWS_THEMES.findIndex((t) => t.name === typeName),
-      );
-      // A seeded article's text is drawn from its id; the form shows what its page shows.
-      const body = a.body ?? [a.summary, ...articleParagraphs(a.id, theme, a.title)].join('\n');
-      return { typeId: String(a.typeId), title: a.title, summary: a.summary, body, published: a.published ? '1' : '' };
-    };
-
-    const articleEditor = async (
-      req: FastifyRequest,
-      reply: FastifyReply,
-      status: number,
-      a: Article | null,
-      raw: Record<string, string>,
-      errors: Record<string, string>,
-      picture: { current: string | null; pending: boolean },
-    ) => {
-      const typeId = Number(raw.typeId) || a?.typeId || 0;
-      const action = a ? `${base}/articles/${a.id}` : `${base}/articles/new`;
-      return page(
-        reply,
-        status,
-        shell(req),
-        'news',
-        a ? `编辑文章 #${a.id}` : '新建文章',
-        editorForm(
-          shell(req),
-          action,
-          await articleRules(),
-          raw,
-          errors,
-          picture,
-          `${base}/news/${typeId}`,
-          articleHints,
-        ),
-      );
-    };
-
-    scope.get('/articles/new', async (req: Req, reply) => {
-      const types = await db.newsTypes();
-      if (!types.length) return reply.redirect(`${base}/news`, 303);
-      const type = Number(one(req.query.type)) || types[0].id;
-      return articleEditor(
-        req,
-        reply,
-        200,
-        null,
-        { typeId: String(type), published: '1' },
-        {},
-        { current: null, pending: false },
-      );
-    });
-
-    scope.get('/articles/:id', async (req: Req, reply) => {
-      const a = await db.anyArticle(idOf(req.params.id));
-      if (!a) throw new HttpError(404, { error: 'not found' });
-      return articleEditor(req, reply, 200, a, await articleRaw(a), {}, { current: a.picture, pending: false });
-    });
-
-    const saveArticle = async (req: Req, reply: FastifyReply, a: Article | null) => {
-      const p = posted(req);
-      const rules = await articleRules();
-      const { values, errors } = checkForm(rules, p.fields);
-      const pic = await formPicture(p, 'news');
-      if (pic.error) errors.picture = pic.error;
-      if (Object.keys(errors).length)
-        return articleEditor(req, reply, 400, a, rawOf(rules, p.fields), errors, {
-          current: pic.picture,
-          pending: pic.pending,
-        });
-      const f = {
-        typeId: values.typeId as number,
-        title: values.title as string,
-        summary: values.summary as string,
-        body: values.body as string,
-        picture: pic.picture,
-        published: values.published ? 1 : 0,
-      };
-      const s = req.operatorSession!;
-      if (a) {
-        const what = a.published !== f.published ? (f.published ? '（发布）' : '（取消发布）') : '';
-        await change(s, '修改文章', `#${a.id}《${f.title}》${what}`, (w) => w.updateArticle(a.id, f));
-      } else {
-        await change(s, '新建文章', `《${f.title}》${f.published ? '' : '（未发布）'}`, (w) =>
-          w.addArticle(f, '本站编辑', Date.now()),
-        );
-      }
-      return backTo(reply, `/news/${f.typeId}`);
-    };
-
-    scope.post('/articles/new', async (req: Req, reply) => saveArticle(req, reply, null));
-    scope.post('/articles/:id', async (req: Req, reply) => {
-      const a = await db.anyArticle(idOf(req.params.id));
-      if (!a) throw new HttpError(404, { error: 'not found' });
-      return saveArticle(req, reply, a);
-    });
-    scope.post('/articles/:id/move', async (req: Req, reply) => {
-      const a = await db.anyArticle(idOf(req.params.id));
-      if (!a) throw new HttpError(404, { error: 'not found' });
-      const by = direction(req);
-      await change(req.operatorSession!, '调整文章顺序', `《${a.title}》${by < 0 ? '上移' : '下移'}`, (w) =>
-        w.move('articles', a.id, by),
-      );
-      return backTo(reply, `/news/${a.typeId}`);
-    });
-    scope.post('/articles/:id/remove', async (req: Req, reply) => {
-      const a = await db.anyArticle(idOf(req.params.id));
-      if (!a) throw new HttpError(404, { error: 'not found' });
-      await change(req.operatorSession!, '删除文章', `#${a.id}《${a.title}》`, (w) => w.removeArticle(a.id));
-      return backTo(reply, `/news/${a.typeId}`);
-    });
-
-    // ---- products
-
-    const productRules = async (): Promise<Rules> => ({
-      typeId: { kind: 'choice', label: '分类', options: await db.productTypes() },
-      name: { kind: 'text', label: '商品名称', max: 100, required: true },
-      price: { kind: 'price', label: '价格（元）' },
-      address: { kind: 'text', label: '发货说明', max: 100 },
-      remarks: { kind: 'text', label: '商品介绍', max: 5000, multiline: true },
-      published: { kind: 'flag', label: '上架（在应用中显示，可以下单）' },
-    });
-    const productHints = {
-      price: '例如 199 或 19.90；改价后，新签名的订单按新价格',
-      address: '显示在应用的商品名称下方，也是订单的备注',
-      remarks: '显示在商品详情页，每行一段',
-    };
-
-    const productRaw = (p: Product): Record<string, string> => ({
-      typeId: String(p.typeId),
-      name: p.name,
-      price: formatPrice(p.priceCents),
-      address: p.address,
-      remarks: p.remarks ?? productParagraphs(p.id, p.name).join('\n'),
-      published: p.published ? '1' : '',
-    });
-
-    const productEditor = async (
-      req: FastifyRequest,
-      reply: FastifyReply,
-      status: number,
-      p: Product | null,
-      raw: Record<string, string>,
-      errors: Record<string, string>,
-      picture: { current: string | null; pending: boolean },
-    ) => {
-      const typeId = Number(raw.typeId) || p?.typeId || 0;
-      const action = p ? `${base}/products/${p.id}` : `${base}/products/new`;
-      return page(
-        reply,
-        status,
-        shell(req),
-        'shop',
-        p ? `编辑商品 #${p.id}` : '新建商品',
-        editorForm(
-          shell(req),
-          action,
-          await productRules(),
-          raw,
-          errors,
-          picture,
-          `${base}/shop/${typeId}`,
-          productHints,
-        ),
-      );
-    };
-
-    scope.get('/products/new', async (req: Req, reply) => {
-      const types = await db.productTypes();
-      if (!types.length) return reply.redirect(`${base}/shop`, 303);
-      const type = Number(one(req.query.type)) || types[0].id;
-      return productEditor(
-        req,
-        reply,
-        200,
-        null,
-        { typeId: String(type), published: '1' },
-        {},
-        { current: null, pending: false },
-      );
-    });
-
-    scope.get('/products/:id', async (req: Req, reply) => {
-      const p = await db.anyProduct(idOf(req.params.id));
-      if (!p) throw new HttpError(404, { error: 'not found' });
-      return productEditor(req, reply, 200, p, productRaw(p), {}, { current: p.picture, pending: false });
-    });
-
-    const saveProduct = async (req: Req, reply: FastifyReply, p: Product | null) => {
-      const ps = posted(req);
-      const rules = await productRules();
-      const { values, errors } = checkForm(rules, ps.fields);
-      if (!errors.name && (await db.productNamed(values.name as string, p?.id ?? null)))
-        errors.name = '已有同名商品（订单按名称找到商品，名称不能重复）';
-      const pic = await formPicture(ps, 'product');
-      if (pic.error) errors.picture = pic.error;
-      if (Object.keys(errors).length)
-        return productEditor(req, reply, 400, p, rawOf(rules, ps.fields), errors, {
-          current: pic.picture,
-          pending: pic.pending,
-        });
-      const f = {
-        typeId: values.typeId as number,
-        name: values.name as string,
-        priceCents: values.price as number,
-        address: values.address as string,
-        remarks: values.remarks as string,
-        picture: pic.picture,
-        published: values.published ? 1 : 0,
-      };
-      const s = req.operatorSession!;
-      if (p) {
-        const notes = [
-          p.priceCents !== f.priceCents ? `价格 ¥${formatPrice(p.priceCents)} → ¥${formatPrice(f.priceCents)}` : '',
-          p.published !== f.published ? (f.published ? '上架' : '下架') : '',
-        ].filter(Boolean);
-        await change(s, '修改商品', `#${p.id} ${f.name}${notes.length ? `（${notes.join('，')}）` : ''}`, (w) =>
-          w.updateProduct(p.id, f),
-        );
-      } else {
-        await change(s, '新建商品', `${f.name} ¥${formatPrice(f.priceCents)}${f.published ? '' : '（未上架）'}`, (w) =>
-          w.addProduct(f),
-        );
-      }
-      return backTo(reply, `/shop/${f.typeId}`);
-    };
-
-    scope.post('/products/new', async (req: Req, reply) => saveProduct(req, reply, null));
-    scope.post('/products/:id', async (req: Req, reply) => {
-      const p = await db.anyProduct(idOf(req.params.id));
-      if (!p) throw new HttpError(404, { error: 'not found' });
-      return saveProduct(req, reply, p);
-    });
-    scope.post('/products/:id/move', async (req: Req, reply) => {
-      const p = await db.anyProduct(idOf(req.params.id));
-      if (!p) throw new HttpError(404, { error: 'not found' });
-      const by = direction(req);
-      await change(req.operatorSession!, '调整商品顺序', `${p.name} ${by < 0 ? '上移' : '下移'}`, (w) =>
-        w.move('products', p.id, by),
-      );
-      return backTo(reply, `/shop/${p.typeId}`);
-    });
-    scope.post('/products/:id/remove', async (req: Req, reply) => {
-      const p = await db.anyProduct(idOf(req.params.id));
-      if (!p) throw new HttpError(404, { error: 'not found' });
-      await change(req.operatorSession!, '删除商品', `#${p.id} ${p.name}`, (w) => w.removeProduct(p.id));
-      return backTo(reply, `/shop/${p.typeId}`);
-    });
 
     // ---- banners of the home page, of each news category and of each product category
 
@@ -840,8 +859,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
       if (place === 'home')
         return { place, typeId: null, title: '首页轮播图', back: `${base}/front`, section: 'front' };
       if (place === 'news') {
-        const t = await db.newsType(idOf(typeParam));
-        if (!t) throw new HttpError(404, { error: 'not found' });
+        const t = found(await db.newsType(idOf(typeParam)));
         return {
           place,
           typeId: t.id,
@@ -851,8 +869,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
         };
       }
       if (place === 'product') {
-        const t = await db.productType(idOf(typeParam));
-        if (!t) throw new HttpError(404, { error: 'not found' });
+        const t = found(await db.productType(idOf(typeParam)));
         return {
           place,
           typeId: t.id,
@@ -871,11 +888,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
       reply: FastifyReply,
       status: number,
       where: Awaited<ReturnType<typeof placeOf>>,
-      add: {
-        raw: Record<string, string>;
-        errors: Record<string, string>;
-        picture: { current: string | null; pending: boolean };
-      },
+      add: EditorState,
     ) => {
       const sh = shell(req);
       const list = await db.adverts(where.place, where.typeId);
@@ -893,33 +906,29 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
         where.section,
         where.title,
         `<div class="actions"><a href="${where.back}">返回</a></div><div class="panel"><ul class="rows">${rows || '<li>还没有轮播图。</li>'}</ul></div>
-<h2>添加轮播图</h2>${editorForm(sh, `${base}${bannerPath(where.place, where.typeId)}/add`, bannerRules, add.raw, add.errors, add.picture, where.back, bannerHints)}`,
+<h2>添加轮播图</h2>${editorForm(sh, `${base}${bannerPath(where.place, where.typeId)}/add`, bannerRules, add, where.back, bannerHints)}`,
         saved(req),
       );
     };
 
+    /** The banner list an address names: the home page's has no category, the others one each. */
+    const listOf = async (req: Req) => {
+      const where = await placeOf(req.params.place, req.params.type);
+      if ((where.place === 'home') !== (req.params.type === undefined))
+        throw new HttpError(404, { error: 'not found' });
+      return where;
+    };
+
     for (const pattern of ['/banners/:place', '/banners/:place/:type']) {
       scope.get(pattern, async (req: Req, reply) => {
-        const where = await placeOf(req.params.place, req.params.type);
-        if ((where.place === 'home') !== (req.params.type === undefined))
-          throw new HttpError(404, { error: 'not found' });
-        return bannersPage(req, reply, 200, where, { raw: {}, errors: {}, picture: { current: null, pending: false } });
+        const where = await listOf(req);
+        return bannersPage(req, reply, 200, where, savedState({}, null));
       });
       scope.post(`${pattern}/add`, async (req: Req, reply) => {
-        const where = await placeOf(req.params.place, req.params.type);
-        if ((where.place === 'home') !== (req.params.type === undefined))
-          throw new HttpError(404, { error: 'not found' });
-        const p = posted(req);
-        const { values, errors } = checkForm(bannerRules, p.fields);
-        const pic = await formPicture(p, 'advert');
-        if (pic.error) errors.picture = pic.error;
-        if (Object.keys(errors).length)
-          return bannersPage(req, reply, 400, where, {
-            raw: rawOf(bannerRules, p.fields),
-            errors,
-            picture: { current: pic.picture, pending: pic.pending },
-          });
-        const f = { name: values.name as string, link: values.link as string | null, picture: pic.picture };
+        const where = await listOf(req);
+        const { values, picture, refused } = await checkEditor(bannerRules, posted(req), 'advert');
+        if (refused) return bannersPage(req, reply, 400, where, refused);
+        const f = { name: values.name as string, link: values.link as string | null, picture };
         await change(req.operatorSession!, '添加轮播图', `${where.title}：${f.name}`, (w) =>
           w.addAdvert(where.place, where.typeId, f),
         );
@@ -928,8 +937,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     }
 
     const bannerOf = async (req: Req) => {
-      const a = await db.advert(idOf(req.params.id));
-      if (!a) throw new HttpError(404, { error: 'not found' });
+      const a = found(await db.advert(idOf(req.params.id)));
       return { a, where: await placeOf(a.place, a.typeId === null ? undefined : String(a.typeId)) };
     };
     const bannerEditor = (
@@ -938,9 +946,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
       status: number,
       id: number,
       where: Awaited<ReturnType<typeof placeOf>>,
-      raw: Record<string, string>,
-      errors: Record<string, string>,
-      picture: { current: string | null; pending: boolean },
+      form: EditorState,
     ) =>
       page(
         reply,
@@ -948,34 +954,18 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
         shell(req),
         where.section,
         `编辑轮播图 #${id}`,
-        `<p class="hint">${esc(where.title)}</p>${editorForm(shell(req), `${base}/banners/edit/${id}`, bannerRules, raw, errors, picture, `${base}${bannerPath(where.place, where.typeId)}`, bannerHints)}`,
+        `<p class="hint">${esc(where.title)}</p>${editorForm(shell(req), `${base}/banners/edit/${id}`, bannerRules, form, `${base}${bannerPath(where.place, where.typeId)}`, bannerHints)}`,
       );
 
     scope.get('/banners/edit/:id', async (req: Req, reply) => {
       const { a, where } = await bannerOf(req);
-      return bannerEditor(
-        req,
-        reply,
-        200,
-        a.id,
-        where,
-        { name: a.name, link: a.link ?? '' },
-        {},
-        { current: a.picture, pending: false },
-      );
+      return bannerEditor(req, reply, 200, a.id, where, savedState({ name: a.name, link: a.link ?? '' }, a.picture));
     });
     scope.post('/banners/edit/:id', async (req: Req, reply) => {
       const { a, where } = await bannerOf(req);
-      const p = posted(req);
-      const { values, errors } = checkForm(bannerRules, p.fields);
-      const pic = await formPicture(p, 'advert');
-      if (pic.error) errors.picture = pic.error;
-      if (Object.keys(errors).length)
-        return bannerEditor(req, reply, 400, a.id, where, rawOf(bannerRules, p.fields), errors, {
-          current: pic.picture,
-          pending: pic.pending,
-        });
-      const f = { name: values.name as string, link: values.link as string | null, picture: pic.picture };
+      const { values, picture, refused } = await checkEditor(bannerRules, posted(req), 'advert');
+      if (refused) return bannerEditor(req, reply, 400, a.id, where, refused);
+      const f = { name: values.name as string, link: values.link as string | null, picture };
       await change(req.operatorSession!, '修改轮播图', `${where.title}：#${a.id} ${f.name}`, (w) =>
         w.updateAdvert(a.id, f),
       );
@@ -1049,20 +1039,8 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
       return backTo(reply, '/front');
     });
 
-    const linkOf = async (req: Req) => {
-      const l = await db.link(idOf(req.params.id));
-      if (!l) throw new HttpError(404, { error: 'not found' });
-      return l;
-    };
-    const linkEditor = (
-      req: Req,
-      reply: FastifyReply,
-      status: number,
-      l: Link,
-      raw: Record<string, string>,
-      errors: Record<string, string>,
-      picture: { current: string | null; pending: boolean },
-    ) =>
+    const linkOf = async (req: Req) => found(await db.link(idOf(req.params.id)));
+    const linkEditor = (req: Req, reply: FastifyReply, status: number, l: Link, form: EditorState) =>
       page(
         reply,
         status,
@@ -1073,9 +1051,8 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
           shell(req),
           `${base}/links/${l.id}`,
           linkRules(l.kind),
-          raw,
-          errors,
-          l.kind === 'icon' ? picture : null,
+          // Only icons have a picture.
+          l.kind === 'icon' ? form : { ...form, picture: null },
           `${base}/front`,
           linkHints,
         ),
@@ -1083,29 +1060,17 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
 
     scope.get('/links/:id', async (req: Req, reply) => {
       const l = await linkOf(req);
-      return linkEditor(
-        req,
-        reply,
-        200,
-        l,
-        { keyword: l.keyword, link: l.link ?? '' },
-        {},
-        { current: l.picture, pending: false },
-      );
+      return linkEditor(req, reply, 200, l, savedState({ keyword: l.keyword, link: l.link ?? '' }, l.picture));
     });
     scope.post('/links/:id', async (req: Req, reply) => {
       const l = await linkOf(req);
-      const p = posted(req);
-      const rules = linkRules(l.kind);
-      const { values, errors } = checkForm(rules, p.fields);
-      const pic = l.kind === 'icon' ? await formPicture(p, 'icon') : { picture: null, pending: false };
-      if ('error' in pic && pic.error) errors.picture = pic.error;
-      if (Object.keys(errors).length)
-        return linkEditor(req, reply, 400, l, rawOf(rules, p.fields), errors, {
-          current: pic.picture,
-          pending: pic.pending,
-        });
-      const f = { keyword: values.keyword as string, link: values.link as string | null, picture: pic.picture };
+      const { values, picture, refused } = await checkEditor(
+        linkRules(l.kind),
+        posted(req),
+        l.kind === 'icon' ? 'icon' : null,
+      );
+      if (refused) return linkEditor(req, reply, 400, l, refused);
+      const f = { keyword: values.keyword as string, link: values.link as string | null, picture };
       await change(
         req.operatorSession!,
         l.kind === 'icon' ? '修改图标链接' : '修改关键词',
@@ -1182,8 +1147,7 @@ ${pager((p) => `${base}/orders?${state ? `state=${state}&` : ''}page=${p}`, n, t
     });
 
     scope.post('/feedback/:id/remove', async (req: Req, reply) => {
-      const f = await db.feedback(idOf(req.params.id));
-      if (!f) throw new HttpError(404, { error: 'not found' });
+      const f = found(await db.feedback(idOf(req.params.id)));
       const s = req.operatorSession!;
       await db.deleteFeedbackAudited(
         f.id,
@@ -1220,8 +1184,7 @@ ${pager((p) => `${base}/orders?${state ? `state=${state}&` : ''}page=${p}`, n, t
 
     scope.get('/picture/:name', async (req: Req, reply) => {
       const name = req.params.name;
-      const bytes = await readUpload(ctx, name);
-      if (!bytes) throw new HttpError(404, { error: 'not found' });
+      const bytes = found(await readUpload(ctx, name));
       return reply.type(uploadType(name)).send(bytes);
     });
   }
