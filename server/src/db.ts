@@ -2,6 +2,7 @@
 // schema and plumbing), always with bound values and in SQL that SQLite and PostgreSQL both run, so that
 // either engine stands behind the same functions. Every function is async: PostgreSQL answers over the
 // network; SQLite answers at once.
+import { READ_CATALOGUE_VERSION } from './dbEngine';
 import type { Engine, Queries } from './dbEngine';
 import { openPostgres } from './dbPostgres';
 import { openSqlite } from './dbSqlite';
@@ -229,7 +230,7 @@ export class Db {
   async replaceCatalogue(c: Catalogue, version: string, onlyIfEmpty: boolean): Promise<boolean> {
     const wrote = await this.engine.tx(async (q) => {
       await this.engine.lockCatalogue(q);
-      if (onlyIfEmpty && (await q.get("SELECT value FROM meta WHERE key = 'catalogue_version'"))) return false;
+      if (onlyIfEmpty && (await q.get(READ_CATALOGUE_VERSION))) return false;
       await this.engine.clear(q, CATALOGUE_TABLES);
       const advert = (place: AdvertPlace, typeId: number | null, name: string, sort: number) =>
         q.run('INSERT INTO adverts (place, type_id, name, sort) VALUES (?, ?, ?, ?)', place, typeId, name, sort);

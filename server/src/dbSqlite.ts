@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CONSOLE_COLUMNS, READ_CATALOGUE_VERSION, migrationsAfter } from './dbEngine';
 import type { Engine, Queries } from './dbEngine';
 
 export const SQLITE_FILE = 'corvane.sqlite';
@@ -63,17 +64,7 @@ CREATE TABLE IF NOT EXISTS write_budgets (key TEXT PRIMARY KEY, used INTEGER NOT
   // The console: what operators edit beside the seeded columns, the operators themselves, their sessions
   // and the audit log.
   `
-ALTER TABLE articles ADD COLUMN body TEXT;
-ALTER TABLE articles ADD COLUMN picture TEXT;
-ALTER TABLE articles ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
-ALTER TABLE products ADD COLUMN remarks TEXT;
-ALTER TABLE products ADD COLUMN picture TEXT;
-ALTER TABLE products ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
-ALTER TABLE adverts ADD COLUMN picture TEXT;
-ALTER TABLE adverts ADD COLUMN link TEXT;
-ALTER TABLE links ADD COLUMN picture TEXT;
-ALTER TABLE links ADD COLUMN link TEXT;
-CREATE TABLE operators (
+${CONSOLE_COLUMNS}CREATE TABLE operators (
   id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, pwd_salt BLOB NOT NULL, pwd_hash BLOB NOT NULL,
   created_at INTEGER NOT NULL);
 CREATE TABLE operator_sessions (
@@ -160,9 +151,7 @@ export class SqliteEngine implements Engine {
       this.sqlite
         .transaction(() => {
           const version = this.sqlite.pragma('user_version', { simple: true }) as number;
-          if (version > MIGRATIONS.length)
-            throw new Error(`database schema ${version} is newer than this server (${MIGRATIONS.length})`);
-          for (let v = version; v < MIGRATIONS.length; v++) this.sqlite.exec(MIGRATIONS[v]);
+          for (const step of migrationsAfter(version, MIGRATIONS)) this.sqlite.exec(step);
           this.sqlite.pragma(`user_version = ${MIGRATIONS.length}`);
         })
         .immediate(),
@@ -245,8 +234,7 @@ export class SqliteEngine implements Engine {
     if (this.versionReadThisTurn && this.knownVersion) return this.knownVersion.value;
     const dataVersion = this.stmt('PRAGMA data_version').pluck().get() as number;
     if (this.knownVersion?.dataVersion !== dataVersion) {
-      const row = this.stmt("SELECT value FROM meta WHERE key = 'catalogue_version'").get() as
-        { value: string } | undefined;
+      const row = this.stmt(READ_CATALOGUE_VERSION).get() as { value: string } | undefined;
       this.knownVersion = { dataVersion, value: row?.value ?? null };
     }
     this.versionReadThisTurn = true;
