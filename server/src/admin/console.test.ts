@@ -458,6 +458,45 @@ describe('saving', () => {
     expect(await names()).toEqual(before);
   });
 
+  test.each([
+    {
+      noun: '文章',
+      path: '/articles',
+      list: '/news',
+      typeId: async () => (await db.newsTypes())[2].id,
+      ids: async (typeId: number) => (await db.allArticles(typeId)).map((a) => a.id),
+      form: (typeId: number) => ({ typeId: String(typeId), title: '排序用文章', summary: '摘要', body: '正文' }),
+    },
+    {
+      noun: '商品',
+      path: '/products',
+      list: '/shop',
+      typeId: async () => (await db.productTypes())[2].id,
+      ids: async (typeId: number) => (await db.allProducts(typeId)).map((p) => p.id),
+      form: (typeId: number) => ({ typeId: String(typeId), name: '排序用商品', price: '9.90' }),
+    },
+  ])('a new $noun lands in its category, moves one place there and is removed, each step logged', async (k) => {
+    const typeId = await k.typeId();
+    const before = await k.ids(typeId);
+    const made = await op.post(`${k.path}/new`, k.form(typeId));
+    expect([made.statusCode, made.headers.location]).toEqual([303, `${BASE}${k.list}/${typeId}?saved=1`]);
+    const [id] = (await k.ids(typeId)).filter((x) => !before.includes(x));
+    const at = (await k.ids(typeId)).indexOf(id);
+    const by = at === 0 ? 'down' : 'up';
+    const moved = await op.post(`${k.path}/${id}/move`, { by });
+    expect(moved.headers.location).toBe(`${BASE}${k.list}/${typeId}?saved=1`);
+    expect((await k.ids(typeId)).indexOf(id)).toBe(at + (by === 'down' ? 1 : -1));
+    const removed = await op.post(`${k.path}/${id}/remove`, {});
+    expect(removed.headers.location).toBe(`${BASE}${k.list}/${typeId}?saved=1`);
+    expect(await k.ids(typeId)).toEqual(before);
+    expect((await db.auditLog(3, 0)).map((e) => e.action)).toEqual([
+      `删除${k.noun}`,
+      `调整${k.noun}顺序`,
+      `新建${k.noun}`,
+    ]);
+    expect((await op.post(`${k.path}/${id}/remove`, {})).statusCode).toBe(404);
+  });
+
   test('banners and links take an address of their own, or lead to their own page', async () => {
     const ad = (await db.adverts('home', null))[0];
     await op.post(`/banners/edit/${ad.id}`, { name: '年货节', link: 'https://example.com/sale' });
