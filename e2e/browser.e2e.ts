@@ -219,6 +219,8 @@ test('a guest\'s "收藏" says "请先登录" and leads to the login form; nothi
 test('a mouse swipe from the left edge over a page closes the browser', async ({ page, server, outside }) => {
   await openAddress(page, server.origin, `${outside.origin}/page?n=0`);
   await expect(pageFrame(page).locator('#where')).toHaveText('outside /page n=0');
+  // The page can be there before the browser has slid fully in; a swipe during the slide is not taken.
+  await expect.poll(async () => (await page.getByTestId('browser-page').boundingBox())?.x).toBe(0);
   await page.mouse.move(10, 400);
   await page.mouse.down();
   for (let x = 30; x <= 290; x += 20) await page.mouse.move(x, 402);

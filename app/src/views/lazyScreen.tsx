@@ -6,8 +6,15 @@ export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): ((props: P) => ReactElement) & { preload(): void } {
   let loading: Promise<ComponentType<P>> | null = null;
-  const once = () => (loading ??= load());
-  const Loaded = lazy(() => once().then((component) => ({ default: component })));
+  let loaded: ComponentType<P> | null = null;
+  const once = () =>
+    (loading ??= load().then((component) => {
+      loaded = component;
+      return component;
+    }));
+  // A screen whose script is already here is handed over at once: a promise would resolve only after
+  // the render, which then shows the empty fallback first and the screen a moment later.
+  const Loaded = lazy(() => (loaded ? handedAtOnce({ default: loaded }) : once().then((c) => ({ default: c }))));
   function LazyScreen(props: P) {
     return (
       <Suspense fallback={null}>
@@ -22,4 +29,11 @@ export function lazyScreen<P extends object>(
     });
   };
   return LazyScreen;
+}
+
+/** A promise of `value` whose `then` calls back at once, as React's lazy reads it (only `then`). */
+function handedAtOnce<T>(value: T): Promise<T> {
+  const thenable = { then: (take: (v: T) => unknown) => take(value) };
+  // lazy's type asks for a whole promise; it calls nothing but `then`.
+  return thenable as unknown as Promise<T>;
 }
