@@ -55,7 +55,7 @@ const adopted = (page: Page) =>
 
 const layoutShift = (page: Page) => page.evaluate(() => (window as unknown as { shift: number }).shift);
 
-test('the first HTML holds the keywords, the icons, the banners’ pictures and the search box', async ({
+test('the first HTML holds the keywords, the icons, the first banner’s picture and the search box', async ({
   page,
   server,
 }) => {
@@ -67,7 +67,9 @@ test('the first HTML holds the keywords, the icons, the banners’ pictures and 
   for (const icon of answer.exist) expect(root).toContain(`>${icon.keyword}<`);
   expect(root).toMatch(/<input [^>]*placeholder="输入关键字"[^>]*data-testid="home-search-input"/);
   expect(root).toContain('>搜索<');
-  for (const b of answer.advert) expect(root).toContain(`src="${server.origin}${b.imgurl}"`);
+  // The banners further on, out of sight, are asked for once the script has taken the page over.
+  expect(root).toContain(`src="${server.origin}${answer.advert[0].imgurl}"`);
+  for (const b of answer.advert.slice(1)) expect(root).not.toContain(`src="${server.origin}${b.imgurl}"`);
   expect(root).toContain(`src="${server.origin}${answer.exist[0].thumburl}"`);
   // The store's start, for the script: the same answer, so it asks for none.
   const start = JSON.parse(/window\.__CORVANE_PAGE__=(.*?)<\/script>/.exec(html)![1]);
@@ -125,6 +127,9 @@ test('the script takes the drawn page over: same elements, no second request, no
   await page.waitForLoadState('networkidle');
   await expect(page.locator('[data-testid="home-icons"][data-drawn="server"]')).toHaveCount(1);
   await expect(page.getByPlaceholder('输入关键字')).toHaveValue('早到的 字&');
+  // The banners further on are asked for once the page is live.
+  const later = page.getByTestId('home-banner-image-1').first();
+  await expect.poll(() => later.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   expect(watched.indexRequests).toEqual([]);
   expect(watched.messages.filter((m) => /hydrat|#418|#423|#425|mismatch/i.test(m))).toEqual([]);
   expect(watched.messages.filter((m) => m.startsWith('error') || m.startsWith('pageerror'))).toEqual([]);

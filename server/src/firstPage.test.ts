@@ -74,6 +74,12 @@ describe('the drawn home page', () => {
     expect(body).not.toContain('<noscript>');
     // A drawn page asks for no home page answer: it came with one.
     expect(body).not.toContain('/api/getIndex');
+    // It is on screen already, so its scripts are asked for first, ahead of any picture.
+    const scripts = [...body.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+    const preloads = [...body.matchAll(/<link rel="preload" as="script" href="([^"]+)" fetchpriority="high">/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(preloads.map((m) => m[1])).toEqual(scripts);
+    expect(preloads[0].index).toBeLessThan(body.search(/<link rel="preload" as="image"|<img /));
 
     const inline = [...body.matchAll(/<script nonce="([^"]*)">([^<]*)<\/script>/g)];
     expect(inline.map((m) => m[1])).toEqual([nonce, nonce]);

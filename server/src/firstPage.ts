@@ -86,6 +86,20 @@ export function withConfig(html: string, config: Record<string, unknown>): strin
   return beforeScripts(html, configScript(config));
 }
 
+/**
+ * The drawn page is already on screen, so its scripts are what the first tap waits for: they are asked
+ * for first, ahead of the pictures, which would otherwise take the connections and the bandwidth.
+ */
+export function withScriptPreloads(html: string): string {
+  const links = [...html.matchAll(/<script\b[^>]*\ssrc="([^"]+)"[^>]*>/gi)]
+    .map((m) => `<link rel="preload" as="script" href="${m[1].replace(/[&"<>]/g, '')}" fetchpriority="high">`)
+    .join('');
+  const head = html.search(/<head[^>]*>/i);
+  if (!links || head < 0) return html;
+  const at = head + (html.slice(head).match(/<head[^>]*>/i)?.[0].length ?? 0);
+  return html.slice(0, at) + links + html.slice(at);
+}
+
 export function preloadLinks(paths: string[]): string {
   return paths
     .map((p) => `<link rel="preload" href="${p.replace(/[&"<>]/g, '')}" as="fetch" crossorigin="use-credentials">`)
@@ -276,7 +290,8 @@ export class FirstPages {
       try {
         const answer = await indexAnswer(this.ctx, origin);
         const drawn = render.renderFirstPage({ indexAnswer: answer, picDomain: origin, appPath });
-        const html = assemblePage(template, drawn);
+        const assembled = assemblePage(template, drawn);
+        const html = assembled === null ? null : withScriptPreloads(assembled);
         if (html !== null) return { parts: splitAtNonce(withConfig(html, config)), drawn: true };
       } catch (e) {
         req.log.error(

@@ -84,6 +84,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
       <RemoteImage
         uri={`${picDomain}${banner.imgurl ?? ''}`}
         style={{ width: deviceWidth, height: BANNER_HEIGHT }}
+        later={index > 0}
         testID={`home-banner-image-${index}`}
       />
     </Tappable>
@@ -135,6 +136,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
               <RemoteImage
                 uri={`${picDomain}${icon.thumburl ?? ''}`}
                 style={styles.icon}
+                later={index >= ICONS_SHOWN}
                 testID={`home-icon-image-${index}`}
               />
             </Tappable>

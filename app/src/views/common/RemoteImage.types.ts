@@ -6,6 +6,12 @@ export interface RemoteImageProps {
   style?: StyleProp<ImageStyle>;
   /** Laid over the placeholder's own style (it covers the box by default). Phones only. */
   placeholderStyle?: StyleProp<ImageStyle>;
+  /**
+   * The web: a picture out of sight (a banner further on, a hidden icon) is asked for only once the page's
+   * script has taken the page over, so that a page the server drew spends its first bandwidth on what
+   * shows and on the script. Phones load every picture at once.
+   */
+  later?: boolean;
   testID?: string;
 }
 
