@@ -15,20 +15,21 @@ import AppNavigator from '../common/AppNavigator';
 import { lazyScreen } from '../lazyScreen';
 import { doZhuXiao } from '../ownPage/zhuXiao';
 import TabBarViewComponent from './TabBarViewComponent';
+// Every link of the home page opens the browser: it comes with the first page's script, so that the
+// first tap waits for no download.
+import ConnectedBrowser from './Browser';
 import { colors, fontSizes, layout } from '../../theme';
 
 const Filter = lazyScreen(() => import('../screens').then((m) => m.Filter));
 const Types = lazyScreen(() => import('../screens').then((m) => m.Types));
 const Favorite = lazyScreen(() => import('../screens').then((m) => m.Favorite));
 const FeedBack = lazyScreen(() => import('../screens').then((m) => m.FeedBack));
-const Browser = lazyScreen(() => import('./Browser').then((m) => m.default));
-// Every link of the home page opens the browser: its script comes while the page starts, so that the
-// first tap does not wait for it.
-Browser.preload();
 
 export const INITIAL_ROUTE: Route = { id: 'tabbar', title: '首页', type: 'home' };
 
 // Pushed scenes get the navigator and their route only; they read the store themselves.
+const Browser = (props: SceneProps) => <ConnectedBrowser {...props} />;
+
 const PUSHED: Partial<Record<RouteId, (props: SceneProps) => ReactNode>> = {
   feedBack: FeedBack,
   filter: Filter,
