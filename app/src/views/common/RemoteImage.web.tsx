@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import createElement from 'react-native-web/dist/exports/createElement';
 import { colors } from '../../theme';
@@ -9,17 +9,17 @@ import { pictureSrcSet, type RemoteImageProps } from './RemoteImage.types';
 // loaded, and for good when it cannot be loaded (with an empty alt the browser draws no broken-picture
 // sign). The browser picks the width from the srcset.
 export default function RemoteImage({ uri, style, later = false, testID }: RemoteImageProps) {
-  // Once loaded, a picture with clear corners (the icons) shows what lies behind it, as on phones.
-  const [loadedUri, setLoadedUri] = useState<string | null>(null);
+  const img = useRef<HTMLImageElement | null>(null);
   // In a page the server drew, the picture may have loaded before the script took it over: its load
   // event has passed.
-  const img = useRef<HTMLImageElement | null>(null);
   useEffect(() => {
-    if (uri && img.current?.complete && img.current.naturalWidth > 0) setLoadedUri(uri);
+    const el = img.current;
+    if (uri && el?.complete && el.naturalWidth > 0) showLoaded(el);
   }, [uri]);
   // Effects run once the page is live: the drawn page and the first render name no address for it.
+  // As a transition, so that a tap that comes meanwhile goes first.
   const [asked, setAsked] = useState(!later);
-  useEffect(() => setAsked(true), []);
+  useEffect(() => startTransition(() => setAsked(true)), []);
   const src = asked ? uri : '';
   const width = StyleSheet.flatten(style as ViewStyle)?.width;
   return createElement('img', {
@@ -31,10 +31,19 @@ export default function RemoteImage({ uri, style, later = false, testID }: Remot
     alt: '',
     decoding: 'async',
     draggable: false,
-    onLoad: () => setLoadedUri(uri),
-    style: [styles.picture, loadedUri === uri && styles.loaded, style],
+    onLoad: (e: { currentTarget: HTMLImageElement }) => showLoaded(e.currentTarget),
+    style: [styles.picture, style],
     testID,
   });
+}
+
+/**
+ * Once loaded, a picture with clear corners (the icons) shows what lies behind it, as on phones. Set on
+ * the element itself: a render of every picture of a page that has just been taken over would hold up
+ * the first tap, and nothing else in the picture changes. A new address is a new element (its key).
+ */
+function showLoaded(el: HTMLImageElement): void {
+  el.style.backgroundColor = 'transparent';
 }
 
 const styles = StyleSheet.create({
@@ -47,5 +56,4 @@ const styles = StyleSheet.create({
     // a drag over a picture moves the pager, it does not pick the picture up
     userSelect: 'none',
   } as ViewStyle,
-  loaded: { backgroundColor: 'transparent' },
 });
