@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import AssetImage from './common/AssetImage';
 import { getIndexUrl, getJSON, recordOf, recordsOf, searchUrl } from '../api';
 import type { BannerRecord, IconRecord, IndexAnswer, KeywordRecord } from '../api/types';
 import { searchOrigin, settings } from '../config';
@@ -9,6 +10,7 @@ import { domElement } from '../platform/dom';
 import Pager from '../platform/pager';
 import type { Navigator, Route } from '../platform/navigator';
 import type { StoreProps } from '../store/connect';
+import TakenOverLater from './common/TakenOverLater';
 import Tappable from './common/Tappable';
 import RemoteImage from './common/RemoteImage';
 import { openBrowser } from '../routes';
@@ -122,7 +124,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
 
   return (
     <ScrollView ref={scroll} style={styles.screen} keyboardShouldPersistTaps="handled" testID="home-screen">
-      {_renderBanners()}
+      <TakenOverLater>{_renderBanners()}</TakenOverLater>
 
       <View style={styles.icons} testID="home-icons">
         {icons.map((icon, index) => (
@@ -151,7 +153,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
       <View style={styles.searchStrip}>
         <View style={styles.searchFrame}>
           <View style={styles.searchField}>
-            <Image source={images.baidu} style={styles.searchLogo} />
+            <AssetImage source={images.baidu} style={styles.searchLogo} />
             <TextInput
               ref={searchInput}
               style={styles.searchInput}
@@ -181,25 +183,27 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
 
       <View style={styles.greyStrip} />
 
-      <View style={[styles.keywords, { height: KEYWORD_HEIGHT * keywordRows }]} testID="home-keywords">
-        {keywords.map((entry, index) => (
-          <View
-            key={index}
-            style={[styles.keywordCell, keywordCell, index < lastRowStart && styles.keywordLine]}
-            testID={`home-keyword-cell-${index}`}
-          >
-            <Tappable
-              onPress={() => _openBrowser(entry.url, entry.keyword)}
-              role="link"
-              testID={`home-keyword-${index}`}
+      <TakenOverLater>
+        <View style={[styles.keywords, { height: KEYWORD_HEIGHT * keywordRows }]} testID="home-keywords">
+          {keywords.map((entry, index) => (
+            <View
+              key={index}
+              style={[styles.keywordCell, keywordCell, index < lastRowStart && styles.keywordLine]}
+              testID={`home-keyword-cell-${index}`}
             >
-              <Text style={styles.keywordText} numberOfLines={1}>
-                {entry.keyword}
-              </Text>
-            </Tappable>
-          </View>
-        ))}
-      </View>
+              <Tappable
+                onPress={() => _openBrowser(entry.url, entry.keyword)}
+                role="link"
+                testID={`home-keyword-${index}`}
+              >
+                <Text style={styles.keywordText} numberOfLines={1}>
+                  {entry.keyword}
+                </Text>
+              </Tappable>
+            </View>
+          ))}
+        </View>
+      </TakenOverLater>
     </ScrollView>
   );
 }

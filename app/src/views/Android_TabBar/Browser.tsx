@@ -1,5 +1,6 @@
 import { useMemo, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import AssetImage from '../common/AssetImage';
 import Tappable from '../common/Tappable';
 import { addCollectUrl, getJSON, recordOf } from '../../api';
 import type { ResultAnswer } from '../../api/types';
@@ -141,7 +142,7 @@ function ToolButton(props: ToolButtonProps) {
       onPress={props.onPress}
       style={styles.button}
     >
-      <Image source={props.source} style={props.size} />
+      <AssetImage source={props.source} style={props.size} />
     </Tappable>
   );
 }

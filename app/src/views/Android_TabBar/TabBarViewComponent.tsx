@@ -1,5 +1,7 @@
 import { useState, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import AssetImage from '../common/AssetImage';
+import TakenOverLater from '../common/TakenOverLater';
 import { images } from '../../img';
 import type { Navigator, Route } from '../../platform/navigator';
 import type { StoreProps } from '../../store/connect';
@@ -100,29 +102,34 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
       <View style={styles.screen} role="main" aria-label={tab.title}>
         {Screen ? <Screen {...handed} navigator={navigator} route={route} /> : <ViewSetting />}
       </View>
-      <View style={styles.bar} role="navigation" aria-label="主菜单">
-        <View style={styles.tabs} role="tablist">
-          {TABS.map((t) => {
-            const isSelected = t.id === selected;
-            return (
-              <Pressable
-                key={t.id}
-                style={styles.tab}
-                onPress={() => _onPress(t)}
-                role="tab"
-                aria-label={t.title}
-                aria-selected={isSelected}
-                testID={`tab-${t.id}`}
-              >
-                <Image source={isSelected ? t.selectedIcon : t.icon} style={{ width: t.width, height: t.height }} />
-                <Text numberOfLines={1} style={[styles.title, isSelected && styles.selectedTitle]}>
-                  {t.title}
-                </Text>
-              </Pressable>
-            );
-          })}
+      <TakenOverLater>
+        <View style={styles.bar} role="navigation" aria-label="主菜单">
+          <View style={styles.tabs} role="tablist">
+            {TABS.map((t) => {
+              const isSelected = t.id === selected;
+              return (
+                <Pressable
+                  key={t.id}
+                  style={styles.tab}
+                  onPress={() => _onPress(t)}
+                  role="tab"
+                  aria-label={t.title}
+                  aria-selected={isSelected}
+                  testID={`tab-${t.id}`}
+                >
+                  <AssetImage
+                    source={isSelected ? t.selectedIcon : t.icon}
+                    style={{ width: t.width, height: t.height }}
+                  />
+                  <Text numberOfLines={1} style={[styles.title, isSelected && styles.selectedTitle]}>
+                    {t.title}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
         </View>
-      </View>
+      </TakenOverLater>
     </View>
   );
 }

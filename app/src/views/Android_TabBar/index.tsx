@@ -1,5 +1,6 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import AssetImage from '../common/AssetImage';
 import { backArrow, images } from '../../img';
 import {
   triggerBarAction,
@@ -64,7 +65,7 @@ function AddressField({ navigator }: { navigator: Navigator }) {
         aria-label="前往"
         testID="nav-go"
       >
-        <Image source={images.search} style={styles.goIcon} />
+        <AssetImage source={images.search} style={styles.goIcon} />
       </Pressable>
     </View>
   );
@@ -87,7 +88,7 @@ function TitleBar({ route, navigator, first }: { route: Route; navigator: Naviga
           aria-label="返回"
           testID="nav-back"
         >
-          <Image source={backArrow} style={styles.backArrow} testID="nav-back-arrow" />
+          <AssetImage source={backArrow} style={styles.backArrow} testID="nav-back-arrow" />
         </Pressable>
       )}
     </View>
@@ -102,7 +103,7 @@ function FilterButton({ navigator }: { navigator: Navigator }) {
       role="button"
       testID="nav-filter"
     >
-      <Image source={images.shaixuan} style={styles.filterIcon} />
+      <AssetImage source={images.shaixuan} style={styles.filterIcon} />
       <Text style={styles.filterText}>筛选</Text>
     </Pressable>
   );
