@@ -66,7 +66,7 @@ const pictures = (dist) => ({
       return undefined;
     });
     // Expo's own start-up belongs to the browser; the server draws through react-native-web only.
-    build.onResolve({ filter: /^expo$/ }, () => ({ path: 'expo', namespace: 'no-expo' }));
+    build.onResolve({ filter: /^expo(\/|$)/ }, (args) => ({ path: args.path, namespace: 'no-expo' }));
     build.onLoad({ filter: /.*/, namespace: 'no-expo' }, () => ({ contents: 'module.exports = {};', loader: 'js' }));
   },
 });

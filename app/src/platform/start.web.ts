@@ -1,11 +1,16 @@
-// Expo's web start-up (among others, the loader of the screens' script chunks).
-import 'expo';
 import { startTransition, type ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 import { settings } from '../config';
 import { deviceWidth } from '../util/lang';
 import { drawnForThisWindow, drawnPage } from './preloaded.web';
 import type { StartModule } from './types';
+
+// Expo's web start-up alone: the loader of the screens' script chunks and the web's globals. The
+// package's main module adds its native-module layer, which the web app never calls (4 KB of the
+// compressed script). Required rather than imported: its sources are not for our type check, and a
+// move of the file fails the build.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('expo/src/Expo.fx');
 
 /** The cookie that tells the server the window width to draw the next page at. */
 export const WIDTH_COOKIE = 'corvane_w';

@@ -1,5 +1,6 @@
 import { useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { domElement } from './dom';
 import { isWebAddress, type WebViewComponent, type WebViewProps } from './webView.types';
 
 export type { WebViewHandle, WebViewProps } from './webView.types';
@@ -172,7 +173,7 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
   const address = useMemo(() => frameAddress(url), [url]);
   const frame = useRef<HTMLIFrameElement>(null);
   const edge = useRef<View>(null);
-  useEffect(() => scrollThroughEdge(edge.current as unknown as HTMLElement | null, () => frame.current), [address]);
+  useEffect(() => scrollThroughEdge(domElement(edge.current), () => frame.current), [address]);
   // A new frame (a restart) starts a new history.
   const [generation, setGeneration] = useState(0);
   const history = useRef<FrameHistory | null>(null);
