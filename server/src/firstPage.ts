@@ -94,9 +94,9 @@ export function withScriptPreloads(html: string): string {
   const links = [...html.matchAll(/<script\b[^>]*\ssrc="([^"]+)"[^>]*>/gi)]
     .map((m) => `<link rel="preload" as="script" href="${m[1].replace(/[&"<>]/g, '')}" fetchpriority="high">`)
     .join('');
-  const head = html.search(/<head[^>]*>/i);
-  if (!links || head < 0) return html;
-  const at = head + (html.slice(head).match(/<head[^>]*>/i)?.[0].length ?? 0);
+  const head = /<head[^>]*>/i.exec(html);
+  if (!links || !head) return html;
+  const at = head.index + head[0].length;
   return html.slice(0, at) + links + html.slice(at);
 }
 

@@ -173,5 +173,7 @@ export function usePagerControl<T>(props: PagerProps<T>, position: PagerPosition
   /** The swipe was taken away: back to the page it started on. */
   const cancel = () => moveTo(Math.round(-dragStart.current / geometry.current.width), true);
 
+  // Every callback reads what it needs through refs, so those of any render (e.g. the first, in
+  // handlers made once) act on the pager as it is now.
   return { shown, looping, slots, geometry, handle, stopTimer, scheduleAutoPlay, grab, drag, release, cancel };
 }

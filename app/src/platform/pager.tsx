@@ -36,9 +36,7 @@ export default function Pager<T>(props: PagerProps<T>) {
       }),
   };
   const control = usePagerControl(props, position);
-  const { shown, looping, slots, geometry } = control;
-  const swipe = useRef(control);
-  swipe.current = control;
+  const { shown, looping, slots, geometry, grab, drag, release, cancel } = control;
 
   const responder = useMemo(
     () =>
@@ -48,11 +46,11 @@ export default function Pager<T>(props: PagerProps<T>) {
           geometry.current.count > 1 && Math.abs(g.dx) > DRAG_SLOP && Math.abs(g.dx) > Math.abs(g.dy),
         onPanResponderGrant: () => {
           dragged.current = true;
-          swipe.current.grab();
+          grab();
         },
-        onPanResponderMove: (_e, g) => swipe.current.drag(g.dx),
-        onPanResponderRelease: (_e, g) => swipe.current.release(g.dx, g.vx),
-        onPanResponderTerminate: () => swipe.current.cancel(),
+        onPanResponderMove: (_e, g) => drag(g.dx),
+        onPanResponderRelease: (_e, g) => release(g.dx, g.vx),
+        onPanResponderTerminate: cancel,
         // A list around the pager must not take the drag over once it has begun.
         onPanResponderTerminationRequest: () => false,
         onShouldBlockNativeResponder: () => true,

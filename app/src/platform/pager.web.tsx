@@ -50,11 +50,9 @@ export default function Pager<T>(props: PagerProps<T>) {
       if (!changed) movedByKey.current = false;
     },
   });
-  const { shown, looping, slots, geometry, handle, stopTimer, scheduleAutoPlay } = control;
+  const { shown, looping, slots, geometry, handle, stopTimer, scheduleAutoPlay, grab, drag, release, cancel } = control;
   const live = useRef(props);
   live.current = props;
-  const swipe = useRef(control);
-  swipe.current = control;
 
   // Drags: a mostly horizontal move past the slop becomes a swipe; anything else stays with the
   // page (a tap) or the list around it (a vertical scroll).
@@ -73,10 +71,10 @@ export default function Pager<T>(props: PagerProps<T>) {
         if (Math.abs(dy) > DRAG_SLOP) scrolling = true;
         return false;
       },
-      claim: () => swipe.current.grab(),
-      move: (dx) => swipe.current.drag(dx),
-      end: (dx, vx) => swipe.current.release(dx, vx),
-      cancel: () => swipe.current.cancel(),
+      claim: grab,
+      move: drag,
+      end: release,
+      cancel,
     };
     const stopDrag = trackDrag(node, () => handlers);
 

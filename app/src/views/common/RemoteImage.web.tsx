@@ -19,7 +19,11 @@ export default function RemoteImage({ uri, style, later = false, testID }: Remot
   // Effects run once the page is live: the drawn page and the first render name no address for it.
   // As a transition, so that a tap that comes meanwhile goes first.
   const [asked, setAsked] = useState(!later);
-  useEffect(() => startTransition(() => setAsked(true)), []);
+  useEffect(() => {
+    if (later) startTransition(() => setAsked(true));
+    // Asked for once, when the picture is built.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const src = asked ? uri : '';
   const width = StyleSheet.flatten(style as ViewStyle)?.width;
   return createElement('img', {
