@@ -5,4 +5,8 @@ export function preloadedGlobal(): undefined {
   return undefined;
 }
 
-export default { preloadedGlobal } satisfies PreloadedModule;
+export function preloadedAddress(): undefined {
+  return undefined;
+}
+
+export default { preloadedGlobal, preloadedAddress } satisfies PreloadedModule;

@@ -1,4 +1,4 @@
-import type { DrawnPage, PreloadedModule } from './types';
+import type { DrawnAddress, DrawnPage, PreloadedModule } from './types';
 
 declare global {
   interface Window {
@@ -26,4 +26,9 @@ export function preloadedGlobal(): DrawnPage['global'] | undefined {
   return drawnPage()?.global;
 }
 
-export default { preloadedGlobal } satisfies PreloadedModule;
+export function preloadedAddress(): DrawnAddress | undefined {
+  const address = drawnPage()?.address;
+  return address && typeof address.path === 'string' ? address : undefined;
+}
+
+export default { preloadedGlobal, preloadedAddress } satisfies PreloadedModule;

@@ -48,11 +48,24 @@ export interface DrawnPage {
   width: number;
   /** The backend address the page's pictures were drawn with. */
   picDomain: string;
+  /** What the server knew of the page's address: our own page's name, or that it names nothing. */
+  address?: DrawnAddress;
+}
+
+export interface DrawnAddress {
+  /** The path (with its query) the page was drawn for. */
+  path: string;
+  /** The name of the article or product the address shows. */
+  title?: string;
+  /** The address names a removed article or product, or an unknown category. */
+  missing?: boolean;
 }
 
 export interface PreloadedModule {
   /** The fields a server-drawn page came with, for the store; undefined when it came with none. */
   preloadedGlobal(): DrawnPage['global'] | undefined;
+  /** What the server knew of the address it drew the page for. */
+  preloadedAddress(): DrawnAddress | undefined;
 }
 
 export interface StartModule {

@@ -10,6 +10,8 @@ import type { AppStatus } from '../store/modules/global/globalInitState';
 import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
 import { FormButton, FormSpacer, PasswordField, useAccountFields } from './common/FormFields';
 import AppNavigator from './common/AppNavigator';
+import { startRoutes } from './common/startAt';
+import { addressOf } from '../linking';
 import { RowList } from './common/RowList';
 import { RegistView } from './RegistView';
 import { colors, fontSizes, layout } from '../theme';
@@ -82,6 +84,7 @@ export function LoginStack(props: LoginStackProps) {
     latest.current = props;
   });
   const [initialRoute] = useState<Route>(() => ({ id: 'login', title: '登陆' }));
+  const [initialRoutes] = useState(() => startRoutes('login', initialRoute));
 
   const renderScene = (route: Route) => {
     let form = null;
@@ -152,6 +155,8 @@ export function LoginStack(props: LoginStackProps) {
   return (
     <AppNavigator
       initialRoute={initialRoute}
+      initialRoutes={initialRoutes}
+      addressOf={addressOf}
       renderScene={renderScene}
       renderBarControls={renderBarControls}
       sceneStyle={bar.scene}

@@ -2,6 +2,8 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { queryConnection } from '../platform/reachability';
 import { getItem } from '../platform/storage';
+import { addressReady } from '../platform/address';
+import { startsAtLogin } from './common/startAt';
 import type { BoundActions, RootProps } from '../store/connect';
 import { deviceHeight, deviceWidth } from '../util';
 import { readLoginRecord } from '../util/loginRecord';
@@ -51,6 +53,7 @@ export async function runStartUp(
     props.setAppStatus(4);
     return;
   }
+  await addressReady();
   const used = await getItem('Used');
   const record = await readLoginRecord();
   const hasUsed = typeof used === 'string' && used !== '';
@@ -63,7 +66,8 @@ export async function runStartUp(
       void confirmSession({ webDomain, currentId, setFetchData, expected: id });
     }
   } else if (hasUsed) {
-    props.setAppStatus('TabBarView');
+    // A guest opened at the login form's address sees the form.
+    props.setAppStatus(startsAtLogin() ? 'goToLogin' : 'TabBarView');
   } else {
     props.setAppStatus(3);
   }

@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import AssetImage from '../common/AssetImage';
 import { backArrow, images } from '../../img';
@@ -12,6 +12,10 @@ import {
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import { deviceWidth } from '../../util';
 import { openBrowser, type RouteId } from '../../routes';
+import { addressOf, placeOf, type MissingReason } from '../../linking';
+import { onLink } from '../../platform/address';
+import NotFound from '../common/NotFound';
+import { startRoutes } from '../common/startAt';
 import AppNavigator from '../common/AppNavigator';
 import { lazyScreen } from '../lazyScreen';
 import { doZhuXiao } from '../ownPage/zhuXiao';
@@ -31,7 +35,13 @@ export const INITIAL_ROUTE: Route = { id: 'tabbar', title: '首页', type: 'home
 // Pushed scenes get the navigator and their route only; they read the store themselves.
 const Browser = (props: SceneProps) => <ConnectedBrowser {...props} />;
 
+// An address that names nothing: the message, and the way home.
+const Missing = ({ navigator, route }: SceneProps) => (
+  <NotFound navigator={navigator} reason={(route.params?.reason ?? 'address') as MissingReason} />
+);
+
 const PUSHED: Partial<Record<RouteId, (props: SceneProps) => ReactNode>> = {
+  missing: Missing,
   feedBack: FeedBack,
   filter: Filter,
   filterTypes: Types,
@@ -149,9 +159,31 @@ export function buildBarControls(route: Route, navigator: Navigator, index: numb
 }
 
 export function TabBarView(props: StoreProps) {
+  // The address the app was opened at (a link, a reload) names the stack; any later start is the home tab.
+  const [initialRoutes] = useState(() => startRoutes('main', INITIAL_ROUTE));
+  const navigatorRef = useRef<Navigator | null>(null);
+  const { setAppStatus } = props;
+  // Phones: a link that arrives while the app runs opens its screen over its tab.
+  useEffect(
+    () =>
+      onLink((address) => {
+        const place = placeOf(address);
+        const navigator = navigatorRef.current;
+        if (place.stack === 'login') {
+          setAppStatus('goToLogin');
+          return;
+        }
+        if (!navigator) return;
+        const [first, ...pushed] = place.routes;
+        navigator.resetTo(first);
+        for (const route of pushed) navigator.push(route);
+      }),
+    [setAppStatus],
+  );
   // A new function whenever the store hands new fields, so that the presented tab scene draws them.
   const renderScene = useCallback(
     (route: Route, navigator: Navigator) => {
+      navigatorRef.current = navigator;
       if (route.id === 'tabbar') return <TabBarViewComponent {...props} navigator={navigator} route={route} />;
       const Scene = PUSHED[route.id];
       // An unknown id still gets its title bar and back arrow, so the user can go back.
@@ -167,6 +199,8 @@ export function TabBarView(props: StoreProps) {
   return (
     <AppNavigator
       initialRoute={INITIAL_ROUTE}
+      initialRoutes={initialRoutes}
+      addressOf={addressOf}
       renderScene={renderScene}
       renderBarControls={buildBarControls}
       style={styles.navigator}
