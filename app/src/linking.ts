@@ -49,7 +49,10 @@ export function ownPageUrl(kind: OwnPage, id: string, webDomain = webDomainOf(se
 }
 
 /** Which of our own pages an address shows, or null for any other page. */
-export function ownPageOf(url: string | undefined, webDomain = webDomainOf(settings)): { kind: OwnPage; id: string } | null {
+export function ownPageOf(
+  url: string | undefined,
+  webDomain = webDomainOf(settings),
+): { kind: OwnPage; id: string } | null {
   if (!url || !url.startsWith(`${webDomain}/page/`)) return null;
   const [kind, id, ...rest] = url.slice(webDomain.length + 6).split('/');
   if (rest.length || !ID.test(id ?? '')) return null;
@@ -68,11 +71,14 @@ const browserRoute = (url: string, title: string | undefined, barTitle = '详情
   passData: title === undefined ? { url } : { url, title },
 });
 
+// Our own pages load fast and come drawn with the app's page: they show from the start.
+const ownPageRoute = (url: string): Route => ({ ...browserRoute(url, undefined), params: { shown: '1' } });
+
 interface Pattern {
   /** Segments; ':name' takes one segment. */
   path: string;
   stack: Place['stack'];
-  routes: (params: Record<string, string>, query: URLSearchParams, path: string) => Route[];
+  routes: (params: Record<string, string>, query: URLSearchParams, path: string, webDomain: string) => Route[];
 }
 
 // The table. Order matters where two patterns could take the same path ("filter" before a category).
@@ -109,12 +115,12 @@ const PATTERNS: Pattern[] = [
   {
     path: 'read/article/:id',
     stack: 'main',
-    routes: (p) => [tabRoute('info'), browserRoute(ownPageUrl('article', p.id), undefined)],
+    routes: (p, _q, _path, web) => [tabRoute('info'), ownPageRoute(ownPageUrl('article', p.id, web))],
   },
   {
     path: 'read/product/:id',
     stack: 'main',
-    routes: (p) => [tabRoute('product'), browserRoute(ownPageUrl('product', p.id), undefined)],
+    routes: (p, _q, _path, web) => [tabRoute('product'), ownPageRoute(ownPageUrl('product', p.id, web))],
   },
   {
     path: 'browse',
@@ -166,16 +172,19 @@ export function splitAddress(address: string): { segments: string[]; query: URLS
         return s;
       }
     });
-  const path = `/${pathname.split('/').filter((s) => s !== '').join('/')}${search ? `?${search}` : ''}`;
+  const path = `/${pathname
+    .split('/')
+    .filter((s) => s !== '')
+    .join('/')}${search ? `?${search}` : ''}`;
   return { segments, query: new URLSearchParams(search), path };
 }
 
 /** The stack an address names; an address that names no screen gets the message over the home tab. */
-export function placeOf(address: string): Place {
+export function placeOf(address: string, webDomain = webDomainOf(settings)): Place {
   const { segments, query, path } = splitAddress(address);
   for (const pattern of PATTERNS) {
     const params = match(pattern.path, segments);
-    if (params) return { stack: pattern.stack, routes: pattern.routes(params, query, path) };
+    if (params) return { stack: pattern.stack, routes: pattern.routes(params, query, path, webDomain) };
   }
   return { stack: 'main', routes: [tabRoute('home'), missingRoute(path, 'address')] };
 }

@@ -24,7 +24,7 @@ import { loadSigningKey } from './orders';
 import { registerPages } from './pages';
 import { PictureCache } from './pictures';
 import { prunePictureCache, seedIfEmpty } from './seed';
-import { registerWeb } from './web';
+import { registerWeb, type AppPageFor } from './web';
 
 // In lower case, as Fastify sends header names, so that the front door's answers read the same.
 const SECURITY_HEADERS: [string, string][] = [
@@ -209,7 +209,9 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
     return reply.code(status).send({ error: status === 500 ? 'internal error' : publicMessage(status) });
   });
 
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+  // A page address that no route took is still the app's: it says that the address names nothing.
+  let appPageFor: AppPageFor = () => null;
+  app.setNotFoundHandler((req, reply) => appPageFor(req, reply) ?? reply.code(404).send({ error: 'not found' }));
 
   await app.register(fastifyCookie);
   registerCompression(app);
@@ -223,7 +225,7 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
   registerPages(app, ctx);
   registerImages(app, ctx);
   registerAdmin(app, ctx);
-  registerWeb(app, ctx);
+  appPageFor = registerWeb(app, ctx);
 
   // Expired sessions, forgotten login failures and spent budgets go on a schedule, not only when a
   // login happens to pass by.

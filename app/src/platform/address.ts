@@ -16,7 +16,9 @@ const asked: Promise<void> = new Promise<void>((resolve) => {
   };
   try {
     Linking.getInitialURL().then((url) => {
-      if (url && pending === null) pending = url;
+      // The main screens may be up already (they show while start-up asks): then it goes to them.
+      if (url && listener) listener(url);
+      else if (url && pending === null) pending = url;
       done();
     }, done);
     Linking.addEventListener('url', ({ url }) => {

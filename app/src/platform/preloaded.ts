@@ -9,4 +9,8 @@ export function preloadedAddress(): undefined {
   return undefined;
 }
 
-export default { preloadedGlobal, preloadedAddress } satisfies PreloadedModule;
+export function preloadedAnswers(): undefined {
+  return undefined;
+}
+
+export default { preloadedGlobal, preloadedAddress, preloadedAnswers } satisfies PreloadedModule;

@@ -28,7 +28,12 @@ export function preloadedGlobal(): DrawnPage['global'] | undefined {
 
 export function preloadedAddress(): DrawnAddress | undefined {
   const address = drawnPage()?.address;
-  return address && typeof address.path === 'string' ? address : undefined;
+  return address && typeof address === 'object' ? address : undefined;
 }
 
-export default { preloadedGlobal, preloadedAddress } satisfies PreloadedModule;
+export function preloadedAnswers(): Record<string, unknown> | undefined {
+  const answers = drawnPage()?.answers;
+  return answers && typeof answers === 'object' ? answers : undefined;
+}
+
+export default { preloadedGlobal, preloadedAddress, preloadedAnswers } satisfies PreloadedModule;

@@ -5,7 +5,6 @@ import { getItem } from '../platform/storage';
 import { addressReady } from '../platform/address';
 import { startsAtLogin } from './common/startAt';
 import type { BoundActions, RootProps } from '../store/connect';
-import { deviceHeight, deviceWidth } from '../util';
 import { readLoginRecord } from '../util/loginRecord';
 import { confirmSession } from '../util/session';
 import BoundTabBarView from './Android_TabBar';
@@ -101,7 +100,7 @@ export default function Android_index(props: StatusRootProps) {
     );
   }
   if (status === 2) return <View style={styles.white} />;
-  return <View style={[styles.lightBlue, { width: deviceWidth, height: deviceHeight }]} />;
+  return <View style={[styles.white, styles.lightBlue]} />;
 }
 
 const styles = StyleSheet.create({

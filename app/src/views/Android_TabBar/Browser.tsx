@@ -46,7 +46,8 @@ export async function saveFavourite(
 export function Browser({ route, webDomain, id, setFetchData, setAppStatus }: Props) {
   const passData = route.passData;
   const view = useRef<WebViewHandle>(null);
-  const [firstLoadEnded, setFirstLoadEnded] = useState(false);
+  // Our own page opened by its address shows at once: the server drew it with the app.
+  const [firstLoadEnded, setFirstLoadEnded] = useState(() => route.params?.shown === '1');
   const [failed, setFailed] = useState(false);
   const pageShown = firstLoadEnded && !failed;
   // Back steps through the page's own history before it closes the browser.

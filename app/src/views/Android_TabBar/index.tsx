@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import AssetImage from '../common/AssetImage';
 import { backArrow, images } from '../../img';
 import {
@@ -10,7 +10,6 @@ import {
   type SceneProps,
 } from '../../platform/navigator';
 import { connectGlobal, type StoreProps } from '../../store/connect';
-import { deviceWidth } from '../../util';
 import { openBrowser, type RouteId } from '../../routes';
 import { addressOf, placeOf, type MissingReason } from '../../linking';
 import { onLink } from '../../platform/address';
@@ -52,10 +51,11 @@ const PUSHED: Partial<Record<RouteId, (props: SceneProps) => ReactNode>> = {
 /** The home tab's address field: the go icon opens exactly what was typed. */
 function AddressField({ navigator }: { navigator: Navigator }) {
   const [text, setText] = useState('');
+  const { width } = useWindowDimensions();
   return (
     <View style={styles.addressBox}>
       <TextInput
-        style={styles.addressInput}
+        style={[styles.addressInput, { width: width * 0.87 }]}
         value={text}
         onChangeText={setText}
         autoCapitalize="none"
@@ -160,14 +160,16 @@ export function buildBarControls(route: Route, navigator: Navigator, index: numb
 
 export function TabBarView(props: StoreProps) {
   // The address the app was opened at (a link, a reload) names the stack; any later start is the home tab.
-  const [initialRoutes] = useState(() => startRoutes('main', INITIAL_ROUTE));
+  const [initialRoutes] = useState(() => startRoutes('main', INITIAL_ROUTE, props.webDomain));
   const navigatorRef = useRef<Navigator | null>(null);
+  const webDomainRef = useRef(props.webDomain);
+  webDomainRef.current = props.webDomain;
   const { setAppStatus } = props;
   // Phones: a link that arrives while the app runs opens its screen over its tab.
   useEffect(
     () =>
       onLink((address) => {
-        const place = placeOf(address);
+        const place = placeOf(address, webDomainRef.current);
         const navigator = navigatorRef.current;
         if (place.stack === 'login') {
           setAppStatus('goToLogin');
@@ -226,7 +228,6 @@ const styles = StyleSheet.create({
     paddingRight: 2,
   },
   addressInput: {
-    width: deviceWidth * 0.87,
     height: 36,
     paddingVertical: 0,
     paddingHorizontal: 4,

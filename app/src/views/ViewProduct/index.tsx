@@ -102,7 +102,11 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   componentDidMount() {
     this._mounted = true;
     this._commitSheet();
-    this._fetchData();
+    // An address may name the category: it becomes the store's choice, as a choice in the filter does.
+    const named = this.props.route?.params?.category;
+    if (named !== undefined && named !== this.props.pid) {
+      this.props.selectProByID({ url: getProductByTypeUrl(this.props.webDomain, named), pid: named });
+    } else this._fetchData();
     this.props.getProductType(getProductTypeUrl(this.props.webDomain));
   }
 
