@@ -96,7 +96,7 @@ describe('the drawn home page', () => {
     expect(again.body.split(second!).join('N')).toBe(body.split(nonce!).join('N'));
   });
 
-  test('is drawn once per catalogue version, origin and window width', async () => {
+  test("is drawn once per catalogue version and width class, and sent with each request's own origin", async () => {
     const page = async (host: string, cookie?: string) =>
       (await app.inject({ method: 'GET', url: '/', headers: { host, ...(cookie ? { cookie } : {}) } })).body;
     await page('b.test');
@@ -107,14 +107,29 @@ describe('the drawn home page', () => {
 
     expect(await page('b.test', 'other=1; corvane_w=412')).toContain('data-width="412"');
     expect(drawn().calls).toBe(calls + 1);
-    // Widths out of reason are the client's choice, not the server's: they get the common page.
-    for (const w of ['99', '5000', '41a', ''])
-      expect(await page('b.test', `corvane_w=${w}`)).toContain('data-width="390"');
-    expect(drawn().calls).toBe(calls + 1);
+    // Widths out of reason are the client's choice, not the server's: they get the common page; the
+    // rest are drawn at the widest class that fits them.
+    for (const [w, at] of [
+      ['99', 390],
+      ['5000', 390],
+      ['41a', 390],
+      ['', 390],
+      ['413', 412],
+      ['429', 412],
+      ['240', 320],
+      ['1919', 1280],
+    ] as const)
+      expect(await page('b.test', `corvane_w=${w}`)).toContain(`data-width="${at}"`);
+    expect(drawn().calls).toBe(calls + 3);
 
-    await page('c.test');
-    expect(drawn().calls).toBe(calls + 2);
-    expect(drawn().input.picDomain).toBe('http://c.test');
+    // Another host is the same drawing with its own origin everywhere the page names one.
+    const other = await page('c.test', 'corvane_w=412');
+    expect(drawn().calls).toBe(calls + 3);
+    const start = JSON.parse(/window\.__CORVANE_PAGE__=(.*?)<\/script>/.exec(other)![1]);
+    expect(start.picDomain).toBe('http://c.test');
+    expect(start.global.indexAnswer.noexist[0].url).toMatch(/^http:\/\/c\.test\/corvane\/page\/link\//);
+    expect(other).not.toContain('b.test');
+    expect(other).not.toContain('invalid');
 
     const db = await openTestDb(dataDir);
     try {
@@ -125,7 +140,7 @@ describe('the drawn home page', () => {
     // The server looks at the version again in a later turn of its loop, as with a request from outside.
     await new Promise((r) => setImmediate(r));
     await page('b.test');
-    expect(drawn().calls).toBe(calls + 3);
+    expect(drawn().calls).toBe(calls + 4);
   });
 });
 

@@ -1,8 +1,11 @@
 // The app's home page drawn on the server from the app's own components (the Node build of its first
 // page, made beside the web build), with the store's starting fields embedded for the page's script,
-// which then takes the drawn page over. A drawn page is kept per catalogue version, origin, application
-// path and window width, so that sending it costs about what a static file costs; only the CSP nonce
-// is new in each answer.
+// which then takes the drawn page over. A drawn page is kept per catalogue version and window width class,
+// so that sending it costs about what a static file costs: it is drawn for a stand-in origin, and the
+// request's origin and a fresh CSP nonce are put in as it is sent. Width and Host are the client's
+// choice, so neither may add a drawn page or a loaded build beyond a fixed few.
+import * as asyncHooks from 'node:async_hooks';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -10,7 +13,6 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { indexAnswer } from './api';
 import type { Ctx } from './context';
-import { originOf } from './context';
 import { jsonForScript } from './http';
 
 /** The cookie in which the page's script leaves its window width for the next page. */
@@ -19,17 +21,24 @@ export const WIDTH_COOKIE = 'corvane_w';
 export const DEFAULT_WIDTH = 390;
 const MIN_WIDTH = 240;
 const MAX_WIDTH = 1920;
+/**
+ * The widths pages are drawn at: the common phones' widths and two larger windows. A window is drawn
+ * at the widest of them that fits it (the narrowest when none does); its script draws it again when
+ * the width differs from its own. Each is one loaded copy of the build (about 3 MB), loaded once.
+ */
+export const WIDTH_CLASSES = [320, 360, 375, 390, 412, 430, 768, 1280];
 /** The height of the common phone's window, for the proportions of a window known by its width only. */
 const PHONE_HEIGHT = 844;
-/** Copies of the build loaded at once, one per window width (each is a few megabytes). */
-const MAX_RENDERS = 4;
-/** Drawn pages kept per catalogue version; widths and origins are the client's choice. */
-const MAX_KEPT = 64;
 /** How often the build's files are looked at for a new build. */
 const RECHECK_MS = 1000;
 
 /** Where a page's nonce goes; split out of each kept page. */
 const NONCE = '\u0000nonce\u0000';
+/**
+ * The origin a kept page is drawn for, replaced by the request's own as it is sent. Dots and letters
+ * only, so that no escaping in markup, JSON or styles can change it on the way.
+ */
+export const ORIGIN_STAND_IN = 'http://origin.corvane.invalid';
 
 interface RenderModule {
   /** The window width the copy was loaded for. */
@@ -41,16 +50,22 @@ interface RenderModule {
   };
 }
 
-/** A page to send: its parts, to be joined with a fresh nonce between each two. */
+/** A page to send: its parts, with a fresh nonce or the request's origin between each two. */
 export interface KeptPage {
   parts: Buffer[];
+  /** What goes after each part but the last. */
+  holes: ('nonce' | 'origin')[];
   /** True when the page was drawn; false: the build's page as it stands, drawn by the script. */
   drawn: boolean;
 }
 
+/** The width class a page is drawn at for the width the cookie names. */
 export function widthOf(cookie: string | undefined): number {
   const n = cookie !== undefined && /^\d{3,4}$/.test(cookie) ? Number(cookie) : NaN;
-  return n >= MIN_WIDTH && n <= MAX_WIDTH ? n : DEFAULT_WIDTH;
+  if (!(n >= MIN_WIDTH && n <= MAX_WIDTH)) return DEFAULT_WIDTH;
+  let width = WIDTH_CLASSES[0];
+  for (const w of WIDTH_CLASSES) if (w <= n) width = w;
+  return width;
 }
 
 /** Inserts `tag` before the first script of the page (or at the end of its body). */
@@ -106,17 +121,28 @@ export function preloadLinks(paths: string[]): string {
     .join('');
 }
 
-export function splitAtNonce(html: string): Buffer[] {
-  return html.split(NONCE).map((part) => Buffer.from(part));
+/** The page cut where its nonce and its origin go. */
+export function splitPage(html: string, drawn: boolean): KeptPage {
+  const parts: Buffer[] = [];
+  const holes: KeptPage['holes'] = [];
+  const marks = /\u0000nonce\u0000|http:\/\/origin\.corvane\.invalid/g;
+  let at = 0;
+  for (const m of html.matchAll(marks)) {
+    parts.push(Buffer.from(html.slice(at, m.index)));
+    holes.push(m[0] === NONCE ? 'nonce' : 'origin');
+    at = m.index + m[0].length;
+  }
+  parts.push(Buffer.from(html.slice(at)));
+  return { parts, holes, drawn };
 }
 
-/** The parts joined with a nonce between each two. */
-export function joinWithNonce(parts: Buffer[], nonce: string): Buffer {
-  if (parts.length === 1) return parts[0];
-  const n = Buffer.from(nonce);
+/** The page with `nonce` and `origin` in their places. */
+export function joinPage(page: KeptPage, nonce: string, origin: string): Buffer {
+  if (page.parts.length === 1) return page.parts[0];
+  const fill = { nonce: Buffer.from(nonce), origin: Buffer.from(origin) };
   const all: Buffer[] = [];
-  parts.forEach((part, i) => {
-    if (i > 0) all.push(n);
+  page.parts.forEach((part, i) => {
+    if (i > 0) all.push(fill[page.holes[i - 1]]);
     all.push(part);
   });
   return Buffer.concat(all);
@@ -128,15 +154,32 @@ export function newNonce(): string {
 
 /**
  * A fresh copy of a CommonJS file with modules of its own (require would give the one it has loaded):
- * the build bundles everything it needs but Node's own modules.
+ * the build bundles everything it needs but Node's own modules. Node keeps every AsyncLocalStorage that
+ * was ever used in a list of its own, and with it the copy that made it: `release` takes the copy's out
+ * of that list, so that a dropped copy is freed.
  */
-function loadCopy(file: string): unknown {
+function loadCopy(file: string): { exports: unknown; release: () => void } {
   const code = fs.readFileSync(file, 'utf8');
   const module = { exports: {} as Record<string, unknown> };
+  const storages: AsyncLocalStorage<unknown>[] = [];
+  class OwnStorage<T> extends AsyncLocalStorage<T> {
+    constructor() {
+      super();
+      storages.push(this as AsyncLocalStorage<unknown>);
+    }
+  }
+  const nodeRequire = createRequire(file);
+  const ownRequire = Object.assign(
+    (id: string) =>
+      id === 'async_hooks' || id === 'node:async_hooks'
+        ? { ...asyncHooks, AsyncLocalStorage: OwnStorage }
+        : (nodeRequire(id) as unknown),
+    nodeRequire,
+  );
   // The build is ours, made beside the web build; this is how CommonJS itself runs a file.
   const run = new Function('exports', 'require', 'module', '__filename', '__dirname', `${code}\n//# sourceURL=${file}`);
-  run(module.exports, createRequire(file), module, file, path.dirname(file));
-  return module.exports;
+  run(module.exports, ownRequire, module, file, path.dirname(file));
+  return { exports: module.exports, release: () => storages.forEach((s) => s.disable()) };
 }
 
 interface FileState {
@@ -144,13 +187,19 @@ interface FileState {
   checkedAt: number;
 }
 
+interface LoadedRender {
+  module: RenderModule | null;
+  release: () => void;
+}
+
 export class FirstPages {
   private template: { text: string; mtimeMs: number } | null = null;
-  /** The build's copies by window width, least recently used first, and the build they come from. */
-  private readonly renders = new Map<number, RenderModule | null>();
+  /** The build's copies by width class (at most one per class), and the build they come from. */
+  private readonly renders = new Map<number, LoadedRender>();
   private renderMtime = -1;
   private readonly files = new Map<string, FileState>();
   private version: string | null | undefined = undefined;
+  /** Drawn pages by width class: at most one per class. */
   private readonly kept = new Map<string, KeptPage>();
   /** Pages being drawn, so that the first requests for one draw it once. */
   private readonly making = new Map<string, Promise<KeptPage>>();
@@ -159,7 +208,7 @@ export class FirstPages {
   constructor(
     private readonly ctx: Ctx,
     private readonly indexFile: string,
-    private readonly gateway: (req: FastifyRequest) => string,
+    private readonly gateway: (origin: string) => string,
     /** Adds what else the page's head asks the browser for (a drawn page is kept with it). */
     private readonly decorate: (html: string) => Promise<string> = async (html) => html,
   ) {}
@@ -192,9 +241,15 @@ export class FirstPages {
     return this.template.text;
   }
 
+  private dropRenders(): void {
+    for (const { release } of this.renders.values()) release();
+    this.renders.clear();
+  }
+
   /**
-   * The build's copy for a window width, or null when there is no usable build. The app reads the
-   * window's size as its modules load, so each width gets a copy of its own, loaded with that window.
+   * The build's copy for a width class, or null when there is no usable build. The app reads the
+   * window's size as its modules load, so each class gets a copy of its own, loaded with that window
+   * once (also when it cannot draw), and kept until the build changes.
    */
   private loadRender(req: FastifyRequest, now: number, width: number): RenderModule | null {
     const file = this.ctx.config.serverRender;
@@ -202,7 +257,7 @@ export class FirstPages {
     const mtimeMs = this.mtime(file, now);
     if (this.renderMtime !== mtimeMs) {
       // A new build replaces the old one in the running server.
-      this.renders.clear();
+      this.dropRenders();
       this.kept.clear();
       this.renderMtime = mtimeMs;
     }
@@ -213,26 +268,28 @@ export class FirstPages {
       }
       return null;
     }
-    if (this.renders.has(width)) {
-      const known = this.renders.get(width)!;
-      this.renders.delete(width);
-      this.renders.set(width, known);
-      return known;
-    }
-    let module: RenderModule | null = null;
+    const known = this.renders.get(width);
+    if (known) return known.module;
+    const loaded: LoadedRender = { module: null, release: () => {} };
     const global = globalThis as { __CORVANE_WINDOW__?: { width: number; height: number } };
     try {
       global.__CORVANE_WINDOW__ = { width, height: Math.round((width * PHONE_HEIGHT) / DEFAULT_WIDTH) };
-      module = loadCopy(file) as RenderModule;
-      if (typeof module.renderFirstPage !== 'function' || module.drawnWidth !== width) module = null;
+      const copy = loadCopy(file);
+      loaded.release = copy.release;
+      const module = copy.exports as RenderModule;
+      if (typeof module.renderFirstPage === 'function' && module.drawnWidth === width) loaded.module = module;
     } catch (e) {
       req.log.error({ err: { message: (e as Error).message } }, 'first page render build failed to load');
     } finally {
       delete global.__CORVANE_WINDOW__;
     }
-    this.renders.set(width, module);
-    while (this.renders.size > MAX_RENDERS) this.renders.delete(this.renders.keys().next().value as number);
-    return module;
+    this.renders.set(width, loaded);
+    return loaded.module;
+  }
+
+  /** How many copies of the build are loaded (one per width class drawn so far). */
+  get loadedCopies(): number {
+    return this.renders.size;
   }
 
   /** The page for this request, or null when the web build is missing. */
@@ -247,20 +304,13 @@ export class FirstPages {
       this.kept.clear();
       this.version = version;
     }
-    const origin = originOf(this.ctx, req);
-    const { appPath } = this.ctx.config;
-    const key = `${origin} ${appPath} ${render ? width : '-'}`;
+    const key = render ? String(width) : '-';
     const hit = this.kept.get(key);
-    if (hit) {
-      // Least recently used first.
-      this.kept.delete(key);
-      this.kept.set(key, hit);
-      return hit;
-    }
+    if (hit) return hit;
     const id = `${version} ${key}`;
     let job = this.making.get(id);
     if (!job) {
-      job = this.make(req, template, render, origin);
+      job = this.make(req, template, render);
       this.making.set(id, job);
       const made = job;
       void made.then(
@@ -269,7 +319,6 @@ export class FirstPages {
           // No catalogue yet, or it moved on (or the build did) while this one was drawn: not worth keeping.
           if (version === null || version !== this.version || this.template?.text !== template) return;
           this.kept.set(key, page);
-          while (this.kept.size > MAX_KEPT) this.kept.delete(this.kept.keys().next().value as string);
         },
         () => this.making.delete(id),
       );
@@ -277,22 +326,18 @@ export class FirstPages {
     return job;
   }
 
-  private async make(
-    req: FastifyRequest,
-    built: string,
-    render: RenderModule | null,
-    origin: string,
-  ): Promise<KeptPage> {
+  private async make(req: FastifyRequest, built: string, render: RenderModule | null): Promise<KeptPage> {
     const template = await this.decorate(built);
     const { appPath, searchHost } = this.ctx.config;
-    const config = { searchHost, payGateway: this.gateway(req) };
+    const origin = ORIGIN_STAND_IN;
+    const config = { searchHost, payGateway: this.gateway(origin) };
     if (render) {
       try {
         const answer = await indexAnswer(this.ctx, origin);
         const drawn = render.renderFirstPage({ indexAnswer: answer, picDomain: origin, appPath });
         const assembled = assemblePage(template, drawn);
         const html = assembled === null ? null : withScriptPreloads(assembled);
-        if (html !== null) return { parts: splitAtNonce(withConfig(html, config)), drawn: true };
+        if (html !== null) return splitPage(withConfig(html, config), true);
       } catch (e) {
         req.log.error(
           { err: { message: (e as Error).message, stack: (e as Error).stack } },
@@ -302,6 +347,6 @@ export class FirstPages {
     }
     // Undrawn, the script asks for the home page's answer: start that request while the script loads.
     const html = inHead(withConfig(template, config), preloadLinks([`${appPath}/api/getIndex`]));
-    return { parts: splitAtNonce(html), drawn: false };
+    return splitPage(html, false);
   }
 }

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { imgPath, originOf } from './context';
 import { sendHtml } from './html';
-import { FirstPages, joinWithNonce, newNonce } from './firstPage';
+import { FirstPages, joinPage, newNonce } from './firstPage';
 import { PICTURE_WIDTHS } from './pictures';
 
 // The app itself loads outside sites in frames and draws its styles at run time, so its page gets only the
@@ -50,9 +50,9 @@ const HOME_ICONS_SHOWN = 10;
 export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
   const root = path.resolve(ctx.config.webDist);
 
-  const gateway = (req: FastifyRequest) => {
+  const gateway = (origin: string) => {
     const g = ctx.config.payGateway;
-    return g.startsWith('/') ? originOf(ctx, req) + g : g;
+    return g.startsWith('/') ? origin + g : g;
   };
 
   // The home page's first banner and shown icons, fetched with the page.
@@ -81,7 +81,7 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', appCsp(nonce))
       .type('text/html; charset=utf-8')
-      .send(joinWithNonce(page.parts, nonce));
+      .send(joinPage(page, nonce, originOf(ctx, req)));
   };
 
   app.get('/', sendIndex);
