@@ -108,8 +108,9 @@ test('thousands of widths and Host names: no new copy, no new page, memory flat,
         last = res;
       }
     }
-    // Eight classes drawn once each: no width or host drew another.
-    expect(draws(last.body)).toBeLessThanOrEqual(8);
+    // Eight classes drawn once each, and the loopback aliases' one page (the server's own address): no
+    // width or host drew another.
+    expect(draws(last.body)).toBeLessThanOrEqual(9);
     expect(rssMb(server.pid!) - before).toBeLessThan(50);
     expect(server.exitCode).toBeNull();
   } finally {

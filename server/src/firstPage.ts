@@ -1,9 +1,9 @@
 // The app's home page drawn on the server from the app's own components (the Node build of its first
 // page, made beside the web build), with the store's starting fields embedded for the page's script,
-// which then takes the drawn page over. A drawn page is kept per catalogue version and window width class,
-// so that sending it costs about what a static file costs: it is drawn for a stand-in origin, and the
-// request's origin and a fresh CSP nonce are put in as it is sent. Width and Host are the client's
-// choice, so neither may add a drawn page or a loaded build beyond a fixed few.
+// which then takes the drawn page over. A drawn page is kept per catalogue version, origin, application
+// path and window width class, already compressed, so that sending it costs what a static file costs: its
+// inline scripts are allowed by their hashes, so no answer differs from the next. Width and Host are the
+// client's choice: neither can add a loaded build or a drawn page beyond a fixed few.
 import * as asyncHooks from 'node:async_hooks';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
@@ -12,7 +12,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { indexAnswer } from './api';
+import { compressBoth } from './compression';
 import type { Ctx } from './context';
+import { originForHost, originOf } from './context';
 import { jsonForScript } from './http';
 
 /** The cookie in which the page's script leaves its window width for the next page. */
@@ -29,16 +31,10 @@ const MAX_WIDTH = 1920;
 export const WIDTH_CLASSES = [320, 360, 375, 390, 412, 430, 768, 1280];
 /** The height of the common phone's window, for the proportions of a window known by its width only. */
 const PHONE_HEIGHT = 844;
+/** Drawn pages kept per catalogue version: origins are few (see pageOrigin), widths a class each. */
+const MAX_KEPT = 64;
 /** How often the build's files are looked at for a new build. */
 const RECHECK_MS = 1000;
-
-/** Where a page's nonce goes; split out of each kept page. */
-const NONCE = '\u0000nonce\u0000';
-/**
- * The origin a kept page is drawn for, replaced by the request's own as it is sent. Dots and letters
- * only, so that no escaping in markup, JSON or styles can change it on the way.
- */
-export const ORIGIN_STAND_IN = 'http://origin.corvane.invalid';
 
 interface RenderModule {
   /** The window width the copy was loaded for. */
@@ -50,11 +46,13 @@ interface RenderModule {
   };
 }
 
-/** A page to send: its parts, with a fresh nonce or the request's origin between each two. */
+/** A page to send as it is, in each encoding it is sent in. */
 export interface KeptPage {
-  parts: Buffer[];
-  /** What goes after each part but the last. */
-  holes: ('nonce' | 'origin')[];
+  plain: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+  /** The CSP sources that allow its inline scripts ('sha256-…'). */
+  scriptHashes: string[];
   /** True when the page was drawn; false: the build's page as it stands, drawn by the script. */
   drawn: boolean;
 }
@@ -66,6 +64,19 @@ export function widthOf(cookie: string | undefined): number {
   let width = WIDTH_CLASSES[0];
   for (const w of WIDTH_CLASSES) if (w <= n) width = w;
   return width;
+}
+
+/**
+ * The origin a page is drawn for. Each one is a drawing of its own, so a Host whose port is neither
+ * this server's nor left out (a port the client made up) gets the page of this server's own address,
+ * which its script draws again, as it does a page drawn for another width.
+ */
+export function pageOrigin(ctx: Ctx, req: FastifyRequest): string {
+  const host = req.headers.host;
+  const port = host && /:(\d+)$/.exec(host)?.[1];
+  const own = [req.socket?.localPort, ctx.config.port, 80].filter((p) => p !== undefined).map(String);
+  if (port && !own.includes(port)) return originForHost(ctx, undefined);
+  return originOf(ctx, req);
 }
 
 /** Inserts `tag` before the first script of the page (or at the end of its body). */
@@ -89,12 +100,12 @@ export function assemblePage(template: string, drawn: { html: string; styles: st
   // The drawn page works without its script: no message that it needs one.
   html = html.replace(/<noscript>[\s\S]*?<\/noscript>/i, '');
   html = inHead(html, drawn.styles);
-  return beforeScripts(html, `<script nonce="${NONCE}">window.__CORVANE_PAGE__=${jsonForScript(drawn.page)}</script>`);
+  return beforeScripts(html, `<script>window.__CORVANE_PAGE__=${jsonForScript(drawn.page)}</script>`);
 }
 
-/** The settings script, with the page's nonce. */
+/** The settings script. */
 export function configScript(config: Record<string, unknown>): string {
-  return `<script nonce="${NONCE}">window.__CORVANE_CONFIG__=${jsonForScript(config)}</script>`;
+  return `<script>window.__CORVANE_CONFIG__=${jsonForScript(config)}</script>`;
 }
 
 export function withConfig(html: string, config: Record<string, unknown>): string {
@@ -121,35 +132,20 @@ export function preloadLinks(paths: string[]): string {
     .join('');
 }
 
-/** The page cut where its nonce and its origin go. */
-export function splitPage(html: string, drawn: boolean): KeptPage {
-  const parts: Buffer[] = [];
-  const holes: KeptPage['holes'] = [];
-  const marks = /\u0000nonce\u0000|http:\/\/origin\.corvane\.invalid/g;
-  let at = 0;
-  for (const m of html.matchAll(marks)) {
-    parts.push(Buffer.from(html.slice(at, m.index)));
-    holes.push(m[0] === NONCE ? 'nonce' : 'origin');
-    at = m.index + m[0].length;
+/** The CSP sources of a page's inline scripts: the hash of each one's text. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(/<script>([\s\S]*?)<\/script>/gi)) {
+    hashes.add(`'sha256-${crypto.createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
   }
-  parts.push(Buffer.from(html.slice(at)));
-  return { parts, holes, drawn };
+  return [...hashes];
 }
 
-/** The page with `nonce` and `origin` in their places. */
-export function joinPage(page: KeptPage, nonce: string, origin: string): Buffer {
-  if (page.parts.length === 1) return page.parts[0];
-  const fill = { nonce: Buffer.from(nonce), origin: Buffer.from(origin) };
-  const all: Buffer[] = [];
-  page.parts.forEach((part, i) => {
-    if (i > 0) all.push(fill[page.holes[i - 1]]);
-    all.push(part);
-  });
-  return Buffer.concat(all);
-}
-
-export function newNonce(): string {
-  return crypto.randomBytes(16).toString('base64');
+/** A finished page in every encoding, compressed once off the event loop. */
+export async function keepPage(html: string, drawn: boolean): Promise<KeptPage> {
+  const plain = Buffer.from(html);
+  const { br, gzip } = await compressBoth(plain);
+  return { plain, br, gzip, scriptHashes: inlineScriptHashes(html), drawn };
 }
 
 /**
@@ -182,14 +178,14 @@ function loadCopy(file: string): { exports: unknown; release: () => void } {
   return { exports: module.exports, release: () => storages.forEach((s) => s.disable()) };
 }
 
-interface FileState {
-  mtimeMs: number;
-  checkedAt: number;
-}
-
 interface LoadedRender {
   module: RenderModule | null;
   release: () => void;
+}
+
+interface FileState {
+  mtimeMs: number;
+  checkedAt: number;
 }
 
 export class FirstPages {
@@ -199,7 +195,6 @@ export class FirstPages {
   private renderMtime = -1;
   private readonly files = new Map<string, FileState>();
   private version: string | null | undefined = undefined;
-  /** Drawn pages by width class: at most one per class. */
   private readonly kept = new Map<string, KeptPage>();
   /** Pages being drawn, so that the first requests for one draw it once. */
   private readonly making = new Map<string, Promise<KeptPage>>();
@@ -287,11 +282,6 @@ export class FirstPages {
     return loaded.module;
   }
 
-  /** How many copies of the build are loaded (one per width class drawn so far). */
-  get loadedCopies(): number {
-    return this.renders.size;
-  }
-
   /** The page for this request, or null when the web build is missing. */
   async page(req: FastifyRequest): Promise<KeptPage | null> {
     const now = Date.now();
@@ -304,13 +294,20 @@ export class FirstPages {
       this.kept.clear();
       this.version = version;
     }
-    const key = render ? String(width) : '-';
+    const origin = pageOrigin(this.ctx, req);
+    const { appPath } = this.ctx.config;
+    const key = `${origin} ${appPath} ${render ? width : '-'}`;
     const hit = this.kept.get(key);
-    if (hit) return hit;
+    if (hit) {
+      // Least recently used first.
+      this.kept.delete(key);
+      this.kept.set(key, hit);
+      return hit;
+    }
     const id = `${version} ${key}`;
     let job = this.making.get(id);
     if (!job) {
-      job = this.make(req, template, render);
+      job = this.make(req, template, render, origin);
       this.making.set(id, job);
       const made = job;
       void made.then(
@@ -319,6 +316,7 @@ export class FirstPages {
           // No catalogue yet, or it moved on (or the build did) while this one was drawn: not worth keeping.
           if (version === null || version !== this.version || this.template?.text !== template) return;
           this.kept.set(key, page);
+          while (this.kept.size > MAX_KEPT) this.kept.delete(this.kept.keys().next().value as string);
         },
         () => this.making.delete(id),
       );
@@ -326,10 +324,14 @@ export class FirstPages {
     return job;
   }
 
-  private async make(req: FastifyRequest, built: string, render: RenderModule | null): Promise<KeptPage> {
+  private async make(
+    req: FastifyRequest,
+    built: string,
+    render: RenderModule | null,
+    origin: string,
+  ): Promise<KeptPage> {
     const template = await this.decorate(built);
     const { appPath, searchHost } = this.ctx.config;
-    const origin = ORIGIN_STAND_IN;
     const config = { searchHost, payGateway: this.gateway(origin) };
     if (render) {
       try {
@@ -337,7 +339,7 @@ export class FirstPages {
         const drawn = render.renderFirstPage({ indexAnswer: answer, picDomain: origin, appPath });
         const assembled = assemblePage(template, drawn);
         const html = assembled === null ? null : withScriptPreloads(assembled);
-        if (html !== null) return splitPage(withConfig(html, config), true);
+        if (html !== null) return await keepPage(withConfig(html, config), true);
       } catch (e) {
         req.log.error(
           { err: { message: (e as Error).message, stack: (e as Error).stack } },
@@ -347,6 +349,6 @@ export class FirstPages {
     }
     // Undrawn, the script asks for the home page's answer: start that request while the script loads.
     const html = inHead(withConfig(template, config), preloadLinks([`${appPath}/api/getIndex`]));
-    return splitPage(html, false);
+    return keepPage(html, false);
   }
 }
