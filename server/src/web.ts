@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
-import { imgPath, originOf } from './context';
+import { imgPath } from './context';
 import { sendHtml } from './html';
 import { pickEncoding, varyOnEncoding } from './compression';
 import { FirstPages } from './firstPage';
