@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CONSOLE_COLUMNS, READ_CATALOGUE_VERSION, migrationsAfter } from './dbEngine';
+import { CONSOLE_COLUMNS, ORDER_STATE_LIST, ORDER_TABLES, READ_CATALOGUE_VERSION, migrationsAfter } from './dbEngine';
 import type { Engine, Queries } from './dbEngine';
 
 export const SQLITE_FILE = 'corvane.sqlite';
@@ -77,9 +77,28 @@ CREATE INDEX orders_by_time ON orders(created_at);
 `,
   // Uploaded pictures, so that every machine can serve them; DATA_DIR keeps copies.
   `CREATE TABLE uploads (name TEXT PRIMARY KEY, bytes BLOB NOT NULL, created_at INTEGER NOT NULL);`,
+  // Orders from both sides: more states (SQLite cannot change a CHECK, so the table is made again),
+  // the buyer's fields apart, the time an unpaid order closes, the state history and the money by day.
+  `
+CREATE TABLE orders_next (
+  id INTEGER PRIMARY KEY, out_trade_no TEXT NOT NULL UNIQUE, product_id INTEGER, subject TEXT NOT NULL,
+  total_cents INTEGER NOT NULL, body TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN (${ORDER_STATE_LIST})),
+  user_id INTEGER, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL,
+  buyer_name TEXT, buyer_phone TEXT, buyer_address TEXT, expires_at INTEGER, paid_at INTEGER, ship_note TEXT);
+INSERT INTO orders_next (id, out_trade_no, product_id, subject, total_cents, body, state, user_id, created_at, updated_at, paid_at)
+  SELECT id, out_trade_no, product_id, subject, total_cents, body, state, user_id, created_at, updated_at,
+    CASE WHEN state = 'paid' THEN updated_at END FROM orders;
+DROP TABLE orders;
+ALTER TABLE orders_next RENAME TO orders;
+CREATE INDEX orders_by_time ON orders(created_at);
+${ORDER_TABLES}`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Every step in turn (tests build the databases of older releases from them). */
+export const SQLITE_MIGRATIONS: readonly string[] = MIGRATIONS;
 
 /** The tables as the first schema made them (tests build an old database from it). */
 export const SQLITE_FIRST_SCHEMA = MIGRATIONS[0];

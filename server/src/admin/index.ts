@@ -22,6 +22,7 @@ import type {
   Product,
   ProductFields,
 } from '../db';
+import { ORDER_STATES, STATE_TEXT as ORDER_STATE_TEXT } from '../orderStates';
 import { esc } from '../html';
 import { HttpError } from '../http';
 import { cacheFolder } from '../pictures';
@@ -70,7 +71,7 @@ declare module 'fastify' {
   }
 }
 
-const STATE_TEXT: Record<OrderState, string> = { created: '已签名待付款', paid: '已付款', cancelled: '已取消' };
+const STATE_TEXT: Record<OrderState, string> = { ...ORDER_STATE_TEXT, created: '已签名待付款' };
 const PER_PAGE = 50;
 
 function one(v: string | string[] | undefined): string {
@@ -388,7 +389,7 @@ ${fields(rules, raw, errors, hints)}${picture ? pictureField(shell, picture.curr
     // Overview
     scope.get('/', async (req: Req, reply) => {
       const counts: string[] = [];
-      for (const st of ['created', 'paid', 'cancelled'] as OrderState[])
+      for (const st of ORDER_STATES)
         counts.push(
           `<a href="${base}/orders?state=${st}"><strong>${await db.countOrders(st)}</strong>${STATE_TEXT[st]}订单</a>`,
         );
