@@ -1,14 +1,15 @@
 // The app's home page drawn on the server from the app's own components (the Node build of its first
 // page, made beside the web build), with the store's starting fields embedded for the page's script,
 // which then takes the drawn page over. A drawn page is kept per catalogue version, origin, application
-// path and window width, so that sending it costs about what a static file costs; only the CSP nonce
-// is new in each answer.
+// path and window width, already compressed, so that sending it costs what a static file costs: its
+// inline scripts are allowed by their hashes, so no answer differs from the next.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { indexAnswer } from './api';
+import { compressBoth } from './compression';
 import type { Ctx } from './context';
 import { originOf } from './context';
 import { jsonForScript } from './http';
@@ -28,9 +29,6 @@ const MAX_KEPT = 64;
 /** How often the build's files are looked at for a new build. */
 const RECHECK_MS = 1000;
 
-/** Where a page's nonce goes; split out of each kept page. */
-const NONCE = '\u0000nonce\u0000';
-
 interface RenderModule {
   /** The window width the copy was loaded for. */
   drawnWidth: number;
@@ -41,9 +39,13 @@ interface RenderModule {
   };
 }
 
-/** A page to send: its parts, to be joined with a fresh nonce between each two. */
+/** A page to send as it is, in each encoding it is sent in. */
 export interface KeptPage {
-  parts: Buffer[];
+  plain: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+  /** The CSP sources that allow its inline scripts ('sha256-…'). */
+  scriptHashes: string[];
   /** True when the page was drawn; false: the build's page as it stands, drawn by the script. */
   drawn: boolean;
 }
@@ -74,12 +76,12 @@ export function assemblePage(template: string, drawn: { html: string; styles: st
   // The drawn page works without its script: no message that it needs one.
   html = html.replace(/<noscript>[\s\S]*?<\/noscript>/i, '');
   html = inHead(html, drawn.styles);
-  return beforeScripts(html, `<script nonce="${NONCE}">window.__CORVANE_PAGE__=${jsonForScript(drawn.page)}</script>`);
+  return beforeScripts(html, `<script>window.__CORVANE_PAGE__=${jsonForScript(drawn.page)}</script>`);
 }
 
-/** The settings script, with the page's nonce. */
+/** The settings script. */
 export function configScript(config: Record<string, unknown>): string {
-  return `<script nonce="${NONCE}">window.__CORVANE_CONFIG__=${jsonForScript(config)}</script>`;
+  return `<script>window.__CORVANE_CONFIG__=${jsonForScript(config)}</script>`;
 }
 
 export function withConfig(html: string, config: Record<string, unknown>): string {
@@ -106,24 +108,20 @@ export function preloadLinks(paths: string[]): string {
     .join('');
 }
 
-export function splitAtNonce(html: string): Buffer[] {
-  return html.split(NONCE).map((part) => Buffer.from(part));
+/** The CSP sources of a page's inline scripts: the hash of each one's text. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(/<script>([\s\S]*?)<\/script>/gi)) {
+    hashes.add(`'sha256-${crypto.createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
 }
 
-/** The parts joined with a nonce between each two. */
-export function joinWithNonce(parts: Buffer[], nonce: string): Buffer {
-  if (parts.length === 1) return parts[0];
-  const n = Buffer.from(nonce);
-  const all: Buffer[] = [];
-  parts.forEach((part, i) => {
-    if (i > 0) all.push(n);
-    all.push(part);
-  });
-  return Buffer.concat(all);
-}
-
-export function newNonce(): string {
-  return crypto.randomBytes(16).toString('base64');
+/** A finished page in every encoding, compressed once off the event loop. */
+export async function keepPage(html: string, drawn: boolean): Promise<KeptPage> {
+  const plain = Buffer.from(html);
+  const { br, gzip } = await compressBoth(plain);
+  return { plain, br, gzip, scriptHashes: inlineScriptHashes(html), drawn };
 }
 
 /**
@@ -292,7 +290,7 @@ export class FirstPages {
         const drawn = render.renderFirstPage({ indexAnswer: answer, picDomain: origin, appPath });
         const assembled = assemblePage(template, drawn);
         const html = assembled === null ? null : withScriptPreloads(assembled);
-        if (html !== null) return { parts: splitAtNonce(withConfig(html, config)), drawn: true };
+        if (html !== null) return await keepPage(withConfig(html, config), true);
       } catch (e) {
         req.log.error(
           { err: { message: (e as Error).message, stack: (e as Error).stack } },
@@ -302,6 +300,6 @@ export class FirstPages {
     }
     // Undrawn, the script asks for the home page's answer: start that request while the script loads.
     const html = inHead(withConfig(template, config), preloadLinks([`${appPath}/api/getIndex`]));
-    return { parts: splitAtNonce(html), drawn: false };
+    return keepPage(html, false);
   }
 }

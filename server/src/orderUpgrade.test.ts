@@ -7,23 +7,37 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { hashToken } from './accounts';
 import { beijingDay } from './db';
-import { POSTGRES_MIGRATIONS } from './dbPostgres';
-import { SQLITE_FILE, SQLITE_MIGRATIONS } from './dbSqlite';
+import { SQLITE_FILE } from './dbSqlite';
+import { HISTORY_TABLE, MIGRATIONS } from './migrations';
 import { beijingTime, signOrder } from './orders';
 import { ENGINE, databaseUrlFor, enc, get, openTestDb, tempDir, testServer } from './testkit';
 
-/** The steps each older release had run, by engine. */
+/**
+ * Older releases: one before order tokens (it counted its steps: SQLite in user_version, PostgreSQL in
+ * meta's schema_version) and the one before this (its steps recorded by name).
+ */
 const RELEASES = {
-  'before order tokens': { sqlite: 2, postgres: 1 },
-  'before the buyer’s fields and states': { sqlite: 5, postgres: 4 },
+  'before order tokens': { numbered: { sqlite: 2, postgres: 1 }, steps: ['first-schema', 'accounts-by-lower-name'] },
+  'before the buyer’s fields and states': {
+    numbered: null,
+    steps: MIGRATIONS.map((m) => m.name).filter((n) => n !== 'orders-both-sides'),
+  },
 } as const;
 
-/** Runs the first `steps` of the engine's migrations on the data of `dataDir`, then `sql` with its values. */
-async function oldDatabase(dataDir: string, steps: { sqlite: number; postgres: number }, sql: [string, unknown[]][]) {
+type Release = (typeof RELEASES)[keyof typeof RELEASES];
+
+/** Runs an older release's steps on the data of `dataDir` as it ran them, then `sql` with its values. */
+async function oldDatabase(dataDir: string, release: Release, sql: [string, unknown[]][]) {
+  const steps = MIGRATIONS.filter((m) => (release.steps as readonly string[]).includes(m.name));
   if (ENGINE === 'sqlite') {
     const db = new Database(path.join(dataDir, SQLITE_FILE));
-    for (const step of SQLITE_MIGRATIONS.slice(0, steps.sqlite)) db.exec(step);
-    db.pragma(`user_version = ${steps.sqlite}`);
+    for (const step of steps) db.exec(step.sqlite);
+    if (release.numbered) db.pragma(`user_version = ${release.numbered.sqlite}`);
+    else {
+      db.exec(HISTORY_TABLE.sqlite);
+      for (const step of steps)
+        db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, 0)').run(step.name);
+    }
     for (const [text, values] of sql) db.prepare(text).run(...values);
     db.close();
     return;
@@ -31,9 +45,17 @@ async function oldDatabase(dataDir: string, steps: { sqlite: number; postgres: n
   const client = new pg.Client({ connectionString: (await databaseUrlFor(dataDir))! });
   await client.connect();
   try {
-    await client.query('CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-    for (const step of POSTGRES_MIGRATIONS.slice(0, steps.postgres)) await client.query(step);
-    await client.query("INSERT INTO meta (key, value) VALUES ('schema_version', $1)", [String(steps.postgres)]);
+    // the numbered release's first step was both of SQLite's first two
+    for (const step of release.numbered ? steps.slice(0, 1) : steps) await client.query(step.postgres);
+    if (release.numbered)
+      await client.query("INSERT INTO meta (key, value) VALUES ('schema_version', $1)", [
+        String(release.numbered.postgres),
+      ]);
+    else {
+      await client.query(HISTORY_TABLE.postgres);
+      for (const step of steps)
+        await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, 0)', [step.name]);
+    }
     for (const [text, values] of sql) {
       let i = 0;
       await client.query(
@@ -70,8 +92,8 @@ function signed(no: string, createdAt: number, body: string) {
   );
 }
 
-describe.each(Object.entries(RELEASES))('a database of the release %s', (_name, steps) => {
-  const withTokens = steps.sqlite > 2;
+describe.each(Object.entries(RELEASES))('a database of the release %s', (_name, release: Release) => {
+  const withTokens = release.numbered === null;
   const now = Date.now();
   // made long before this start, more than ORDER_TTL ago: its time to be paid starts with the upgrade
   const made = now - 3 * 3600_000;
@@ -84,7 +106,7 @@ describe.each(Object.entries(RELEASES))('a database of the release %s', (_name, 
     dataDir = tempDir();
     const insert =
       "INSERT INTO orders (out_trade_no, product_id, subject, total_cents, body, state, user_id, created_at, updated_at) VALUES (?, NULL, '旧商品', 250800, ?, ?, NULL, ?, ?)";
-    await oldDatabase(dataDir, steps, [
+    await oldDatabase(dataDir, release, [
       [insert, [unpaid, '北京__赵六13500000000上海', 'created', made, made]],
       [insert, [paid, '北京__钱七', 'paid', made, made + 60_000]],
       ...(withTokens
