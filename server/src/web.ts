@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
-import { imgPath, originOf } from './context';
+import { imgPath } from './context';
 import { sendHtml } from './html';
 import { pickEncoding, varyOnEncoding } from './compression';
 import { FirstPages } from './firstPage';
@@ -52,9 +52,9 @@ const HOME_ICONS_SHOWN = 10;
 export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
   const root = path.resolve(ctx.config.webDist);
 
-  const gateway = (req: FastifyRequest) => {
+  const gateway = (origin: string) => {
     const g = ctx.config.payGateway;
-    return g.startsWith('/') ? originOf(ctx, req) + g : g;
+    return g.startsWith('/') ? origin + g : g;
   };
 
   // The home page's first banner and shown icons, fetched with the page.
