@@ -51,8 +51,9 @@ export function portalPath(ctx: Ctx): string {
   return `${ctx.config.appPath}/page/`;
 }
 
-export function imgPath(ctx: Ctx, kind: PictureKind, id: number): string {
-  return `${ctx.config.appPath}/img/${kind}/${id}.png`;
+/** A picture's address: `tag` is its version (see pictureTag), so the address changes with the picture. */
+export function imgPath(ctx: Ctx, kind: PictureKind, id: number, tag: string): string {
+  return `${ctx.config.appPath}/img/${kind}/${id}-${tag}.png`;
 }
 
 export function sessionToken(req: FastifyRequest): string | null {

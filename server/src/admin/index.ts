@@ -2,8 +2,6 @@
 // products, the home page), orders, feedback and the audit log. Every change is one transaction that also
 // moves the catalogue's version on, so the app's next request (and its answer caches) see it.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { burnPasswordCheck, usableToken, verifyPassword } from '../accounts';
@@ -24,7 +22,7 @@ import type {
 } from '../db';
 import { esc } from '../html';
 import { HttpError } from '../http';
-import { cacheFolder } from '../pictures';
+import { prunePictureCache } from '../images';
 import type { PictureKind } from '../pictures';
 import { readUpload, uploadType, validUploadName, writeUpload } from '../uploads';
 import {
@@ -278,27 +276,38 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
 
   // ---- saving
 
-  async function pruneDrawings(keep: (string | null)[]): Promise<void> {
-    const root = path.join(ctx.config.dataDir, 'img-cache');
-    const kept = new Set(keep.filter((v): v is string => v !== null).map(cacheFolder));
-    const names = await fs.promises.readdir(root).catch(() => [] as string[]);
-    for (const name of names)
-      if (!kept.has(name))
-        await fs.promises.rm(path.join(root, name), { recursive: true, force: true }).catch(() => {});
+  // One prune at a time, and at most one more asked for meanwhile.
+  let pruning: Promise<void> | null = null;
+  let pruneAgain = false;
+  function pruneDrawings(): void {
+    if (pruning) {
+      pruneAgain = true;
+      return;
+    }
+    pruning = prunePictureCache(db, ctx.config.dataDir)
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        pruning = null;
+        if (pruneAgain) {
+          pruneAgain = false;
+          pruneDrawings();
+        }
+      });
   }
 
-  /** Runs one change with its audit entry under a new catalogue version; drawings of older versions go. */
+  /** Runs one change with its audit entry under a new catalogue version; drawings no item shows go. */
   async function change<T>(
     s: OperatorSession,
     action: string,
     detail: string,
     work: (w: CatalogueWriter) => Promise<T>,
   ): Promise<T> {
-    const before = db.catalogueVersion();
     const version = crypto.randomBytes(6).toString('hex');
     const result = await db.catalogueChange({ operator: s.operator.name, action, detail }, version, work);
-    // Drawings of the version before stay a while: a picture request under way may still be writing there.
-    void pruneDrawings([version, before]);
+    pruneDrawings();
     return result;
   }
 
