@@ -59,6 +59,11 @@ export function imgPath(ctx: Ctx, kind: PictureKind, id: number, tag: string): s
   return `${ctx.config.appPath}/img/${kind}/${id}-${tag}.png`;
 }
 
+/** The address of whatever an item's picture is now: never cached without asking again. */
+export function currentImgPath(ctx: Ctx, kind: PictureKind, id: number): string {
+  return `${ctx.config.appPath}/img/${kind}/${id}.png`;
+}
+
 export function sessionToken(req: FastifyRequest): string | null {
   return usableToken(req.cookies[SESSION_COOKIE]);
 }
