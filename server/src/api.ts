@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import {
   SESSION_COOKIE,
   SESSION_DAYS,
+  accountName,
   burnPasswordCheck,
   hashPassword,
   hashToken,
@@ -239,7 +240,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     let account: string;
     let pwd: string;
     try {
-      account = textParam(req.query, 'account', { max: HARD_MAX });
+      account = accountName(textParam(req.query, 'account', { max: HARD_MAX }));
       pwd = textParam(req.query, 'pwd', { max: HARD_MAX });
     } catch (e) {
       if (e instanceof HttpError) return reply.code(e.statusCode).send('null');
@@ -250,7 +251,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     const key = account.slice(0, 64);
     const wait = await ctx.throttle.wait(key, client, ctx.now());
     if (wait > 0) return sendThrottled(reply, 429, wait, null);
-    const secret = validAccount(account) && validPassword(pwd) ? await db.userSecret(account) : null;
+    const secret = validAccount(account) && validPassword(pwd) ? await userByName(account, req.query.account) : null;
     let right: boolean;
     try {
       if (secret) right = await verifyPassword(pwd, secret.salt, secret.hash, ctx.lane);
@@ -272,17 +273,22 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     return reply.send({ id: String(user.id), account: user.account });
   });
 
+  // A name stored before names were normalised, whose normal form another account had, keeps its own.
+  const userByName = async (account: string, typed: unknown) =>
+    (await db.userSecret(account)) ?? (typeof typed === 'string' && typed !== account ? db.userSecret(typed) : null);
+
   app.get(`${base}/api/regUser`, async (req: Req, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (crossSite(req)) return reply.code(403).send(REFUSED);
-    const account = textParam(req.query, 'account', { max: HARD_MAX, extra: REFUSED });
+    const account = accountName(textParam(req.query, 'account', { max: HARD_MAX, extra: REFUSED }));
     const pwd = textParam(req.query, 'pwd', { max: HARD_MAX, extra: REFUSED });
     // The refusal says why, beside `result` -1, so that the form can tell the user what to change.
     if (!validAccount(account)) return { ...REFUSED, reason: 'account_invalid' };
     if (!validPassword(pwd)) return { ...REFUSED, reason: 'password_invalid' };
-    if (await db.userSecret(account)) return { ...REFUSED, reason: 'account_taken' };
+    // The budget before the name: whether a name is taken is told no faster than registrations are.
     const wait = await ctx.budgets.take('registration', clientOf(req), ctx.now());
     if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
+    if (await db.userSecret(account)) return { ...REFUSED, reason: 'account_taken' };
     let hashed: { salt: Buffer; hash: Buffer };
     try {
       hashed = await hashPassword(pwd, undefined, ctx.lane);

@@ -25,6 +25,7 @@ import { loadSigningKey } from './orders';
 import { registerPages } from './pages';
 import { PictureCache } from './pictures';
 import { seedIfEmpty } from './seed';
+import { STORAGE_RETRY_AFTER, StorageUnavailable } from './storage';
 import { registerWeb } from './web';
 
 // In lower case, as Fastify sends header names, so that the front door's answers read the same.
@@ -205,6 +206,15 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send(err.body);
+    if (err instanceof StorageUnavailable) {
+      req.log.error({ err: { message: err.message } }, 'storage unavailable');
+      // `result` -1 as every refused write answers, so that no client takes it for a success.
+      return reply
+        .code(503)
+        .header('Retry-After', String(STORAGE_RETRY_AFTER))
+        .header('Cache-Control', 'no-store')
+        .send({ result: -1, reason: 'storage_unavailable', wait: STORAGE_RETRY_AFTER });
+    }
     const status =
       typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500)
