@@ -19,12 +19,12 @@ import { HashLane } from './hashLane';
 import { BAD_QUERY, HttpError, JSON_TYPE, parseQuery, redactUrl } from './http';
 import type { Query } from './http';
 import { registerCompression } from './compression';
-import { registerImages } from './images';
+import { prunePictureCache, registerImages } from './images';
 import { LoginThrottle, WriteBudgets } from './limits';
 import { loadSigningKey } from './orders';
 import { registerPages } from './pages';
 import { PictureCache } from './pictures';
-import { prunePictureCache, seedIfEmpty } from './seed';
+import { seedIfEmpty } from './seed';
 import { STORAGE_RETRY_AFTER, StorageUnavailable } from './storage';
 import { registerWeb } from './web';
 
@@ -103,7 +103,8 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
       budgets: new WriteBudgets(db, config.limits),
       now: config.clock ?? Date.now,
     };
-    prunePictureCache(config.dataDir, db.catalogueVersion());
+    // Drawings no item shows any more (an edit or a reseed made while the server was down).
+    void prunePictureCache(db, config.dataDir).catch(() => undefined);
   } catch (e) {
     await db.close();
     throw e;
