@@ -3,7 +3,7 @@
 // an unknown category or a path that names no screen, 400 for a browse address the app refuses. The
 // paths are the app's (app/src/linking.ts); the e2e table opens each of them in both.
 import type { Ctx } from './context';
-import { imgPath } from './context';
+import { currentImgPath } from './context';
 
 /** What the server draws at an address, beyond the app's shell. */
 export type Drawn =
@@ -138,7 +138,7 @@ export async function resolveAddress(ctx: Ctx, url: string, origin: string): Pro
         draw: { kind: 'article', id },
         title: a.title,
         description: a.summary,
-        image: origin + imgPath(ctx, 'news', id),
+        image: origin + currentImgPath(ctx, 'news', id),
         hint: { title: a.title },
       };
     }
@@ -150,7 +150,7 @@ export async function resolveAddress(ctx: Ctx, url: string, origin: string): Pro
       draw: { kind: 'product', id },
       title: p.name,
       description: p.address ? `${p.name}，${p.address}` : p.name,
-      image: origin + imgPath(ctx, 'product', id),
+      image: origin + currentImgPath(ctx, 'product', id),
       hint: { title: p.name },
     };
   }

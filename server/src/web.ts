@@ -4,11 +4,12 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
-import { imgPath, originOf } from './context';
+import { originOf } from './context';
 import { sendHtml } from './html';
 import { pickEncoding, varyOnEncoding } from './compression';
 import { APP_ROUTES, resolveAddress, type AppAddress } from './addresses';
 import { type AnswersFor, FirstPages } from './firstPage';
+import { advertSubject, iconSubject, picturePath } from './images';
 import { PICTURE_WIDTHS } from './pictures';
 
 // The app itself loads outside sites in frames and draws its styles at run time, so its page gets only the
@@ -58,9 +59,9 @@ export type AppPageFor = (req: FastifyRequest, reply: FastifyReply) => Promise<u
 export function registerWeb(app: FastifyInstance, ctx: Ctx): AppPageFor {
   const root = path.resolve(ctx.config.webDist);
 
-  const gateway = (req: FastifyRequest) => {
+  const gateway = (origin: string) => {
     const g = ctx.config.payGateway;
-    return g.startsWith('/') ? originOf(ctx, req) + g : g;
+    return g.startsWith('/') ? origin + g : g;
   };
 
   // The home page's first banner and shown icons, fetched with the page.
@@ -68,8 +69,13 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): AppPageFor {
     const banner = (await ctx.db.adverts('home', null))[0];
     const icons = (await ctx.db.links('icon')).slice(0, HOME_ICONS_SHOWN);
     return withPicturePreload(html, [
-      ...(banner ? [{ path: imgPath(ctx, 'advert', banner.id), sizes: '100vw' }] : []),
-      ...icons.map((l) => ({ path: imgPath(ctx, 'icon', l.id), sizes: HOME_ICON_SIZES })),
+      ...(banner
+        ? [{ path: picturePath(ctx, 'advert', banner.id, banner.picture, advertSubject(banner, '')), sizes: '100vw' }]
+        : []),
+      ...icons.map((l, at) => ({
+        path: picturePath(ctx, 'icon', l.id, l.picture, iconSubject(l, at)),
+        sizes: HOME_ICON_SIZES,
+      })),
     ]);
   };
   // The answers an address's screens start with, asked of our own routes as the app asks them.

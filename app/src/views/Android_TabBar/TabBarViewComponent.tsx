@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
 import AssetImage from '../common/AssetImage';
 import TakenOverLater from '../common/TakenOverLater';
@@ -8,7 +8,7 @@ import { SITE_NAME } from '../../linking';
 import NotFound from '../common/NotFound';
 import type { StoreProps } from '../../store/connect';
 import IndexView from '../IndexView';
-import { lazyScreen } from '../lazyScreen';
+import { lazyScreen, prefetchWhenIdle } from '../lazyScreen';
 import { colors, fontSizes, layout } from '../../theme';
 
 const ViewProduct = lazyScreen(() => import('../screens').then((m) => m.ViewProduct));
@@ -116,6 +116,9 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
     named !== undefined &&
     proTypeLoaded &&
     !proTpyeDataArray.rows.some((c) => String(c.pid) === named);
+
+  // The other tabs' script, fetched once the first page is idle: a first tap on a tab then waits for no download.
+  useEffect(() => prefetchWhenIdle(() => import('../screens')), []);
 
   const _onPress = (pressed: Tab) => {
     if (pressed.id === selected) return;
