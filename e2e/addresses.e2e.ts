@@ -72,7 +72,8 @@ test('each address opens its screen, survives a reload, comes back by Back and F
       (p) => expect(frame(p).locator('#where')).toHaveText('outside /page n=0'),
     ],
   ];
-  await page.goto(`${server.webDomain}/api/getNewsType`);
+  // An HTML page of another kind behind the first address, for its Back and Forward.
+  await page.goto(`${server.webDomain}/page/`);
   for (const [path, title, shows] of table) {
     await test.step(path, async () => {
       const res = await page.goto(server.origin + path);
@@ -203,4 +204,42 @@ test('a drawn list is taken over with no layout shift and no hydration message',
   expect(messages.filter((m) => /hydrat|#418|#423|#425|mismatch/i.test(m))).toEqual([]);
   expect(await page.evaluate(() => (window as unknown as { shift: number }).shift)).toBeLessThanOrEqual(0.02);
   await page.screenshot({ path: test.info().outputPath('news-drawn.png') });
+});
+
+test('the screens follow the window: wider, narrower and turned, with no reload', async ({ page, server }) => {
+  await page.goto(server.origin);
+  await expect(page.getByTestId('home-icon-image-0')).toBeVisible();
+  await page.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true));
+  const width = async (testID: string) => (await page.getByTestId(testID).first().boundingBox())!.width;
+  const fill = async (w: number) => {
+    await expect.poll(() => width('home-banner-pager')).toBe(w);
+    await expect.poll(() => width('home-icons')).toBe(w);
+    // Five icons a row, across the whole width.
+    await expect
+      .poll(async () => (await page.getByTestId('home-icon-image-4').boundingBox())!.x)
+      .toBeGreaterThan(w * 0.8);
+    await expect.poll(() => width('nav-address')).toBeCloseTo(w * 0.87, 0);
+  };
+  await fill(390);
+  await page.setViewportSize({ width: 800, height: 844 });
+  await fill(800);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await fill(390);
+  await page.setViewportSize({ width: 844, height: 390 });
+  await fill(844);
+
+  await page.getByTestId('tab-info').click();
+  const row = page.getByTestId('info-article').first();
+  await expect(row).toBeVisible();
+  await expect.poll(async () => (await row.boundingBox())!.width).toBeGreaterThan(800);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect.poll(async () => (await row.boundingBox())!.width).toBeLessThanOrEqual(390);
+  await page.getByTestId('tab-product').click();
+  const product = page.getByTestId('product-1');
+  await expect(product).toBeVisible();
+  await page.setViewportSize({ width: 800, height: 844 });
+  await expect.poll(async () => (await product.boundingBox())!.width).toBeGreaterThan(700);
+  await expect.poll(() => width('banner-pager')).toBe(800);
+  expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('products-800.png') });
 });

@@ -19,7 +19,7 @@ const ViewSetting = lazyScreen(() => import('../screens').then((m) => m.ViewSett
 
 export type TabId = 'home' | 'product' | 'info' | 'my' | 'set';
 
-export type TabBarViewProps = StoreProps & { navigator: Navigator; route: Route };
+export type TabBarViewProps = StoreProps & { navigator: Navigator; route: Route; windowWidth?: number };
 
 // react-redux binds a component to a `store` input in place of the provider's, so the recorded store
 // is not handed on: the bound screens read that field from the store like every other.
@@ -91,7 +91,8 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
   const { navigator, route, store: _recorded, ...given } = props;
   // The screens follow the window (a resize, a rotation, a zoom), not its width at start.
   const { width } = useWindowDimensions();
-  const handed = width > 0 ? { ...given, deviceWidth: width } : given;
+  // Bound screens take the store's fields over what they are handed: they read windowWidth.
+  const handed = width > 0 ? { ...given, deviceWidth: width, windowWidth: width } : given;
   // Taken from the route when the scene is built; another tab means another scene.
   const [selected] = useState(() => TABS.find((tab) => tab.id === route.type)?.id ?? 'home');
   const tab = TABS.find((t) => t.id === selected)!;

@@ -168,6 +168,8 @@ export function ListViewInfo(props: Props) {
     <RefreshList
       data={rows}
       renderItem={_renderRow}
+      // The banner row is as wide as the window, which may change.
+      extraData={deviceWidth}
       keyExtractor={(_, index) => String(index)}
       onRefresh={_fetchData}
       // Long categories are windowed: only the rows near the view are drawn, and their pictures fetched.

@@ -37,7 +37,12 @@ import { NO_SHEET, commitSheet, sheetOpen, type SheetInputs, type SheetMemory } 
 import RemoteImage from '../common/RemoteImage';
 import { colors, fontSizes } from '../../theme';
 
-export type ViewProductProps = StoreProps & { navigator: Navigator; route: Route };
+export type ViewProductProps = StoreProps & {
+  navigator: Navigator;
+  route: Route;
+  /** The window's width now (it follows resizes); the store's deviceWidth is the width at start. */
+  windowWidth?: number;
+};
 
 interface State {
   text_name: string;
@@ -268,7 +273,8 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   }
 
   _renderBanners() {
-    const { proIndexDSPage, picDomain, deviceWidth } = this.props;
+    const { proIndexDSPage, picDomain } = this.props;
+    const deviceWidth = this.props.windowWidth ?? this.props.deviceWidth;
     const count = proIndexDSPage.getPageCount();
     if (count === 1) {
       const banner = proIndexDSPage.getPageData(0)!;
@@ -437,6 +443,8 @@ export class ViewProduct extends Component<ViewProductProps, State> {
           keyExtractor={keyOfRow}
           getItemLayout={this.props.proIndexDSPage.getPageCount() > 0 ? LAYOUT_WITH_BANNERS : LAYOUT_WITHOUT_BANNERS}
           renderItem={this._renderRow}
+          // The banner row is as wide as the window, which may change.
+          extraData={this.props.windowWidth ?? this.props.deviceWidth}
           onRefresh={this._fetchData}
           initialNumToRender={8}
         />
