@@ -25,6 +25,11 @@ import { registerPages } from './pages';
 import { PictureCache } from './pictures';
 import { prunePictureCache, seedIfEmpty } from './seed';
 import { registerWeb } from './web';
+import { REQUEST_ID_HEADER, requestIds } from './requestId';
+import { RETRY_AFTER_S, isStorageUnavailable } from './unavailable';
+
+/** How long readyz waits for the database before it says the server is not ready. */
+const READY_WAIT_MS = 800;
 
 // In lower case, as Fastify sends header names, so that the front door's answers read the same.
 const SECURITY_HEADERS: [string, string][] = [
@@ -66,10 +71,10 @@ class RequestLog extends LogController {
 const PRUNE_EVERY_MS = 10 * 60_000;
 
 /** The lines that RequestLog writes at debug, for an answer sent by the front door. */
-function logKeptAnswer(app: FastifyInstance, req: http.IncomingMessage, res: http.ServerResponse): void {
+function logKeptAnswer(app: FastifyInstance, req: http.IncomingMessage, res: http.ServerResponse, reqId: string): void {
   // Shaped as the request serializer reads a Fastify request, so the url is redacted the same way.
-  const line = { req: { method: req.method, url: req.url, ip: req.socket.remoteAddress }, res };
-  app.log.debug({ req: line.req }, 'incoming request');
+  const line = { reqId, req: { method: req.method, url: req.url, ip: req.socket.remoteAddress }, res };
+  app.log.debug({ reqId, req: line.req }, 'incoming request');
   app.log.debug({ ...line, kept: true }, 'request completed');
 }
 
@@ -81,9 +86,27 @@ function publicMessage(status: number): string {
   return 'bad request';
 }
 
-export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyInstance> {
+/** Whether the database answers within `ms` with the schema this server expects. */
+async function databaseReady(db: Db, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([db.schemaCurrent().catch(() => false), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface BuildOptions {
+  /** Server processes that will share a PostgreSQL database from here: their connections are checked. */
+  processes?: number;
+}
+
+export async function buildServer(opts: ConfigOverrides = {}, build: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts);
-  const db = await Db.open(config);
+  const db = await Db.open({ ...config, processes: build.processes });
   let ctx: Ctx;
   try {
     await seedIfEmpty(db, config.seedScale);
@@ -116,6 +139,9 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
   let closing = false;
   const hostOk = (host: string | undefined) => config.publicOrigin !== null || ctx.hosts.allowed(host);
   const logKept = ['debug', 'trace'].includes(config.logLevel);
+  const requestId = requestIds(config.trustProxy);
+  // Balancers ask these by address, with whatever Host they were given.
+  const healthPaths = new Set([`${config.appPath}/healthz`, `${config.appPath}/readyz`]);
 
   const app = Fastify({
     serverFactory: (handler, options) => {
@@ -130,6 +156,8 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
               : null;
           if (!kept) return handler(req, res);
           const { body, encoding } = kept;
+          const id = requestId(req);
+          res.setHeader(REQUEST_ID_HEADER, id);
           let headers = keptHeaders.get(body);
           if (!headers) {
             headers = { ...KEPT_ANSWER_HEADERS, vary: 'accept-encoding', 'content-length': String(body.length) };
@@ -138,7 +166,7 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
           }
           res.writeHead(200, headers);
           res.end(body);
-          if (logKept) logKeptAnswer(app, req, res);
+          if (logKept) logKeptAnswer(app, req, res, id);
         },
       );
       // What Fastify sets on a server it makes itself.
@@ -151,6 +179,10 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
       return server;
     },
     logController: new RequestLog(),
+    // While closing, requests on connections already open are still served (each told to close its
+    // connection): a balancer sends new ones elsewhere once readyz says 503 and the port is shut.
+    return503OnClosing: false,
+    genReqId: requestId,
     logger: {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
@@ -194,14 +226,27 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
   const apiPrefix = `${config.appPath}/api/`;
   app.addHook('onRequest', (req, reply, done) => {
     setSecurityHeaders(reply);
+    reply.header(REQUEST_ID_HEADER, req.id);
+    if (closing) reply.header('Connection', 'close');
     if (req.url.startsWith(apiPrefix)) reply.header('Cache-Control', 'no-store');
-    if (!hostOk(req.headers.host))
+    if (!hostOk(req.headers.host) && !healthPaths.has(req.url))
       return done(new HttpError(421, { error: 'unknown host: set PUBLIC_ORIGIN or ALLOWED_HOSTS' }));
     done((req.query as Query)[BAD_QUERY] ? new HttpError(400, { error: 'bad percent-encoding in query' }) : undefined);
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send(err.body);
+    if (isStorageUnavailable(err)) {
+      req.log.warn(
+        { err: { type: err.name, code: (err as { code?: unknown }).code, message: err.message } },
+        'storage unavailable',
+      );
+      return reply
+        .code(503)
+        .header('Retry-After', String(RETRY_AFTER_S))
+        .header('Cache-Control', 'no-store')
+        .send({ error: 'service unavailable' });
+    }
     const status =
       typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500)
@@ -210,6 +255,18 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
   });
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+
+  // The process is up; the database answers with the schema this server expects. No body: a balancer
+  // reads the status, and nothing here is worth a byte.
+  app.get(`${config.appPath}/healthz`, (_req, reply) => {
+    reply.header('Cache-Control', 'no-store').code(200).send();
+  });
+  app.get(`${config.appPath}/readyz`, async (_req, reply) => {
+    const ready = !closing && (await databaseReady(db, READY_WAIT_MS));
+    reply.header('Cache-Control', 'no-store');
+    if (!ready) reply.header('Retry-After', String(RETRY_AFTER_S));
+    return reply.code(ready ? 200 : 503).send();
+  });
 
   await app.register(fastifyCookie);
   registerCompression(app);

@@ -84,9 +84,9 @@ export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
 /** The tables as the first schema made them (tests build an old database from it). */
 export const SQLITE_FIRST_SCHEMA = MIGRATIONS[0];
 
-/** How long one wait for another process's write lock may take, and all of them together. */
+/** How long one wait for another process's write lock may take; all of them together: the busy timeout. */
 const BUSY_WAIT_MS = 20;
-const BUSY_GIVE_UP_MS = 15_000;
+export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
 function isBusy(e: unknown): boolean {
   const code = (e as { code?: unknown }).code;
@@ -98,13 +98,13 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const backoff = (attempt: number) => Math.min(100, 2 + attempt * 5) * (0.5 + Math.random());
 
 /** Runs `fn`; while another process holds the write lock, waits a little (growing) and tries again. */
-async function retryBusy<T>(fn: () => T): Promise<T> {
+async function retryBusy<T>(fn: () => T, giveUpMs: number): Promise<T> {
   const started = Date.now();
   for (let attempt = 0; ; attempt++) {
     try {
       return fn();
     } catch (e) {
-      if (!isBusy(e) || Date.now() - started > BUSY_GIVE_UP_MS) throw e;
+      if (!isBusy(e) || Date.now() - started > giveUpMs) throw e;
       await pause(backoff(attempt));
     }
   }
@@ -122,7 +122,10 @@ export class SqliteEngine implements Engine {
   private running: Promise<unknown> | null = null;
   private readonly direct: Queries;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS,
+  ) {
     this.sqlite = new Database(file);
     this.sqlite.pragma('journal_mode = WAL');
     this.sqlite.pragma('synchronous = NORMAL');
@@ -147,15 +150,21 @@ export class SqliteEngine implements Engine {
   }
 
   async migrate(): Promise<void> {
-    await retryBusy(() =>
-      this.sqlite
-        .transaction(() => {
-          const version = this.sqlite.pragma('user_version', { simple: true }) as number;
-          for (const step of migrationsAfter(version, MIGRATIONS)) this.sqlite.exec(step);
-          this.sqlite.pragma(`user_version = ${MIGRATIONS.length}`);
-        })
-        .immediate(),
+    await retryBusy(
+      () =>
+        this.sqlite
+          .transaction(() => {
+            const version = this.sqlite.pragma('user_version', { simple: true }) as number;
+            for (const step of migrationsAfter(version, MIGRATIONS)) this.sqlite.exec(step);
+            this.sqlite.pragma(`user_version = ${MIGRATIONS.length}`);
+          })
+          .immediate(),
+      this.busyTimeoutMs,
     );
+  }
+
+  async schemaCurrent(): Promise<boolean> {
+    return this.outside(() => this.sqlite.pragma('user_version', { simple: true }) === MIGRATIONS.length);
   }
 
   /**
@@ -169,7 +178,7 @@ export class SqliteEngine implements Engine {
       try {
         return fn();
       } catch (e) {
-        if (!isBusy(e) || Date.now() - started > BUSY_GIVE_UP_MS) throw e;
+        if (!isBusy(e) || Date.now() - started > this.busyTimeoutMs) throw e;
         await pause(backoff(attempt));
       }
     }
@@ -191,7 +200,7 @@ export class SqliteEngine implements Engine {
     while (this.running) await this.running.catch(() => undefined);
     // Taken with no await since the check, so two transactions of this process never overlap.
     const job = (async () => {
-      await retryBusy(() => this.sqlite.exec('BEGIN IMMEDIATE'));
+      await retryBusy(() => this.sqlite.exec('BEGIN IMMEDIATE'), this.busyTimeoutMs);
       try {
         const result = await fn(this.direct);
         this.sqlite.exec('COMMIT');
@@ -251,9 +260,9 @@ export class SqliteEngine implements Engine {
   }
 }
 
-export async function openSqlite(dataDir: string): Promise<SqliteEngine> {
+export async function openSqlite(dataDir: string, busyTimeoutMs?: number): Promise<SqliteEngine> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const engine = new SqliteEngine(path.join(dataDir, SQLITE_FILE));
+  const engine = new SqliteEngine(path.join(dataDir, SQLITE_FILE), busyTimeoutMs);
   try {
     await engine.migrate();
   } catch (e) {
