@@ -27,7 +27,7 @@ import { LaneBusy } from './hashLane';
 import type { Query } from './http';
 import { BAD_QUERY, HttpError, JSON_TYPE, idParam, parseQuery, textParam } from './http';
 import { throttled } from './limits';
-import { APP_ID, PAY_METHOD, beijingTime, newTradeNo, priceToCents, signOrder } from './orders';
+import { APP_ID, PAY_METHOD, beijingTime, buyerFields, newTradeNo, priceToCents, signOrder } from './orders';
 
 /** Hard cap for any value: beyond it the request is malformed, not merely wrong. */
 const HARD_MAX = 1000;
@@ -370,6 +370,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
           totalCents: product.priceCents,
           body: remarks,
           createdAt: now,
+          expiresAt: now + ctx.config.orderTtlMs,
+          buyer: buyerFields(req.query as Query, remarks),
         },
         (await sessionUser(ctx, req, reply))?.id ?? null,
         hashToken(token),

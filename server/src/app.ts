@@ -9,6 +9,7 @@ import { registerAdmin } from './admin';
 import { registerApi } from './api';
 import type { KeptAnswer } from './api';
 import { registerCashier } from './cashier';
+import { registerOrderApi } from './orderApi';
 import type { ConfigOverrides } from './config';
 import { loadConfig } from './config';
 import type { Ctx } from './context';
@@ -69,6 +70,7 @@ class RequestLog extends LogController {
 }
 
 const PRUNE_EVERY_MS = 10 * 60_000;
+const SWEEP_EVERY_MS = 60_000;
 
 /** The lines that RequestLog writes at debug, for an answer sent by the front door. */
 function logKeptAnswer(app: FastifyInstance, req: http.IncomingMessage, res: http.ServerResponse, reqId: string): void {
@@ -277,6 +279,7 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
     done();
   });
   registerCashier(app, ctx);
+  registerOrderApi(app, ctx);
   registerPages(app, ctx);
   registerImages(app, ctx);
   registerAdmin(app, ctx);
@@ -296,8 +299,23 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
   const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
   pruning.unref();
 
+  // Unpaid orders close when read past their time; the sweep closes the ones nobody reads. Orders
+  // of a release that kept no closing time get a whole ORDER_TTL from this start.
+  await db.startClocks(ctx.now() + config.orderTtlMs);
+  const sweep = async () => {
+    try {
+      await db.closeExpired(ctx.now());
+    } catch (e) {
+      app.log.error({ err: e }, 'closing unpaid orders failed');
+    }
+  };
+  await sweep();
+  const sweeping = setInterval(() => void sweep(), Math.min(SWEEP_EVERY_MS, config.orderTtlMs));
+  sweeping.unref();
+
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    clearInterval(sweeping);
     await ctx.lane.close();
     await db.close();
   });

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { request } from './processkit';
-import { ENGINE, openTestDb, testServer } from './testkit';
+import { openTestDb, testServer } from './testkit';
 
 describe('health and readiness', () => {
   let app: FastifyInstance;
@@ -35,25 +35,15 @@ describe('health and readiness', () => {
 
   test('readyz answers 503 while the schema is not the one this server expects, 200 again after', async () => {
     const db = await openTestDb(dataDir);
-    const setVersion = (v: number | null) =>
-      ENGINE === 'sqlite'
-        ? (db.engine as unknown as { sqlite: { pragma(s: string): unknown } }).sqlite.pragma(`user_version = ${v}`)
-        : db.setMeta('schema_version', String(v));
-    const current =
-      ENGINE === 'sqlite'
-        ? ((db.engine as unknown as { sqlite: { pragma(s: string, o: object): unknown } }).sqlite.pragma(
-            'user_version',
-            { simple: true },
-          ) as number)
-        : Number(await db.getMeta('schema_version'));
+    // A step this server does not know, as a newer server would have left it.
+    await db.engine.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', 'zz-from-a-newer-server', 0);
     try {
-      await setVersion(current + 1);
       const res = await app.inject({ method: 'GET', url: '/corvane/readyz' });
       expect(res.statusCode).toBe(503);
       expect(res.headers['retry-after']).toBeDefined();
       expect(res.body).toBe('');
     } finally {
-      await setVersion(current);
+      await db.engine.run('DELETE FROM schema_migrations WHERE name = ?', 'zz-from-a-newer-server');
       await db.close();
     }
     expect((await app.inject({ method: 'GET', url: '/corvane/readyz' })).statusCode).toBe(200);
