@@ -19,15 +19,15 @@ import { HashLane } from './hashLane';
 import { BAD_QUERY, HttpError, JSON_TYPE, parseQuery, redactUrl } from './http';
 import type { Query } from './http';
 import { registerCompression } from './compression';
-import { registerImages } from './images';
+import { prunePictureCache, registerImages } from './images';
 import { LoginThrottle, WriteBudgets } from './limits';
 import { loadSigningKey } from './orders';
 import { registerPages } from './pages';
 import { PictureCache } from './pictures';
-import { prunePictureCache, seedIfEmpty } from './seed';
+import { seedIfEmpty } from './seed';
+import { STORAGE_RETRY_AFTER, StorageUnavailable, isStorageUnavailable } from './storage';
 import { registerWeb } from './web';
 import { REQUEST_ID_HEADER, requestIds } from './requestId';
-import { RETRY_AFTER_S, isStorageUnavailable } from './unavailable';
 
 /** How long readyz waits for the database before it says the server is not ready. */
 const READY_WAIT_MS = 800;
@@ -125,7 +125,8 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
       budgets: new WriteBudgets(db, config.limits),
       now: config.clock ?? Date.now,
     };
-    prunePictureCache(config.dataDir, db.catalogueVersion());
+    // Drawings no item shows any more (an edit or a reseed made while the server was down).
+    void prunePictureCache(db, config.dataDir).catch(() => undefined);
   } catch (e) {
     await db.close();
     throw e;
@@ -238,16 +239,18 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send(err.body);
-    if (isStorageUnavailable(err)) {
-      req.log.warn(
-        { err: { type: err.name, code: (err as { code?: unknown }).code, message: err.message } },
+    if (err instanceof StorageUnavailable || isStorageUnavailable(err)) {
+      const cause = err instanceof StorageUnavailable ? err.cause : err;
+      req.log.error(
+        { err: { message: err.message, code: (cause as { code?: unknown } | null)?.code } },
         'storage unavailable',
       );
+      // `result` -1 as every refused write answers, so that no client takes it for a success.
       return reply
         .code(503)
-        .header('Retry-After', String(RETRY_AFTER_S))
+        .header('Retry-After', String(STORAGE_RETRY_AFTER))
         .header('Cache-Control', 'no-store')
-        .send({ error: 'service unavailable' });
+        .send({ result: -1, reason: 'storage_unavailable', wait: STORAGE_RETRY_AFTER });
     }
     const status =
       typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -266,7 +269,7 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
   app.get(`${config.appPath}/readyz`, async (_req, reply) => {
     const ready = !closing && (await databaseReady(db, READY_WAIT_MS));
     reply.header('Cache-Control', 'no-store');
-    if (!ready) reply.header('Retry-After', String(RETRY_AFTER_S));
+    if (!ready) reply.header('Retry-After', String(STORAGE_RETRY_AFTER));
     return reply.code(ready ? 200 : 503).send();
   });
 

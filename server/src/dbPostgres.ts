@@ -5,7 +5,6 @@ import pg from 'pg';
 import { READ_CATALOGUE_VERSION } from './dbEngine';
 import type { Engine, Queries } from './dbEngine';
 import { HISTORY_TABLE, NUMBERED_MOVED, numberedSteps, pendingMigrations } from './migrations';
-import { StorageUnavailable } from './unavailable';
 
 /** The bounds on every wait toward the database; 0 leaves one unbounded (the command-line tools). */
 export interface PostgresTimeouts {
@@ -347,5 +346,5 @@ function startError(url: string, e: unknown, timeouts: PostgresTimeouts): Error 
   const bound = timedOut
     ? ` (no answer within DATABASE_CONNECT_TIMEOUT_MS ${timeouts.connectTimeoutMs} / DATABASE_POOL_WAIT_MS ${timeouts.poolWaitMs})`
     : '';
-  return new StorageUnavailable(`the database at ${whereIs(url)} could not be used: ${message}${bound}`, e);
+  return new Error(`the database at ${whereIs(url)} could not be used: ${message}${bound}`, { cause: e });
 }

@@ -46,7 +46,7 @@ onPostgres('PostgreSQL timeouts', () => {
       const { value: res, ms } = await timed(() => get(app, '/corvane/api/session', cookie));
       expect(res.statusCode).toBe(503);
       expect(res.headers['retry-after']).toBeDefined();
-      expect(res.json()).toEqual({ error: 'service unavailable' });
+      expect(res.json()).toMatchObject({ result: -1, reason: 'storage_unavailable' });
       expect(ms).toBeGreaterThanOrEqual(350);
       expect(ms).toBeLessThan(2000);
     } finally {

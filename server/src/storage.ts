@@ -1,19 +1,26 @@
-// Failures of the storage under the server rather than of the request: the database cannot be reached,
-// timed out, or refuses to write (a full disk, a read-only file). Such a request is answered 503 with a
-// Retry-After, so that clients and balancers try again later instead of reading it as a fault of ours.
+// A database that cannot take a write now (a full disk, a failing or read-only file; another engine's
+// outage): the request failed, and says so with 503 and a Retry-After, never with a success.
 
-/** Seconds a client is told to wait before trying again. */
-export const RETRY_AFTER_S = 2;
+/** Seconds a client is asked to wait before it tries a write again. */
+export const STORAGE_RETRY_AFTER = 5;
 
-/** Thrown by our own code when the storage cannot take the request (a bound wait ran out, say). */
 export class StorageUnavailable extends Error {
-  constructor(
-    message: string,
-    readonly cause?: unknown,
-  ) {
-    super(message);
-    this.name = 'StorageUnavailable';
+  constructor(readonly cause: unknown) {
+    super(`storage unavailable: ${(cause as Error)?.message ?? String(cause)}`);
   }
+}
+
+/** SQLite's codes for a file that takes no more writes, or none at all. */
+const SQLITE_UNAVAILABLE = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/;
+
+export function isSqliteUnavailable(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return typeof code === 'string' && SQLITE_UNAVAILABLE.test(code);
+}
+
+/** `e` as a StorageUnavailable when it says that SQLite's file takes no writes; else `e` as it is. */
+export function storageError(e: unknown): unknown {
+  return isSqliteUnavailable(e) ? new StorageUnavailable(e) : e;
 }
 
 // Network errors of the socket toward PostgreSQL.
