@@ -23,6 +23,8 @@ export interface Engine extends Queries {
   versionCommitted(version: string): void;
   /** The catalogue version as last learnt, without waiting. */
   catalogueVersion(): string | null;
+  /** Whether the database answers and holds the schema this server expects. */
+  schemaCurrent(): Promise<boolean>;
   close(): Promise<void>;
 }
 
