@@ -8,6 +8,8 @@ const DialogLayer = lazy(() => import('./dialog.layer.web'));
 interface Entry {
   key: number;
   title: string;
+  /** What screen readers call it: the title, or the message where the title is the generic "Alert". */
+  name: string;
   body?: string;
   action?: DialogAction;
 }
@@ -22,15 +24,15 @@ function publish(next: Entry[]) {
 }
 
 export function showMessage(message: string): void {
-  publish([...queue, { key: nextKey++, title: 'Alert', body: message }]);
+  publish([...queue, { key: nextKey++, title: 'Alert', name: message, body: message }]);
 }
 
 export function showConfirmation(title: string, body?: string): void {
-  publish([...queue, body === undefined ? { key: nextKey++, title } : { key: nextKey++, title, body }]);
+  publish([...queue, { key: nextKey++, title, name: title, ...(body === undefined ? {} : { body }) }]);
 }
 
 export function showChoice(title: string, body: string | undefined, action: DialogAction): void {
-  publish([...queue, { key: nextKey++, title, ...(body === undefined ? {} : { body }), action }]);
+  publish([...queue, { key: nextKey++, title, name: title, ...(body === undefined ? {} : { body }), action }]);
 }
 
 function dismiss(key: number, then?: () => void) {
@@ -54,6 +56,7 @@ export function DialogHost() {
       <DialogLayer
         key={current.key}
         title={current.title}
+        name={current.name}
         body={current.body}
         actionLabel={current.action?.label}
         onAction={() => dismiss(current.key, current.action?.onPress)}
