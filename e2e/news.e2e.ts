@@ -151,14 +151,15 @@ test('coming back to the tab shows the categories at once and empty lists until 
   });
   await page.getByTestId('tab-info').click();
 
-  // The categories of the earlier visit stay in the store; every list asks again, once.
+  // The categories of the earlier visit stay in the store; the list in view asks again, once, and its
+  // neighbour only after it has shown its rows.
   await expect(stripTabs(page)).toHaveText(seeded.map((c) => c.name));
-  await expect.poll(() => asked.slice().sort()).toEqual(seeded.map((c) => String(c.id)).sort());
+  await expect.poll(() => asked).toEqual([String(seeded[0].id)]);
   await expect(list(page, seeded[0].id)).toBeVisible();
   await expect(page.getByTestId('info-article')).toHaveCount(0);
   await expect(page.getByTestId('info-row-0')).toHaveCount(0);
 
   release();
   await expect(list(page, seeded[0].id).getByText(title, { exact: true })).toBeVisible();
-  expect(asked).toHaveLength(seeded.length);
+  await expect.poll(() => asked).toEqual([String(seeded[0].id), String(seeded[1].id)]);
 });

@@ -16,18 +16,10 @@ import { median } from '../lib/stats.mjs';
 const AUTOCANNON = path.join(ROOT, 'node_modules', 'autocannon', 'autocannon.js');
 const ACCEPT = 'gzip, deflate, br';
 
-async function cannon(url, { connections, seconds, workers }) {
-  const args = [
-    AUTOCANNON,
-    '-j',
-    '-n',
-    '-c',
-    String(connections),
-    '-d',
-    String(seconds),
-    '-H',
-    `accept-encoding=${ACCEPT}`,
-  ];
+/** One autocannon run; `accept` null sends no Accept-Encoding (a client taking no compression). */
+export async function cannon(url, { connections, seconds, workers, accept = ACCEPT }) {
+  const args = [AUTOCANNON, '-j', '-n', '-c', String(connections), '-d', String(seconds)];
+  if (accept) args.push('-H', `accept-encoding=${accept}`);
   if (workers > 1) args.push('-w', String(workers));
   const r = await run(process.execPath, [...args, url], {}, (seconds + 60) * 1000);
   const json = r.output
@@ -48,7 +40,7 @@ async function cannon(url, { connections, seconds, workers }) {
 }
 
 /** The answer's bytes as sent to a client asking for brotli, with what they hold when unpacked. */
-function record(url) {
+export function record(url) {
   return new Promise((resolve, reject) => {
     const req = http.get(url, { headers: { 'accept-encoding': ACCEPT } }, (res) => {
       const chunks = [];

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
-import { AnswerCache, PLAIN_KEPT_MAX, keepText, keptBody } from './answerCache';
+import { AnswerCache, keepText, keptBody } from './answerCache';
 import type { Kept } from './answerCache';
 import { reseed } from './seed';
 import { get, openTestDb, testServer } from './testkit';
@@ -135,16 +135,15 @@ test('a large list is made once for requests that come together, and sent whole 
     fetchRaw(path, 'a.test', 'GET', 'gzip'),
     fetchRaw(path),
   ]);
-  expect(Buffer.byteLength(plain.body)).toBeGreaterThan(PLAIN_KEPT_MAX);
+  expect(Buffer.byteLength(plain.body)).toBeGreaterThan(1024 * 1024);
   expect(JSON.parse(plain.body).list).toHaveLength(6000);
   expect(zlib.brotliDecompressSync(br.raw).toString()).toBe(plain.body);
   expect(zlib.gunzipSync(gz.raw).toString()).toBe(plain.body);
-  // kept now: the compressed one comes from the front door, the plain one from the routes
+  // kept now: every encoding, plain too, comes from the front door without being made again
   routed.length = 0;
   expect((await fetchRaw(path, 'a.test', 'GET', 'br')).raw).toEqual(br.raw);
-  expect(routed).toEqual([]);
   expect((await fetchRaw(path)).body).toBe(plain.body);
-  expect(routed).toEqual([path]);
+  expect(routed).toEqual([]);
   const again = await openTestDb(dataDir);
   try {
     await reseed(again, dataDir, 24);
@@ -250,18 +249,14 @@ describe('AnswerCache', () => {
     expect(c.peek(null, 'a')).toBeNull();
   });
 
-  test('a large text is kept compressed only, and still read back whole for a client taking none', async () => {
+  test('a large text is kept in every encoding it is sent in, each reading back whole', async () => {
     const big = JSON.stringify({ list: Array.from({ length: 60_000 }, (_, i) => ({ pname: `商品${i}` })) });
-    expect(Buffer.byteLength(big)).toBeGreaterThan(PLAIN_KEPT_MAX);
     const k = await keepText(big);
-    expect(k.plain).toBeNull();
-    expect(k.bytes).toBe(k.br.length + k.gzip.length);
-    expect(k.bytes).toBeLessThan(Buffer.byteLength(big) / 4);
+    expect(k.bytes).toBe(k.plain.length + k.br.length + k.gzip.length);
+    expect(k.br.length + k.gzip.length).toBeLessThan(Buffer.byteLength(big) / 4);
     expect(keptBody(k, null).toString()).toBe(big);
     expect(zlib.brotliDecompressSync(keptBody(k, 'br')).toString()).toBe(big);
     expect(zlib.gunzipSync(keptBody(k, 'gzip')).toString()).toBe(big);
-    const small = await keepText('{"a":1}');
-    expect(small.plain?.toString()).toBe('{"a":1}');
   });
 });
 

@@ -2,17 +2,16 @@
 // it a new version, so answers are kept per version and dropped as a whole when the version moves on.
 // Bounded by count and by the bytes of all kept encodings: keys carry the request's origin and ids, which
 // a client chooses.
-import zlib from 'node:zlib';
 import type { Encoding } from './compression';
 import { compressBoth } from './compression';
 
-/** Plain texts above this are kept compressed only: the rare client that accepts neither gets it inflated. */
-export const PLAIN_KEPT_MAX = 1024 * 1024;
-
 /** One answer in the encodings it is sent in. */
 export interface Kept {
-  /** The UTF-8 text, or null when only its compressed forms are kept. */
-  plain: Buffer | null;
+  /**
+   * The UTF-8 text. Kept even for the largest lists: inflating one per request for a client that takes
+   * no compression held the event loop for every other client.
+   */
+  plain: Buffer;
   br: Buffer;
   gzip: Buffer;
   /** Bytes held for it. */
@@ -23,14 +22,12 @@ export interface Kept {
 export async function keepText(text: string): Promise<Kept> {
   const body = Buffer.from(text);
   const { br, gzip } = await compressBoth(body);
-  const plain = body.length <= PLAIN_KEPT_MAX ? body : null;
-  return { plain, br, gzip, bytes: (plain?.length ?? 0) + br.length + gzip.length };
+  return { plain: body, br, gzip, bytes: body.length + br.length + gzip.length };
 }
 
 /** The bytes of a kept answer in `encoding`, or plain (null encoding). */
 export function keptBody(kept: Kept, encoding: Encoding | null): Buffer {
-  if (encoding) return kept[encoding];
-  return kept.plain ?? zlib.gunzipSync(kept.gzip);
+  return encoding ? kept[encoding] : kept.plain;
 }
 
 export class AnswerCache {

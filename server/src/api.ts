@@ -409,8 +409,6 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     const kept = answers.peek(db.catalogueVersion(), key);
     if (!kept) return null;
     const encoding = pickEncoding(acceptEncoding);
-    // Inflating a large list for a client that takes no compression is left to the routes.
-    if (!encoding && !kept.plain) return null;
     return { body: keptBody(kept, encoding), encoding };
   };
 }

@@ -81,6 +81,14 @@ export function compressSync(body: Buffer, encoding: Encoding): Buffer {
     : zlib.gzipSync(body);
 }
 
+/** Above this an answer made per request is compressed in the thread pool, not on the event loop. */
+export const OFF_LOOP_BYTES = 64 * 1024;
+
+function compressOffLoop(body: Buffer, encoding: Encoding, done: (e: Error | null, out: Buffer) => void): void {
+  if (encoding === 'br') zlib.brotliCompress(body, brotliOptions(body.length, PER_REQUEST_QUALITY), done);
+  else zlib.gzip(body, done);
+}
+
 /** Both encodings of one text, made off the main thread (a large list takes a while). */
 export async function compressBoth(body: Buffer): Promise<{ br: Buffer; gzip: Buffer }> {
   const [br, gzip] = await Promise.all([
@@ -121,6 +129,7 @@ export function registerCompression(app: FastifyInstance): void {
     if (!encoding) return done(null, payload);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    done(null, compressSync(body, encoding));
+    if (body.length < OFF_LOOP_BYTES) return done(null, compressSync(body, encoding));
+    compressOffLoop(body, encoding, (e, out) => (e ? done(e) : done(null, out)));
   });
 }

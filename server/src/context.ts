@@ -31,10 +31,13 @@ export function originOf(ctx: Ctx, req: FastifyRequest): string {
   return originForHost(ctx, req.headers.host);
 }
 
-/** originOf for a Host header value as the request carried it; a Host not of this server is never used. */
+/**
+ * originOf for a Host header value as the request carried it; a Host not of this server is never used,
+ * nor one of the endless loopback aliases (answers are kept per origin).
+ */
 export function originForHost(ctx: Ctx, host: string | undefined): string {
   if (ctx.config.publicOrigin) return ctx.config.publicOrigin;
-  if (host !== undefined && ctx.hosts.allowed(host)) return `http://${host}`;
+  if (host !== undefined && ctx.hosts.named(host)) return `http://${host}`;
   const h = ctx.config.host.includes(':') ? `[${ctx.config.host}]` : ctx.config.host;
   return `http://${h}:${ctx.config.port}`;
 }

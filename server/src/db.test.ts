@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Db } from './db';
-import { SQLITE_FILE, SQLITE_FIRST_SCHEMA, SQLITE_SCHEMA_VERSION, SqliteEngine } from './dbSqlite';
+import pg from 'pg';
+import { SQLITE_FILE, SqliteEngine } from './dbSqlite';
+import { MIGRATIONS, NUMBERED_MOVED } from './migrations';
 import { reseed } from './seed';
 import { ENGINE, databaseUrlFor, enc, get, openTestDb, register, rows, tempDir, testServer } from './testkit';
 
@@ -61,10 +63,52 @@ test('a new catalogue written through one handle becomes the version the other o
 test('a database from a newer server is refused, not written', async () => {
   const dataDir = tempDir();
   const db = await openTestDb(dataDir);
-  if (db.engine instanceof SqliteEngine) db.engine.sqlite.pragma('user_version = 99');
-  else await db.setMeta('schema_version', '99');
+  await db.engine.run("INSERT INTO schema_migrations (name, applied_at) VALUES ('from-the-future', 1)");
   await db.close();
   await expect(openTestDb(dataDir)).rejects.toThrow(/newer than this server/);
+});
+
+test('a database of the numbered history moves to the named one, keeps its rows, and turns older servers away', async () => {
+  const dataDir = tempDir();
+  const first = MIGRATIONS[0];
+  const seed = [
+    "INSERT INTO users (account, pwd_salt, pwd_hash, created_at) VALUES ('old_user', '', '', 1)",
+    "INSERT INTO news_types (id, name, sort) VALUES (1, '要闻', 0)",
+    "INSERT INTO articles (type_id, title, summary, author, published_at, sort) VALUES (1, '旧文章', '摘要', '作者', 1, 0)",
+  ];
+  if (ENGINE === 'sqlite') {
+    const raw = new Database(path.join(dataDir, SQLITE_FILE));
+    raw.exec(first.sqlite);
+    for (const sql of seed) raw.exec(sql);
+    raw.pragma('user_version = 1');
+    raw.close();
+  } else {
+    // PostgreSQL's first numbered step also held what was SQLite's second.
+    const client = new pg.Client({ connectionString: (await databaseUrlFor(dataDir))! });
+    await client.connect();
+    await client.query(first.postgres + MIGRATIONS[1].postgres);
+    for (const sql of seed) await client.query(sql);
+    await client.query("INSERT INTO meta (key, value) VALUES ('schema_version', '1')");
+    await client.end();
+  }
+  const again = await openTestDb(dataDir);
+  open.push(again);
+  expect(
+    (await again.engine.all<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name')).map((r) => r.name),
+  ).toEqual(MIGRATIONS.map((m) => m.name).sort());
+  expect(await again.userSecret('OLD_USER')).toMatchObject({ account: 'old_user' });
+  // Rows of the old schema are shown as before: published, with their drawn text and picture.
+  expect(await again.engine.all('SELECT title, body, picture, published FROM articles')).toEqual([
+    { title: '旧文章', body: null, picture: null, published: 1 },
+  ]);
+  // A server of the numbered history reads a count it cannot have written, and refuses the database.
+  const count =
+    ENGINE === 'sqlite'
+      ? (again.engine as SqliteEngine).sqlite.pragma('user_version', { simple: true })
+      : Number(
+          (await again.engine.get<{ value: string }>("SELECT value FROM meta WHERE key = 'schema_version'"))!.value,
+        );
+  expect(count).toBe(NUMBERED_MOVED);
 });
 
 (ENGINE === 'sqlite' ? describe : describe.skip)('SQLite shared by several processes', () => {
@@ -84,29 +128,6 @@ test('a database from a newer server is refused, not written', async () => {
     expect(
       (await rows<{ content: string }>(dataDir, 'SELECT content FROM feedback ORDER BY id')).map((r) => r.content),
     ).toEqual(['other', 'mine']);
-  });
-
-  test('a database of the first schema moves up and keeps its rows', async () => {
-    const dataDir = tempDir();
-    const raw = new Database(path.join(dataDir, SQLITE_FILE));
-    raw.exec(SQLITE_FIRST_SCHEMA);
-    raw
-      .prepare('INSERT INTO users (account, pwd_salt, pwd_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run('old_user', Buffer.alloc(16), Buffer.alloc(32), 1);
-    raw.prepare("INSERT INTO news_types (id, name, sort) VALUES (1, '要闻', 0)").run();
-    raw
-      .prepare('INSERT INTO articles (type_id, title, summary, author, published_at, sort) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(1, '旧文章', '摘要', '作者', 1, 0);
-    raw.pragma('user_version = 1');
-    raw.close();
-    const again = await openTestDb(dataDir);
-    open.push(again);
-    expect((again.engine as SqliteEngine).sqlite.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION);
-    expect(await again.userSecret('OLD_USER')).toMatchObject({ account: 'old_user' });
-    // Rows of the old schema are shown as before: published, with their drawn text and picture.
-    expect(await rows(dataDir, 'SELECT title, body, picture, published FROM articles')).toEqual([
-      { title: '旧文章', body: null, picture: null, published: 1 },
-    ]);
   });
 });
 

@@ -28,23 +28,3 @@ export interface Engine extends Queries {
 
 /** The catalogue's version as stored, for engines and the data module alike. */
 export const READ_CATALOGUE_VERSION = "SELECT value FROM meta WHERE key = 'catalogue_version'";
-
-/** The console's columns beside the seeded ones, alike for both engines. Part of a migration: never edited. */
-export const CONSOLE_COLUMNS = `ALTER TABLE articles ADD COLUMN body TEXT;
-ALTER TABLE articles ADD COLUMN picture TEXT;
-ALTER TABLE articles ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
-ALTER TABLE products ADD COLUMN remarks TEXT;
-ALTER TABLE products ADD COLUMN picture TEXT;
-ALTER TABLE products ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
-ALTER TABLE adverts ADD COLUMN picture TEXT;
-ALTER TABLE adverts ADD COLUMN link TEXT;
-ALTER TABLE links ADD COLUMN picture TEXT;
-ALTER TABLE links ADD COLUMN link TEXT;
-`;
-
-/** The migrations that a database at schema `version` still needs; a schema newer than this server is refused. */
-export function migrationsAfter(version: number, migrations: readonly string[]): readonly string[] {
-  if (version > migrations.length)
-    throw new Error(`database schema ${version} is newer than this server (${migrations.length})`);
-  return migrations.slice(version);
-}

@@ -3,86 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CONSOLE_COLUMNS, READ_CATALOGUE_VERSION, migrationsAfter } from './dbEngine';
+import { READ_CATALOGUE_VERSION } from './dbEngine';
 import type { Engine, Queries } from './dbEngine';
+import { HISTORY_TABLE, NUMBERED_MOVED, numberedSteps, pendingMigrations } from './migrations';
 
 export const SQLITE_FILE = 'corvane.sqlite';
-
-/** Each entry moves the schema one version up; user_version counts how many have run. */
-const MIGRATIONS: string[] = [
-  `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS news_types (
-  id INTEGER PRIMARY KEY, name TEXT NOT NULL, sort INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS articles (
-  id INTEGER PRIMARY KEY, type_id INTEGER NOT NULL REFERENCES news_types(id) ON DELETE CASCADE,
-  title TEXT NOT NULL, summary TEXT NOT NULL, author TEXT NOT NULL, published_at INTEGER NOT NULL, sort INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS articles_by_type ON articles(type_id, sort);
-CREATE TABLE IF NOT EXISTS product_types (
-  id INTEGER PRIMARY KEY, name TEXT NOT NULL, sort INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS products (
-  id INTEGER PRIMARY KEY, type_id INTEGER NOT NULL REFERENCES product_types(id) ON DELETE CASCADE,
-  name TEXT NOT NULL UNIQUE, address TEXT NOT NULL, price_cents INTEGER NOT NULL, sort INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS products_by_type ON products(type_id, sort);
-CREATE TABLE IF NOT EXISTS adverts (
-  id INTEGER PRIMARY KEY, place TEXT NOT NULL CHECK (place IN ('home', 'news', 'product')),
-  type_id INTEGER, name TEXT NOT NULL, sort INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS adverts_by_place ON adverts(place, type_id, sort);
-CREATE TABLE IF NOT EXISTS links (
-  id INTEGER PRIMARY KEY, kind TEXT NOT NULL CHECK (kind IN ('icon', 'keyword')),
-  keyword TEXT NOT NULL, sort INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY, account TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  pwd_salt BLOB NOT NULL, pwd_hash BLOB NOT NULL, created_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS favourites (
-  id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  title TEXT NOT NULL, url TEXT NOT NULL, created_at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS favourites_by_user ON favourites(user_id, id);
-CREATE TABLE IF NOT EXISTS feedback (
-  id INTEGER PRIMARY KEY, content TEXT NOT NULL, email TEXT NOT NULL, user_id INTEGER,
-  created_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS orders (
-  id INTEGER PRIMARY KEY, out_trade_no TEXT NOT NULL UNIQUE, product_id INTEGER, subject TEXT NOT NULL,
-  total_cents INTEGER NOT NULL, body TEXT NOT NULL,
-  state TEXT NOT NULL CHECK (state IN ('created', 'paid', 'cancelled')),
-  user_id INTEGER, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
-`,
-  // Accounts are looked up as lower(account), which PostgreSQL can index too.
-  `CREATE INDEX IF NOT EXISTS users_by_account ON users(lower(account));`,
-  // Sessions capped per user; order tokens; login failures and write budgets shared by every process.
-  `
-CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id, created_at);
-CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
-CREATE TABLE IF NOT EXISTS order_tokens (out_trade_no TEXT PRIMARY KEY, token_hash TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS login_failures (
-  key TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_failure INTEGER NOT NULL, blocked_until INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS write_budgets (key TEXT PRIMARY KEY, used INTEGER NOT NULL, window_start INTEGER NOT NULL);
-`,
-  // The console: what operators edit beside the seeded columns, the operators themselves, their sessions
-  // and the audit log.
-  `
-${CONSOLE_COLUMNS}CREATE TABLE operators (
-  id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, pwd_salt BLOB NOT NULL, pwd_hash BLOB NOT NULL,
-  created_at INTEGER NOT NULL);
-CREATE TABLE operator_sessions (
-  token_hash TEXT PRIMARY KEY, operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
-  csrf TEXT NOT NULL, created_at INTEGER NOT NULL, last_seen INTEGER NOT NULL);
-CREATE TABLE audit_log (
-  id INTEGER PRIMARY KEY, operator_name TEXT NOT NULL, action TEXT NOT NULL, detail TEXT NOT NULL,
-  done_at INTEGER NOT NULL);
-CREATE INDEX orders_by_time ON orders(created_at);
-`,
-  // Uploaded pictures, so that every machine can serve them; DATA_DIR keeps copies.
-  `CREATE TABLE uploads (name TEXT PRIMARY KEY, bytes BLOB NOT NULL, created_at INTEGER NOT NULL);`,
-];
-
-export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
-
-/** The tables as the first schema made them (tests build an old database from it). */
-export const SQLITE_FIRST_SCHEMA = MIGRATIONS[0];
 
 /** How long one wait for another process's write lock may take, and all of them together. */
 const BUSY_WAIT_MS = 20;
@@ -150,9 +75,19 @@ export class SqliteEngine implements Engine {
     await retryBusy(() =>
       this.sqlite
         .transaction(() => {
-          const version = this.sqlite.pragma('user_version', { simple: true }) as number;
-          for (const step of migrationsAfter(version, MIGRATIONS)) this.sqlite.exec(step);
-          this.sqlite.pragma(`user_version = ${MIGRATIONS.length}`);
+          this.sqlite.exec(HISTORY_TABLE.sqlite);
+          const record = this.sqlite.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+          let applied = this.sqlite.prepare('SELECT name FROM schema_migrations').pluck().all() as string[];
+          if (!applied.length) {
+            // A database of the numbered history: the steps its count stands for are recorded as run.
+            applied = numberedSteps('sqlite', this.sqlite.pragma('user_version', { simple: true }) as number);
+            for (const name of applied) record.run(name, 0);
+          }
+          for (const m of pendingMigrations(applied)) {
+            this.sqlite.exec(m.sqlite);
+            record.run(m.name, Date.now());
+          }
+          this.sqlite.pragma(`user_version = ${NUMBERED_MOVED}`);
         })
         .immediate(),
     );

@@ -1,6 +1,7 @@
 // The drawn home page as the server sends it: its parts in place, the nonce, the embedded start, and the
 // page kept per catalogue version, origin and width. A small stand-in for the app's Node build records
 // what it was asked to draw; the real build is exercised by the browser journeys.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -44,7 +45,8 @@ function webBuild(): { dist: string; render: string } {
   return { dist, render };
 }
 
-const nonceOf = (csp: unknown) => /'nonce-([^']+)'/.exec(String(csp))?.[1];
+const hashesOf = (csp: unknown) => [...String(csp).matchAll(/'sha256-([^']+)'/g)].map((m) => m[1]);
+const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('base64');
 
 describe('the drawn home page', () => {
   let app: FastifyInstance;
@@ -57,12 +59,12 @@ describe('the drawn home page', () => {
     await app.close();
   });
 
-  test('holds the drawn markup, its styles and its start, with one fresh nonce for every inline script', async () => {
+  test('holds the drawn markup, its styles and its start, each inline script allowed by its hash', async () => {
     const res = await app.inject({ method: 'GET', url: '/', headers: { host: 'a.test' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
-    const nonce = nonceOf(res.headers['content-security-policy']);
-    expect(res.headers['content-security-policy']).toMatch(/^script-src 'self' 'nonce-[A-Za-z0-9+/=]{24}';/);
+    expect(res.headers['content-security-policy']).toMatch(/^script-src 'self' 'sha256-[A-Za-z0-9+/=]{44}' 'sha256-/);
+    expect(res.headers['content-security-policy']).not.toMatch(/nonce|unsafe-inline/);
 
     const keywords = (await get(app, '/corvane/api/getIndex')).json().noexist as { keyword: string }[];
     expect(keywords.length).toBeGreaterThan(0);
@@ -81,8 +83,10 @@ describe('the drawn home page', () => {
     expect(preloads.map((m) => m[1])).toEqual(scripts);
     expect(preloads[0].index).toBeLessThan(body.search(/<link rel="preload" as="image"|<img /));
 
-    const inline = [...body.matchAll(/<script nonce="([^"]*)">([^<]*)<\/script>/g)];
-    expect(inline.map((m) => m[1])).toEqual([nonce, nonce]);
+    // Every inline script, and nothing else, is allowed: one changed byte and the browser refuses it.
+    const inline = [...body.matchAll(/<script>([^<]*)<\/script>/g)];
+    expect(inline).toHaveLength(2);
+    expect(hashesOf(res.headers['content-security-policy']).sort()).toEqual(inline.map((m) => sha256(m[1])).sort());
     expect(body.indexOf('window.__CORVANE_PAGE__')).toBeLessThan(body.indexOf('<script src='));
     const page = JSON.parse(/window\.__CORVANE_PAGE__=(.*?)<\/script>/.exec(body)![1]);
     expect(page.note).toBe('</script><script>alert(1)</script>');
@@ -90,13 +94,13 @@ describe('the drawn home page', () => {
     expect(page.picDomain).toBe('http://a.test');
     expect(page.global.indexAnswer.noexist[0].url).toMatch(/^http:\/\/a\.test\/corvane\/page\/link\//);
 
+    // Kept whole: the next answer is the same bytes, in each encoding.
     const again = await app.inject({ method: 'GET', url: '/', headers: { host: 'a.test' } });
-    const second = nonceOf(again.headers['content-security-policy']);
-    expect(second).not.toBe(nonce);
-    expect(again.body.split(second!).join('N')).toBe(body.split(nonce!).join('N'));
+    expect(again.body).toBe(body);
+    expect(again.headers['content-security-policy']).toBe(res.headers['content-security-policy']);
   });
 
-  test('is drawn once per catalogue version, origin and window width', async () => {
+  test('is drawn once per catalogue version, origin and width class', async () => {
     const page = async (host: string, cookie?: string) =>
       (await app.inject({ method: 'GET', url: '/', headers: { host, ...(cookie ? { cookie } : {}) } })).body;
     await page('b.test');
@@ -107,14 +111,30 @@ describe('the drawn home page', () => {
 
     expect(await page('b.test', 'other=1; corvane_w=412')).toContain('data-width="412"');
     expect(drawn().calls).toBe(calls + 1);
-    // Widths out of reason are the client's choice, not the server's: they get the common page.
-    for (const w of ['99', '5000', '41a', ''])
-      expect(await page('b.test', `corvane_w=${w}`)).toContain('data-width="390"');
-    expect(drawn().calls).toBe(calls + 1);
+    // Widths out of reason are the client's choice, not the server's: they get the common page; the
+    // rest are drawn at the widest class that fits them.
+    for (const [w, at] of [
+      ['99', 390],
+      ['5000', 390],
+      ['41a', 390],
+      ['', 390],
+      ['413', 412],
+      ['429', 412],
+      ['240', 320],
+      ['1919', 1280],
+    ] as const)
+      expect(await page('b.test', `corvane_w=${w}`)).toContain(`data-width="${at}"`);
+    expect(drawn().calls).toBe(calls + 3);
 
     await page('c.test');
-    expect(drawn().calls).toBe(calls + 2);
+    expect(drawn().calls).toBe(calls + 4);
     expect(drawn().input.picDomain).toBe('http://c.test');
+    // A port the client made up names no page of its own: that of the server's own address.
+    const own = await page('c.test:1');
+    await page('c.test:2');
+    await page('b.test:3');
+    expect(drawn().calls).toBe(calls + 5);
+    expect(own).not.toContain('test:1');
 
     const db = await openTestDb(dataDir);
     try {
@@ -125,7 +145,7 @@ describe('the drawn home page', () => {
     // The server looks at the version again in a later turn of its loop, as with a request from outside.
     await new Promise((r) => setImmediate(r));
     await page('b.test');
-    expect(drawn().calls).toBe(calls + 3);
+    expect(drawn().calls).toBe(calls + 6);
   });
 });
 
@@ -145,8 +165,8 @@ test('a build that cannot draw the page, or none at all, leaves the page to its 
       expect(res.body).toContain(
         '<link rel="preload" href="/corvane/api/getIndex" as="fetch" crossorigin="use-credentials"></head>',
       );
-      const nonce = nonceOf(res.headers['content-security-policy']);
-      expect(res.body).toContain(`<script nonce="${nonce}">window.__CORVANE_CONFIG__=`);
+      const config = /<script>(window\.__CORVANE_CONFIG__=[^<]*)<\/script>/.exec(res.body);
+      expect(hashesOf(res.headers['content-security-policy'])).toEqual([sha256(config![1])]);
       expect(res.body).not.toContain('__CORVANE_PAGE__');
     }
   } finally {

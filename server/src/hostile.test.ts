@@ -442,6 +442,15 @@ describe('the Host header', () => {
   test('loopback names and ALLOWED_HOSTS are served with their own addresses', async () => {
     for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`, 'shop.test'])
       expect((await withHost(`${A}/getIndex`, host)).body).toContain(`"url":"http://${host}/corvane/page/`);
+    // Other loopback aliases are endless: served, but with the server's own address, so one kept answer serves them all.
+    const aliases = [];
+    for (const host of [`127.3.4.5:${port}`, `x.localhost:${port}`]) {
+      const res = await withHost(`${A}/getIndex`, host);
+      expect(res.status).toBe(200);
+      expect(res.body).not.toContain(host);
+      aliases.push(res.body);
+    }
+    expect(aliases[1]).toBe(aliases[0]);
   });
 
   test('with PUBLIC_ORIGIN, only it is written, whatever the Host', async () => {

@@ -1,4 +1,5 @@
 // Serving the app's web build: injected settings, caching, compression, and nothing outside the build folder.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -42,9 +43,10 @@ describe('with a web build', () => {
     const res = await get(app, '/');
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
-    const m = /<script nonce="([^"]+)">window\.__CORVANE_CONFIG__=(.*?)<\/script><script src="\/_expo/.exec(res.body);
+    const m = /<script>(window\.__CORVANE_CONFIG__=(.*?))<\/script><script src="\/_expo/.exec(res.body);
     expect(m).not.toBeNull();
-    expect(res.headers['content-security-policy']).toContain(`'nonce-${m![1]}'`);
+    const hash = crypto.createHash('sha256').update(m![1]).digest('base64');
+    expect(res.headers['content-security-policy']).toContain(`'sha256-${hash}'`);
     expect(res.body.match(/<\/script>/g)).toHaveLength(3);
     expect(JSON.parse(m![2])).toEqual({
       searchHost: 'evil.test</script><script>alert(1)//',
@@ -127,9 +129,10 @@ describe('with a web build', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(br.headers['content-encoding']).toBe('br');
     expect(br.headers.vary).toMatch(/accept-encoding/i);
-    // Each answer has a nonce of its own.
-    const unnonced = (html: string) => html.replace(/nonce="[^"]+"/g, 'nonce=""');
-    expect(unnonced(zlib.brotliDecompressSync(br.rawPayload).toString())).toBe(unnonced(plain.body));
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
+    const gzip = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(gzip.rawPayload).toString()).toBe(plain.body);
   });
 
   test.each([

@@ -4,15 +4,17 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
-import { imgPath, originOf } from './context';
+import { imgPath } from './context';
 import { sendHtml } from './html';
-import { FirstPages, joinWithNonce, newNonce } from './firstPage';
+import { pickEncoding, varyOnEncoding } from './compression';
+import { FirstPages } from './firstPage';
 import { PICTURE_WIDTHS } from './pictures';
 
 // The app itself loads outside sites in frames and draws its styles at run time, so its page gets only the
-// directives that cannot break it; its scripts are its own files and the inline ones that carry the nonce.
-export function appCsp(nonce: string): string {
-  return `script-src 'self' 'nonce-${nonce}'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'`;
+// directives that cannot break it; its scripts are its own files and the inline ones named by their hashes.
+export function appCsp(scriptHashes: string[]): string {
+  const inline = scriptHashes.map((h) => ` ${h}`).join('');
+  return `script-src 'self'${inline}; object-src 'none'; base-uri 'self'; frame-ancestors 'self'`;
 }
 
 /** A picture to fetch with the page: its address, and the width (CSS) the app draws it at. */
@@ -50,9 +52,9 @@ const HOME_ICONS_SHOWN = 10;
 export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
   const root = path.resolve(ctx.config.webDist);
 
-  const gateway = (req: FastifyRequest) => {
+  const gateway = (origin: string) => {
     const g = ctx.config.payGateway;
-    return g.startsWith('/') ? originOf(ctx, req) + g : g;
+    return g.startsWith('/') ? origin + g : g;
   };
 
   // The home page's first banner and shown icons, fetched with the page.
@@ -76,12 +78,15 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
         body: `<main><h1>网页版尚未构建</h1><p class="note">The web build is missing: no index.html in WEB_DIST. Run <code>npm start</code> (it builds the app) or <code>node scripts/build-web.mjs</code>.</p></main>`,
       });
     }
-    const nonce = newNonce();
-    return reply
+    // Sent as kept, in the encoding the client takes: the compression hook leaves an encoded answer alone.
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    reply
       .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', appCsp(nonce))
-      .type('text/html; charset=utf-8')
-      .send(joinWithNonce(page.parts, nonce));
+      .header('Content-Security-Policy', appCsp(page.scriptHashes))
+      .header('vary', varyOnEncoding(reply.getHeader('vary')))
+      .type('text/html; charset=utf-8');
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(encoding ? page[encoding] : page.plain);
   };
 
   app.get('/', sendIndex);

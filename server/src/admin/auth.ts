@@ -38,7 +38,7 @@ export interface OperatorSession {
 export async function readSession(
   db: Db,
   req: FastifyRequest,
-  now = Date.now(),
+  now: number,
 ): Promise<OperatorSession | 'expired' | null> {
   const token = usableToken(req.cookies[ADMIN_COOKIE]);
   if (!token) return null;
@@ -47,11 +47,7 @@ export async function readSession(
   return s ? { ...s, tokenHash } : 'expired';
 }
 
-export async function startSession(
-  db: Db,
-  operator: Operator,
-  now = Date.now(),
-): Promise<{ token: string; csrf: string }> {
+export async function startSession(db: Db, operator: Operator, now: number): Promise<{ token: string; csrf: string }> {
   const token = randomToken();
   const csrf = randomToken();
   await db.createOperatorSession(hashToken(token), operator.id, csrf, now, IDLE_MS);

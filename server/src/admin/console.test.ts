@@ -551,6 +551,100 @@ describe('saving', () => {
   });
 });
 
+describe('stored text never becomes markup', () => {
+  // Short enough for every field (an icon's name takes six); a dropped escape shows "<q>" or a raw quote.
+  const M = `<q>"'&`;
+  const URL_M = `https://m.test/${M}`;
+  const asText = (body: string) => {
+    expect(body).not.toContain('<q>');
+    expect(body).not.toContain(`"'`);
+  };
+
+  test('every field an operator or a user fills in shows as text on every console page, drawn again too', async () => {
+    const op = await logIn('10.3.0.1');
+    const ok = (res: LightMyRequestResponse) => expect([res.statusCode, res.body]).toEqual([303, '']);
+    ok(await op.post('/news/add', { name: M }));
+    ok(await op.post('/shop/add', { name: M }));
+    const nid = (await db.newsTypes()).find((t) => t.name === M)!.id;
+    const pid = (await db.productTypes()).find((t) => t.name === M)!.id;
+    ok(await op.post('/articles/new', { typeId: String(nid), title: M, summary: M, body: M, published: '1' }));
+    ok(
+      await op.post('/products/new', {
+        typeId: String(pid),
+        name: M,
+        price: '1',
+        address: M,
+        remarks: M,
+        published: '1',
+      }),
+    );
+    ok(await op.post('/banners/home/add', { name: M, link: URL_M }));
+    ok(await op.post(`/banners/news/${nid}/add`, { name: M, link: URL_M }));
+    ok(await op.post('/links/keyword/add', { keyword: M, link: URL_M }));
+    const icon = (await db.links('icon'))[0];
+    ok(await op.post(`/links/${icon.id}`, { keyword: M, link: URL_M }));
+    const article = (await db.allArticles(nid))[0];
+    const product = (await db.allProducts(pid))[0];
+    const banner = (await db.adverts('news', nid))[0];
+    const keyword = (await db.links('keyword')).find((l) => l.keyword === M)!;
+    const user = await register(app, 'markup_buyer');
+    await db.createOrder(
+      {
+        outTradeNo: `M${Date.now()}`,
+        productId: product.id,
+        subject: M,
+        totalCents: 100,
+        body: `${M}__${M}`,
+        createdAt: 1,
+      },
+      Number(user.id),
+    );
+    await db.addFeedback(M, M, Number(user.id), 1);
+
+    for (const url of [
+      '/',
+      '/news',
+      `/news/${nid}`,
+      `/articles/${article.id}`,
+      '/shop',
+      `/shop/${pid}`,
+      `/products/${product.id}`,
+      `/banners/news/${nid}`,
+      `/banners/edit/${banner.id}`,
+      '/banners/home',
+      '/front',
+      `/links/${keyword.id}`,
+      `/links/${icon.id}`,
+      '/orders',
+      '/feedback',
+      '/audit',
+    ]) {
+      const res = await op.get(url);
+      expect([url, res.statusCode]).toEqual([url, 200]);
+      asText(res.body);
+      expect([url, res.body.includes('&lt;q&gt;&quot;&#39;&amp;')]).toEqual([url, true]);
+    }
+    // Forms refused for another field are drawn again holding what was typed.
+    for (const [url, fields] of [
+      ['/articles/new', { typeId: String(nid), title: M, summary: '', body: M }],
+      ['/products/new', { typeId: String(pid), name: M, price: M, address: M, remarks: M }],
+      ['/news/add', { name: M.repeat(5) }],
+      [`/news/${nid}/rename`, { name: M.repeat(5) }],
+      ['/links/keyword/add', { keyword: M, link: M }],
+      [`/banners/edit/${banner.id}`, { name: M, link: M }],
+    ] as const) {
+      const res = await op.post(url, fields);
+      expect([url, res.statusCode]).toEqual([url, 400]);
+      asText(res.body);
+      expect(res.body).toContain('&lt;q&gt;&quot;&#39;&amp;');
+    }
+    // A category holding items asks before it goes, naming it.
+    const ask = await op.post(`/news/${nid}/remove`, {});
+    asText(ask.body);
+    expect(ask.body).toContain('「&lt;q&gt;');
+  });
+});
+
 test('the console follows the application path', async () => {
   const { app: other, dataDir: dir } = await testServer({ appPath: '/shop' });
   try {

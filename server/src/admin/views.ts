@@ -1,8 +1,10 @@
 // The console's page frame and form parts, on the server's page template: every answer is no-store and
-// carries a nonce CSP; every form that changes something carries the session's form token.
+// carries a nonce CSP; every form that changes something carries the session's form token. All of it is
+// built with `html`, so every text put in is escaped.
 import crypto from 'node:crypto';
 import type { FastifyReply } from 'fastify';
-import { csp, esc, renderHtml } from '../html';
+import { csp, renderHtml } from '../html';
+import { Html, html, join } from '../markup';
 import { beijingTime } from '../orders';
 import type { Rule, Rules } from './validate';
 
@@ -96,7 +98,7 @@ const SECTIONS: [Section, string, string][] = [
 ];
 
 /** Sends a console page: never stored by the browser or a proxy, scripts and styles only by nonce. */
-export function sendAdmin(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
+export function sendAdmin(reply: FastifyReply, status: number, title: string, body: Html): FastifyReply {
   const nonce = crypto.randomBytes(16).toString('base64');
   return (
     reply
@@ -110,7 +112,7 @@ export function sendAdmin(reply: FastifyReply, status: number, title: string, bo
         renderHtml(
           {
             title: `${title} - Corvane 管理后台`,
-            body: `<div class="adm">${body}</div>`,
+            body: html`<div class="adm">${body}</div>`.text,
             style: STYLE,
             script: SCRIPT,
           },
@@ -120,8 +122,8 @@ export function sendAdmin(reply: FastifyReply, status: number, title: string, bo
   );
 }
 
-export function csrfField(shell: Shell): string {
-  return `<input type="hidden" name="csrf" value="${esc(shell.csrf)}">`;
+export function csrfField(shell: Shell): Html {
+  return html`<input type="hidden" name="csrf" value="${shell.csrf}">`;
 }
 
 export function page(
@@ -130,17 +132,17 @@ export function page(
   shell: Shell,
   section: Section,
   title: string,
-  main: string,
+  main: Html,
   notice?: string,
 ): FastifyReply {
   const nav = SECTIONS.map(
     ([id, label, path]) =>
-      `<a href="${shell.base}${path || '/'}"${id === section ? ' aria-current="page"' : ''}>${label}</a>`,
-  ).join('');
-  const header = `<header><a class="brand" href="${shell.base}/">Corvane 管理后台</a><nav aria-label="后台导航">${nav}</nav>
-<span class="who">${esc(shell.operator)}</span><form method="post" action="${shell.base}/logout">${csrfField(shell)}<button type="submit" class="link">退出登录</button></form></header>`;
-  const flash = notice ? `<p class="notice" role="status">${esc(notice)}</p>` : '';
-  return sendAdmin(reply, status, title, `${header}<main>${flash}<h1>${esc(title)}</h1>${main}</main>`);
+      html`<a href="${shell.base}${path || '/'}"${id === section && html` aria-current="page"`}>${label}</a>`,
+  );
+  const header = html`<header><a class="brand" href="${shell.base}/">Corvane 管理后台</a><nav aria-label="后台导航">${nav}</nav>
+<span class="who">${shell.operator}</span><form method="post" action="${shell.base}/logout">${csrfField(shell)}<button type="submit" class="link">退出登录</button></form></header>`;
+  const flash = notice && html`<p class="notice" role="status">${notice}</p>`;
+  return sendAdmin(reply, status, title, html`${header}<main>${flash}<h1>${title}</h1>${main}</main>`);
 }
 
 export function time(ms: number): string {
@@ -153,60 +155,58 @@ export function actionForm(
   action: string,
   label: string,
   opts: { cls?: string; confirm?: string; fields?: Record<string, string>; aria?: string } = {},
-): string {
-  const hidden = Object.entries(opts.fields ?? {})
-    .map(([k, v]) => `<input type="hidden" name="${esc(k)}" value="${esc(v)}">`)
-    .join('');
-  return `<form class="inline" method="post" action="${esc(action)}"${opts.confirm ? ` data-confirm="${esc(opts.confirm)}"` : ''}>${csrfField(shell)}${hidden}<button type="submit" class="small ${opts.cls ?? 'quiet'}"${opts.aria ? ` aria-label="${esc(opts.aria)}"` : ''}>${label}</button></form>`;
+): Html {
+  const hidden = Object.entries(opts.fields ?? {}).map(
+    ([k, v]) => html`<input type="hidden" name="${k}" value="${v}">`,
+  );
+  return html`<form class="inline" method="post" action="${action}"${opts.confirm && html` data-confirm="${opts.confirm}"`}>${csrfField(shell)}${hidden}<button type="submit" class="small ${opts.cls ?? 'quiet'}"${opts.aria && html` aria-label="${opts.aria}"`}>${label}</button></form>`;
 }
 
 /** Up and down buttons for a row of an ordered list. */
-export function moveForms(shell: Shell, action: string, name: string, first: boolean, last: boolean): string {
-  return [
-    first ? '' : actionForm(shell, action, '上移', { fields: { by: 'up' }, aria: `上移 ${name}` }),
-    last ? '' : actionForm(shell, action, '下移', { fields: { by: 'down' }, aria: `下移 ${name}` }),
-  ].join('');
+export function moveForms(shell: Shell, action: string, name: string, first: boolean, last: boolean): Html {
+  return html`${!first && actionForm(shell, action, '上移', { fields: { by: 'up' }, aria: `上移 ${name}` })}${
+    !last && actionForm(shell, action, '下移', { fields: { by: 'down' }, aria: `下移 ${name}` })
+  }`;
 }
 
-function describedBy(name: string, error: string | undefined, hint: string | undefined): string {
+function describedBy(name: string, error: string | undefined, hint: string | undefined): Html {
   const ids = [error ? `err-${name}` : '', hint ? `hint-${name}` : ''].filter(Boolean).join(' ');
-  return ids ? ` aria-describedby="${ids}"` : '';
+  return html`${ids && html` aria-describedby="${ids}"`}`;
 }
 
-function below(name: string, error: string | undefined, hint: string | undefined): string {
-  return (
-    (hint ? `<p class="hint" id="hint-${name}">${esc(hint)}</p>` : '') +
-    (error ? `<p class="field-error" id="err-${name}">${esc(error)}</p>` : '')
-  );
+function below(name: string, error: string | undefined, hint: string | undefined): Html {
+  return html`${hint && html`<p class="hint" id="hint-${name}">${hint}</p>`}${
+    error && html`<p class="field-error" id="err-${name}">${error}</p>`
+  }`;
 }
 
 /** One field as its rule draws it, holding `raw` (what was typed, or the saved value) and its error. */
-export function field(name: string, rule: Rule, raw: string, error?: string, hint?: string): string {
+export function field(name: string, rule: Rule, raw: string, error?: string, hint?: string): Html {
   const id = `f-${name}`;
-  const invalid = error ? ' aria-invalid="true"' : '';
-  const aria = describedBy(name, error, hint) + invalid;
+  const aria = html`${describedBy(name, error, hint)}${error && html` aria-invalid="true"`}`;
   if (rule.kind === 'flag') {
-    return `<label class="check" for="${id}"><input type="checkbox" id="${id}" name="${name}" value="1"${raw ? ' checked' : ''}${aria}>${esc(rule.label)}</label>${below(name, error, hint)}`;
+    return html`<label class="check" for="${id}"><input type="checkbox" id="${id}" name="${name}" value="1"${raw && html` checked`}${aria}>${rule.label}</label>${below(name, error, hint)}`;
   }
-  const label = `<label for="${id}">${esc(rule.label)}${rule.kind === 'text' && rule.required ? '' : rule.kind === 'link' ? '（选填）' : rule.kind === 'text' ? '（选填）' : ''}</label>`;
-  let control: string;
+  const optional = (rule.kind === 'text' && !rule.required) || rule.kind === 'link';
+  const label = html`<label for="${id}">${rule.label}${optional && '（选填）'}</label>`;
+  let control: Html;
   if (rule.kind === 'choice') {
-    const options = rule.options
-      .map((o) => `<option value="${o.id}"${String(o.id) === raw ? ' selected' : ''}>${esc(o.name)}</option>`)
-      .join('');
-    control = `<select id="${id}" name="${name}"${aria}>${options}</select>`;
+    const options = rule.options.map(
+      (o) => html`<option value="${o.id}"${String(o.id) === raw && html` selected`}>${o.name}</option>`,
+    );
+    control = html`<select id="${id}" name="${name}"${aria}>${options}</select>`;
   } else if (rule.kind === 'text' && rule.multiline) {
-    control = `<textarea id="${id}" name="${name}" rows="10"${aria}>${esc(raw)}</textarea>`;
+    control = html`<textarea id="${id}" name="${name}" rows="10"${aria}>${raw}</textarea>`;
   } else {
     const extra =
       rule.kind === 'price'
-        ? ' inputmode="decimal" autocomplete="off"'
+        ? html` inputmode="decimal" autocomplete="off"`
         : rule.kind === 'link'
-          ? ' inputmode="url" autocomplete="off" spellcheck="false"'
-          : ` maxlength="${rule.max}"`;
-    control = `<input type="text" id="${id}" name="${name}" value="${esc(raw)}"${extra}${aria}>`;
+          ? html` inputmode="url" autocomplete="off" spellcheck="false"`
+          : html` maxlength="${rule.max}"`;
+    control = html`<input type="text" id="${id}" name="${name}" value="${raw}"${extra}${aria}>`;
   }
-  return label + control + below(name, error, hint);
+  return html`${label}${control}${below(name, error, hint)}`;
 }
 
 export function fields(
@@ -214,36 +214,31 @@ export function fields(
   raw: Record<string, string>,
   errors: Record<string, string>,
   hints: Record<string, string> = {},
-): string {
-  return Object.entries(rules)
-    .map(([name, rule]) => field(name, rule, raw[name] ?? '', errors[name], hints[name]))
-    .join('');
+): Html {
+  return join(
+    Object.entries(rules).map(([name, rule]) => field(name, rule, raw[name] ?? '', errors[name], hints[name])),
+  );
 }
 
 /** The picture field: the current picture, a file choice, and (when there is one) a way back to the drawn picture. */
-export function pictureField(
-  shell: Shell,
-  current: string | null,
-  error: string | undefined,
-  pending: boolean,
-): string {
+export function pictureField(shell: Shell, current: string | null, error: string | undefined, pending: boolean): Html {
   const hint = '支持 PNG、JPEG、WebP，最大 5 MB。上传后会重新压缩并去掉拍摄信息。不上传则使用系统绘制的图片。';
   const now = current
-    ? `<img class="preview" src="${shell.base}/picture/${esc(current)}" alt="当前图片">${pending ? '<p class="hint">已上传，保存后生效。</p>' : ''}
+    ? html`<img class="preview" src="${shell.base}/picture/${current}" alt="当前图片">${pending && html`<p class="hint">已上传，保存后生效。</p>`}
 <label class="check" for="f-picture_clear"><input type="checkbox" id="f-picture_clear" name="picture_clear" value="1">不用这张，改用系统绘制的图片</label>`
-    : '<p class="hint">当前：系统绘制的图片</p>';
-  return `<input type="hidden" name="picture_keep" value="${esc(current ?? '')}">
+    : html`<p class="hint">当前：系统绘制的图片</p>`;
+  return html`<input type="hidden" name="picture_keep" value="${current ?? ''}">
 <label for="f-picture">图片（选填）</label>${now}
-<input type="file" id="f-picture" name="picture" accept="image/png,image/jpeg,image/webp"${describedBy('picture', error, hint)}${error ? ' aria-invalid="true"' : ''}>${below('picture', error, hint)}`;
+<input type="file" id="f-picture" name="picture" accept="image/png,image/jpeg,image/webp"${describedBy('picture', error, hint)}${error && html` aria-invalid="true"`}>${below('picture', error, hint)}`;
 }
 
-export function errorSummary(errors: Record<string, string>): string {
+export function errorSummary(errors: Record<string, string>): Html {
   const n = Object.keys(errors).length;
-  return n ? `<p class="alert" role="alert">没有保存：有 ${n} 处需要修改，见下方标红的栏目。</p>` : '';
+  return html`${n > 0 && html`<p class="alert" role="alert">没有保存：有 ${n} 处需要修改，见下方标红的栏目。</p>`}`;
 }
 
-export function pager(href: (page: number) => string, pageNo: number, total: number, per: number): string {
+export function pager(href: (page: number) => string, pageNo: number, total: number, per: number): Html {
   const pages = Math.max(1, Math.ceil(total / per));
-  if (pages <= 1) return '';
-  return `<nav class="pager" aria-label="翻页">${pageNo > 1 ? `<a href="${esc(href(pageNo - 1))}">上一页</a>` : ''}<span>第 ${pageNo} / ${pages} 页</span>${pageNo < pages ? `<a href="${esc(href(pageNo + 1))}">下一页</a>` : ''}</nav>`;
+  if (pages <= 1) return html``;
+  return html`<nav class="pager" aria-label="翻页">${pageNo > 1 && html`<a href="${href(pageNo - 1)}">上一页</a>`}<span>第 ${pageNo} / ${pages} 页</span>${pageNo < pages && html`<a href="${href(pageNo + 1)}">下一页</a>`}</nav>`;
 }

@@ -15,6 +15,10 @@ export interface ListViewInfoOwnProps {
   /** The category this list shows; read afresh at every load, so a replaced record counts from the next reload. */
   category: NewsTypeRecord;
   navigator: Pick<Navigator, 'push'>;
+  /** False while the list is out of view and not next to one shown: nothing is fetched yet. */
+  load?: boolean;
+  /** Called once, when the list first has its rows. */
+  onShown?: () => void;
 }
 
 type Props = ListViewInfoOwnProps & StoreProps;
@@ -43,6 +47,8 @@ export function ListViewInfo(props: Props) {
     });
   }, []);
 
+  const shown = useRef(false);
+
   // Every load is left to run; whichever answer arrives last is what the list shows.
   const _fetchData = useCallback(() => {
     const { webDomain, category } = latest.current;
@@ -52,16 +58,24 @@ export function ListViewInfo(props: Props) {
         rows: recordsOf<ArticleRecord>(answer.data.list),
         banners: recordsOf<BannerRecord>(answer.data.advert),
       });
+      if (!shown.current) {
+        shown.current = true;
+        latest.current.onShown?.();
+      }
     });
   }, []);
 
   useEffect(() => {
     mounted.current = true;
-    _fetchData();
     return () => {
       mounted.current = false;
     };
-  }, [_fetchData]);
+  }, []);
+
+  const load = props.load ?? true;
+  useEffect(() => {
+    if (load) _fetchData();
+  }, [load, _fetchData]);
 
   const { picDomain } = props;
   const { rows, banners } = loaded;
@@ -145,6 +159,10 @@ export function ListViewInfo(props: Props) {
       renderItem={_renderRow}
       keyExtractor={(_, index) => String(index)}
       onRefresh={_fetchData}
+      // Long categories are windowed: only the rows near the view are drawn, and their pictures fetched.
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
+      windowSize={5}
       style={styles.list}
       testID={`info-list-${String(props.category.nid ?? '')}`}
     />

@@ -43,7 +43,7 @@ const answerList = (backend: ReturnType<typeof makeBackend>, nid: number, name: 
 beforeEach(() => jest.clearAllMocks());
 
 describe('ViewInfo', () => {
-  it('first visit: nothing until the categories arrive, then one tab and one loading list per category', async () => {
+  it('first visit: nothing until the categories arrive, then a tab each; the list in view loads first, its neighbour once it has shown', async () => {
     const { backend, store } = setup([]);
     expect(backend.urls).toEqual([TYPES_URL]);
     expect(tabLabels()).toEqual([]);
@@ -54,17 +54,23 @@ describe('ViewInfo', () => {
       data: [
         { nid: 1, typename: '要闻' },
         { nid: 2, typename: '科技' },
+        { nid: 3, typename: '财经' },
       ],
     });
     expect(store.getState().global.InfoDS_loaded).toBe(true);
-    expect(tabLabels()).toEqual(['要闻', '科技']);
-    expect(marked()).toEqual([true, false]);
-    // All lists load together, one request each.
-    expect(backend.urls.slice(1).sort()).toEqual([listUrl(1), listUrl(2)]);
-    await answerList(backend, 2, 'tech');
+    expect(tabLabels()).toEqual(['要闻', '科技', '财经']);
+    expect(marked()).toEqual([true, false, false]);
+    expect(backend.urls.slice(1)).toEqual([listUrl(1)]);
     await answerList(backend, 1, 'top');
     expect(screen.getByText('标题top')).toBeTruthy();
+    // Shown: the next one is fetched, the one beyond it waits until it is paged to.
+    expect(backend.urls.slice(1)).toEqual([listUrl(1), listUrl(2)]);
+    await answerList(backend, 2, 'tech');
     expect(screen.getByText('标题tech')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('info-tab-2'));
+    expect(backend.urls.slice(1)).toEqual([listUrl(1), listUrl(2), listUrl(3)]);
+    // the pager's move to it ends
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
   });
 
   it('a tap on a tab marks it; an empty or failed category answer changes nothing', async () => {
@@ -99,7 +105,10 @@ describe('ViewInfo', () => {
     ]);
     await answerList(backend, 1, 'n1');
     await answerList(backend, 2, 'n2');
+    fireEvent.press(screen.getByTestId('info-tab-2'));
     await answerList(backend, 3, 'n3');
+    fireEvent.press(screen.getByTestId('info-tab-0'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     const before = backend.urls.length;
 
     await backend.answer('getNewsType', {

@@ -22,9 +22,18 @@ const STRIP = 30 + 2 * 4;
 // label at that position makes a fresh list, which loads at once; surplus positions go away.
 export const pageKey = (index: number, category: NewsTypeRecord) => `${index}:${String(category.typename ?? '')}`;
 
+/** The pages whose lists may load: the one in view first, its neighbours once it has shown its rows. */
+function widen(wanted: ReadonlySet<number>, add: number[]): ReadonlySet<number> {
+  if (add.every((i) => wanted.has(i))) return wanted;
+  return new Set([...wanted, ...add]);
+}
+
 export function ViewInfo(props: ViewInfoProps) {
   const { InfoDS, mainColor, queryInfo, navigator } = props;
   const [page, setPage] = useState(0);
+  // A category's list and pictures are fetched only when it is in view or next to one that has shown:
+  // fetching every category at the first tap held the first one back.
+  const [wanted, setWanted] = useState<ReadonlySet<number>>(() => new Set([0]));
   // Until the pager's area is measured, a guess from the window keeps the first frame close.
   // The tab scene's area already ends above the tab bar, so the lists reach down to it.
   const [height, setHeight] = useState(
@@ -44,6 +53,18 @@ export function ViewInfo(props: ViewInfoProps) {
   useEffect(() => {
     if (current !== page) setPage(current);
   }, [current, page]);
+  // Only the page in view brings in its neighbours: a neighbour's own rows must not bring in the next.
+  const shown = useRef(new Set<number>());
+  const inView = useRef(current);
+  inView.current = current;
+  useEffect(
+    () => setWanted((w) => widen(w, shown.current.has(current) ? [current - 1, current, current + 1] : [current])),
+    [current],
+  );
+  const _onShown = useCallback((index: number) => {
+    shown.current.add(index);
+    if (index === inView.current) setWanted((w) => widen(w, [index - 1, index + 1]));
+  }, []);
 
   const _goToPage = useCallback((index: number) => {
     setPage(index);
@@ -56,7 +77,13 @@ export function ViewInfo(props: ViewInfoProps) {
   }, []);
 
   const _renderPage = (category: NewsTypeRecord, index: number) => (
-    <BoundListViewInfo key={pageKey(index, category)} category={category} navigator={navigator} />
+    <BoundListViewInfo
+      key={pageKey(index, category)}
+      category={category}
+      navigator={navigator}
+      load={wanted.has(index)}
+      onShown={() => _onShown(index)}
+    />
   );
 
   return (
