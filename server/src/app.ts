@@ -9,6 +9,7 @@ import { registerAdmin } from './admin';
 import { registerApi } from './api';
 import type { KeptAnswer } from './api';
 import { registerCashier } from './cashier';
+import { registerOrderApi } from './orderApi';
 import type { ConfigOverrides } from './config';
 import { loadConfig } from './config';
 import type { Ctx } from './context';
@@ -18,12 +19,13 @@ import { HashLane } from './hashLane';
 import { BAD_QUERY, HttpError, JSON_TYPE, parseQuery, redactUrl } from './http';
 import type { Query } from './http';
 import { registerCompression } from './compression';
-import { registerImages } from './images';
+import { prunePictureCache, registerImages } from './images';
 import { LoginThrottle, WriteBudgets } from './limits';
 import { loadSigningKey } from './orders';
 import { registerPages } from './pages';
 import { PictureCache } from './pictures';
-import { prunePictureCache, seedIfEmpty } from './seed';
+import { seedIfEmpty } from './seed';
+import { STORAGE_RETRY_AFTER, StorageUnavailable } from './storage';
 import { registerWeb } from './web';
 
 // In lower case, as Fastify sends header names, so that the front door's answers read the same.
@@ -64,6 +66,7 @@ class RequestLog extends LogController {
 }
 
 const PRUNE_EVERY_MS = 10 * 60_000;
+const SWEEP_EVERY_MS = 60_000;
 
 /** The lines that RequestLog writes at debug, for an answer sent by the front door. */
 function logKeptAnswer(app: FastifyInstance, req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -100,7 +103,8 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
       budgets: new WriteBudgets(db, config.limits),
       now: config.clock ?? Date.now,
     };
-    prunePictureCache(config.dataDir, db.catalogueVersion());
+    // Drawings no item shows any more (an edit or a reseed made while the server was down).
+    void prunePictureCache(db, config.dataDir).catch(() => undefined);
   } catch (e) {
     await db.close();
     throw e;
@@ -202,6 +206,15 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send(err.body);
+    if (err instanceof StorageUnavailable) {
+      req.log.error({ err: { message: err.message } }, 'storage unavailable');
+      // `result` -1 as every refused write answers, so that no client takes it for a success.
+      return reply
+        .code(503)
+        .header('Retry-After', String(STORAGE_RETRY_AFTER))
+        .header('Cache-Control', 'no-store')
+        .send({ result: -1, reason: 'storage_unavailable', wait: STORAGE_RETRY_AFTER });
+    }
     const status =
       typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500)
@@ -220,6 +233,7 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
     done();
   });
   registerCashier(app, ctx);
+  registerOrderApi(app, ctx);
   registerPages(app, ctx);
   registerImages(app, ctx);
   registerAdmin(app, ctx);
@@ -239,8 +253,23 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
   const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
   pruning.unref();
 
+  // Unpaid orders close when read past their time; the sweep closes the ones nobody reads. Orders
+  // of a release that kept no closing time get a whole ORDER_TTL from this start.
+  await db.startClocks(ctx.now() + config.orderTtlMs);
+  const sweep = async () => {
+    try {
+      await db.closeExpired(ctx.now());
+    } catch (e) {
+      app.log.error({ err: e }, 'closing unpaid orders failed');
+    }
+  };
+  await sweep();
+  const sweeping = setInterval(() => void sweep(), Math.min(SWEEP_EVERY_MS, config.orderTtlMs));
+  sweeping.unref();
+
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    clearInterval(sweeping);
     await ctx.lane.close();
     await db.close();
   });

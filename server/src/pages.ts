@@ -3,12 +3,18 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { NEWS_THEMES, articleParagraphs, formatPrice, hashText, productParagraphs } from './content';
 import type { Ctx, PageKind } from './context';
-import { imgPath, pagePath, portalPath } from './context';
+import { pagePath, portalPath } from './context';
+import { articleSubject, pictureAddress, picturePath, productSubject } from './images';
 import type { Article, Product } from './db';
 import { esc, sendHtml } from './html';
 import { beijingTime } from './orders';
+import { pictureSrcSet } from './web';
 
 const LIST_MAX = 60;
+
+/** A page's picture across the page: the browser takes the width it draws from the srcset. */
+const hero = (address: string) =>
+  `<img class="hero" src="${esc(address)}" srcset="${esc(pictureSrcSet(address))}" sizes="100vw" alt="">`;
 
 /** A text typed in the console: one paragraph a line, blank lines dropped. */
 function paragraphs(text: string): string[] {
@@ -61,7 +67,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
         ],
         `<h1>${esc(a.title)}</h1>
 <div class="meta">${esc(a.author)} · ${beijingTime(a.publishedAt).slice(0, 16)}</div>
-<img class="hero" src="${imgPath(ctx, 'news', a.id)}" alt="">${paras}
+${hero(picturePath(ctx, 'news', a.id, a.picture, articleSubject(a, type.name)))}${paras}
 <nav class="pager">${prev ? `<a href="${pagePath(ctx, 'news', prev.id)}">上一篇：${esc(prev.title)}</a>` : ''}${next ? `<a href="${pagePath(ctx, 'news', next.id)}">下一篇：${esc(next.title)}</a>` : ''}<a href="${typeHref}">返回「${esc(type.name)}」栏目</a></nav>`,
       );
     },
@@ -95,7 +101,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
         ],
         `<h1>${esc(p.name)}</h1>
 <div class="price">¥${formatPrice(p.priceCents)}</div><div class="meta">${p.address ? esc(p.address) : '暂无发货信息'}</div>
-<img class="hero" src="${imgPath(ctx, 'product', p.id)}" alt="">${paras}
+${hero(picturePath(ctx, 'product', p.id, p.picture, productSubject(p, type.name)))}${paras}
 <h2>同类推荐</h2>${productList(await db.productsBeside(p, 4))}
 <nav class="pager"><a href="${typeHref}">查看更多「${esc(type.name)}」</a></nav>`,
       );
@@ -139,7 +145,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
         ad.name,
         [['Corvane', portal], where],
         `<h1>${esc(ad.name)}</h1>
-<img class="hero" src="${imgPath(ctx, 'advert', ad.id)}" alt="">
+${hero((await pictureAddress(ctx, 'advert', ad.id)) ?? '')}
 <p>活动期间，精选内容与好物持续更新，欢迎常来看看。以下是为您挑选的推荐：</p><h2>活动推荐</h2>${more}`,
       );
     },
