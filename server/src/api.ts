@@ -328,6 +328,11 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     if (!user || uid === null || user.id !== uid) return REFUSED;
     // Only what the in-app browser can open is worth keeping.
     if (!/^https?:\/\/[^\u0000-\u001f\u007f]+$/i.test(url)) return REFUSED;
+    const now = ctx.now();
+    // The address's budget first: a refusal for it spends none of the user's.
+    let wait = await ctx.budgets.take('favourite', clientOf(req), now);
+    if (wait === 0) wait = await ctx.budgets.takeUser(user.id, now);
+    if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
     const id = await db.addFavourite(user.id, title, url, ctx.now(), FAVOURITES_PER_USER);
     return id === null ? REFUSED : { result: 0 };
   });

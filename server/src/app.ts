@@ -24,6 +24,7 @@ import { LoginThrottle, WriteBudgets } from './limits';
 import { loadSigningKey } from './orders';
 import { registerPages } from './pages';
 import { PictureCache } from './pictures';
+import { MethodTable } from './methods';
 import { seedIfEmpty } from './seed';
 import { STORAGE_RETRY_AFTER, StorageUnavailable } from './storage';
 import { registerWeb } from './web';
@@ -187,6 +188,9 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
     },
   });
 
+  const methods = new MethodTable();
+  methods.watch(app);
+
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const q = parseQuery(body as string);
     if (q[BAD_QUERY]) done(new HttpError(400, { error: 'bad percent-encoding in form' }), undefined);
@@ -201,6 +205,12 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
     if (req.url.startsWith(apiPrefix)) reply.header('Cache-Control', 'no-store');
     if (!hostOk(req.headers.host))
       return done(new HttpError(421, { error: 'unknown host: set PUBLIC_ORIGIN or ALLOWED_HOSTS' }));
+    // Before any body is read: an address asked by a method it does not take.
+    const allowed = req.method === 'GET' ? null : methods.refused(req.method, req.url.split('?')[0]);
+    if (allowed) {
+      reply.header('Allow', allowed.join(', '));
+      return done(new HttpError(405, { error: 'method not allowed' }));
+    }
     done((req.query as Query)[BAD_QUERY] ? new HttpError(400, { error: 'bad percent-encoding in query' }) : undefined);
   });
 

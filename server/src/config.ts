@@ -64,6 +64,9 @@ export interface Limits {
   feedbackBudget: number;
   registrationBudget: number;
   orderBudget: number;
+  /** Favourites saved per client address, and per user over all addresses. */
+  favouriteBudget: number;
+  favouriteBudgetUser: number;
   budgetWindowMs: number;
   /** Sessions kept per user; a new login drops the oldest beyond it. */
   sessionsPerUser: number;
@@ -136,6 +139,8 @@ export function loadLimits(env: NodeJS.ProcessEnv, overrides: Partial<Limits> = 
     feedbackBudget: n('FEEDBACK_BUDGET', 20),
     registrationBudget: n('REGISTRATION_BUDGET', 10),
     orderBudget: n('ORDER_BUDGET', 60),
+    favouriteBudget: n('FAVOURITE_BUDGET', 100),
+    favouriteBudgetUser: n('FAVOURITE_BUDGET_USER', 100),
     budgetWindowMs: n('BUDGET_WINDOW', 3600) * 1000,
     sessionsPerUser: n('SESSIONS_PER_USER', 10, 1, 1000),
     ...overrides,

@@ -29,9 +29,11 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
   const portal = portalPath(ctx);
   const footer = `<footer><a href="${portal}">Corvane 门户首页</a></footer>`;
 
-  const page = (reply: FastifyReply, title: string, crumbs: [string, string | null][], main: string) => {
+  // True once sent: a reply is a thenable, so a renderer that handed it back would be awaited to its end.
+  const page = (reply: FastifyReply, title: string, crumbs: [string, string | null][], main: string): true => {
     const header = crumbs.map(([text, href]) => (href ? `<a href="${href}">${esc(text)}</a>` : esc(text))).join(' › ');
-    return sendHtml(reply, 200, { title, body: `<header>${header}</header><main>${main}</main>${footer}` });
+    sendHtml(reply, 200, { title, body: `<header>${header}</header><main>${main}</main>${footer}` });
+    return true;
   };
 
   const notFound = (reply: FastifyReply) =>
@@ -45,7 +47,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
   const productList = (list: Product[]) =>
     `<ul class="links">${list.map((p) => `<li><a href="${pagePath(ctx, 'product', p.id)}">${esc(p.name)} <span class="price">¥${formatPrice(p.priceCents)}</span></a></li>`).join('')}</ul>`;
 
-  const renderers: Record<PageKind, (id: number, reply: FastifyReply) => Promise<FastifyReply | null>> = {
+  const renderers: Record<PageKind, (id: number, reply: FastifyReply) => Promise<true | null>> = {
     news: async (id, reply) => {
       const a = await db.article(id);
       const type = a && (await db.newsType(a.typeId));
@@ -177,18 +179,19 @@ ${hero((await pictureAddress(ctx, 'advert', ad.id)) ?? '')}
     const shop = (await db.productTypes())
       .map((t) => `<li><a href="${pagePath(ctx, 'product-type', t.id)}">${esc(t.name)}</a></li>`)
       .join('');
-    return page(
+    page(
       reply,
       'Corvane 门户',
       [['Corvane 门户', null]],
       `<h1>Corvane 门户</h1><h2>资讯栏目</h2><ul class="links">${news}</ul><h2>商品分类</h2><ul class="links">${shop}</ul>`,
     );
+    return reply;
   });
 
   app.get<{ Params: { kind: string; id: string } }>(`${portal}:kind/:id`, async (req, reply) => {
     const { kind, id } = req.params;
     const render = Object.prototype.hasOwnProperty.call(renderers, kind) ? renderers[kind as PageKind] : null;
     if (!render || !/^[0-9]{1,15}$/.test(id)) return notFound(reply);
-    return (await render(Number(id), reply)) ?? notFound(reply);
+    return (await render(Number(id), reply)) ? reply : notFound(reply);
   });
 }
