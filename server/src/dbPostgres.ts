@@ -159,7 +159,7 @@ export class PostgresEngine implements Engine {
   }
 
   async clear(q: Queries, tables: string[]): Promise<void> {
-    await q.run(`TRUNCATE ${tables.join(', ')} RESTART IDENTITY`);
+    await q.run(`TRUNCATE ${tables.join(', ')}`);
   }
 
   async announceVersion(q: Queries, version: string): Promise<void> {
