@@ -3,7 +3,7 @@
 // and a start without the secret, or with a wrong one, refused with what to set.
 import crypto from 'node:crypto';
 import { buildServer } from './app';
-import { ENGINE, databaseUrlFor, openTestDb, tempDir, testServer } from './testkit';
+import { ENGINE, databaseUrlFor, openTestDb, testServer } from './testkit';
 
 const onPostgres = ENGINE === 'postgres' ? describe : describe.skip;
 
