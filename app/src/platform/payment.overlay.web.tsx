@@ -28,6 +28,8 @@ export default function CashierOverlay({ url, frameKey, onClose }: OverlayProps)
       if (expectedOrigin !== null && event.origin !== expectedOrigin) return;
       const state = (event.data as { corvaneCashier?: unknown } | null)?.corvaneCashier;
       if (state === 'paid' || state === 'cancelled') onClose({ ok: state === 'paid', state });
+      // any other outcome (a closed order): the app asks the backend what became of it
+      else if (typeof state === 'string') onClose({ ok: false, state: 'closed' });
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);

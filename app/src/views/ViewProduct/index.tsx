@@ -32,6 +32,7 @@ import type { PayState } from '../../platform/payment.types';
 import { payOutcome, recordedStateOf, type RecordedState } from './payOutcome';
 import type { PickedProduct } from '../../store/modules/global/globalInitState';
 import { openBrowser } from '../../routes';
+import { rememberOrder } from '../../util/deviceOrders';
 import { LengthNote } from '../common/LengthNote';
 import { NO_SHEET, commitSheet, sheetOpen, type SheetInputs, type SheetMemory } from './orderSheet';
 import RemoteImage from '../common/RemoteImage';
@@ -197,6 +198,8 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     const data = answer.ok ? recordOf<SignatureAnswer>(answer.data) : null;
     const signed = data?.signed;
     if (typeof signed !== 'string' || signed === '') return payOutcome('refused', null);
+    // Kept on the device, so that 我的订单 shows it and its page can pay it later.
+    await rememberOrder(tradeNoOf(signed), data?.token);
     const result = await pay(signed, data?.token);
     return payOutcome(result.state, await this._recorded(webDomain, signed, data?.token, result.state));
   }
