@@ -75,8 +75,8 @@ test('an operator publishes an article with a picture, changes a price, reads th
   expect(article.picture).toMatch(/^[0-9a-f]{64}\.jpg$/);
 
   // The app's 资讯 tab shows it, at the top of its category, with the uploaded picture.
-  const imgPath = `/corvane/img/news/${article.id}.png`;
-  const pictureLoaded = app.waitForResponse((r) => new URL(r.url()).pathname === imgPath);
+  const imgPath = new RegExp(`^/corvane/img/news/${article.id}-u${article.picture.slice(0, 15)}\\.png$`);
+  const pictureLoaded = app.waitForResponse((r) => imgPath.test(new URL(r.url()).pathname));
   await app.goto(server.origin);
   await app.getByTestId('tab-info').click();
   await app.getByTestId('info-tabs').getByRole('tab', { name: type.name }).click();
@@ -129,7 +129,7 @@ test('an operator publishes an article with a picture, changes a price, reads th
   const paid = page.locator('tbody tr').first();
   await expect(paid).toContainText(product.name);
   await expect(paid).toContainText('¥8.80');
-  await expect(paid).toContainText('李雷13912345678杭州市西湖区文三路8号');
+  for (const part of ['李雷', '13912345678', '杭州市西湖区文三路8号']) await expect(paid).toContainText(part);
   await expect(paid).toContainText('已付款');
 
   // ---- feedback: read, then deleted after the confirmation

@@ -19,12 +19,14 @@ import { HashLane } from './hashLane';
 import { BAD_QUERY, HttpError, JSON_TYPE, parseQuery, redactUrl } from './http';
 import type { Query } from './http';
 import { registerCompression } from './compression';
-import { registerImages } from './images';
+import { prunePictureCache, registerImages } from './images';
 import { LoginThrottle, WriteBudgets } from './limits';
 import { loadSigningKey } from './orders';
 import { registerPages } from './pages';
 import { PictureCache } from './pictures';
-import { prunePictureCache, seedIfEmpty } from './seed';
+import { MethodTable } from './methods';
+import { seedIfEmpty } from './seed';
+import { STORAGE_RETRY_AFTER, StorageUnavailable } from './storage';
 import { registerWeb } from './web';
 
 // In lower case, as Fastify sends header names, so that the front door's answers read the same.
@@ -102,7 +104,8 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
       budgets: new WriteBudgets(db, config.limits),
       now: config.clock ?? Date.now,
     };
-    prunePictureCache(config.dataDir, db.catalogueVersion());
+    // Drawings no item shows any more (an edit or a reseed made while the server was down).
+    void prunePictureCache(db, config.dataDir).catch(() => undefined);
   } catch (e) {
     await db.close();
     throw e;
@@ -185,6 +188,9 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
     },
   });
 
+  const methods = new MethodTable();
+  methods.watch(app);
+
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const q = parseQuery(body as string);
     if (q[BAD_QUERY]) done(new HttpError(400, { error: 'bad percent-encoding in form' }), undefined);
@@ -199,11 +205,26 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
     if (req.url.startsWith(apiPrefix)) reply.header('Cache-Control', 'no-store');
     if (!hostOk(req.headers.host))
       return done(new HttpError(421, { error: 'unknown host: set PUBLIC_ORIGIN or ALLOWED_HOSTS' }));
+    // Before any body is read: an address asked by a method it does not take.
+    const allowed = req.method === 'GET' ? null : methods.refused(req.method, req.url.split('?')[0]);
+    if (allowed) {
+      reply.header('Allow', allowed.join(', '));
+      return done(new HttpError(405, { error: 'method not allowed' }));
+    }
     done((req.query as Query)[BAD_QUERY] ? new HttpError(400, { error: 'bad percent-encoding in query' }) : undefined);
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send(err.body);
+    if (err instanceof StorageUnavailable) {
+      req.log.error({ err: { message: err.message } }, 'storage unavailable');
+      // `result` -1 as every refused write answers, so that no client takes it for a success.
+      return reply
+        .code(503)
+        .header('Retry-After', String(STORAGE_RETRY_AFTER))
+        .header('Cache-Control', 'no-store')
+        .send({ result: -1, reason: 'storage_unavailable', wait: STORAGE_RETRY_AFTER });
+    }
     const status =
       typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500)

@@ -288,6 +288,25 @@ describe('write budgets', () => {
     },
   );
 
+  test('registration tells no taken name past the budget: a spent budget answers the budget', async () => {
+    const { app } = await clockedServer(limits, { trustProxy: true });
+    try {
+      const from = (client: string, account: string) =>
+        call(app, `${A}/regUser?account=${enc(account)}&pwd=pw-1234`, { 'x-forwarded-for': client });
+      expect((await from('10.2.0.1', 'owner_name')).json()).toMatchObject({ result: 0 });
+      // A check of a taken name spends the budget as a registration does.
+      expect((await from('10.2.0.2', 'owner_name')).json()).toEqual({ result: -1, reason: 'account_taken' });
+      expect((await from('10.2.0.2', 'guess_1')).json()).toMatchObject({ result: 0 });
+      for (const guess of ['owner_name', 'guess_2', 'OWNER_NAME']) {
+        const res = await from('10.2.0.2', guess);
+        expect(res.statusCode).toBe(429);
+        expect(res.json()).toEqual({ result: -1, reason: 'too_many_attempts', wait: 60 });
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
   test('without TRUST_PROXY, X-Forwarded-For does not make a new client', async () => {
     const { app } = await clockedServer(limits);
     try {

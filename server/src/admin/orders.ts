@@ -154,6 +154,8 @@ export function registerOrders(scope: FastifyInstance, c: Console): void {
       (s) => html`<option value="${s}"${q.sort === s && html` selected`}>${SORT_TEXT[s]}</option>`,
     );
     const qs = queryString(q);
+    const chip = (s: OrderState | null, label: string) =>
+      html`<a href="${base}/orders${queryString({ ...q, state: s }) && `?${queryString({ ...q, state: s })}`}"${s === q.state && html` aria-current="page"`}>${label}</a>`;
     return page(
       reply,
       200,
@@ -167,6 +169,7 @@ export function registerOrders(scope: FastifyInstance, c: Console): void {
 <div><label for="f-to">到</label><input type="date" id="f-to" name="to" value="${q.to}"></div>
 <div><label for="f-sort">排序</label><select id="f-sort" name="sort">${sorts}</select></div>
 <div class="actions"><button type="submit">查找</button><a href="${base}/orders">清除</a></div></form>
+<nav class="filters" aria-label="按状态筛选">${chip(null, '全部')}${ORDER_STATES.map((s) => chip(s, STATE_TEXT[s]))}</nav>
 <div class="panel"><p class="hint">共 ${total} 笔。<a href="${base}/orders.csv${qs && `?${qs}`}">导出这些订单（CSV）</a></p><div class="scroll"><table class="cards-on-phone"><thead><tr><th>下单时间</th><th>状态</th><th>商品</th><th>金额</th><th>买家</th><th>订单号</th></tr></thead><tbody>${rows.length ? rows : html`<tr><td colspan="6">没有符合条件的订单。</td></tr>`}</tbody></table></div>
 ${pager((p) => `${base}/orders?${qs && `${qs}&`}page=${p}`, n, total, PER_PAGE)}</div>`,
     );
