@@ -1,6 +1,7 @@
 import { Component, createRef } from 'react';
 import {
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -375,9 +376,18 @@ export class ViewProduct extends Component<ViewProductProps, State> {
           label="请输入用户信息"
           testID="order-sheet"
         >
-          <View style={styles.sheet}>
+          {/* Scrolls where the window is short (a phone on its side): the buttons stay reachable. */}
+          <ScrollView
+            style={styles.sheetScroll}
+            contentContainerStyle={styles.sheet}
+            keyboardShouldPersistTaps="handled"
+            testID="order-sheet-scroll"
+          >
             <Text style={styles.sheetTitle} role="heading" aria-level={2}>
               请输入用户信息
+            </Text>
+            <Text style={styles.sheetProduct} numberOfLines={2} testID="order-sheet-product">
+              {`${this.props.currentPro.name ?? ''} · ¥${this.props.currentPro.price ?? ''}`}
             </Text>
             {this._renderField('收货姓名', '请您输入收货人姓名', 'text_name', 'text_iphone')}
             {this._renderField('联系电话', '输入收货人联系电话', 'text_iphone', 'text_add')}
@@ -404,7 +414,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
                 <Text style={styles.buttonText}>{this.state.paying ? '支付中…' : '立即支付'}</Text>
               </Pressable>
             </View>
-          </View>
+          </ScrollView>
         </Sheet>
       </View>
     );
@@ -436,8 +446,10 @@ const styles = StyleSheet.create({
     borderBottomWidth: 0.5,
     borderBottomColor: colors.rowLine,
   },
-  sheet: { flex: 1, paddingTop: 56, paddingHorizontal: 20 },
-  sheetTitle: { fontSize: fontSizes.heading, color: colors.text, textAlign: 'center', marginBottom: 24 },
+  sheetScroll: { flex: 1 },
+  sheet: { paddingTop: 56, paddingHorizontal: 20, paddingBottom: 24 },
+  sheetTitle: { fontSize: fontSizes.heading, color: colors.text, textAlign: 'center', marginBottom: 8 },
+  sheetProduct: { fontSize: fontSizes.body, color: colors.price, textAlign: 'center', marginBottom: 16 },
   field: { marginBottom: 16 },
   label: { fontSize: fontSizes.label, color: colors.textSoft, marginBottom: 6 },
   input: {
