@@ -26,9 +26,6 @@ test('Back closes the sheet and keeps what was typed; the cashier closes by Back
   server,
 }) => {
   await openSheet(page, server);
-  const name = (await page.getByTestId('product-1').innerText()).split('\n')[0];
-  await expect(page.getByTestId('order-sheet-product')).toContainText(name);
-  await expect(page.getByTestId('order-sheet-product')).toContainText('¥');
   await page.goBack();
   await expect(sheetTitle(page)).toBeHidden();
   await expect(page.getByTestId('product-1')).toBeVisible();

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import {
   SESSION_COOKIE,
   SESSION_DAYS,
+  accountName,
   burnPasswordCheck,
   hashPassword,
   hashToken,
@@ -20,9 +21,10 @@ import type { Encoding } from './compression';
 import { pickEncoding } from './compression';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
-import { clientOf, imgPath, isSecure, originForHost, originOf, pagePath, sessionToken, sessionUser } from './context';
+import { clientOf, isSecure, originForHost, originOf, pagePath, sessionToken, sessionUser } from './context';
 import type { Advert, AdvertPlace, User } from './db';
 import { fromAnotherSite } from './guard';
+import { advertSubject, articleSubject, iconSubject, picturePath, productSubject } from './images';
 import { LaneBusy } from './hashLane';
 import type { Query } from './http';
 import { BAD_QUERY, HttpError, JSON_TYPE, idParam, parseQuery, textParam } from './http';
@@ -84,10 +86,11 @@ function sendKept(reply: FastifyReply, kept: Kept, encoding: Encoding | null): F
   return reply.send(keptBody(kept, encoding));
 }
 
-async function advertsOf(ctx: Ctx, origin: string, place: AdvertPlace, typeId: number | null) {
+/** A category's banners; `typeName` is the category's (its banners' drawings name it). */
+async function advertsOf(ctx: Ctx, origin: string, place: AdvertPlace, typeId: number | null, typeName = '') {
   return (await ctx.db.adverts(place, typeId)).map((a: Advert) => ({
     url: a.link ?? origin + pagePath(ctx, 'advert', a.id),
-    imgurl: imgPath(ctx, 'advert', a.id),
+    imgurl: picturePath(ctx, 'advert', a.id, a.picture, advertSubject(a, typeName)),
     advertname: a.name,
   }));
 }
@@ -102,10 +105,10 @@ export async function indexAnswer(ctx: Ctx, origin: string) {
   ]);
   return {
     advert,
-    exist: icons.map((l) => ({
+    exist: icons.map((l, at) => ({
       url: l.link ?? origin + pagePath(ctx, 'link', l.id),
       keyword: l.keyword,
-      thumburl: imgPath(ctx, 'icon', l.id),
+      thumburl: picturePath(ctx, 'icon', l.id, l.picture, iconSubject(l, at)),
     })),
     noexist: keywords.map((l) => ({ url: l.link ?? origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
   };
@@ -114,8 +117,6 @@ export async function indexAnswer(ctx: Ctx, origin: string) {
 export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
   const base = ctx.config.appPath;
   const { db } = ctx;
-
-  const adverts = (origin: string, place: AdvertPlace, typeId: number | null) => advertsOf(ctx, origin, place, typeId);
 
   // The catalogue answers are the app's busiest requests and read only seeded data: each is built
   // once per catalogue version, origin (its absolute URLs) and ids, then sent as kept bytes. A route
@@ -148,13 +149,17 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
         key: (q, origin) => `news ${origin} ${nidOf(q)}`,
         make: async (q, origin) => {
           const nid = nidOf(q);
-          const [list, advert] = await Promise.all([db.articlesByType(nid), adverts(origin, 'news', nid)]);
+          const typeName = (await db.newsType(nid))?.name ?? '';
+          const [list, advert] = await Promise.all([
+            db.articlesByType(nid),
+            advertsOf(ctx, origin, 'news', nid, typeName),
+          ]);
           return {
             list: list.map((a) => ({
               url: origin + pagePath(ctx, 'news', a.id),
               title: a.title,
               content: a.summary,
-              imgurl: imgPath(ctx, 'news', a.id),
+              imgurl: picturePath(ctx, 'news', a.id, a.picture, articleSubject(a, typeName)),
             })),
             advert,
           };
@@ -175,13 +180,17 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
         make: async (q, origin) => {
           // The app starts with an empty pid: that means the first category.
           const pid = pidOf(q) ?? (await db.productTypes())[0]?.id ?? 0;
-          const [list, advert] = await Promise.all([db.productsByType(pid), adverts(origin, 'product', pid)]);
+          const typeName = (await db.productType(pid))?.name ?? '';
+          const [list, advert] = await Promise.all([
+            db.productsByType(pid),
+            advertsOf(ctx, origin, 'product', pid, typeName),
+          ]);
           return {
             list: list.map((p) => ({
               pname: p.name,
               address: p.address,
               pprice: formatPrice(p.priceCents),
-              imgurl: imgPath(ctx, 'product', p.id),
+              imgurl: picturePath(ctx, 'product', p.id, p.picture, productSubject(p, typeName)),
               url: origin + pagePath(ctx, 'product', p.id),
             })),
             advert,
@@ -231,7 +240,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     let account: string;
     let pwd: string;
     try {
-      account = textParam(req.query, 'account', { max: HARD_MAX });
+      account = accountName(textParam(req.query, 'account', { max: HARD_MAX }));
       pwd = textParam(req.query, 'pwd', { max: HARD_MAX });
     } catch (e) {
       if (e instanceof HttpError) return reply.code(e.statusCode).send('null');
@@ -242,7 +251,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     const key = account.slice(0, 64);
     const wait = await ctx.throttle.wait(key, client, ctx.now());
     if (wait > 0) return sendThrottled(reply, 429, wait, null);
-    const secret = validAccount(account) && validPassword(pwd) ? await db.userSecret(account) : null;
+    const secret = validAccount(account) && validPassword(pwd) ? await userByName(account, req.query.account) : null;
     let right: boolean;
     try {
       if (secret) right = await verifyPassword(pwd, secret.salt, secret.hash, ctx.lane);
@@ -264,17 +273,22 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     return reply.send({ id: String(user.id), account: user.account });
   });
 
+  // A name stored before names were normalised, whose normal form another account had, keeps its own.
+  const userByName = async (account: string, typed: unknown) =>
+    (await db.userSecret(account)) ?? (typeof typed === 'string' && typed !== account ? db.userSecret(typed) : null);
+
   app.get(`${base}/api/regUser`, async (req: Req, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (crossSite(req)) return reply.code(403).send(REFUSED);
-    const account = textParam(req.query, 'account', { max: HARD_MAX, extra: REFUSED });
+    const account = accountName(textParam(req.query, 'account', { max: HARD_MAX, extra: REFUSED }));
     const pwd = textParam(req.query, 'pwd', { max: HARD_MAX, extra: REFUSED });
     // The refusal says why, beside `result` -1, so that the form can tell the user what to change.
     if (!validAccount(account)) return { ...REFUSED, reason: 'account_invalid' };
     if (!validPassword(pwd)) return { ...REFUSED, reason: 'password_invalid' };
-    if (await db.userSecret(account)) return { ...REFUSED, reason: 'account_taken' };
+    // The budget before the name: whether a name is taken is told no faster than registrations are.
     const wait = await ctx.budgets.take('registration', clientOf(req), ctx.now());
     if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
+    if (await db.userSecret(account)) return { ...REFUSED, reason: 'account_taken' };
     let hashed: { salt: Buffer; hash: Buffer };
     try {
       hashed = await hashPassword(pwd, undefined, ctx.lane);
@@ -314,6 +328,11 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     if (!user || uid === null || user.id !== uid) return REFUSED;
     // Only what the in-app browser can open is worth keeping.
     if (!/^https?:\/\/[^\u0000-\u001f\u007f]+$/i.test(url)) return REFUSED;
+    const now = ctx.now();
+    // The address's budget first: a refusal for it spends none of the user's.
+    let wait = await ctx.budgets.take('favourite', clientOf(req), now);
+    if (wait === 0) wait = await ctx.budgets.takeUser(user.id, now);
+    if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
     const id = await db.addFavourite(user.id, title, url, ctx.now(), FAVOURITES_PER_USER);
     return id === null ? REFUSED : { result: 0 };
   });
@@ -351,10 +370,15 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       const name = textParam(p, 'name', { max: CAPS.name, extra: REFUSED });
       const remarks = textParam(p, 'remarks', { max: CAPS.remarks, extra: REFUSED });
       const price = textParam(p, 'price', { max: CAPS.price, extra: REFUSED });
-      // Only the catalogue decides what an order costs.
+      // Only the catalogue decides what an order costs. A refusal says why beside `result` -1: a product
+      // no longer on sale, or one whose price has changed since the app listed it (with the price of now,
+      // so that the app can show it and ask again).
       const product = await db.productByName(name);
       const cents = priceToCents(price);
-      if (!product || cents === null || cents !== product.priceCents) return REFUSED;
+      if (!product) return { ...REFUSED, reason: 'not_on_sale' };
+      if (cents === null) return REFUSED;
+      if (cents !== product.priceCents)
+        return { ...REFUSED, reason: 'price_changed', pprice: formatPrice(product.priceCents) };
       const now = ctx.now();
       const wait = await ctx.budgets.take('order', clientOf(req), now);
       if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);

@@ -54,7 +54,13 @@ export function portalPath(ctx: Ctx): string {
   return `${ctx.config.appPath}/page/`;
 }
 
-export function imgPath(ctx: Ctx, kind: PictureKind, id: number): string {
+/** A picture's address: `tag` is its version (see pictureTag), so the address changes with the picture. */
+export function imgPath(ctx: Ctx, kind: PictureKind, id: number, tag: string): string {
+  return `${ctx.config.appPath}/img/${kind}/${id}-${tag}.png`;
+}
+
+/** The address of whatever an item's picture is now: never cached without asking again. */
+export function currentImgPath(ctx: Ctx, kind: PictureKind, id: number): string {
   return `${ctx.config.appPath}/img/${kind}/${id}.png`;
 }
 

@@ -19,6 +19,14 @@ export interface DbOptions {
   databaseUrl?: string | null;
   /** PostgreSQL connections this process may hold (default 10). */
   databasePool?: number;
+  /** Bounds on waits toward PostgreSQL (unset: none, as the command-line tools run). */
+  statementTimeoutMs?: number;
+  poolWaitMs?: number;
+  connectTimeoutMs?: number;
+  /** SQLite: how long a write waits for another process's write lock before it fails. */
+  busyTimeoutMs?: number;
+  /** Server processes that will share a PostgreSQL database from here: their connections are checked. */
+  processes?: number;
 }
 
 export type AdvertPlace = 'home' | 'news' | 'product';
@@ -240,14 +248,61 @@ export const DAY_MS = 86400_000;
 export const beijingDay = (ms: number) => Math.floor((ms + 8 * 3600_000) / DAY_MS);
 const CATALOGUE_TABLES = ['articles', 'news_types', 'products', 'product_types', 'adverts', 'links'];
 
+/** Set once the stored account names are NFKC-normalised. */
+const ACCOUNTS_NORMALISED = 'accounts_nfkc';
+
 export class Db {
   private constructor(readonly engine: Engine) {}
 
   static async open(opts: DbOptions): Promise<Db> {
     const url = opts.databaseUrl;
-    if (url && /^postgres(ql)?:\/\//i.test(url)) return new Db(await openPostgres(url, opts.databasePool));
-    if (url) throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite in DATA_DIR)');
-    return new Db(await openSqlite(opts.dataDir));
+    if (url && !/^postgres(ql)?:\/\//i.test(url))
+      throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite in DATA_DIR)');
+    const db = new Db(
+      url
+        ? await openPostgres(url, {
+            poolSize: opts.databasePool,
+            timeouts: {
+              statementTimeoutMs: opts.statementTimeoutMs ?? 0,
+              poolWaitMs: opts.poolWaitMs ?? 0,
+              connectTimeoutMs: opts.connectTimeoutMs ?? 0,
+            },
+            processes: opts.processes,
+          })
+        : await openSqlite(opts.dataDir, opts.busyTimeoutMs),
+    );
+    try {
+      await db.normaliseAccounts();
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
+    return db;
+  }
+
+  /**
+   * Account names are kept NFKC-normalised, so that two names that look alike (U+F900 and U+8C48) are
+   * one account. Names stored before are normalised once, each where its normal form is still free; one
+   * whose form is taken keeps its name (and its owner's login by it), and blocks no other registration.
+   */
+  private async normaliseAccounts(): Promise<void> {
+    if ((await this.getMeta(ACCOUNTS_NORMALISED)) !== null) return;
+    const users = await this.engine.all<{ id: number; account: string }>('SELECT id, account FROM users');
+    for (const u of users) {
+      const name = u.account.normalize('NFKC');
+      if (name === u.account) continue;
+      try {
+        await this.engine.run(
+          'UPDATE users SET account = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE lower(account) = lower(?))',
+          name,
+          u.id,
+          name,
+        );
+      } catch {
+        // Taken by another process meanwhile: the name stays as it was.
+      }
+    }
+    await this.keepMeta(ACCOUNTS_NORMALISED, '1');
   }
 
   get kind(): EngineKind {
@@ -256,6 +311,11 @@ export class Db {
 
   close(): Promise<void> {
     return this.engine.close();
+  }
+
+  /** Whether the database answers and its schema is the one this server expects. */
+  schemaCurrent(): Promise<boolean> {
+    return this.engine.schemaCurrent();
   }
 
   // ---- meta

@@ -6,12 +6,13 @@ import Database from 'better-sqlite3';
 import { READ_CATALOGUE_VERSION } from './dbEngine';
 import type { Engine, Queries } from './dbEngine';
 import { HISTORY_TABLE, NUMBERED_MOVED, numberedSteps, pendingMigrations } from './migrations';
+import { storageError } from './storage';
 
 export const SQLITE_FILE = 'corvane.sqlite';
 
-/** How long one wait for another process's write lock may take, and all of them together. */
+/** How long one wait for another process's write lock may take; all of them together: the busy timeout. */
 const BUSY_WAIT_MS = 20;
-const BUSY_GIVE_UP_MS = 15_000;
+export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
 function isBusy(e: unknown): boolean {
   const code = (e as { code?: unknown }).code;
@@ -23,13 +24,13 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const backoff = (attempt: number) => Math.min(100, 2 + attempt * 5) * (0.5 + Math.random());
 
 /** Runs `fn`; while another process holds the write lock, waits a little (growing) and tries again. */
-async function retryBusy<T>(fn: () => T): Promise<T> {
+async function retryBusy<T>(fn: () => T, giveUpMs: number): Promise<T> {
   const started = Date.now();
   for (let attempt = 0; ; attempt++) {
     try {
       return fn();
     } catch (e) {
-      if (!isBusy(e) || Date.now() - started > BUSY_GIVE_UP_MS) throw e;
+      if (!isBusy(e) || Date.now() - started > giveUpMs) throw e;
       await pause(backoff(attempt));
     }
   }
@@ -47,7 +48,10 @@ export class SqliteEngine implements Engine {
   private running: Promise<unknown> | null = null;
   private readonly direct: Queries;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS,
+  ) {
     this.sqlite = new Database(file);
     this.sqlite.pragma('journal_mode = WAL');
     this.sqlite.pragma('synchronous = NORMAL');
@@ -55,10 +59,19 @@ export class SqliteEngine implements Engine {
     // A short wait inside SQLite (it blocks the process); longer waits happen in retryBusy, between turns.
     this.sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     this.direct = {
-      get: async (sql, ...params) => this.stmt(sql).get(...params) as never,
+      get: async (sql, ...params) => this.first(sql, params) as never,
       all: async (sql, ...params) => this.stmt(sql).all(...params) as never,
       run: async (sql, ...params) => this.stmt(sql).run(...params).changes,
     };
+  }
+
+  /**
+   * The first row of a statement. A write (INSERT … RETURNING) is run to its end: `.get()` stops after
+   * the first row, and outside a transaction the failure to store it (a full disk) then goes unreported.
+   */
+  private first(sql: string, params: unknown[]): unknown {
+    const st = this.stmt(sql);
+    return st.readonly ? st.get(...params) : st.all(...params)[0];
   }
 
   private stmt(sql: string): Database.Statement {
@@ -72,25 +85,32 @@ export class SqliteEngine implements Engine {
   }
 
   async migrate(): Promise<void> {
-    await retryBusy(() =>
-      this.sqlite
-        .transaction(() => {
-          this.sqlite.exec(HISTORY_TABLE.sqlite);
-          const record = this.sqlite.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
-          let applied = this.sqlite.prepare('SELECT name FROM schema_migrations').pluck().all() as string[];
-          if (!applied.length) {
-            // A database of the numbered history: the steps its count stands for are recorded as run.
-            applied = numberedSteps('sqlite', this.sqlite.pragma('user_version', { simple: true }) as number);
-            for (const name of applied) record.run(name, 0);
-          }
-          for (const m of pendingMigrations(applied)) {
-            this.sqlite.exec(m.sqlite);
-            record.run(m.name, Date.now());
-          }
-          this.sqlite.pragma(`user_version = ${NUMBERED_MOVED}`);
-        })
-        .immediate(),
+    await retryBusy(
+      () =>
+        this.sqlite
+          .transaction(() => {
+            this.sqlite.exec(HISTORY_TABLE.sqlite);
+            const record = this.sqlite.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+            let applied = this.sqlite.prepare('SELECT name FROM schema_migrations').pluck().all() as string[];
+            if (!applied.length) {
+              // A database of the numbered history: the steps its count stands for are recorded as run.
+              applied = numberedSteps('sqlite', this.sqlite.pragma('user_version', { simple: true }) as number);
+              for (const name of applied) record.run(name, 0);
+            }
+            for (const m of pendingMigrations(applied)) {
+              this.sqlite.exec(m.sqlite);
+              record.run(m.name, Date.now());
+            }
+            this.sqlite.pragma(`user_version = ${NUMBERED_MOVED}`);
+          })
+          .immediate(),
+      this.busyTimeoutMs,
     );
+  }
+
+  async schemaCurrent(): Promise<boolean> {
+    const applied = await this.all<{ name: string }>('SELECT name FROM schema_migrations');
+    return pendingMigrations(applied.map((r) => r.name)).length === 0;
   }
 
   /**
@@ -104,14 +124,14 @@ export class SqliteEngine implements Engine {
       try {
         return fn();
       } catch (e) {
-        if (!isBusy(e) || Date.now() - started > BUSY_GIVE_UP_MS) throw e;
+        if (!isBusy(e) || Date.now() - started > this.busyTimeoutMs) throw storageError(e);
         await pause(backoff(attempt));
       }
     }
   }
 
   get<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
-    return this.outside(() => this.stmt(sql).get(...params) as T | undefined);
+    return this.outside(() => this.first(sql, params) as T | undefined);
   }
 
   all<T>(sql: string, ...params: unknown[]): Promise<T[]> {
@@ -126,14 +146,22 @@ export class SqliteEngine implements Engine {
     while (this.running) await this.running.catch(() => undefined);
     // Taken with no await since the check, so two transactions of this process never overlap.
     const job = (async () => {
-      await retryBusy(() => this.sqlite.exec('BEGIN IMMEDIATE'));
+      try {
+        await retryBusy(() => this.sqlite.exec('BEGIN IMMEDIATE'), this.busyTimeoutMs);
+      } catch (e) {
+        throw storageError(e);
+      }
       try {
         const result = await fn(this.direct);
         this.sqlite.exec('COMMIT');
         return result;
       } catch (e) {
-        if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
-        throw e;
+        try {
+          if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
+        } catch {
+          // The file fails as a whole; SQLite rolls the transaction back when it can read it again.
+        }
+        throw storageError(e);
       }
     })();
     this.running = job;
@@ -186,9 +214,9 @@ export class SqliteEngine implements Engine {
   }
 }
 
-export async function openSqlite(dataDir: string): Promise<SqliteEngine> {
+export async function openSqlite(dataDir: string, busyTimeoutMs?: number): Promise<SqliteEngine> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const engine = new SqliteEngine(path.join(dataDir, SQLITE_FILE));
+  const engine = new SqliteEngine(path.join(dataDir, SQLITE_FILE), busyTimeoutMs);
   try {
     await engine.migrate();
   } catch (e) {

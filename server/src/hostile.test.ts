@@ -288,6 +288,59 @@ describe('write budgets', () => {
     },
   );
 
+  test('favourites: a budget per address and one per user over all its addresses', async () => {
+    const { app, dataDir, clock } = await clockedServer(
+      { ...limits, registrationBudget: 10, favouriteBudget: 2, favouriteBudgetUser: 3 },
+      { trustProxy: true },
+    );
+    try {
+      const a = await register(app, 'fav_a');
+      const b = await register(app, 'fav_b');
+      let n = 0;
+      const save = (who: { id: string; cookie: string }, client: string) =>
+        call(app, `${A}/addcollect?uid=${who.id}&title=t&url=${enc(`https://e.example/${n++}`)}`, {
+          'x-forwarded-for': client,
+          cookie: who.cookie,
+        });
+      const saved = () => count(dataDir, 'SELECT count(*) AS n FROM favourites');
+      expect((await save(a, '10.3.0.1')).json()).toEqual({ result: 0 });
+      expect((await save(b, '10.3.0.1')).json()).toEqual({ result: 0 });
+      // The address is spent, for every user on it.
+      const refused = await save(a, '10.3.0.1');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ result: -1, reason: 'too_many_attempts', wait: 60 });
+      // One user moving between addresses is held by its own budget: 3 of its saves in the window.
+      expect((await save(a, '10.3.0.2')).json()).toEqual({ result: 0 });
+      expect((await save(a, '10.3.0.3')).json()).toEqual({ result: 0 });
+      expect((await save(a, '10.3.0.4')).statusCode).toBe(429);
+      expect((await save(b, '10.3.0.4')).json()).toEqual({ result: 0 });
+      expect(await saved()).toBe(5);
+      clock.now += 60_000;
+      expect((await save(a, '10.3.0.1')).json()).toEqual({ result: 0 });
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('registration tells no taken name past the budget: a spent budget answers the budget', async () => {
+    const { app } = await clockedServer(limits, { trustProxy: true });
+    try {
+      const from = (client: string, account: string) =>
+        call(app, `${A}/regUser?account=${enc(account)}&pwd=pw-1234`, { 'x-forwarded-for': client });
+      expect((await from('10.2.0.1', 'owner_name')).json()).toMatchObject({ result: 0 });
+      // A check of a taken name spends the budget as a registration does.
+      expect((await from('10.2.0.2', 'owner_name')).json()).toEqual({ result: -1, reason: 'account_taken' });
+      expect((await from('10.2.0.2', 'guess_1')).json()).toMatchObject({ result: 0 });
+      for (const guess of ['owner_name', 'guess_2', 'OWNER_NAME']) {
+        const res = await from('10.2.0.2', guess);
+        expect(res.statusCode).toBe(429);
+        expect(res.json()).toEqual({ result: -1, reason: 'too_many_attempts', wait: 60 });
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
   test('without TRUST_PROXY, X-Forwarded-For does not make a new client', async () => {
     const { app } = await clockedServer(limits);
     try {

@@ -7,7 +7,7 @@ import { hashToken } from './accounts';
 import { maySee } from './cashier';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
-import { imgPath, sessionUser } from './context';
+import { currentImgPath, sessionUser } from './context';
 import type { Order, OrderEvent } from './db';
 import { fromAnotherSite } from './guard';
 import type { Query } from './http';
@@ -47,7 +47,7 @@ function orderRecord(ctx: Ctx, o: Order) {
     out_trade_no: o.outTradeNo,
     subject: o.subject,
     price: formatPrice(o.totalCents),
-    imgurl: o.productId !== null ? imgPath(ctx, 'product', o.productId) : '',
+    imgurl: o.productId !== null ? currentImgPath(ctx, 'product', o.productId) : '',
     state: o.state,
     state_text: STATE_TEXT[o.state],
     created_at: o.createdAt,

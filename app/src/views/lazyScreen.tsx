@@ -23,3 +23,44 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   }
   return LazyScreen;
 }
+
+/** How long after the page has loaded before its first idle moment fetches the screens. script. */
+const IDLE_AFTER_LOAD_MS = 0;
+let prefetched = false;
+
+/**
+ * Fetches the screens' script once the first page is loaded and idle, so that the first tap on another
+ * tab does not wait for its download. A failed fetch (offline) is left for the screen's own load to retry.
+ */
+export function prefetchWhenIdle(load: () => Promise<unknown>): () => void {
+  if (prefetched) return () => {};
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let cancelled = false;
+  const g = globalThis as {
+    requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number;
+    document?: { readyState?: string };
+    addEventListener?: (type: string, cb: () => void, o?: { once: boolean }) => void;
+    removeEventListener?: (type: string, cb: () => void) => void;
+  };
+  const run = () => {
+    if (cancelled || prefetched) return;
+    prefetched = true;
+    load().catch(() => {
+      prefetched = false;
+    });
+  };
+  const soon = () => {
+    timer = setTimeout(
+      () => (g.requestIdleCallback ? g.requestIdleCallback(run, { timeout: 5000 }) : run()),
+      IDLE_AFTER_LOAD_MS,
+    );
+  };
+  const loading = g.document?.readyState !== undefined && g.document.readyState !== 'complete';
+  if (loading && g.addEventListener) g.addEventListener('load', soon, { once: true });
+  else soon();
+  return () => {
+    cancelled = true;
+    if (timer) clearTimeout(timer);
+    g.removeEventListener?.('load', soon);
+  };
+}
