@@ -95,3 +95,24 @@ test('Back on the login form returns to the page; after 收藏 → 去登录 →
   await expect(page.frameLocator('iframe').locator('#where')).toContainText('/keep-me');
   expect(server.sqlite('SELECT url FROM favourites')).toEqual([{ url }]);
 });
+
+test.describe('a phone on its side', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('the sheet scrolls, and its buttons can be reached and pressed', async ({ page, server }) => {
+    await page.goto(server.origin);
+    await page.getByTestId('tab-product').click();
+    await page.getByTestId('product-1').click();
+    await expect(sheetTitle(page)).toBeVisible();
+    await expect(page.getByTestId('order-price')).toContainText('¥');
+    const scroll = page.getByTestId('order-sheet-scroll');
+    expect(await scroll.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    const cancel = page.getByRole('button', { name: '取消' });
+    await cancel.scrollIntoViewIfNeeded();
+    const box = (await cancel.boundingBox())!;
+    expect(box.height).toBeGreaterThan(40);
+    expect(box.y + box.height).toBeLessThanOrEqual(390);
+    await cancel.click();
+    await expect(sheetTitle(page)).toBeHidden();
+  });
+});
