@@ -1,6 +1,7 @@
 import { Component, createRef } from 'react';
 import {
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -447,7 +448,13 @@ export class ViewProduct extends Component<ViewProductProps, State> {
           label="请输入用户信息"
           testID="order-sheet"
         >
-          <View style={styles.sheet}>
+          {/* Scrolls where the window is short (a phone on its side): the buttons stay reachable. */}
+          <ScrollView
+            style={styles.sheetScroll}
+            contentContainerStyle={styles.sheet}
+            keyboardShouldPersistTaps="handled"
+            testID="order-sheet-scroll"
+          >
             <Text style={styles.sheetTitle} role="heading" aria-level={2}>
               请输入用户信息
             </Text>
@@ -477,7 +484,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
                 <Text style={styles.buttonText}>{this.state.paying ? '支付中…' : '立即支付'}</Text>
               </Pressable>
             </View>
-          </View>
+          </ScrollView>
         </Sheet>
       </View>
     );
@@ -509,7 +516,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: 0.5,
     borderBottomColor: colors.rowLine,
   },
-  sheet: { flex: 1, paddingTop: 56, paddingHorizontal: 20 },
+  sheetScroll: { flex: 1 },
+  sheet: { paddingTop: 56, paddingHorizontal: 20, paddingBottom: 24 },
   sheetTitle: { fontSize: fontSizes.heading, color: colors.text, textAlign: 'center', marginBottom: 12 },
   orderLine: { flexDirection: 'row', alignItems: 'baseline', marginBottom: 8 },
   orderName: { flex: 1, fontSize: fontSizes.body, color: colors.textSoft, marginRight: 8 },

@@ -1,6 +1,7 @@
 import { Image, StyleSheet, Text, TouchableHighlight, TouchableOpacity, View } from 'react-native';
 import { images } from '../../img';
 import type { Navigator, Route } from '../../platform/navigator';
+import { leaveForLogin } from '../../util/loginReturn';
 import type { StoreProps } from '../../store/connect';
 import { RowList } from '../common/RowList';
 import { doZhuXiao } from './zhuXiao';
@@ -10,7 +11,7 @@ export type OwnPageProps = Pick<
   StoreProps,
   'id' | 'account' | 'webDomain' | 'setAppStatus' | 'setFetchData' | 'doLogin'
 > & {
-  navigator: Pick<Navigator, 'push'>;
+  navigator: Pick<Navigator, 'push'> & Partial<Pick<Navigator, 'getCurrentRoutes'>>;
   route?: Route;
 };
 
@@ -49,7 +50,10 @@ export default function OwnPage(props: OwnPageProps) {
             {guest ? (
               <TouchableOpacity
                 style={styles.login}
-                onPress={() => props.setAppStatus('goToLogin')}
+                onPress={() => {
+                  leaveForLogin(navigator);
+                  props.setAppStatus('goToLogin');
+                }}
                 accessibilityRole="button"
               >
                 <Text style={styles.loginText}>登录 / 注册</Text>
