@@ -15,6 +15,7 @@ const TABLE: [string, 'main' | 'login', string[]][] = [
   ['/me', 'main', ['tabbar:my']],
   ['/me/favorites', 'main', ['tabbar:my', 'collect']],
   ['/me/orders', 'main', ['tabbar:my', 'orders']],
+  ['/me/orders/CV20261225A1', 'main', ['tabbar:my', 'orders', 'order']],
   ['/feedback', 'main', ['tabbar:my', 'feedBack']],
   ['/settings', 'main', ['tabbar:set']],
   ['/login', 'login', ['login']],

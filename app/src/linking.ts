@@ -101,6 +101,16 @@ const PATTERNS: Pattern[] = [
   { path: 'me', stack: 'main', routes: () => [tabRoute('my')] },
   { path: 'me/favorites', stack: 'main', routes: () => [tabRoute('my'), { id: 'collect', title: '我的收藏' }] },
   { path: 'me/orders', stack: 'main', routes: () => [tabRoute('my'), { id: 'orders', title: '我的订单' }] },
+  {
+    path: 'me/orders/:no',
+    stack: 'main',
+    // The order's token never goes into an address: the device that holds the order has it.
+    routes: (p) => [
+      tabRoute('my'),
+      { id: 'orders', title: '我的订单' },
+      { id: 'order', title: '订单详情', order: { outTradeNo: p.no } },
+    ],
+  },
   { path: 'feedback', stack: 'main', routes: () => [tabRoute('my'), { id: 'feedBack', title: '用户反馈' }] },
   { path: 'settings', stack: 'main', routes: () => [tabRoute('set')] },
   { path: 'login', stack: 'login', routes: () => [{ id: 'login', title: '登陆' }] },
@@ -135,7 +145,7 @@ const PATTERNS: Pattern[] = [
 ];
 
 // Categories and ids are numbers on our backend: anything else names nothing.
-const PARAM_CHECK: Record<string, RegExp> = { category: ID, id: ID };
+const PARAM_CHECK: Record<string, RegExp> = { category: ID, id: ID, no: /^[A-Za-z0-9_-]{1,64}$/ };
 
 function match(pattern: string, segments: string[]): Record<string, string> | null {
   const parts = pattern === '' ? [] : pattern.split('/');
@@ -229,6 +239,7 @@ export function pathOf(route: Route): string {
   }
   if (route.id === 'browser') return browserPath(route);
   if (route.id === 'missing') return route.params?.path ?? '/';
+  if (route.id === 'order' && route.order) return `/me/orders/${encodeURIComponent(route.order.outTradeNo)}`;
   return SCENE_PATHS[route.id] ?? '/';
 }
 

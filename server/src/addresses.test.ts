@@ -39,6 +39,8 @@ describe('app addresses', () => {
       ['/products/filter/types', 200, '类目 · Corvane'],
       ['/me/favorites', 200, '我的收藏 · Corvane'],
       ['/me/orders', 200, '我的订单 · Corvane'],
+      ['/me/orders/CV2026A1', 200, '订单详情 · Corvane'],
+      ['/me/orders/<script>', 404, '页面不存在 · Corvane'],
       ['/feedback', 200, '用户反馈 · Corvane'],
       ['/settings', 200, '设置 · Corvane'],
       ['/login', 200, '登陆 · Corvane'],

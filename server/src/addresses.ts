@@ -24,6 +24,8 @@ export interface AppAddress {
   /** For link previews: a line of text and a picture (our articles and products). */
   description?: string;
   image?: string;
+  /** The kept page's key, for addresses whose path the client chooses freely. */
+  key?: string;
   /** Told to the app: the page's own name, or that the address names nothing. */
   hint?: { title?: string; missing?: boolean };
 }
@@ -55,6 +57,7 @@ export const APP_ROUTES = [
   '/products/:category',
   '/read/article/:id',
   '/read/product/:id',
+  '/me/orders/:no',
   '/browse',
 ];
 
@@ -153,6 +156,11 @@ export async function resolveAddress(ctx: Ctx, url: string, origin: string): Pro
       image: origin + currentImgPath(ctx, 'product', id),
       hint: { title: p.name },
     };
+  }
+  if (parts.length === 3 && first === 'me' && second === 'orders') {
+    // An order's page: only the device or the buyer that holds it can see it, which the app asks.
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(third)) return missing(path, '页面不存在');
+    return { path, status: 200, draw: { kind: 'none' }, title: `订单详情 · ${SITE}`, key: 'order' };
   }
   if (path === '/browse') {
     const target = new URLSearchParams(search).get('url') ?? '';

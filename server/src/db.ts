@@ -19,6 +19,14 @@ export interface DbOptions {
   databaseUrl?: string | null;
   /** PostgreSQL connections this process may hold (default 10). */
   databasePool?: number;
+  /** Bounds on waits toward PostgreSQL (unset: none, as the command-line tools run). */
+  statementTimeoutMs?: number;
+  poolWaitMs?: number;
+  connectTimeoutMs?: number;
+  /** SQLite: how long a write waits for another process's write lock before it fails. */
+  busyTimeoutMs?: number;
+  /** Server processes that will share a PostgreSQL database from here: their connections are checked. */
+  processes?: number;
 }
 
 export type AdvertPlace = 'home' | 'news' | 'product';
@@ -250,7 +258,19 @@ export class Db {
     const url = opts.databaseUrl;
     if (url && !/^postgres(ql)?:\/\//i.test(url))
       throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite in DATA_DIR)');
-    const db = new Db(url ? await openPostgres(url, opts.databasePool) : await openSqlite(opts.dataDir));
+    const db = new Db(
+      url
+        ? await openPostgres(url, {
+            poolSize: opts.databasePool,
+            timeouts: {
+              statementTimeoutMs: opts.statementTimeoutMs ?? 0,
+              poolWaitMs: opts.poolWaitMs ?? 0,
+              connectTimeoutMs: opts.connectTimeoutMs ?? 0,
+            },
+            processes: opts.processes,
+          })
+        : await openSqlite(opts.dataDir, opts.busyTimeoutMs),
+    );
     try {
       await db.normaliseAccounts();
     } catch (e) {
@@ -293,6 +313,11 @@ export class Db {
     return this.engine.close();
   }
 
+  /** Whether the database answers and its schema is the one this server expects. */
+  schemaCurrent(): Promise<boolean> {
+    return this.engine.schemaCurrent();
+  }
+
   // ---- meta
 
   async getMeta(key: string): Promise<string | null> {
@@ -302,6 +327,11 @@ export class Db {
 
   async setMeta(key: string, value: string): Promise<void> {
     await setMetaIn(this.engine, key, value);
+  }
+
+  /** Sets `key` to `value` where it still holds `was` (another process may have done it first). */
+  async replaceMeta(key: string, was: string, value: string): Promise<void> {
+    await this.engine.run('UPDATE meta SET value = ? WHERE key = ? AND value = ?', value, key, was);
   }
 
   /** Keeps `value` under `key` unless one is there already; answers the value that is kept. */
@@ -747,7 +777,14 @@ export class Db {
    * and the money of its paid day; a second process doing the same at once finds it moved and is
    * refused. Paying or cancelling an unpaid order past its time closes it instead, and is refused.
    */
-  async transition(outTradeNo: string, action: OrderAction, actor: Actor, now: number, note = ''): Promise<Transition> {
+  async transition(
+    outTradeNo: string,
+    action: OrderAction,
+    actor: Actor,
+    now: number,
+    note = '',
+    audit?: { action: string; detail: string },
+  ): Promise<Transition> {
     const { from, to } = TRANSITIONS[action];
     const done = await this.engine.tx(async (q): Promise<Transition> => {
       const o = await q.get<Order>(`SELECT ${ORDER} FROM orders o WHERE o.out_trade_no = ?`, outTradeNo);
@@ -768,6 +805,7 @@ export class Db {
       );
       if (changed === 0) return { ok: false, state: o.state };
       await eventIn(q, outTradeNo, to, now, actor, note);
+      if (audit && actor.kind === 'operator') await auditIn(q, actor.name, audit.action, audit.detail, now);
       if (action === 'pay') await moneyIn(q, beijingDay(now), 1, o.totalCents);
       if (action === 'refund' && o.paidAt !== null) await moneyIn(q, beijingDay(o.paidAt), -1, -o.totalCents);
       return { ok: true, order: { ...o, state: to, updatedAt: now } };

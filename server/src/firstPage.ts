@@ -155,6 +155,7 @@ export function keyOfAddress(address: AppAddress): string {
   if (d.kind === 'news' || d.kind === 'products') return `${d.kind}:${d.category ?? ''}`;
   if (d.kind === 'article' || d.kind === 'product') return `${d.kind}:${d.id}`;
   if (d.kind === 'home') return 'home';
+  if (address.key !== undefined) return `shell-${address.key}`;
   // Undrawn screens: one page per fixed path, one for every address that names nothing.
   if (address.hint?.missing) return 'missing';
   return address.path.startsWith('/browse') ? `browse:${address.status}` : `shell:${address.path}`;

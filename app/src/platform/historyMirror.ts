@@ -26,6 +26,9 @@ function markOf(state: unknown): Mark | null {
   return { run: mark.run, depth: mark.depth };
 }
 
+const ownFields = (state: unknown): Record<string, unknown> =>
+  state !== null && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+
 export class HistoryMirror implements HistoryLink {
   private depth = 0;
   /** Depths at which our own traversals will arrive, in order. */
@@ -79,7 +82,8 @@ export class HistoryMirror implements HistoryLink {
   private write(how: 'push' | 'replace', depth: number) {
     const path = this.paths[depth];
     if (how === 'push') this.history.pushState(this.entry(depth), '', path);
-    else this.history.replaceState(this.entry(depth), '', path);
+    // What others keep in the entry (a layer over the scenes) stays with it.
+    else this.history.replaceState({ ...ownFields(this.history.state), ...this.entry(depth) }, '', path);
   }
 
   private travel(delta: number, to: number) {

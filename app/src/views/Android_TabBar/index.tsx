@@ -16,8 +16,10 @@ import { onLink } from '../../platform/address';
 import NotFound from '../common/NotFound';
 import { startRoutes } from '../common/startAt';
 import AppNavigator from '../common/AppNavigator';
+import SceneTitle from '../common/SceneTitle';
 import { lazyScreen } from '../lazyScreen';
 import { doZhuXiao } from '../ownPage/zhuXiao';
+import { returnFromLogin } from '../../util/loginReturn';
 import TabBarViewComponent from './TabBarViewComponent';
 // Every link of the home page opens the browser: it comes with the first page's script, so that the
 // first tap waits for no download.
@@ -28,6 +30,8 @@ const Filter = lazyScreen(() => import('../screens').then((m) => m.Filter));
 const Types = lazyScreen(() => import('../screens').then((m) => m.Types));
 const Favorite = lazyScreen(() => import('../screens').then((m) => m.Favorite));
 const FeedBack = lazyScreen(() => import('../screens').then((m) => m.FeedBack));
+const Orders = lazyScreen(() => import('../screens').then((m) => m.Orders));
+const OrderDetail = lazyScreen(() => import('../screens').then((m) => m.OrderDetail));
 
 export const INITIAL_ROUTE: Route = { id: 'tabbar', title: '首页', type: 'home' };
 
@@ -46,6 +50,8 @@ const PUSHED: Partial<Record<RouteId, (props: SceneProps) => ReactNode>> = {
   filterTypes: Types,
   browser: Browser,
   collect: Favorite,
+  orders: Orders,
+  order: OrderDetail,
 };
 
 /** The home tab's address field: the go icon opens exactly what was typed. */
@@ -84,9 +90,7 @@ function AddressField({ navigator }: { navigator: Navigator }) {
 function TitleBar({ route, navigator, first }: { route: Route; navigator: Navigator; first: boolean }) {
   return (
     <View style={styles.titleBar}>
-      <Text numberOfLines={1} style={styles.title} role="heading" aria-level={1}>
-        {route.title}
-      </Text>
+      <SceneTitle title={route.title} style={styles.title} />
       {/* On the first route the end is empty and a press on it does nothing: no control there. */}
       {first ? (
         <View style={styles.backEnd} testID="nav-back" />
@@ -147,7 +151,10 @@ const LogoutControl = connectGlobal(Logout);
 export function buildBarControls(route: Route, navigator: Navigator, index: number): BarControls {
   const left =
     route.type === 'home' ? (
-      <AddressField navigator={navigator} />
+      <>
+        <SceneTitle title={route.title} hidden />
+        <AddressField navigator={navigator} />
+      </>
     ) : (
       <TitleBar route={route} navigator={navigator} first={index === 0} />
     );
@@ -165,6 +172,12 @@ export function TabBarView(props: StoreProps) {
   const webDomainRef = useRef(props.webDomain);
   webDomainRef.current = props.webDomain;
   const { setAppStatus } = props;
+  // Back from the login form: the scenes the user left for it come back.
+  useEffect(() => {
+    if (navigatorRef.current) returnFromLogin(navigatorRef.current, props.id);
+    // once, as the navigator starts
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   // Phones: a link that arrives while the app runs opens its screen over its tab.
   useEffect(
     () =>
