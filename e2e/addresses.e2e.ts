@@ -9,7 +9,6 @@ const TAB_UNDER: Record<string, string> = {
   '/products/filter': '/products',
   '/me/favorites': '/me',
   '/feedback': '/me',
-  '/register': '/login',
   '/read/article': '/news',
   '/browse': '/',
 };
@@ -85,7 +84,11 @@ test('each address opens its screen, survives a reload, comes back by Back and F
       await shows(page);
       await expect(page).toHaveTitle(title);
       const tab = TAB_UNDER[path.replace(/\?.*$/, '').replace(/\/\d+$/, '')];
-      if (tab) {
+      if (path === '/login' || path === '/register') {
+        // The login form lies over the main screens: Back closes it, as "取消" does.
+        await page.goBack({ waitUntil: 'commit' });
+        await expect(page.getByTestId('tab-home')).toBeVisible();
+      } else if (tab) {
         // A pushed scene: Back leads to its tab (Forward brings no closed scene back, as before).
         await page.goBack({ waitUntil: 'commit' });
         await expect(page).toHaveURL(server.origin + tab);

@@ -10,6 +10,7 @@ import { makeRoot } from './index';
 import type { DrawnPage } from './platform/types';
 import { makeStore } from './store';
 import { drawAt } from './platform/address.web';
+import { splitAddress } from './linking';
 import { seedStore, setPageAnswers } from './store/pageAnswers';
 import { loadScreens } from './views/lazyScreen';
 
@@ -76,6 +77,7 @@ export function renderFirstPage(input: FirstPageInput): FirstPage {
   setPageAnswers(undefined, '');
   const page: DrawnPage = { global, width: drawnWidth, picDomain: input.picDomain };
   if (input.answers && Object.keys(input.answers).length) page.answers = input.answers;
-  if (input.hint) page.address = { path: address, ...input.hint };
+  // Where it was drawn: the script takes it over only there.
+  page.address = { path: splitAddress(address).path, ...input.hint };
   return { html, styles, page };
 }

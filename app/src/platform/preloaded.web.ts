@@ -18,8 +18,10 @@ export function drawnPage(): DrawnPage | null {
  * The page can be taken over as it stands only when it was drawn for this window and this backend:
  * hydration keeps the server's sizes and addresses, so any other page is drawn again from the same data.
  */
-export function drawnForThisWindow(page: DrawnPage | null, width: number, picDomain: string): boolean {
-  return !!page && page.width === width && page.picDomain === picDomain;
+export function drawnForThisWindow(page: DrawnPage | null, width: number, picDomain: string, path?: string): boolean {
+  // A page kept for another address (a worker's copy of the home page) is drawn again at this one.
+  const drawnAt = page?.address?.path ?? '/';
+  return !!page && page.width === width && page.picDomain === picDomain && (path === undefined || drawnAt === path);
 }
 
 export function preloadedGlobal(): DrawnPage['global'] | undefined {
