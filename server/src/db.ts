@@ -816,7 +816,14 @@ export class Db {
    * and the money of its paid day; a second process doing the same at once finds it moved and is
    * refused. Paying or cancelling an unpaid order past its time closes it instead, and is refused.
    */
-  async transition(outTradeNo: string, action: OrderAction, actor: Actor, now: number, note = ''): Promise<Transition> {
+  async transition(
+    outTradeNo: string,
+    action: OrderAction,
+    actor: Actor,
+    now: number,
+    note = '',
+    audit?: { action: string; detail: string },
+  ): Promise<Transition> {
     const { from, to } = TRANSITIONS[action];
     const done = await this.engine.tx(async (q): Promise<Transition> => {
       const o = await q.get<Order>(`SELECT ${ORDER} FROM orders o WHERE o.out_trade_no = ?`, outTradeNo);
@@ -837,6 +844,7 @@ export class Db {
       );
       if (changed === 0) return { ok: false, state: o.state };
       await eventIn(q, outTradeNo, to, now, actor, note);
+      if (audit && actor.kind === 'operator') await auditIn(q, actor.name, audit.action, audit.detail, now);
       if (action === 'pay') await moneyIn(q, beijingDay(now), 1, o.totalCents);
       if (action === 'refund' && o.paidAt !== null) await moneyIn(q, beijingDay(o.paidAt), -1, -o.totalCents);
       return { ok: true, order: { ...o, state: to, updatedAt: now } };

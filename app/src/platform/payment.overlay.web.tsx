@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Layer from './layer';
 import type { PayResult } from './payment.types';
 import { colors } from '../theme';
 
@@ -28,15 +29,18 @@ export default function CashierOverlay({ url, frameKey, onClose }: OverlayProps)
       if (expectedOrigin !== null && event.origin !== expectedOrigin) return;
       const state = (event.data as { corvaneCashier?: unknown } | null)?.corvaneCashier;
       if (state === 'paid' || state === 'cancelled') onClose({ ok: state === 'paid', state });
+      // an order that can no longer be paid (closed by time, or already done): the app asks the backend
+      else if (state === 'closed' || state === 'created' || state === 'shipped' || state === 'refunded')
+        onClose({ ok: false, state: 'closed' });
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
   }, [url, onClose]);
 
-  // A Modal of its own: opened after the order sheet's, it lies above it.
+  // A layer of its own: opened after the order sheet's, it lies above it.
   return (
-    <Modal visible transparent animationType="none" onRequestClose={() => onClose({ ok: false, state: 'closed' })}>
-      <View style={styles.overlay} role="dialog" aria-modal aria-label="收银台">
+    <Layer visible label="收银台" onRequestClose={() => onClose({ ok: false, state: 'closed' })}>
+      <View style={styles.overlay}>
         <View style={styles.bar}>
           <Pressable
             accessibilityRole="button"
@@ -56,7 +60,7 @@ export default function CashierOverlay({ url, frameKey, onClose }: OverlayProps)
           style={{ flex: 1, width: '100%', border: 0, backgroundColor: colors.white }}
         />
       </View>
-    </Modal>
+    </Layer>
   );
 }
 

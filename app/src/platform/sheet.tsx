@@ -1,7 +1,9 @@
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Easing, Modal, PanResponder, StyleSheet, useWindowDimensions } from 'react-native';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Easing, PanResponder, StyleSheet, useWindowDimensions } from 'react-native';
 import { Animated } from './animated';
+import { holdBack } from './backLayer';
 import { useDragClickGuard } from './clickGuard';
+import Layer from './layer';
 import { SLIDE_MS, SWIPE_CLOSE, type SheetComponent, type SheetProps } from './sheet.types';
 import { colors } from '../theme';
 
@@ -12,7 +14,7 @@ const DRAG_SLOP = 6;
 
 /**
  * A full-screen modal sheet that slides up from the bottom and closes on a downward swipe.
- * One implementation for phones and the web (Modal, Animated, PanResponder; a mouse drags too).
+ * One implementation for phones and the web (a modal layer, Animated, PanResponder; a mouse drags too).
  */
 export default function Sheet(props: SheetProps) {
   const { open, children, testID } = props;
@@ -28,6 +30,17 @@ export default function Sheet(props: SheetProps) {
   const shownCallback = useRef(props.onShown);
   shownCallback.current = props.onShown;
 
+  const requestClose = useRef(props.onRequestClose);
+  requestClose.current = props.onRequestClose;
+  const releaseBack = useRef<(() => Promise<void>) | null>(null);
+  useEffect(
+    () => () => {
+      void releaseBack.current?.();
+      releaseBack.current = null;
+    },
+    [],
+  );
+
   const actions = useMemo(() => {
     const slide = (toValue: number, done?: () => void) => {
       offset.stopAnimation();
@@ -42,6 +55,10 @@ export default function Sheet(props: SheetProps) {
     };
     const show = () => {
       shown.current = true;
+      // The platform's Back closes the sheet as its close request does (the web: the browser's Back).
+      if (!releaseBack.current && requestClose.current) {
+        releaseBack.current = holdBack(() => requestClose.current?.());
+      }
       setMounted(true);
       slide(0, () => {
         if (shown.current) shownCallback.current?.();
@@ -49,6 +66,8 @@ export default function Sheet(props: SheetProps) {
     };
     const hide = () => {
       shown.current = false;
+      void releaseBack.current?.();
+      releaseBack.current = null;
       slide(heightRef.current, () => {
         if (!shown.current) setMounted(false);
       });
@@ -65,9 +84,6 @@ export default function Sheet(props: SheetProps) {
     if (open && !shown.current) actions.show();
     else if (!open && shown.current) actions.hide();
   });
-
-  const requestClose = useRef(props.onRequestClose);
-  requestClose.current = props.onRequestClose;
 
   // A swipe that starts on a button or a field is no tap on it.
   const clickGuard = useDragClickGuard();
@@ -103,13 +119,7 @@ export default function Sheet(props: SheetProps) {
   }, [offset, actions]);
 
   return (
-    <Modal
-      visible={mounted}
-      transparent
-      animationType="none"
-      onRequestClose={() => requestClose.current?.()}
-      {...({ 'aria-label': props.label } as object)}
-    >
+    <Layer visible={mounted} label={props.label} onRequestClose={() => requestClose.current?.()}>
       <Animated.View
         ref={clickGuard.ref}
         testID={testID}
@@ -118,7 +128,7 @@ export default function Sheet(props: SheetProps) {
       >
         {children}
       </Animated.View>
-    </Modal>
+    </Layer>
   );
 }
 
