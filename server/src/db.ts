@@ -350,6 +350,11 @@ export class Db {
     await setMetaIn(this.engine, key, value);
   }
 
+  /** Sets `key` to `value` where it still holds `was` (another process may have done it first). */
+  async replaceMeta(key: string, was: string, value: string): Promise<void> {
+    await this.engine.run('UPDATE meta SET value = ? WHERE key = ? AND value = ?', value, key, was);
+  }
+
   /** Keeps `value` under `key` unless one is there already; answers the value that is kept. */
   async keepMeta(key: string, value: string): Promise<string> {
     await this.engine.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', key, value);
