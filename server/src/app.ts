@@ -28,6 +28,8 @@ import { MethodTable } from './methods';
 import { seedIfEmpty } from './seed';
 import { STORAGE_RETRY_AFTER, StorageUnavailable, isStorageUnavailable } from './storage';
 import { registerWeb } from './web';
+import { PostgresEngine } from './dbPostgres';
+import { processMetrics, unwatchPool } from './metrics';
 import { REQUEST_ID_HEADER, requestIds } from './requestId';
 
 /** How long readyz waits for the database before it says the server is not ready. */
@@ -110,6 +112,12 @@ export interface BuildOptions {
 export async function buildServer(opts: ConfigOverrides = {}, build: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts);
   const db = await Db.open({ ...config, processes: build.processes });
+  const metrics = config.metricsPort !== null ? processMetrics() : null;
+  const pool = db.engine instanceof PostgresEngine ? db.engine.pool : null;
+  if (metrics && db.engine instanceof PostgresEngine) {
+    metrics.watchPool(pool);
+    db.engine.onPoolWait = (s) => metrics.poolWait(s);
+  }
   let ctx: Ctx;
   try {
     await seedIfEmpty(db, config.seedScale);
@@ -125,6 +133,7 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
       throttle: new LoginThrottle(db, config.limits),
       budgets: new WriteBudgets(db, config.limits),
       now: config.clock ?? Date.now,
+      metrics,
     };
     // Drawings no item shows any more (an edit or a reseed made while the server was down).
     void prunePictureCache(db, config.dataDir).catch(() => undefined);
@@ -160,6 +169,11 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
               : null;
           if (!kept) return handler(req, res);
           const { body, encoding } = kept;
+          if (metrics) {
+            metrics.answerLookup(true);
+            const q = (req.url ?? '').indexOf('?');
+            res.once('finish', () => metrics.request(q < 0 ? req.url! : req.url!.slice(0, q), 'GET', 200, 0));
+          }
           const id = requestId(req);
           res.setHeader(REQUEST_ID_HEADER, id);
           let headers = keptHeaders.get(body);
@@ -269,6 +283,12 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
     return reply.code(status).send({ error: status === 500 ? 'internal error' : publicMessage(status) });
   });
 
+  if (metrics)
+    app.addHook('onResponse', (req, reply, done) => {
+      metrics.request(req.routeOptions.url ?? null, req.method, reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    });
+
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
   // The process is up; the database answers with the schema this server expects. No body: a balancer
@@ -330,6 +350,7 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
     clearInterval(pruning);
     clearInterval(sweeping);
     await ctx.lane.close();
+    if (pool) unwatchPool(pool);
     await db.close();
   });
   return app;
