@@ -73,6 +73,8 @@ class RequestLog extends LogController {
 }
 
 const PRUNE_EVERY_MS = 10 * 60_000;
+/** How often each process looks whether the catalogue moved on (a save on another machine, say). */
+const PICTURES_CHECK_MS = 3000;
 const SWEEP_EVERY_MS = 60_000;
 
 /** The lines that RequestLog writes at debug, for an answer sent by the front door. */
@@ -330,6 +332,21 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
   };
   await prune();
   const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
+  // The machine that saves prunes its own cache of pictures; every other one does when it learns of the
+  // new version, so that old drawings do not pile up where nobody saved.
+  let picturesOf = db.catalogueVersion();
+  let picturesPruning: Promise<unknown> | null = null;
+  const prunePictures = setInterval(() => {
+    const now = db.catalogueVersion();
+    if (now === picturesOf || picturesPruning) return;
+    picturesOf = now;
+    picturesPruning = prunePictureCache(db, config.dataDir)
+      .catch((e: Error) => app.log.warn({ err: { message: e.message } }, 'pruning the picture cache failed'))
+      .finally(() => {
+        picturesPruning = null;
+      });
+  }, PICTURES_CHECK_MS);
+  prunePictures.unref();
   pruning.unref();
 
   // Unpaid orders close when read past their time; the sweep closes the ones nobody reads. Orders
@@ -348,6 +365,8 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
 
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    clearInterval(prunePictures);
+    await picturesPruning;
     clearInterval(sweeping);
     await ctx.lane.close();
     if (pool) unwatchPool(pool);
