@@ -69,6 +69,16 @@ function sendThrottled(reply: FastifyReply, status: number, waitMs: number, usua
 /** Ms to wait when hashing has no room: the lane's queue is full for a moment, not for long. */
 const BUSY_WAIT_MS = 1000;
 
+/** No room to hash now: the server is busy, which is not this client's doing, and says so. */
+function sendBusy(reply: FastifyReply, usual: Record<string, unknown> | null) {
+  const wait = BUSY_WAIT_MS / 1000;
+  return reply
+    .code(503)
+    .header('Retry-After', String(wait))
+    .type(JSON_TYPE)
+    .send({ ...(usual ?? {}), reason: 'server_busy', wait });
+}
+
 /**
  * The kept answer of a catalogue request, given its URL (path and query), Host and Accept-Encoding headers,
  * in the encoding to send (null: plain); or null when there is none or anything about the request is
@@ -252,15 +262,17 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     const wait = await ctx.throttle.wait(key, client, ctx.now());
     if (wait > 0) return sendThrottled(reply, 429, wait, null);
     const secret = validAccount(account) && validPassword(pwd) ? await userByName(account, req.query.account) : null;
+    // A client with a valid session is known to be good: its hash does not wait behind a flood of others.
+    const known = (await sessionUser(ctx, req)) !== null;
     let right: boolean;
     try {
-      if (secret) right = await verifyPassword(pwd, secret.salt, secret.hash, ctx.lane);
+      if (secret) right = await verifyPassword(pwd, secret.salt, secret.hash, ctx.lane, known);
       else {
-        await burnPasswordCheck(pwd, ctx.lane);
+        await burnPasswordCheck(pwd, ctx.lane, known);
         right = false;
       }
     } catch (e) {
-      if (e instanceof LaneBusy) return sendThrottled(reply, 503, BUSY_WAIT_MS, null);
+      if (e instanceof LaneBusy) return sendBusy(reply, null);
       throw e;
     }
     if (!secret || !right) {
@@ -293,7 +305,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     try {
       hashed = await hashPassword(pwd, undefined, ctx.lane);
     } catch (e) {
-      if (e instanceof LaneBusy) return sendThrottled(reply, 503, BUSY_WAIT_MS, REFUSED);
+      if (e instanceof LaneBusy) return sendBusy(reply, REFUSED);
       throw e;
     }
     const user = await db.createUser(account, hashed.salt, hashed.hash, ctx.now());

@@ -56,6 +56,8 @@ export function startServer(dataDir: string, env: Record<string, string> = {}, w
     FEEDBACK_BUDGET: '1000000',
     ORDER_BUDGET: '1000000',
     REGISTRATION_BUDGET: '1000000',
+    FAVOURITE_BUDGET: '1000000',
+    FAVOURITE_BUDGET_USER: '1000000',
     ...env,
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
