@@ -1,9 +1,9 @@
 import { act, render } from '@testing-library/react-native';
-
-type Instance = ReturnType<typeof render>['UNSAFE_root'];
 import { Text } from 'react-native';
 import * as access from './access';
 import SceneNavigator, { useSceneHeading, type Navigator, type Route } from './navigator';
+
+type Instance = ReturnType<typeof render>['UNSAFE_root'];
 
 jest.useFakeTimers();
 
