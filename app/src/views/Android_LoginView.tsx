@@ -8,6 +8,7 @@ import { showMessage } from '../platform/dialog';
 import type { BarControls, Navigator, Route } from '../platform/navigator';
 import { connectGlobal, type StoreProps } from '../store/connect';
 import type { AppStatus } from '../store/modules/global/globalInitState';
+import { claimDeviceOrders } from '../util/deviceOrders';
 import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
 import { FormButton, FormSpacer, PasswordField, useAccountFields } from './common/FormFields';
 import AppNavigator from './common/AppNavigator';
@@ -40,6 +41,8 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
         showMessage(tooManyAttempts(answer.data) ?? '登陆失败');
         return;
       }
+      // This device's guest orders go into the account.
+      void claimDeviceOrders(webDomain);
       void keepSignedIn(record, setFetchData).then(() => {
         setAppStatus('TabBarView');
       });

@@ -27,6 +27,8 @@ const Filter = lazyScreen(() => import('../screens').then((m) => m.Filter));
 const Types = lazyScreen(() => import('../screens').then((m) => m.Types));
 const Favorite = lazyScreen(() => import('../screens').then((m) => m.Favorite));
 const FeedBack = lazyScreen(() => import('../screens').then((m) => m.FeedBack));
+const Orders = lazyScreen(() => import('../screens').then((m) => m.Orders));
+const OrderDetail = lazyScreen(() => import('../screens').then((m) => m.OrderDetail));
 
 export const INITIAL_ROUTE: Route = { id: 'tabbar', title: '首页', type: 'home' };
 
@@ -39,6 +41,8 @@ const PUSHED: Partial<Record<RouteId, (props: SceneProps) => ReactNode>> = {
   filterTypes: Types,
   browser: Browser,
   collect: Favorite,
+  orders: Orders,
+  order: OrderDetail,
 };
 
 /** The home tab's address field: the go icon opens exactly what was typed. */

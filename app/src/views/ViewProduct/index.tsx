@@ -33,6 +33,7 @@ import type { PayState } from '../../platform/payment.types';
 import { payOutcome, recordedStateOf, type PayOutcome, type RecordedState } from './payOutcome';
 import type { PickedProduct } from '../../store/modules/global/globalInitState';
 import { openBrowser } from '../../routes';
+import { rememberOrder } from '../../util/deviceOrders';
 import { LengthNote } from '../common/LengthNote';
 import { NO_SHEET, commitSheet, sheetOpen, type SheetInputs, type SheetMemory } from './orderSheet';
 import RemoteImage from '../common/RemoteImage';
@@ -209,6 +210,8 @@ export class ViewProduct extends Component<ViewProductProps, State> {
       if (data?.reason === 'price_changed' || data?.reason === 'not_on_sale') return this._productChanged(asked, data);
       return payOutcome('refused', null);
     }
+    // Kept on the device, so that 我的订单 shows it and its page can pay it later.
+    await rememberOrder(tradeNoOf(signed), data?.token);
     const result = await pay(signed, data?.token);
     return payOutcome(result.state, await this._recorded(webDomain, signed, data?.token, result.state));
   }

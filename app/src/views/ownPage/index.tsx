@@ -18,7 +18,7 @@ export type OwnPageProps = Pick<
 // Logout lives in its own module so the navigator's bar can offer it without loading this page.
 export { doZhuXiao };
 
-const ROW_KEYS = ['0', '1', '2', '3'] as const;
+const ROW_KEYS = ['0', '1', '2', 'orders', '3'] as const;
 type RowKey = (typeof ROW_KEYS)[number];
 
 export default function OwnPage(props: OwnPageProps) {
@@ -65,6 +65,8 @@ export default function OwnPage(props: OwnPageProps) {
         return <View style={styles.spacer} />;
       case '2':
         return _renderEntry(images.shoucang, '我的收藏', _openFavourites);
+      case 'orders':
+        return _renderEntry(images.dingdan, '我的订单', () => navigator.push({ id: 'orders', title: '我的订单' }));
       case '3':
         return _renderEntry(images.fankui, '用户反馈', () => navigator.push({ id: 'feedBack', title: '用户反馈' }));
     }
