@@ -7,6 +7,7 @@ import { LaneBusy } from '../hashLane';
 import { html } from '../markup';
 import {
   ADMIN_COOKIE,
+  ENDED_TEXT,
   LOGIN_COOKIE,
   OPERATOR_NAME,
   cookieOptions,
@@ -20,16 +21,18 @@ import { one, operatorOf } from './kit';
 import type { FormInput } from './validate';
 import { sendAdmin } from './views';
 
+const draftId = (v: string) => (/^[A-Za-z0-9_-]{20,64}$/.test(v) ? v : '');
+
 export function registerLogin(scope: FastifyInstance, c: Console): void {
   const { base, db, ctx } = c;
-  const loginPage = (reply: FastifyReply, status: number, token: string, name: string, message: string) =>
+  const loginPage = (reply: FastifyReply, status: number, token: string, name: string, message: string, draft = '') =>
     sendAdmin(
       reply,
       status,
       '登录',
       html`<main class="login"><div class="panel"><h1>Corvane 管理后台</h1>${message && (status === 200 ? html`<p class="notice" role="status">${message}</p>` : html`<p class="alert" role="alert">${message}</p>`)}
 <form method="post" action="${base}/login">
-<input type="hidden" name="csrf" value="${token}">
+<input type="hidden" name="csrf" value="${token}">${draft && html`<input type="hidden" name="draft" value="${draft}">`}
 <label for="f-name">用户名</label><input type="text" id="f-name" name="name" value="${name}" autocomplete="username" maxlength="32" required autofocus>
 <label for="f-password">密码</label><input type="password" id="f-password" name="password" autocomplete="current-password" maxlength="128" required>
 <div class="actions"><button type="submit">登录</button></div></form></div>
@@ -48,8 +51,17 @@ export function registerLogin(scope: FastifyInstance, c: Console): void {
   scope.get('/login', async (req: Req, reply) => {
     const s = await readSession(db, req, ctx.now());
     if (s && s !== 'expired') return reply.redirect(`${base}/`, 303);
-    const note = req.query.expired ? '长时间未操作，已自动退出，请重新登录。' : req.query.out ? '已退出登录。' : '';
-    return loginPage(reply, 200, loginToken(req, reply), '', note);
+    const ended = one(req.query.ended);
+    const why = Object.prototype.hasOwnProperty.call(ENDED_TEXT, ended)
+      ? ENDED_TEXT[ended as keyof typeof ENDED_TEXT]
+      : '';
+    const draft = draftId(one(req.query.draft));
+    const note = why
+      ? `${why}${draft ? '你填写的内容已保留，登录后回到编辑页面继续。' : ''}`
+      : req.query.out
+        ? '已退出登录。'
+        : '';
+    return loginPage(reply, 200, loginToken(req, reply), '', note, draft);
   });
 
   scope.post('/login', async (req: FastifyRequest<{ Body: FormInput | undefined }>, reply) => {
@@ -61,8 +73,9 @@ export function registerLogin(scope: FastifyInstance, c: Console): void {
     // The app's back-off, with operators counted apart from the app's accounts of the same name.
     const account = `operator:${name}`;
     const client = clientOf(req);
+    const draft = draftId(one(form.draft));
     const tooMany = (ms: number) =>
-      loginPage(reply, 429, held, name, `登录失败次数过多，请 ${Math.max(1, Math.ceil(ms / 1000))} 秒后再试。`);
+      loginPage(reply, 429, held, name, `登录失败次数过多，请 ${Math.max(1, Math.ceil(ms / 1000))} 秒后再试。`, draft);
     const wait = await ctx.throttle.wait(account, client, ctx.now());
     if (wait > 0) return tooMany(wait);
     const secret = OPERATOR_NAME.test(name) && password ? await db.operatorSecret(name) : null;
@@ -71,12 +84,12 @@ export function registerLogin(scope: FastifyInstance, c: Console): void {
       if (secret) ok = await verifyPassword(password, secret.salt, secret.hash, ctx.lane);
       else await burnPasswordCheck(password, ctx.lane);
     } catch (e) {
-      if (e instanceof LaneBusy) return loginPage(reply, 503, held, name, '服务器繁忙，请稍后再试。');
+      if (e instanceof LaneBusy) return loginPage(reply, 503, held, name, '服务器繁忙，请稍后再试。', draft);
       throw e;
     }
     if (!secret || !ok) {
       const waitNow = await ctx.throttle.failed(account, client, ctx.now());
-      return waitNow > 0 ? tooMany(waitNow) : loginPage(reply, 401, held, name, '用户名或密码错误。');
+      return waitNow > 0 ? tooMany(waitNow) : loginPage(reply, 401, held, name, '用户名或密码错误。', draft);
     }
     await ctx.throttle.succeeded(account, client);
     const now = ctx.now();
@@ -86,12 +99,14 @@ export function registerLogin(scope: FastifyInstance, c: Console): void {
     reply.setCookie(ADMIN_COOKIE, token, cookieOptions(base, c.secure));
     reply.clearCookie(LOGIN_COOKIE, cookieOptions(`${base}/login`, c.secure));
     await db.audit(secret.name, '登录', '', now);
-    return reply.redirect(`${base}/`, 303);
+    // Back to the editor whose save found the session ended, with what was typed there.
+    const kept = draft ? await db.draft(draft, now) : null;
+    return reply.redirect(kept ? `${base}${kept.path}?draft=${draft}` : `${base}/`, 303);
   });
 
   scope.post('/logout', async (req, reply) => {
     const s = operatorOf(req);
-    await db.deleteOperatorSession(s.tokenHash);
+    await db.deleteOperatorSession(s.tokenHash, 'logout');
     await db.audit(s.operator.name, '退出登录', '', ctx.now());
     reply.clearCookie(ADMIN_COOKIE, cookieOptions(base, c.secure));
     return reply.redirect(`${base}/login?out=1`, 303);
