@@ -220,6 +220,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       const version = db.catalogueVersion();
       const encoding = pickEncoding(req.headers['accept-encoding']);
       const hit = answers.peek(version, key);
+      ctx.metrics?.answerLookup(hit !== null);
       if (hit) return sendKept(reply, hit, encoding);
       const id = `${version} ${key}`;
       let job = making.get(id);
