@@ -22,6 +22,7 @@ import { registerImages } from './images';
 import { LoginThrottle, WriteBudgets } from './limits';
 import { loadSigningKey } from './orders';
 import { registerPages } from './pages';
+import { registerProtection } from './protect';
 import { PictureCache } from './pictures';
 import { prunePictureCache, seedIfEmpty } from './seed';
 import { registerWeb } from './web';
@@ -73,6 +74,14 @@ function logKeptAnswer(app: FastifyInstance, req: http.IncomingMessage, res: htt
   app.log.debug({ ...line, kept: true }, 'request completed');
 }
 
+/** The key of the login throttle's device tokens: made from the signing key, so every process has it. */
+function deviceKeyOf(privateKey: crypto.KeyObject): Buffer {
+  return crypto
+    .createHmac('sha256', privateKey.export({ type: 'pkcs8', format: 'der' }))
+    .update('corvane device tokens')
+    .digest();
+}
+
 function publicMessage(status: number): string {
   if (status === 404) return 'not found';
   if (status === 405) return 'method not allowed';
@@ -96,7 +105,7 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
       pictures: new PictureCache(config.dataDir),
       hosts: new HostNames(config),
       lane: new HashLane(config.hashWorkers),
-      throttle: new LoginThrottle(db, config.limits),
+      throttle: new LoginThrottle(db, config.limits, deviceKeyOf(privateKey)),
       budgets: new WriteBudgets(db, config.limits),
       now: config.clock ?? Date.now,
     };
@@ -212,6 +221,7 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
   await app.register(fastifyCookie);
+  registerProtection(app, ctx);
   registerCompression(app);
   const kept = registerApi(app, ctx);
   keptAnswer = kept;

@@ -1,5 +1,6 @@
 // Serves the pictures named by imgurl/thumburl. Only items of the catalogue have a picture, so a
 // request cannot make the cache draw (and store) anything else.
+import { READS, declare } from './protect';
 import type { FastifyInstance } from 'fastify';
 import { ICON_COLOURS, NEWS_THEMES, PRODUCT_THEMES, hashText } from './content';
 import type { Ctx } from './context';
@@ -98,6 +99,7 @@ function askedWidth(q: Query): number | null {
 export function registerImages(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { kind: string; file: string }; Querystring: Query }>(
     `${ctx.config.appPath}/img/:kind/:file`,
+    declare(READS),
     async (req, reply) => {
       const { kind, file } = req.params;
       const m = /^([0-9]{1,15})\.png$/.exec(file);

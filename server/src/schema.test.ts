@@ -156,7 +156,7 @@ test('account names are unique whatever their letter case, by the schema itself'
         Buffer.alloc(1),
         Buffer.alloc(1),
       ),
-    ).rejects.toThrow(/unique/i);
+    ).rejects.toHaveProperty('message', expect.stringMatching(/unique/i));
   } finally {
     await db.close();
   }

@@ -70,11 +70,11 @@ export function registerBanners(scope: FastifyInstance, c: Console): void {
   };
 
   for (const pattern of ['/banners/:place', '/banners/:place/:type']) {
-    scope.get(pattern, async (req: Req, reply) => {
+    scope.get(pattern, c.reads, async (req: Req, reply) => {
       const where = await listOf(req);
       return bannersPage(req, reply, 200, where, savedState({}, null));
     });
-    scope.post(`${pattern}/add`, async (req: Req, reply) => {
+    scope.post(`${pattern}/add`, c.writes, async (req: Req, reply) => {
       const where = await listOf(req);
       const { values, picture, refused } = await c.checkEditor(bannerRules, req, 'advert');
       if (refused) return bannersPage(req, reply, 400, where, refused);
@@ -98,11 +98,11 @@ export function registerBanners(scope: FastifyInstance, c: Console): void {
       html`<p class="hint">${where.title}</p>${editorForm(c.shell(req), `${base}/banners/edit/${id}`, bannerRules, form, `${base}${bannerPath(where.place, where.typeId)}`, bannerHints)}`,
     );
 
-  scope.get('/banners/edit/:id', async (req: Req, reply) => {
+  scope.get('/banners/edit/:id', c.reads, async (req: Req, reply) => {
     const { a, where } = await bannerOf(req);
     return bannerEditor(req, reply, 200, a.id, where, savedState({ name: a.name, link: a.link ?? '' }, a.picture));
   });
-  scope.post('/banners/edit/:id', async (req: Req, reply) => {
+  scope.post('/banners/edit/:id', c.writes, async (req: Req, reply) => {
     const { a, where } = await bannerOf(req);
     const { values, picture, refused } = await c.checkEditor(bannerRules, req, 'advert');
     if (refused) return bannerEditor(req, reply, 400, a.id, where, refused);
@@ -110,7 +110,7 @@ export function registerBanners(scope: FastifyInstance, c: Console): void {
     await c.change(req, '修改轮播图', `${where.title}：#${a.id} ${f.name}`, (w) => w.updateAdvert(a.id, f));
     return c.backTo(reply, bannerPath(where.place, where.typeId));
   });
-  scope.post('/banners/edit/:id/move', async (req: Req, reply) => {
+  scope.post('/banners/edit/:id/move', c.writes, async (req: Req, reply) => {
     const { a, where } = await bannerOf(req);
     const by = c.direction(req);
     await c.change(req, '调整轮播图顺序', `${where.title}：${a.name} ${by < 0 ? '上移' : '下移'}`, (w) =>
@@ -118,7 +118,7 @@ export function registerBanners(scope: FastifyInstance, c: Console): void {
     );
     return c.backTo(reply, bannerPath(where.place, where.typeId));
   });
-  scope.post('/banners/edit/:id/remove', async (req: Req, reply) => {
+  scope.post('/banners/edit/:id/remove', c.writes, async (req: Req, reply) => {
     const { a, where } = await bannerOf(req);
     await c.change(req, '删除轮播图', `${where.title}：#${a.id} ${a.name}`, (w) => w.removeAdvert(a.id));
     return c.backTo(reply, bannerPath(where.place, where.typeId));

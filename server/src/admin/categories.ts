@@ -130,9 +130,9 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     );
   };
 
-  scope.get(k.path, async (req: Req, reply) => listPage(req, reply, 200, { notice: c.saved(req) }));
+  scope.get(k.path, c.reads, async (req: Req, reply) => listPage(req, reply, 200, { notice: c.saved(req) }));
 
-  scope.post(`${k.path}/add`, async (req: Req, reply) => {
+  scope.post(`${k.path}/add`, c.writes, async (req: Req, reply) => {
     const form = postedOf(req).fields;
     const { values, errors } = checkForm(categoryRules, form);
     if (errors.name) return listPage(req, reply, 400, { addRaw: one(form.name), addError: errors.name });
@@ -141,7 +141,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     return c.backTo(reply, k.path);
   });
 
-  scope.post(`${k.path}/:id/rename`, async (req: Req, reply) => {
+  scope.post(`${k.path}/:id/rename`, c.writes, async (req: Req, reply) => {
     const id = idOf(req.params.id);
     const type = found(await k.one(id));
     const form = postedOf(req).fields;
@@ -153,7 +153,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     return c.backTo(reply, k.path);
   });
 
-  scope.post(`${k.path}/:id/move`, async (req: Req, reply) => {
+  scope.post(`${k.path}/:id/move`, c.writes, async (req: Req, reply) => {
     const id = idOf(req.params.id);
     const type = found(await k.one(id));
     const by = c.direction(req);
@@ -163,7 +163,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     return c.backTo(reply, k.path);
   });
 
-  scope.post(`${k.path}/:id/remove`, async (req: Req, reply) => {
+  scope.post(`${k.path}/:id/remove`, c.writes, async (req: Req, reply) => {
     const id = idOf(req.params.id);
     const type = found(await k.one(id));
     const n = await k.count(id);
@@ -184,7 +184,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     return c.backTo(reply, k.path);
   });
 
-  scope.get(`${k.path}/:id`, async (req: Req, reply) => {
+  scope.get(`${k.path}/:id`, c.reads, async (req: Req, reply) => {
     const type = found(await k.one(idOf(req.params.id)));
     return itemsPage(req, reply, type);
   });

@@ -48,9 +48,9 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
     );
   };
 
-  scope.get('/front', async (req: Req, reply) => frontPage(req, reply, 200, { raw: {}, errors: {} }));
+  scope.get('/front', c.reads, async (req: Req, reply) => frontPage(req, reply, 200, { raw: {}, errors: {} }));
 
-  scope.post('/links/keyword/add', async (req: Req, reply) => {
+  scope.post('/links/keyword/add', c.writes, async (req: Req, reply) => {
     const form = postedOf(req).fields;
     const rules = linkRules('keyword');
     const { values, errors } = checkForm(rules, form);
@@ -79,11 +79,11 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
       ),
     );
 
-  scope.get('/links/:id', async (req: Req, reply) => {
+  scope.get('/links/:id', c.reads, async (req: Req, reply) => {
     const l = await linkOf(req);
     return linkEditor(req, reply, 200, l, savedState({ keyword: l.keyword, link: l.link ?? '' }, l.picture));
   });
-  scope.post('/links/:id', async (req: Req, reply) => {
+  scope.post('/links/:id', c.writes, async (req: Req, reply) => {
     const l = await linkOf(req);
     const { values, picture, refused } = await c.checkEditor(linkRules(l.kind), req, l.kind === 'icon' ? 'icon' : null);
     if (refused) return linkEditor(req, reply, 400, l, refused);
@@ -93,7 +93,7 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
     );
     return c.backTo(reply, '/front');
   });
-  scope.post('/links/:id/move', async (req: Req, reply) => {
+  scope.post('/links/:id/move', c.writes, async (req: Req, reply) => {
     const l = await linkOf(req);
     const by = c.direction(req);
     await c.change(
@@ -104,7 +104,7 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
     );
     return c.backTo(reply, '/front');
   });
-  scope.post('/links/:id/remove', async (req: Req, reply) => {
+  scope.post('/links/:id/remove', c.writes, async (req: Req, reply) => {
     const l = await linkOf(req);
     // The home page always has its twelve icons; only keywords come and go.
     if (l.kind !== 'keyword') throw new HttpError(400, { error: 'icons are not removed' });

@@ -19,7 +19,7 @@ const STATES: OrderState[] = ['created', 'paid', 'cancelled'];
 
 export function registerOrders(scope: FastifyInstance, c: Console): void {
   const { base, db } = c;
-  scope.get('/orders', async (req: Req, reply) => {
+  scope.get('/orders', c.reads, async (req: Req, reply) => {
     const st = one(req.query.state);
     const state = STATES.find((x) => x === st) ?? null;
     const n = pageNo(req.query);

@@ -10,7 +10,7 @@ import { page } from './views';
 
 export function registerOverview(scope: FastifyInstance, c: Console): void {
   const { base, db } = c;
-  scope.get('/', async (req: Req, reply) => {
+  scope.get('/', c.reads, async (req: Req, reply) => {
     const states: OrderState[] = ['created', 'paid', 'cancelled'];
     const counts: Html[] = [];
     for (const st of states)
