@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark against a baseline measured in the same run. Results go to
 // bench/results.json and a markdown table to bench/RESULTS.md (for the README's performance section).
 //
-//   node bench/run.mjs [--only bundle,cold,lighthouse,first,scale,backend,serving,abuse,engines] [--runs 7] [--scale 5000]
+//   node bench/run.mjs [--only bundle,cold,lighthouse,first,scale,news,backend,serving,abuse,engines] [--runs 7] [--scale 5000]
 //     [--seconds 15] [--rounds 3] [--big-category 50000] [--app-dist DIR]
 //
 // --app-dist measures an existing web build instead of building the app into bench/out/app-web.
@@ -23,6 +23,7 @@ import cold from './benchmarks/cold.mjs';
 import engines from './benchmarks/engines.mjs';
 import firstPage from './benchmarks/firstPage.mjs';
 import lighthouse from './benchmarks/lighthouse.mjs';
+import news from './benchmarks/news.mjs';
 import scale from './benchmarks/scale.mjs';
 import serving from './benchmarks/serving.mjs';
 
@@ -32,6 +33,7 @@ const BENCHMARKS = [
   { id: 'lighthouse', title: 'Lighthouse', fn: lighthouse, browser: true },
   { id: 'first', title: 'First page', fn: firstPage, browser: true },
   { id: 'scale', title: 'Scale', fn: scale, browser: true },
+  { id: 'news', title: 'News tab', fn: news, browser: true },
   { id: 'backend', title: 'Backend', fn: backend, browser: false },
   { id: 'serving', title: 'Serving', fn: serving, browser: false },
   { id: 'abuse', title: 'Under attack', fn: abuse, browser: false },

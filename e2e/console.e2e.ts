@@ -75,8 +75,8 @@ test('an operator publishes an article with a picture, changes a price, reads th
   expect(article.picture).toMatch(/^[0-9a-f]{64}\.jpg$/);
 
   // The app's 资讯 tab shows it, at the top of its category, with the uploaded picture.
-  const imgPath = `/corvane/img/news/${article.id}.png`;
-  const pictureLoaded = app.waitForResponse((r) => new URL(r.url()).pathname === imgPath);
+  const imgPath = new RegExp(`^/corvane/img/news/${article.id}-u${article.picture.slice(0, 15)}\\.png$`);
+  const pictureLoaded = app.waitForResponse((r) => imgPath.test(new URL(r.url()).pathname));
   await app.goto(server.origin);
   await app.getByTestId('tab-info').click();
   await app.getByTestId('info-tabs').getByRole('tab', { name: type.name }).click();

@@ -108,8 +108,10 @@ test('the pictures the page names come in the width and format drawn, each fetch
     expect(new Set(fetched.map((f) => f.url))).toEqual(shown);
     expect(fetched).toHaveLength(shown.size);
     expect(fetched.every((f) => f.type === 'image/webp')).toBe(true);
-    expect(shown).toContain(`${server.origin}/corvane/img/advert/1.png?w=1200`);
-    expect(shown).toContain(`${server.origin}/corvane/img/icon/1.png?w=120`);
+    // each picture by its version's address, at the width drawn at three pixels a point
+    const names = [...shown].map((u) => u.slice(server.origin.length).replace(/-[0-9a-z]+\.png/, '.png'));
+    expect(names).toContain('/corvane/img/advert/1.png?w=1200');
+    expect(names).toContain('/corvane/img/icon/1.png?w=120');
   } finally {
     await context.close();
   }

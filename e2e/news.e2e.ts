@@ -124,8 +124,12 @@ test('an article, a single banner and a banner of the pager open the browser wit
   expect((await pager.boundingBox())!.height).toBe(160);
   await page.waitForTimeout(400);
   const box = (await pager.boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + 60);
-  await expect(barTitle(page, '详情')).toBeVisible();
+  // A click that lands while the pager moves on by itself catches the move instead, as a finger does:
+  // the next one opens the page.
+  await expect(async () => {
+    await page.mouse.click(box.x + box.width / 2, box.y + 60);
+    await expect(barTitle(page, '详情')).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 15_000 });
   await expect(iframe).toHaveCount(1);
   expect(several.answer.advert.map((b) => b.url)).toContain(await iframe.getAttribute('src'));
   expect(await routeTitleViaCollect(page)).toBe('');

@@ -23,10 +23,16 @@ test.describe('first start', () => {
   });
 });
 
-test('a start without a network shows the offline notice, and it stays', async ({ page, context, server }) => {
+test('a start without a network shows the offline notice; it goes once the network is back', async ({
+  page,
+  context,
+  server,
+}) => {
   // The page itself comes from the server by hand, so the app can start inside an offline browser.
   await page.route('**/*', async (route) => {
-    const res = await fetch(route.request().url());
+    // Once the app runs, it loads on: those requests may outlive the test's server.
+    const res = await fetch(route.request().url()).catch(() => null);
+    if (!res) return route.abort().catch(() => undefined);
     await route.fulfill({
       status: res.status,
       headers: Object.fromEntries(res.headers),
@@ -37,9 +43,12 @@ test('a start without a network shows the offline notice, and it stays', async (
   await page.goto(server.origin);
   const notice = page.getByText('您已失去网络链接!');
   await expect(notice).toBeVisible();
-  await context.setOffline(false);
-  await page.waitForTimeout(1500);
+  // 重试 while still offline keeps the notice.
+  await page.getByRole('button', { name: '重试' }).click();
   await expect(notice).toBeVisible();
   await expect(page.getByTestId('tab-home')).toHaveCount(0);
   expect(await page.evaluate(() => window.localStorage.getItem('loginUser'))).toBeNull();
+  await context.setOffline(false);
+  await expect(page.getByTestId('tab-home')).toBeVisible();
+  await expect(notice).toHaveCount(0);
 });

@@ -1,10 +1,11 @@
 // Accounts, sessions, favourites and feedback: who may do what.
 import type { FastifyInstance } from 'fastify';
-import { enc, get, register, sessionCookieOf, testServer } from './testkit';
+import { UNLIMITED, enc, get, openTestDb, register, rows, sessionCookieOf, testServer } from './testkit';
 
 let app: FastifyInstance;
 beforeAll(async () => {
-  ({ app } = await testServer());
+  // Name checks take from the registration budget: this file registers far more than one client may.
+  ({ app } = await testServer({ limits: UNLIMITED }));
 });
 afterAll(async () => {
   await app.close();
@@ -41,6 +42,65 @@ describe('registration', () => {
     const res = await get(app, `${A}/regUser?account=${enc(account)}&pwd=${enc(pwd)}`);
     expect(res.json()).toEqual({ result: -1, reason });
     expect(sessionCookieOf(res)).toBeNull();
+  });
+});
+
+describe('account names that look alike are one name (NFKC)', () => {
+  // U+F900 and U+8C48 draw the same; so do full-width and plain letters.
+  const COMPAT = '\uF900\uF900名';
+  const PLAIN = '\u8C48\u8C48名';
+
+  test('registered in one form, taken in the other, and logged in by either', async () => {
+    const first = await get(app, `${A}/regUser?account=${enc(COMPAT)}&pwd=pass-1234`);
+    expect(first.json()).toMatchObject({ result: 0, account: PLAIN });
+    for (const other of [PLAIN, COMPAT])
+      expect((await get(app, `${A}/regUser?account=${enc(other)}&pwd=x-1234`)).json()).toEqual({
+        result: -1,
+        reason: 'account_taken',
+      });
+    expect((await get(app, `${A}/regUser?account=${enc('ＷＩＤＥ_1')}&pwd=pass-1234`)).json().account).toBe('WIDE_1');
+    expect((await get(app, `${A}/regUser?account=wide_1&pwd=pass-1234`)).json().reason).toBe('account_taken');
+    for (const typed of [PLAIN, COMPAT])
+      expect((await get(app, `${A}/login?account=${enc(typed)}&pwd=pass-1234`)).json()).toMatchObject({
+        account: PLAIN,
+      });
+  });
+
+  test('names stored before are normalised at the next start where their form is free', async () => {
+    const { app: old, dataDir } = await testServer({ limits: UNLIMITED });
+    await register(old, 'before_1');
+    await register(old, '\u8C48\u8C48甲');
+    await old.close();
+    // As an older server stored them: in the form they were typed.
+    const db = await openTestDb(dataDir);
+    try {
+      await db.engine.run("UPDATE users SET account = ? WHERE account = 'before_1'", '\uF900\uF900乙');
+      await db.engine.run(
+        'INSERT INTO users (account, pwd_salt, pwd_hash, created_at) SELECT ?, pwd_salt, pwd_hash, created_at FROM users WHERE account = ?',
+        '\uF900\uF900甲',
+        '\u8C48\u8C48甲',
+      );
+      await db.engine.run("DELETE FROM meta WHERE key = 'accounts_nfkc'");
+    } finally {
+      await db.close();
+    }
+    const { app: next } = await testServer({ dataDir, limits: UNLIMITED });
+    try {
+      const accounts = (await rows<{ account: string }>(dataDir, 'SELECT account FROM users ORDER BY id')).map(
+        (r) => r.account,
+      );
+      // The free one took its normal form; the one whose form was taken kept its own.
+      expect(accounts).toEqual(['\u8C48\u8C48乙', '\u8C48\u8C48甲', '\uF900\uF900甲']);
+      for (const typed of ['\u8C48\u8C48乙', '\uF900\uF900乙'])
+        expect((await get(next, `${A}/regUser?account=${enc(typed)}&pwd=pass-1234`)).json().reason).toBe(
+          'account_taken',
+        );
+      expect((await get(next, `${A}/login?account=${enc('\uF900\uF900乙')}&pwd=pass-1234`)).json()).toMatchObject({
+        account: '\u8C48\u8C48乙',
+      });
+    } finally {
+      await next.close();
+    }
   });
 });
 

@@ -23,6 +23,11 @@ export const SESSION_DAYS = 30;
 export const ACCOUNT_RULE = /^[A-Za-z0-9_\p{Script=Han}]{2,32}$/u;
 export const PASSWORD_MAX = 128;
 
+/** An account name as it is kept and compared: NFKC, so that names that look alike are one name. */
+export function accountName(typed: string): string {
+  return typed.normalize('NFKC');
+}
+
 export function validAccount(account: string): boolean {
   return ACCOUNT_RULE.test(account);
 }

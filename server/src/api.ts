@@ -7,6 +7,7 @@ import {
   SESSION_DAYS,
   deviceCookieOptions,
   sessionCookieName,
+  accountName,
   burnPasswordCheck,
   hashPassword,
   hashToken,
@@ -22,15 +23,16 @@ import type { Encoding } from './compression';
 import { pickEncoding } from './compression';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
-import { imgPath, isSecure, originForHost, originOf, pagePath, sessionToken, sessionUser } from './context';
+import { isSecure, originForHost, originOf, pagePath, sessionToken, sessionUser } from './context';
 import type { Advert, AdvertPlace, User } from './db';
+import { advertSubject, articleSubject, iconSubject, picturePath, productSubject } from './images';
 import { LaneBusy } from './hashLane';
 import type { Query } from './http';
 import { BAD_QUERY, HttpError, JSON_TYPE, idParam, parseQuery, textParam } from './http';
 import { throttled } from './limits';
 import { READS, declare } from './protect';
 import type { Protection } from './protect';
-import { APP_ID, PAY_METHOD, beijingTime, newTradeNo, priceToCents, signOrder } from './orders';
+import { APP_ID, PAY_METHOD, beijingTime, buyerFields, newTradeNo, priceToCents, signOrder } from './orders';
 
 /** Hard cap for any value: beyond it the request is malformed, not merely wrong. */
 const HARD_MAX = 1000;
@@ -102,10 +104,11 @@ function sendKept(reply: FastifyReply, kept: Kept, encoding: Encoding | null): F
   return reply.send(keptBody(kept, encoding));
 }
 
-async function advertsOf(ctx: Ctx, origin: string, place: AdvertPlace, typeId: number | null) {
+/** A category's banners; `typeName` is the category's (its banners' drawings name it). */
+async function advertsOf(ctx: Ctx, origin: string, place: AdvertPlace, typeId: number | null, typeName = '') {
   return (await ctx.db.adverts(place, typeId)).map((a: Advert) => ({
     url: a.link ?? origin + pagePath(ctx, 'advert', a.id),
-    imgurl: imgPath(ctx, 'advert', a.id),
+    imgurl: picturePath(ctx, 'advert', a.id, a.picture, advertSubject(a, typeName)),
     advertname: a.name,
   }));
 }
@@ -120,10 +123,10 @@ export async function indexAnswer(ctx: Ctx, origin: string) {
   ]);
   return {
     advert,
-    exist: icons.map((l) => ({
+    exist: icons.map((l, at) => ({
       url: l.link ?? origin + pagePath(ctx, 'link', l.id),
       keyword: l.keyword,
-      thumburl: imgPath(ctx, 'icon', l.id),
+      thumburl: picturePath(ctx, 'icon', l.id, l.picture, iconSubject(l, at)),
     })),
     noexist: keywords.map((l) => ({ url: l.link ?? origin + pagePath(ctx, 'link', l.id), keyword: l.keyword })),
   };
@@ -132,8 +135,6 @@ export async function indexAnswer(ctx: Ctx, origin: string) {
 export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
   const base = ctx.config.appPath;
   const { db } = ctx;
-
-  const adverts = (origin: string, place: AdvertPlace, typeId: number | null) => advertsOf(ctx, origin, place, typeId);
 
   // The catalogue answers are the app's busiest requests and read only seeded data: each is built
   // once per catalogue version, origin (its absolute URLs) and ids, then sent as kept bytes. A route
@@ -166,13 +167,17 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
         key: (q, origin) => `news ${origin} ${nidOf(q)}`,
         make: async (q, origin) => {
           const nid = nidOf(q);
-          const [list, advert] = await Promise.all([db.articlesByType(nid), adverts(origin, 'news', nid)]);
+          const typeName = (await db.newsType(nid))?.name ?? '';
+          const [list, advert] = await Promise.all([
+            db.articlesByType(nid),
+            advertsOf(ctx, origin, 'news', nid, typeName),
+          ]);
           return {
             list: list.map((a) => ({
               url: origin + pagePath(ctx, 'news', a.id),
               title: a.title,
               content: a.summary,
-              imgurl: imgPath(ctx, 'news', a.id),
+              imgurl: picturePath(ctx, 'news', a.id, a.picture, articleSubject(a, typeName)),
             })),
             advert,
           };
@@ -193,13 +198,17 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
         make: async (q, origin) => {
           // The app starts with an empty pid: that means the first category.
           const pid = pidOf(q) ?? (await db.productTypes())[0]?.id ?? 0;
-          const [list, advert] = await Promise.all([db.productsByType(pid), adverts(origin, 'product', pid)]);
+          const typeName = (await db.productType(pid))?.name ?? '';
+          const [list, advert] = await Promise.all([
+            db.productsByType(pid),
+            advertsOf(ctx, origin, 'product', pid, typeName),
+          ]);
           return {
             list: list.map((p) => ({
               pname: p.name,
               address: p.address,
               pprice: formatPrice(p.priceCents),
-              imgurl: imgPath(ctx, 'product', p.id),
+              imgurl: picturePath(ctx, 'product', p.id, p.picture, productSubject(p, typeName)),
               url: origin + pagePath(ctx, 'product', p.id),
             })),
             advert,
@@ -245,7 +254,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       // Counted by the first characters only: an account name is at most 32 anyway.
       throttle: {
         kind: 'app',
-        account: (req) => one((req.query as Query).account).slice(0, 64),
+        account: (req) => accountName(one((req.query as Query).account)).slice(0, 64),
         deviceCookie: DEVICE_COOKIE,
       },
       // The form treats any JSON object with an id as a user, so every wrong login answers JSON null.
@@ -259,13 +268,13 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       let account: string;
       let pwd: string;
       try {
-        account = textParam(req.query, 'account', { max: HARD_MAX });
+        account = accountName(textParam(req.query, 'account', { max: HARD_MAX }));
         pwd = textParam(req.query, 'pwd', { max: HARD_MAX });
       } catch (e) {
         if (e instanceof HttpError) return reply.code(e.statusCode).send('null');
         throw e;
       }
-      const secret = validAccount(account) && validPassword(pwd) ? await db.userSecret(account) : null;
+      const secret = validAccount(account) && validPassword(pwd) ? await userByName(account, req.query.account) : null;
       let right: boolean;
       try {
         if (secret) right = await verifyPassword(pwd, secret.salt, secret.hash, ctx.lane);
@@ -289,23 +298,28 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     },
   );
 
+  // A name stored before names were normalised, whose normal form another account had, keeps its own.
+  const userByName = async (account: string, typed: unknown) =>
+    (await db.userSecret(account)) ?? (typeof typed === 'string' && typed !== account ? db.userSecret(typed) : null);
+
   app.get(
     `${base}/api/regUser`,
     declare({
       writes: 'app',
+      // The budget before the name: whether a name is taken is told no faster than registrations are. A
+      // name or password refused on its face costs nothing.
       budget: {
         kind: 'registration',
-        // Only a registration that would be made: a refused name or password, or a name taken, costs nothing.
-        when: async (req) => {
+        when: (req) => {
           const q = req.query as Query;
-          return validAccount(one(q.account)) && validPassword(one(q.pwd)) && !(await db.userSecret(one(q.account)));
+          return validAccount(accountName(one(q.account))) && validPassword(one(q.pwd));
         },
       },
       refuse: refuseWith(REFUSED),
     }),
     async (req: Req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      const account = textParam(req.query, 'account', { max: HARD_MAX, extra: REFUSED });
+      const account = accountName(textParam(req.query, 'account', { max: HARD_MAX, extra: REFUSED }));
       const pwd = textParam(req.query, 'pwd', { max: HARD_MAX, extra: REFUSED });
       // The refusal says why, beside `result` -1, so that the form can tell the user what to change.
       if (!validAccount(account)) return { ...REFUSED, reason: 'account_invalid' };
@@ -394,10 +408,15 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       const name = textParam(p, 'name', { max: CAPS.name, extra: REFUSED });
       const remarks = textParam(p, 'remarks', { max: CAPS.remarks, extra: REFUSED });
       const price = textParam(p, 'price', { max: CAPS.price, extra: REFUSED });
-      // Only the catalogue decides what an order costs.
+      // Only the catalogue decides what an order costs. A refusal says why beside `result` -1: a product
+      // no longer on sale, or one whose price has changed since the app listed it (with the price of now,
+      // so that the app can show it and ask again).
       const product = await db.productByName(name);
       const cents = priceToCents(price);
-      if (!product || cents === null || cents !== product.priceCents) return REFUSED;
+      if (!product) return { ...REFUSED, reason: 'not_on_sale' };
+      if (cents === null) return REFUSED;
+      if (cents !== product.priceCents)
+        return { ...REFUSED, reason: 'price_changed', pprice: formatPrice(product.priceCents) };
       const now = ctx.now();
       let outTradeNo = newTradeNo(now);
       while (await db.order(outTradeNo)) outTradeNo = newTradeNo(now);
@@ -411,6 +430,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
           totalCents: product.priceCents,
           body: remarks,
           createdAt: now,
+          expiresAt: now + ctx.config.orderTtlMs,
+          buyer: buyerFields(req.query as Query, remarks),
         },
         (await sessionUser(ctx, req, reply))?.id ?? null,
         hashToken(token),

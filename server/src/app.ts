@@ -9,6 +9,7 @@ import { registerAdmin } from './admin';
 import { registerApi } from './api';
 import type { KeptAnswer } from './api';
 import { registerCashier } from './cashier';
+import { registerOrderApi } from './orderApi';
 import type { ConfigOverrides } from './config';
 import { loadConfig } from './config';
 import type { Ctx } from './context';
@@ -18,13 +19,15 @@ import { HashLane } from './hashLane';
 import { BAD_QUERY, HttpError, JSON_TYPE, parseQuery, redactUrl } from './http';
 import type { Query } from './http';
 import { registerCompression } from './compression';
-import { registerImages } from './images';
+import { prunePictureCache, registerImages } from './images';
 import { LoginThrottle, WriteBudgets } from './limits';
 import { loadSigningKey } from './orders';
 import { registerPages } from './pages';
 import { registerProtection } from './protect';
 import { PictureCache } from './pictures';
-import { prunePictureCache, seedIfEmpty } from './seed';
+import { MethodTable } from './methods';
+import { seedIfEmpty } from './seed';
+import { STORAGE_RETRY_AFTER, StorageUnavailable } from './storage';
 import { registerWeb } from './web';
 
 // In lower case, as Fastify sends header names, so that the front door's answers read the same.
@@ -65,6 +68,7 @@ class RequestLog extends LogController {
 }
 
 const PRUNE_EVERY_MS = 10 * 60_000;
+const SWEEP_EVERY_MS = 60_000;
 
 /** The lines that RequestLog writes at debug, for an answer sent by the front door. */
 function logKeptAnswer(app: FastifyInstance, req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -109,7 +113,8 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
       budgets: new WriteBudgets(db, config.limits),
       now: config.clock ?? Date.now,
     };
-    prunePictureCache(config.dataDir, db.catalogueVersion());
+    // Drawings no item shows any more (an edit or a reseed made while the server was down).
+    void prunePictureCache(db, config.dataDir).catch(() => undefined);
   } catch (e) {
     await db.close();
     throw e;
@@ -192,6 +197,9 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
     },
   });
 
+  const methods = new MethodTable();
+  methods.watch(app);
+
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const q = parseQuery(body as string);
     if (q[BAD_QUERY]) done(new HttpError(400, { error: 'bad percent-encoding in form' }), undefined);
@@ -206,11 +214,26 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
     if (req.url.startsWith(apiPrefix)) reply.header('Cache-Control', 'no-store');
     if (!hostOk(req.headers.host))
       return done(new HttpError(421, { error: 'unknown host: set PUBLIC_ORIGIN or ALLOWED_HOSTS' }));
+    // Before any body is read: an address asked by a method it does not take.
+    const allowed = req.method === 'GET' ? null : methods.refused(req.method, req.url.split('?')[0]);
+    if (allowed) {
+      reply.header('Allow', allowed.join(', '));
+      return done(new HttpError(405, { error: 'method not allowed' }));
+    }
     done((req.query as Query)[BAD_QUERY] ? new HttpError(400, { error: 'bad percent-encoding in query' }) : undefined);
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send(err.body);
+    if (err instanceof StorageUnavailable) {
+      req.log.error({ err: { message: err.message } }, 'storage unavailable');
+      // `result` -1 as every refused write answers, so that no client takes it for a success.
+      return reply
+        .code(503)
+        .header('Retry-After', String(STORAGE_RETRY_AFTER))
+        .header('Cache-Control', 'no-store')
+        .send({ result: -1, reason: 'storage_unavailable', wait: STORAGE_RETRY_AFTER });
+    }
     const status =
       typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500)
@@ -230,6 +253,7 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
     done();
   });
   registerCashier(app, ctx);
+  registerOrderApi(app, ctx);
   registerPages(app, ctx);
   registerImages(app, ctx);
   registerAdmin(app, ctx);
@@ -249,8 +273,23 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
   const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
   pruning.unref();
 
+  // Unpaid orders close when read past their time; the sweep closes the ones nobody reads. Orders
+  // of a release that kept no closing time get a whole ORDER_TTL from this start.
+  await db.startClocks(ctx.now() + config.orderTtlMs);
+  const sweep = async () => {
+    try {
+      await db.closeExpired(ctx.now());
+    } catch (e) {
+      app.log.error({ err: e }, 'closing unpaid orders failed');
+    }
+  };
+  await sweep();
+  const sweeping = setInterval(() => void sweep(), Math.min(SWEEP_EVERY_MS, config.orderTtlMs));
+  sweeping.unref();
+
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    clearInterval(sweeping);
     await ctx.lane.close();
     await db.close();
   });

@@ -729,7 +729,8 @@ describe('attacks by hand', () => {
       const res = await get(app, `/corvane/signature/${enc(name)}/${enc(`${p.address}__王五`)}/${enc(price)}`);
       expect(res.statusCode).toBeLessThan(500);
       expect(res.body).not.toContain('signed');
-      if (res.statusCode === 200) expect(res.json()).toEqual({ result: -1 });
+      // refused, perhaps with why (a price of another moment, a product not on sale), never signed
+      if (res.statusCode === 200) expect(res.json()).toMatchObject({ result: -1 });
       expect(await ordersNow()).toBe(n);
     });
 

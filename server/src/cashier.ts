@@ -13,12 +13,11 @@ import type { Order } from './db';
 import { esc, sendHtml } from './html';
 import type { Query } from './http';
 import { HttpError, parseQuery, textParam } from './http';
-import { APP_ID, ORDER_FIELDS, PAY_METHOD, priceToCents, verifyOrder } from './orders';
+import { APP_ID, ORDER_FIELDS, PAY_METHOD, ownerTokenMatches, priceToCents, verifyOrder } from './orders';
+import { STATE_TEXT } from './orderStates';
 
 /** A signed order's text: its body holds up to 600 characters, up to 12 bytes each once percent-encoded. */
 const SIGNED_MAX = 20_000;
-
-const STATE_TEXT: Record<Order['state'], string> = { created: '待付款', paid: '已付款', cancelled: '已取消' };
 
 type Check = { ok: true; order: Order; signed: string } | { ok: false; status: number; title: string; message: string };
 
@@ -41,7 +40,7 @@ async function checkSigned(ctx: Ctx, q: Query): Promise<Check> {
   ) {
     return { ok: false, status: 400, title: '签名校验失败', message: '订单信息已被篡改或签名无效，无法付款。' };
   }
-  const order = await ctx.db.order(fields.out_trade_no);
+  const order = await ctx.db.order(fields.out_trade_no, ctx.now());
   if (!order) return { ok: false, status: 404, title: '订单不存在', message: '没有找到这笔订单。' };
   if (
     order.subject !== fields.subject ||
@@ -57,10 +56,17 @@ async function checkSigned(ctx: Ctx, q: Query): Promise<Check> {
 }
 
 /**
- * Whether the request may see the order: it carries the token minted with the signed order, or the
- * session of the user who ordered.
+ * Whether the request may see the order: it carries the token minted with the signed order (or the
+ * one its buyer's order page was given), or the session of the user who ordered. An order signed
+ * before tokens were minted has none: its verified signed text (`signedProof`) is all its buyer holds.
  */
-async function maySee(ctx: Ctx, req: FastifyRequest, outTradeNo: string, token: string | undefined): Promise<boolean> {
+export async function maySee(
+  ctx: Ctx,
+  req: FastifyRequest,
+  outTradeNo: string,
+  token: string | undefined,
+  signedProof = false,
+): Promise<boolean> {
   const access = await ctx.db.orderAccess(outTradeNo);
   if (!access) return false;
   if (token && access.tokenHash) {
@@ -68,6 +74,8 @@ async function maySee(ctx: Ctx, req: FastifyRequest, outTradeNo: string, token: 
     const b = Buffer.from(access.tokenHash);
     if (a.length === b.length && crypto.timingSafeEqual(a, b)) return true;
   }
+  if (token && ownerTokenMatches(ctx.privateKey, outTradeNo, token)) return true;
+  if (signedProof && access.tokenHash === null) return true;
   return access.userId !== null && (await sessionUser(ctx, req))?.id === access.userId;
 }
 
@@ -77,10 +85,10 @@ function tokenOf(q: Query): string | undefined {
   return typeof t === 'string' && /^[A-Za-z0-9_-]{16,100}$/.test(t) ? t : undefined;
 }
 
-/** The query without its token: the rest is the signed order, checked field by field. */
+/** The query without its token (and the result mark): the rest is the signed order, checked field by field. */
 function withoutToken(q: Query): Query {
   const out = Object.create(null) as Query;
-  for (const key of Object.keys(q)) if (key !== 'token') out[key] = q[key];
+  for (const key of Object.keys(q)) if (key !== 'token' && key !== 'done') out[key] = q[key];
   return out;
 }
 
@@ -100,17 +108,36 @@ function buyerOf(body: string): string {
 function orderRows(order: Order): string {
   return `<div class="row"><span>商品</span><span>${esc(order.subject)}</span></div>
 <div class="row"><span>金额</span><span class="price">¥${esc(formatPrice(order.totalCents))}</span></div>
-<div class="row"><span>买家</span><span>${esc(buyerOf(order.body)) || '（未填写）'}</span></div>
+${
+  order.buyerName !== null
+    ? `<div class="row"><span>收货人</span><span>${esc(order.buyerName) || '（未填写）'}</span></div>
+<div class="row"><span>联系电话</span><span>${esc(order.buyerPhone ?? '') || '（未填写）'}</span></div>
+<div class="row"><span>收货地址</span><span>${esc(order.buyerAddress ?? '') || '（未填写）'}</span></div>`
+    : `<div class="row"><span>买家</span><span>${esc(buyerOf(order.body)) || '（未填写）'}</span></div>`
+}
 <div class="row"><span>订单说明</span><span class="note">${esc(order.body)}</span></div>
 <div class="row"><span>订单号</span><span class="note">${esc(order.outTradeNo)}</span></div>
 <div class="row"><span>状态</span><span>${STATE_TEXT[order.state]}</span></div>`;
 }
 
-/** The result's message to the app, and the "返回商户" link that closes the overlay when framed. */
-function resultScript(order: Order): string {
+const RESULT_TEXT: Record<Order['state'], string> = {
+  created: '订单待付款',
+  paid: '付款成功',
+  shipped: '付款成功，已发货',
+  cancelled: '订单已取消',
+  closed: '订单已关闭',
+  refunded: '订单已退款',
+};
+const CLOSED_NOTE = '这笔订单超时未付款，已经关闭，无法付款。请回到商户重新下单。';
+
+/**
+ * The result's message to the app, and the "返回商户" link that closes the overlay when framed. With
+ * `tell`, a finished order tells the app at once; otherwise the buyer reads the page and goes back.
+ */
+function resultScript(order: Order, tell = true): string {
   const msg = JSON.stringify({ corvaneCashier: order.state, out_trade_no: order.outTradeNo }).replace(/</g, '\\u003c');
   return `(function(){var m=${msg};var framed=window.parent&&window.parent!==window;
-if(framed&&${JSON.stringify(order.state !== 'created')}){window.parent.postMessage(m,'*');}
+if(framed&&${JSON.stringify(tell && order.state !== 'created')}){window.parent.postMessage(m,'*');}
 var a=document.getElementById('back');if(a&&framed){a.addEventListener('click',function(e){e.preventDefault();window.parent.postMessage(m,'*');});}})();`;
 }
 
@@ -126,26 +153,28 @@ export function registerCashier(app: FastifyInstance, ctx: Ctx): void {
     });
 
   /** The cashier's own forms: the order token in the form is their secret; another site's page is refused. */
-  const PAYMENT_FORM: Protection = {
+  const paymentForm: Protection = {
     writes: 'form',
     refuse: (reply, status) =>
       errorPage(reply, { ok: false, status, title: '请求被拒绝', message: '这个请求来自其他网站，未处理。' }),
   };
 
-  const resultPage = (reply: FastifyReply, order: Order, note: string) =>
+  const resultPage = (reply: FastifyReply, order: Order, note: string, tell = true) =>
     sendHtml(reply, 200, {
       title: `订单${STATE_TEXT[order.state]}`,
-      body: `${header}<main><div class="result">${order.state === 'paid' ? '付款成功' : order.state === 'cancelled' ? '订单已取消' : '订单待付款'}</div>
+      body: `${header}<main><div class="result${order.state === 'closed' ? ' error' : ''}">${RESULT_TEXT[order.state]}</div>
 ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(order)}</div>${backLink}</main>`,
-      script: resultScript(order),
+      script: resultScript(order, tell),
     });
 
   app.get(base, declare(READS), async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
     const token = tokenOf(req.query);
     const c = await checkSigned(ctx, withoutToken(req.query));
     if (!c.ok) return errorPage(reply, c);
-    if (!(await maySee(ctx, req, c.order.outTradeNo, token))) return errorPage(reply, NOT_FOUND);
-    if (c.order.state !== 'created') return resultPage(reply, c.order, '这笔订单已经处理过了。');
+    if (!(await maySee(ctx, req, c.order.outTradeNo, token, true))) return errorPage(reply, NOT_FOUND);
+    if (c.order.state === 'closed') return resultPage(reply, c.order, CLOSED_NOTE, false);
+    if (c.order.state !== 'created')
+      return resultPage(reply, c.order, req.query.done === '1' ? '' : '这笔订单已经处理过了。');
     const tokenInput = token ? `<input type="hidden" name="token" value="${esc(token)}">` : '';
     const form = (action: string, cls: string, label: string) =>
       `<form method="post" action="${base}/${action}"><input type="hidden" name="signed" value="${esc(c.signed)}">${tokenInput}<button type="submit" class="${cls}">${label}</button></form>`;
@@ -157,19 +186,23 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
     });
   });
 
-  for (const [action, state] of [
-    ['confirm', 'paid'],
-    ['cancel', 'cancelled'],
+  for (const [path, action] of [
+    ['confirm', 'pay'],
+    ['cancel', 'cancel'],
   ] as const) {
-    app.post(`${base}/${action}`, declare(PAYMENT_FORM), async (req: FastifyRequest<{ Body: Query }>, reply) => {
+    app.post(`${base}/${path}`, declare(paymentForm), async (req: FastifyRequest<{ Body: Query }>, reply) => {
       const body = req.body ?? (Object.create(null) as Query);
       const signed = textParam(body, 'signed', { max: SIGNED_MAX });
       const token = tokenOf(body);
       const c = await checkSigned(ctx, parseQuery(signed));
       if (!c.ok) return errorPage(reply, c);
-      if (!(await maySee(ctx, req, c.order.outTradeNo, token))) return errorPage(reply, NOT_FOUND);
-      await ctx.db.finishOrder(c.order.outTradeNo, state, ctx.now());
-      // Post/redirect/get: reloading the result does not post again.
+      if (!(await maySee(ctx, req, c.order.outTradeNo, token, true))) return errorPage(reply, NOT_FOUND);
+      const who = (await sessionUser(ctx, req))?.account ?? '';
+      await ctx.db.transition(c.order.outTradeNo, action, { kind: 'buyer', name: who }, ctx.now());
+      // Post/redirect/get: reloading the result does not post again. An order without a token shows its
+      // result by its signed text, the only thing its buyer holds.
+      if (!token && !(await ctx.db.orderAccess(c.order.outTradeNo))?.tokenHash)
+        return reply.redirect(`${base}?${c.signed}&done=1`, 303);
       const tokenPart = token ? `&token=${encodeURIComponent(token)}` : '';
       return reply.redirect(`${base}/result?out_trade_no=${encodeURIComponent(c.order.outTradeNo)}${tokenPart}`, 303);
     });
@@ -177,7 +210,7 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
 
   app.get(`${base}/result`, declare(READS), async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
     const no = textParam(req.query, 'out_trade_no', { max: 64 });
-    const order = (await maySee(ctx, req, no, tokenOf(req.query))) ? await ctx.db.order(no) : null;
+    const order = (await maySee(ctx, req, no, tokenOf(req.query))) ? await ctx.db.order(no, ctx.now()) : null;
     if (!order) return errorPage(reply, NOT_FOUND);
     return resultPage(reply, order, '');
   });
@@ -185,7 +218,7 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
   app.get(`${base}/status`, declare(READS), async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
     reply.header('Cache-Control', 'no-store');
     const no = textParam(req.query, 'out_trade_no', { max: 64 });
-    const order = (await maySee(ctx, req, no, tokenOf(req.query))) ? await ctx.db.order(no) : null;
+    const order = (await maySee(ctx, req, no, tokenOf(req.query))) ? await ctx.db.order(no, ctx.now()) : null;
     if (!order) throw new HttpError(404, { error: 'unknown order' });
     return { out_trade_no: order.outTradeNo, state: order.state };
   });

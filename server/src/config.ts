@@ -40,6 +40,8 @@ export interface Config {
   limits: Limits;
   /** Password hashes computed at once; more wait in line. */
   hashWorkers: number;
+  /** How long an unpaid order waits for its payment before it closes by itself (ORDER_TTL). */
+  orderTtlMs: number;
   /** The time in ms; tests move it by hand. */
   clock?: () => number;
 }
@@ -102,6 +104,17 @@ export function parseTrustProxy(value: string | undefined): boolean | number | s
   if (list.some((x) => !/^[0-9A-Fa-f.:/]+$/.test(x)))
     throw new Error(`TRUST_PROXY must be true, a hop count or proxy addresses, got ${value}`);
   return list.join(',');
+}
+
+/** ORDER_TTL: seconds ("1800"), or with a unit: "90s", "30m", "2h". */
+export function parseDuration(name: string, value: string | undefined, fallbackMs: number): number {
+  const v = (value ?? '').trim();
+  if (v === '') return fallbackMs;
+  const m = /^([0-9]{1,7})(s|m|h)?$/.exec(v);
+  const ms = m ? Number(m[1]) * { s: 1000, m: 60_000, h: 3600_000 }[(m[2] ?? 's') as 's' | 'm' | 'h'] : 0;
+  if (!m || ms < 1000 || ms > 30 * 86400_000)
+    throw new Error(`${name} must be a time from 1 s to 30 days, as seconds or with s, m or h, got ${value}`);
+  return ms;
 }
 
 export function parseHostList(value: string | undefined): string[] {
@@ -167,6 +180,7 @@ export function loadConfig(
     allowedHosts: overrides.allowedHosts ?? parseHostList(env.ALLOWED_HOSTS),
     limits: loadLimits(env, overrides.limits),
     hashWorkers: overrides.hashWorkers ?? intSetting('HASH_WORKERS', env.HASH_WORKERS, 2, 1, 64),
+    orderTtlMs: overrides.orderTtlMs ?? parseDuration('ORDER_TTL', env.ORDER_TTL, 30 * 60_000),
     clock: overrides.clock,
   };
 }

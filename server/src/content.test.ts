@@ -25,7 +25,7 @@ async function expectPage(url: string): Promise<string> {
 }
 
 async function expectPng(p: string): Promise<void> {
-  expect(p).toMatch(/^\/corvane\/img\/[a-z]+\/[0-9]+\.png$/);
+  expect(p).toMatch(/^\/corvane\/img\/[a-z]+\/[0-9]+-[0-9a-z]+\.png$/);
   const res = await get(app, p);
   expect(res.statusCode).toBe(200);
   expect(res.headers['content-type']).toBe('image/png');

@@ -31,10 +31,13 @@ export function originOf(ctx: Ctx, req: FastifyRequest): string {
   return originForHost(ctx, req.headers.host);
 }
 
-/** originOf for a Host header value as the request carried it; a Host not of this server is never used. */
+/**
+ * originOf for a Host header value as the request carried it; a Host not of this server is never used,
+ * nor one of the endless loopback aliases (answers are kept per origin).
+ */
 export function originForHost(ctx: Ctx, host: string | undefined): string {
   if (ctx.config.publicOrigin) return ctx.config.publicOrigin;
-  if (host !== undefined && ctx.hosts.allowed(host)) return `http://${host}`;
+  if (host !== undefined && ctx.hosts.named(host)) return `http://${host}`;
   const h = ctx.config.host.includes(':') ? `[${ctx.config.host}]` : ctx.config.host;
   return `http://${h}:${ctx.config.port}`;
 }
@@ -51,7 +54,13 @@ export function portalPath(ctx: Ctx): string {
   return `${ctx.config.appPath}/page/`;
 }
 
-export function imgPath(ctx: Ctx, kind: PictureKind, id: number): string {
+/** A picture's address: `tag` is its version (see pictureTag), so the address changes with the picture. */
+export function imgPath(ctx: Ctx, kind: PictureKind, id: number, tag: string): string {
+  return `${ctx.config.appPath}/img/${kind}/${id}-${tag}.png`;
+}
+
+/** The address of whatever an item's picture is now: never cached without asking again. */
+export function currentImgPath(ctx: Ctx, kind: PictureKind, id: number): string {
   return `${ctx.config.appPath}/img/${kind}/${id}.png`;
 }
 

@@ -6,6 +6,10 @@ import { READ_CATALOGUE_VERSION } from './dbEngine';
 import type { Engine, Queries } from './dbEngine';
 import { openPostgres } from './dbPostgres';
 import { openSqlite } from './dbSqlite';
+import { TRANSITIONS } from './orderStates';
+import type { Actor, OrderAction, OrderState } from './orderStates';
+
+export type { OrderState } from './orderStates';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
@@ -19,7 +23,6 @@ export interface DbOptions {
 
 export type AdvertPlace = 'home' | 'news' | 'product';
 export type LinkKind = 'icon' | 'keyword';
-export type OrderState = 'created' | 'paid' | 'cancelled';
 
 export interface NewsType {
   id: number;
@@ -106,6 +109,57 @@ export interface Order {
   state: OrderState;
   createdAt: number;
   updatedAt: number;
+  /** The buyer's fields apart; null for orders signed before they were kept, or by a build that sends none. */
+  buyerName: string | null;
+  buyerPhone: string | null;
+  buyerAddress: string | null;
+  /** When an unpaid order closes by itself. */
+  expiresAt: number | null;
+  paidAt: number | null;
+  shipNote: string | null;
+  userId: number | null;
+}
+
+export interface NewOrder {
+  outTradeNo: string;
+  productId: number | null;
+  subject: string;
+  totalCents: number;
+  body: string;
+  createdAt: number;
+  expiresAt?: number | null;
+  buyer?: { name: string; phone: string; address: string } | null;
+}
+
+/** One change of an order's state: when, to what, by whom. */
+export interface OrderEvent {
+  state: OrderState;
+  at: number;
+  actor: Actor['kind'];
+  who: string;
+  note: string;
+}
+
+/** What a state change did: done, or refused with the state the order is in (null: no such order). */
+export type Transition = { ok: true; order: Order } | { ok: false; state: OrderState | null };
+
+export interface OrderSearch {
+  /** An order number, a phone number, a buyer's name or a product's name (or part of it). */
+  q?: string;
+  state?: OrderState | null;
+  /** Created at or after / before, ms. */
+  from?: number | null;
+  to?: number | null;
+  sort?: OrderSort;
+}
+export const ORDER_SORTS = ['new', 'old', 'dear', 'cheap'] as const;
+export type OrderSort = (typeof ORDER_SORTS)[number];
+
+/** Paid orders (net of refunds) of one Beijing day. */
+export interface MoneyDay {
+  day: number;
+  count: number;
+  cents: number;
 }
 
 export type SeedArticle = Pick<Article, 'title' | 'summary' | 'author' | 'publishedAt'>;
@@ -174,17 +228,61 @@ const LINK = 'id, kind, keyword, picture, link';
 const FEEDBACK =
   'f.id AS id, f.content AS content, f.email AS email, u.account AS account, f.created_at AS "createdAt"';
 const ORDER =
-  'out_trade_no AS "outTradeNo", product_id AS "productId", subject, total_cents AS "totalCents", body, state, created_at AS "createdAt", updated_at AS "updatedAt"';
+  'o.out_trade_no AS "outTradeNo", o.product_id AS "productId", o.subject AS subject, o.total_cents AS "totalCents", o.body AS body, o.state AS state, o.created_at AS "createdAt", o.updated_at AS "updatedAt", o.buyer_name AS "buyerName", o.buyer_phone AS "buyerPhone", o.buyer_address AS "buyerAddress", o.expires_at AS "expiresAt", o.paid_at AS "paidAt", o.ship_note AS "shipNote", o.user_id AS "userId"';
+const SORT_SQL: Record<OrderSort, string> = {
+  new: 'o.created_at DESC, o.id DESC',
+  old: 'o.created_at, o.id',
+  dear: 'o.total_cents DESC, o.created_at DESC, o.id DESC',
+  cheap: 'o.total_cents, o.created_at DESC, o.id DESC',
+};
+export const DAY_MS = 86400_000;
+/** Beijing days since 1970: the shop's calendar. */
+export const beijingDay = (ms: number) => Math.floor((ms + 8 * 3600_000) / DAY_MS);
 const CATALOGUE_TABLES = ['articles', 'news_types', 'products', 'product_types', 'adverts', 'links'];
+
+/** Set once the stored account names are NFKC-normalised. */
+const ACCOUNTS_NORMALISED = 'accounts_nfkc';
 
 export class Db {
   private constructor(readonly engine: Engine) {}
 
   static async open(opts: DbOptions): Promise<Db> {
     const url = opts.databaseUrl;
-    if (url && /^postgres(ql)?:\/\//i.test(url)) return new Db(await openPostgres(url, opts.databasePool));
-    if (url) throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite in DATA_DIR)');
-    return new Db(await openSqlite(opts.dataDir));
+    if (url && !/^postgres(ql)?:\/\//i.test(url))
+      throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite in DATA_DIR)');
+    const db = new Db(url ? await openPostgres(url, opts.databasePool) : await openSqlite(opts.dataDir));
+    try {
+      await db.normaliseAccounts();
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
+    return db;
+  }
+
+  /**
+   * Account names are kept NFKC-normalised, so that two names that look alike (U+F900 and U+8C48) are
+   * one account. Names stored before are normalised once, each where its normal form is still free; one
+   * whose form is taken keeps its name (and its owner's login by it), and blocks no other registration.
+   */
+  private async normaliseAccounts(): Promise<void> {
+    if ((await this.getMeta(ACCOUNTS_NORMALISED)) !== null) return;
+    const users = await this.engine.all<{ id: number; account: string }>('SELECT id, account FROM users');
+    for (const u of users) {
+      const name = u.account.normalize('NFKC');
+      if (name === u.account) continue;
+      try {
+        await this.engine.run(
+          'UPDATE users SET account = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE lower(account) = lower(?))',
+          name,
+          u.id,
+          name,
+        );
+      } catch {
+        // Taken by another process meanwhile: the name stays as it was.
+      }
+    }
+    await this.keepMeta(ACCOUNTS_NORMALISED, '1');
   }
 
   get kind(): EngineKind {
@@ -617,14 +715,10 @@ export class Db {
 
   // ---- orders
 
-  createOrder(
-    o: Omit<Order, 'state' | 'updatedAt'>,
-    userId: number | null,
-    tokenHash: string | null = null,
-  ): Promise<void> {
+  createOrder(o: NewOrder, userId: number | null, tokenHash: string | null = null): Promise<void> {
     return this.engine.tx(async (q) => {
       await q.run(
-        "INSERT INTO orders (out_trade_no, product_id, subject, total_cents, body, state, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?, ?)",
+        "INSERT INTO orders (out_trade_no, product_id, subject, total_cents, body, state, user_id, created_at, updated_at, buyer_name, buyer_phone, buyer_address, expires_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?, ?, ?, ?, ?, ?)",
         o.outTradeNo,
         o.productId,
         o.subject,
@@ -633,7 +727,12 @@ export class Db {
         userId,
         o.createdAt,
         o.createdAt,
+        o.buyer?.name ?? null,
+        o.buyer?.phone ?? null,
+        o.buyer?.address ?? null,
+        o.expiresAt ?? null,
       );
+      await eventIn(q, o.outTradeNo, 'created', o.createdAt, { kind: 'buyer', name: '' }, '');
       if (tokenHash !== null)
         await q.run('INSERT INTO order_tokens (out_trade_no, token_hash) VALUES (?, ?)', o.outTradeNo, tokenHash);
     });
@@ -648,19 +747,116 @@ export class Db {
     );
   }
 
-  async order(outTradeNo: string): Promise<Order | null> {
-    return (await this.engine.get<Order>(`SELECT ${ORDER} FROM orders WHERE out_trade_no = ?`, outTradeNo)) ?? null;
+  /** The order as it stands at `now`: an unpaid one past its time is closed first. */
+  async order(outTradeNo: string, now: number = Date.now()): Promise<Order | null> {
+    const o = await this.engine.get<Order>(`SELECT ${ORDER} FROM orders o WHERE o.out_trade_no = ?`, outTradeNo);
+    if (!o || !expired(o, now)) return o ?? null;
+    await this.closeExpired(now, outTradeNo);
+    return (await this.engine.get<Order>(`SELECT ${ORDER} FROM orders o WHERE o.out_trade_no = ?`, outTradeNo)) ?? null;
   }
 
-  /** Moves a created order to its final state; false when it is no longer "created". */
+  /**
+   * Moves an order by `action` when its state allows it, in one transaction with its history entry
+   * and the money of its paid day; a second process doing the same at once finds it moved and is
+   * refused. Paying or cancelling an unpaid order past its time closes it instead, and is refused.
+   */
+  async transition(outTradeNo: string, action: OrderAction, actor: Actor, now: number, note = ''): Promise<Transition> {
+    const { from, to } = TRANSITIONS[action];
+    const done = await this.engine.tx(async (q): Promise<Transition> => {
+      const o = await q.get<Order>(`SELECT ${ORDER} FROM orders o WHERE o.out_trade_no = ?`, outTradeNo);
+      if (!o) return { ok: false, state: null };
+      if (expired(o, now) && action !== 'close') {
+        await closeExpiredIn(q, now, outTradeNo);
+        return { ok: false, state: 'closed' };
+      }
+      const sets = ['state = ?', 'updated_at = ?'];
+      const values: unknown[] = [to, now];
+      if (action === 'pay') sets.push('paid_at = ?') && values.push(now);
+      if (action === 'ship') sets.push('ship_note = ?') && values.push(note);
+      const changed = await q.run(
+        `UPDATE orders SET ${sets.join(', ')} WHERE out_trade_no = ? AND state IN (${from.map(() => '?').join(', ')})`,
+        ...values,
+        outTradeNo,
+        ...from,
+      );
+      if (changed === 0) return { ok: false, state: o.state };
+      await eventIn(q, outTradeNo, to, now, actor, note);
+      if (action === 'pay') await moneyIn(q, beijingDay(now), 1, o.totalCents);
+      if (action === 'refund' && o.paidAt !== null) await moneyIn(q, beijingDay(o.paidAt), -1, -o.totalCents);
+      return { ok: true, order: { ...o, state: to, updatedAt: now } };
+    });
+    if (!done.ok) return done;
+    return { ok: true, order: (await this.order(outTradeNo, now)) ?? done.order };
+  }
+
+  /** Kept for the cashier's two answers. */
   async finishOrder(outTradeNo: string, state: 'paid' | 'cancelled', now: number): Promise<boolean> {
-    const changed = await this.engine.run(
-      "UPDATE orders SET state = ?, updated_at = ? WHERE out_trade_no = ? AND state = 'created'",
-      state,
-      now,
+    const r = await this.transition(outTradeNo, state === 'paid' ? 'pay' : 'cancel', { kind: 'buyer', name: '' }, now);
+    return r.ok;
+  }
+
+  /**
+   * Closes the unpaid orders whose time has come (one order, or up to a batch of all), each with its
+   * history entry dated when its time ran out. Every process may run it at once: an order closes once.
+   */
+  async closeExpired(now: number, outTradeNo?: string): Promise<number> {
+    // Looked for first, through the index of unpaid orders: most sweeps find nothing and write nothing.
+    const due = outTradeNo
+      ? true
+      : await this.engine.get("SELECT 1 AS x FROM orders WHERE state = 'created' AND expires_at <= ? LIMIT 1", now);
+    if (!due) return 0;
+    return this.engine.tx((q) => closeExpiredIn(q, now, outTradeNo));
+  }
+
+  /** Orders of a release that set no closing time get a whole one from now (answers how many). */
+  startClocks(expiresAt: number): Promise<number> {
+    return this.engine.run(
+      "UPDATE orders SET expires_at = ? WHERE state = 'created' AND expires_at IS NULL",
+      expiresAt,
+    );
+  }
+
+  orderEvents(outTradeNo: string): Promise<OrderEvent[]> {
+    return this.engine.all<OrderEvent>(
+      'SELECT state, at, actor, who, note FROM order_events WHERE out_trade_no = ? ORDER BY id',
       outTradeNo,
     );
-    return changed > 0;
+  }
+
+  /** A user's orders, newest first. */
+  userOrders(userId: number, limit: number, offset: number): Promise<Order[]> {
+    return this.engine.all<Order>(
+      `SELECT ${ORDER} FROM orders o WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+      userId,
+      limit,
+      offset,
+    );
+  }
+
+  /** Of these orders (number and token hash each), the guests' ones whose token matches, newest first. */
+  async guestOrders(pairs: { outTradeNo: string; tokenHash: string }[]): Promise<Order[]> {
+    if (pairs.length === 0) return [];
+    const rows = await this.engine.all<Order & { tokenHash: string }>(
+      `SELECT ${ORDER}, t.token_hash AS "tokenHash" FROM orders o JOIN order_tokens t ON t.out_trade_no = o.out_trade_no WHERE o.user_id IS NULL AND o.out_trade_no IN (${pairs.map(() => '?').join(', ')}) ORDER BY o.created_at DESC, o.id DESC`,
+      ...pairs.map((p) => p.outTradeNo),
+    );
+    const wanted = new Map(pairs.map((p) => [p.outTradeNo, p.tokenHash]));
+    return rows.filter((r) => wanted.get(r.outTradeNo) === r.tokenHash).map(({ tokenHash: _t, ...o }) => o as Order);
+  }
+
+  /** Takes guests' orders, proved by their tokens, into the user's account; answers how many. */
+  claimOrders(userId: number, pairs: { outTradeNo: string; tokenHash: string }[]): Promise<number> {
+    return this.engine.tx(async (q) => {
+      let n = 0;
+      for (const p of pairs)
+        n += await q.run(
+          'UPDATE orders SET user_id = ? WHERE user_id IS NULL AND out_trade_no = ? AND out_trade_no IN (SELECT out_trade_no FROM order_tokens WHERE token_hash = ?)',
+          userId,
+          p.outTradeNo,
+          p.tokenHash,
+        );
+      return n;
+    });
   }
   // ---- console: operators, their sessions and the audit log
 
@@ -816,15 +1012,61 @@ export class Db {
 
   /** Orders newest first, of one state or all. */
   orders(state: OrderState | null, limit: number, offset: number): Promise<OrderRow[]> {
-    const sql = `SELECT o.id AS id, o.out_trade_no AS "outTradeNo", o.product_id AS "productId", o.subject AS subject, o.total_cents AS "totalCents", o.body AS body, o.state AS state, o.created_at AS "createdAt", o.updated_at AS "updatedAt", u.account AS account FROM orders o LEFT JOIN users u ON u.id = o.user_id ${state ? 'WHERE o.state = ?' : ''} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`;
-    return state ? this.engine.all(sql, state, limit, offset) : this.engine.all(sql, limit, offset);
+    return this.searchOrders({ state }, limit, offset);
   }
 
-  async countOrders(state: OrderState | null): Promise<number> {
-    const row = state
-      ? await this.engine.get<{ n: number }>('SELECT count(*) AS n FROM orders WHERE state = ?', state)
-      : await this.engine.get<{ n: number }>('SELECT count(*) AS n FROM orders');
-    return row!.n;
+  countOrders(state: OrderState | null): Promise<number> {
+    return this.countSearch({ state });
+  }
+
+  /** The console's search: one text, a state, a time span, an order; every form of it runs on an index. */
+  searchOrders(s: OrderSearch, limit: number, offset: number): Promise<OrderRow[]> {
+    const { where, values } = searchWhere(s);
+    return this.engine.all<OrderRow>(
+      `SELECT o.id AS id, ${ORDER}, u.account AS account FROM orders o LEFT JOIN users u ON u.id = o.user_id ${where} ORDER BY ${SORT_SQL[s.sort ?? 'new']} LIMIT ? OFFSET ?`,
+      ...values,
+      limit,
+      offset,
+    );
+  }
+
+  async countSearch(s: OrderSearch): Promise<number> {
+    const { where, values } = searchWhere(s);
+    return Number((await this.engine.get<{ n: number }>(`SELECT count(*) AS n FROM orders o ${where}`, ...values))!.n);
+  }
+
+  /**
+   * Every order of a search in turn, a page at a time by keyset (never an OFFSET that grows), so that
+   * an export of any size holds one page in memory.
+   */
+  async *eachOrder(s: OrderSearch, pageSize = 1000): AsyncGenerator<OrderRow> {
+    const { where, values } = searchWhere(s);
+    const asc = s.sort === 'old';
+    let after: { at: number; id: number } | null = null;
+    for (;;) {
+      const keyset: string = after
+        ? `${where ? `${where} AND` : 'WHERE'} (o.created_at, o.id) ${asc ? '>' : '<'} (?, ?)`
+        : where;
+      const rows: OrderRow[] = await this.engine.all<OrderRow>(
+        `SELECT o.id AS id, ${ORDER}, u.account AS account FROM orders o LEFT JOIN users u ON u.id = o.user_id ${keyset} ORDER BY o.created_at ${asc ? '' : 'DESC'}, o.id ${asc ? '' : 'DESC'} LIMIT ?`,
+        ...values,
+        ...(after ? [after.at, after.id] : []),
+        pageSize,
+      );
+      for (const r of rows) yield r;
+      if (rows.length < pageSize) return;
+      const last = rows[rows.length - 1];
+      after = { at: last.createdAt, id: last.id };
+    }
+  }
+
+  /** Paid money by Beijing day, from `fromDay` to `toDay` (both included), days without any left out. */
+  moneyDays(fromDay: number, toDay: number): Promise<MoneyDay[]> {
+    return this.engine.all<MoneyDay>(
+      'SELECT day, paid_count AS count, paid_cents AS cents FROM order_days WHERE day >= ? AND day <= ? ORDER BY day',
+      fromDay,
+      toDay,
+    );
   }
 
   feedbackList(limit: number, offset: number): Promise<FeedbackRow[]> {
@@ -856,6 +1098,82 @@ export class Db {
       return true;
     });
   }
+}
+
+function expired(o: Pick<Order, 'state' | 'expiresAt'>, now: number): boolean {
+  return o.state === 'created' && o.expiresAt !== null && o.expiresAt <= now;
+}
+
+async function eventIn(q: Queries, outTradeNo: string, state: OrderState, at: number, actor: Actor, note: string) {
+  await q.run(
+    'INSERT INTO order_events (out_trade_no, state, at, actor, who, note) VALUES (?, ?, ?, ?, ?, ?)',
+    outTradeNo,
+    state,
+    at,
+    actor.kind,
+    actor.kind === 'system' ? '' : actor.name,
+    note,
+  );
+}
+
+async function moneyIn(q: Queries, day: number, count: number, cents: number) {
+  await q.run(
+    'INSERT INTO order_days (day, paid_count, paid_cents) VALUES (?, ?, ?) ON CONFLICT (day) DO UPDATE SET paid_count = order_days.paid_count + excluded.paid_count, paid_cents = order_days.paid_cents + excluded.paid_cents',
+    day,
+    count,
+    cents,
+  );
+}
+
+const CLOSE_BATCH = 500;
+
+async function closeExpiredIn(q: Queries, now: number, outTradeNo?: string): Promise<number> {
+  const closed = await q.all<{ no: string; at: number }>(
+    outTradeNo
+      ? "UPDATE orders SET state = 'closed', updated_at = ? WHERE out_trade_no = ? AND state = 'created' AND expires_at <= ? RETURNING out_trade_no AS no, expires_at AS at"
+      : "UPDATE orders SET state = 'closed', updated_at = ? WHERE out_trade_no IN (SELECT out_trade_no FROM orders WHERE state = 'created' AND expires_at <= ? LIMIT ?) AND state = 'created' RETURNING out_trade_no AS no, expires_at AS at",
+    ...(outTradeNo ? [now, outTradeNo, now] : [now, now, CLOSE_BATCH]),
+  );
+  for (const c of closed) await eventIn(q, c.no, 'closed', Number(c.at), { kind: 'system' }, '');
+  return closed.length;
+}
+
+/** A LIKE pattern that matches the text itself anywhere: its own % and _ are no wildcards. */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+function searchWhere(s: OrderSearch): { where: string; values: unknown[] } {
+  const conds: string[] = [];
+  const values: unknown[] = [];
+  const q = (s.q ?? '').trim();
+  if (q !== '') {
+    if (/^CV[0-9]{20}$/i.test(q)) {
+      conds.push('o.out_trade_no = ?');
+      values.push(q.toUpperCase());
+    } else if (/^[0-9+() -]{3,}$/.test(q)) {
+      conds.push('o.buyer_phone = ?');
+      values.push(q);
+    } else {
+      // A name exactly, or a product whose name holds the text (the catalogue is small; orders keep
+      // the name they were signed with, so a product since removed is found by its whole name).
+      conds.push(
+        "(o.buyer_name = ? OR o.subject = ? OR o.subject IN (SELECT name FROM products WHERE name LIKE ? ESCAPE '\\'))",
+      );
+      values.push(q, q, containing(q));
+    }
+  }
+  if (s.state) {
+    conds.push('o.state = ?');
+    values.push(s.state);
+  }
+  if (s.from !== undefined && s.from !== null) {
+    conds.push('o.created_at >= ?');
+    values.push(s.from);
+  }
+  if (s.to !== undefined && s.to !== null) {
+    conds.push('o.created_at < ?');
+    values.push(s.to);
+  }
+  return { where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', values };
 }
 
 async function auditIn(q: Queries, operator: string, action: string, detail: string, now: number): Promise<void> {

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { READ_CATALOGUE_VERSION } from './dbEngine';
 import type { Engine, Queries } from './dbEngine';
 import { HISTORY_TABLE, NUMBERED_MOVED, numberedSteps, pendingMigrations } from './migrations';
+import { storageError } from './storage';
 
 export const SQLITE_FILE = 'corvane.sqlite';
 
@@ -55,10 +56,19 @@ export class SqliteEngine implements Engine {
     // A short wait inside SQLite (it blocks the process); longer waits happen in retryBusy, between turns.
     this.sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     this.direct = {
-      get: async (sql, ...params) => this.stmt(sql).get(...params) as never,
+      get: async (sql, ...params) => this.first(sql, params) as never,
       all: async (sql, ...params) => this.stmt(sql).all(...params) as never,
       run: async (sql, ...params) => this.stmt(sql).run(...params).changes,
     };
+  }
+
+  /**
+   * The first row of a statement. A write (INSERT … RETURNING) is run to its end: `.get()` stops after
+   * the first row, and outside a transaction the failure to store it (a full disk) then goes unreported.
+   */
+  private first(sql: string, params: unknown[]): unknown {
+    const st = this.stmt(sql);
+    return st.readonly ? st.get(...params) : st.all(...params)[0];
   }
 
   private stmt(sql: string): Database.Statement {
@@ -104,14 +114,14 @@ export class SqliteEngine implements Engine {
       try {
         return fn();
       } catch (e) {
-        if (!isBusy(e) || Date.now() - started > BUSY_GIVE_UP_MS) throw e;
+        if (!isBusy(e) || Date.now() - started > BUSY_GIVE_UP_MS) throw storageError(e);
         await pause(backoff(attempt));
       }
     }
   }
 
   get<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
-    return this.outside(() => this.stmt(sql).get(...params) as T | undefined);
+    return this.outside(() => this.first(sql, params) as T | undefined);
   }
 
   all<T>(sql: string, ...params: unknown[]): Promise<T[]> {
@@ -126,14 +136,22 @@ export class SqliteEngine implements Engine {
     while (this.running) await this.running.catch(() => undefined);
     // Taken with no await since the check, so two transactions of this process never overlap.
     const job = (async () => {
-      await retryBusy(() => this.sqlite.exec('BEGIN IMMEDIATE'));
+      try {
+        await retryBusy(() => this.sqlite.exec('BEGIN IMMEDIATE'));
+      } catch (e) {
+        throw storageError(e);
+      }
       try {
         const result = await fn(this.direct);
         this.sqlite.exec('COMMIT');
         return result;
       } catch (e) {
-        if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
-        throw e;
+        try {
+          if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
+        } catch {
+          // The file fails as a whole; SQLite rolls the transaction back when it can read it again.
+        }
+        throw storageError(e);
       }
     })();
     this.running = job;

@@ -100,7 +100,7 @@ describe('the drawn home page', () => {
     expect(again.headers['content-security-policy']).toBe(res.headers['content-security-policy']);
   });
 
-  test('is drawn once per catalogue version, origin and window width', async () => {
+  test('is drawn once per catalogue version, origin and width class', async () => {
     const page = async (host: string, cookie?: string) =>
       (await app.inject({ method: 'GET', url: '/', headers: { host, ...(cookie ? { cookie } : {}) } })).body;
     await page('b.test');
@@ -111,14 +111,30 @@ describe('the drawn home page', () => {
 
     expect(await page('b.test', 'other=1; corvane_w=412')).toContain('data-width="412"');
     expect(drawn().calls).toBe(calls + 1);
-    // Widths out of reason are the client's choice, not the server's: they get the common page.
-    for (const w of ['99', '5000', '41a', ''])
-      expect(await page('b.test', `corvane_w=${w}`)).toContain('data-width="390"');
-    expect(drawn().calls).toBe(calls + 1);
+    // Widths out of reason are the client's choice, not the server's: they get the common page; the
+    // rest are drawn at the widest class that fits them.
+    for (const [w, at] of [
+      ['99', 390],
+      ['5000', 390],
+      ['41a', 390],
+      ['', 390],
+      ['413', 412],
+      ['429', 412],
+      ['240', 320],
+      ['1919', 1280],
+    ] as const)
+      expect(await page('b.test', `corvane_w=${w}`)).toContain(`data-width="${at}"`);
+    expect(drawn().calls).toBe(calls + 3);
 
     await page('c.test');
-    expect(drawn().calls).toBe(calls + 2);
+    expect(drawn().calls).toBe(calls + 4);
     expect(drawn().input.picDomain).toBe('http://c.test');
+    // A port the client made up names no page of its own: that of the server's own address.
+    const own = await page('c.test:1');
+    await page('c.test:2');
+    await page('b.test:3');
+    expect(drawn().calls).toBe(calls + 5);
+    expect(own).not.toContain('test:1');
 
     const db = await openTestDb(dataDir);
     try {
@@ -129,7 +145,7 @@ describe('the drawn home page', () => {
     // The server looks at the version again in a later turn of its loop, as with a request from outside.
     await new Promise((r) => setImmediate(r));
     await page('b.test');
-    expect(drawn().calls).toBe(calls + 3);
+    expect(drawn().calls).toBe(calls + 6);
   });
 });
 

@@ -1,8 +1,11 @@
 // The app's home page drawn on the server from the app's own components (the Node build of its first
 // page, made beside the web build), with the store's starting fields embedded for the page's script,
 // which then takes the drawn page over. A drawn page is kept per catalogue version, origin, application
-// path and window width, already compressed, so that sending it costs what a static file costs: its
-// inline scripts are allowed by their hashes, so no answer differs from the next.
+// path and window width class, already compressed, so that sending it costs what a static file costs: its
+// inline scripts are allowed by their hashes, so no answer differs from the next. Width and Host are the
+// client's choice: neither can add a loaded build or a drawn page beyond a fixed few.
+import * as asyncHooks from 'node:async_hooks';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,7 +14,7 @@ import type { FastifyRequest } from 'fastify';
 import { indexAnswer } from './api';
 import { compressBoth } from './compression';
 import type { Ctx } from './context';
-import { originOf } from './context';
+import { originForHost, originOf } from './context';
 import { jsonForScript } from './http';
 
 /** The cookie in which the page's script leaves its window width for the next page. */
@@ -20,11 +23,15 @@ export const WIDTH_COOKIE = 'corvane_w';
 export const DEFAULT_WIDTH = 390;
 const MIN_WIDTH = 240;
 const MAX_WIDTH = 1920;
+/**
+ * The widths pages are drawn at: the common phones' widths and two larger windows. A window is drawn
+ * at the widest of them that fits it (the narrowest when none does); its script draws it again when
+ * the width differs from its own. Each is one loaded copy of the build (about 3 MB), loaded once.
+ */
+export const WIDTH_CLASSES = [320, 360, 375, 390, 412, 430, 768, 1280];
 /** The height of the common phone's window, for the proportions of a window known by its width only. */
 const PHONE_HEIGHT = 844;
-/** Copies of the build loaded at once, one per window width (each is a few megabytes). */
-const MAX_RENDERS = 4;
-/** Drawn pages kept per catalogue version; widths and origins are the client's choice. */
+/** Drawn pages kept per catalogue version: origins are few (see pageOrigin), widths a class each. */
 const MAX_KEPT = 64;
 /** How often the build's files are looked at for a new build. */
 const RECHECK_MS = 1000;
@@ -50,9 +57,26 @@ export interface KeptPage {
   drawn: boolean;
 }
 
+/** The width class a page is drawn at for the width the cookie names. */
 export function widthOf(cookie: string | undefined): number {
   const n = cookie !== undefined && /^\d{3,4}$/.test(cookie) ? Number(cookie) : NaN;
-  return n >= MIN_WIDTH && n <= MAX_WIDTH ? n : DEFAULT_WIDTH;
+  if (!(n >= MIN_WIDTH && n <= MAX_WIDTH)) return DEFAULT_WIDTH;
+  let width = WIDTH_CLASSES[0];
+  for (const w of WIDTH_CLASSES) if (w <= n) width = w;
+  return width;
+}
+
+/**
+ * The origin a page is drawn for. Each one is a drawing of its own, so a Host whose port is neither
+ * this server's nor left out (a port the client made up) gets the page of this server's own address,
+ * which its script draws again, as it does a page drawn for another width.
+ */
+export function pageOrigin(ctx: Ctx, req: FastifyRequest): string {
+  const host = req.headers.host;
+  const port = host && /:(\d+)$/.exec(host)?.[1];
+  const own = [req.socket?.localPort, ctx.config.port, 80].filter((p) => p !== undefined).map(String);
+  if (port && !own.includes(port)) return originForHost(ctx, undefined);
+  return originOf(ctx, req);
 }
 
 /** Inserts `tag` before the first script of the page (or at the end of its body). */
@@ -126,15 +150,37 @@ export async function keepPage(html: string, drawn: boolean): Promise<KeptPage> 
 
 /**
  * A fresh copy of a CommonJS file with modules of its own (require would give the one it has loaded):
- * the build bundles everything it needs but Node's own modules.
+ * the build bundles everything it needs but Node's own modules. Node keeps every AsyncLocalStorage that
+ * was ever used in a list of its own, and with it the copy that made it: `release` takes the copy's out
+ * of that list, so that a dropped copy is freed.
  */
-function loadCopy(file: string): unknown {
+function loadCopy(file: string): { exports: unknown; release: () => void } {
   const code = fs.readFileSync(file, 'utf8');
   const module = { exports: {} as Record<string, unknown> };
+  const storages: AsyncLocalStorage<unknown>[] = [];
+  class OwnStorage<T> extends AsyncLocalStorage<T> {
+    constructor() {
+      super();
+      storages.push(this as AsyncLocalStorage<unknown>);
+    }
+  }
+  const nodeRequire = createRequire(file);
+  const ownRequire = Object.assign(
+    (id: string) =>
+      id === 'async_hooks' || id === 'node:async_hooks'
+        ? { ...asyncHooks, AsyncLocalStorage: OwnStorage }
+        : (nodeRequire(id) as unknown),
+    nodeRequire,
+  );
   // The build is ours, made beside the web build; this is how CommonJS itself runs a file.
   const run = new Function('exports', 'require', 'module', '__filename', '__dirname', `${code}\n//# sourceURL=${file}`);
-  run(module.exports, createRequire(file), module, file, path.dirname(file));
-  return module.exports;
+  run(module.exports, ownRequire, module, file, path.dirname(file));
+  return { exports: module.exports, release: () => storages.forEach((s) => s.disable()) };
+}
+
+interface LoadedRender {
+  module: RenderModule | null;
+  release: () => void;
 }
 
 interface FileState {
@@ -144,8 +190,8 @@ interface FileState {
 
 export class FirstPages {
   private template: { text: string; mtimeMs: number } | null = null;
-  /** The build's copies by window width, least recently used first, and the build they come from. */
-  private readonly renders = new Map<number, RenderModule | null>();
+  /** The build's copies by width class (at most one per class), and the build they come from. */
+  private readonly renders = new Map<number, LoadedRender>();
   private renderMtime = -1;
   private readonly files = new Map<string, FileState>();
   private version: string | null | undefined = undefined;
@@ -157,7 +203,7 @@ export class FirstPages {
   constructor(
     private readonly ctx: Ctx,
     private readonly indexFile: string,
-    private readonly gateway: (req: FastifyRequest) => string,
+    private readonly gateway: (origin: string) => string,
     /** Adds what else the page's head asks the browser for (a drawn page is kept with it). */
     private readonly decorate: (html: string) => Promise<string> = async (html) => html,
   ) {}
@@ -190,9 +236,15 @@ export class FirstPages {
     return this.template.text;
   }
 
+  private dropRenders(): void {
+    for (const { release } of this.renders.values()) release();
+    this.renders.clear();
+  }
+
   /**
-   * The build's copy for a window width, or null when there is no usable build. The app reads the
-   * window's size as its modules load, so each width gets a copy of its own, loaded with that window.
+   * The build's copy for a width class, or null when there is no usable build. The app reads the
+   * window's size as its modules load, so each class gets a copy of its own, loaded with that window
+   * once (also when it cannot draw), and kept until the build changes.
    */
   private loadRender(req: FastifyRequest, now: number, width: number): RenderModule | null {
     const file = this.ctx.config.serverRender;
@@ -200,7 +252,7 @@ export class FirstPages {
     const mtimeMs = this.mtime(file, now);
     if (this.renderMtime !== mtimeMs) {
       // A new build replaces the old one in the running server.
-      this.renders.clear();
+      this.dropRenders();
       this.kept.clear();
       this.renderMtime = mtimeMs;
     }
@@ -211,26 +263,23 @@ export class FirstPages {
       }
       return null;
     }
-    if (this.renders.has(width)) {
-      const known = this.renders.get(width)!;
-      this.renders.delete(width);
-      this.renders.set(width, known);
-      return known;
-    }
-    let module: RenderModule | null = null;
+    const known = this.renders.get(width);
+    if (known) return known.module;
+    const loaded: LoadedRender = { module: null, release: () => {} };
     const global = globalThis as { __CORVANE_WINDOW__?: { width: number; height: number } };
     try {
       global.__CORVANE_WINDOW__ = { width, height: Math.round((width * PHONE_HEIGHT) / DEFAULT_WIDTH) };
-      module = loadCopy(file) as RenderModule;
-      if (typeof module.renderFirstPage !== 'function' || module.drawnWidth !== width) module = null;
+      const copy = loadCopy(file);
+      loaded.release = copy.release;
+      const module = copy.exports as RenderModule;
+      if (typeof module.renderFirstPage === 'function' && module.drawnWidth === width) loaded.module = module;
     } catch (e) {
       req.log.error({ err: { message: (e as Error).message } }, 'first page render build failed to load');
     } finally {
       delete global.__CORVANE_WINDOW__;
     }
-    this.renders.set(width, module);
-    while (this.renders.size > MAX_RENDERS) this.renders.delete(this.renders.keys().next().value as number);
-    return module;
+    this.renders.set(width, loaded);
+    return loaded.module;
   }
 
   /** The page for this request, or null when the web build is missing. */
@@ -245,7 +294,7 @@ export class FirstPages {
       this.kept.clear();
       this.version = version;
     }
-    const origin = originOf(this.ctx, req);
+    const origin = pageOrigin(this.ctx, req);
     const { appPath } = this.ctx.config;
     const key = `${origin} ${appPath} ${render ? width : '-'}`;
     const hit = this.kept.get(key);
@@ -283,7 +332,7 @@ export class FirstPages {
   ): Promise<KeptPage> {
     const template = await this.decorate(built);
     const { appPath, searchHost } = this.ctx.config;
-    const config = { searchHost, payGateway: this.gateway(req) };
+    const config = { searchHost, payGateway: this.gateway(origin) };
     if (render) {
       try {
         const answer = await indexAnswer(this.ctx, origin);

@@ -15,6 +15,8 @@ export function hostnameOf(host: string | undefined): string | null {
 }
 
 const LOOPBACK = /^(localhost|.+\.localhost|127(\.[0-9]{1,3}){3}|::1)$/;
+/** The loopback names written in answers as they come; other loopback aliases are endless, so they share one. */
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1']);
 const ANY_ADDRESS = new Set(['0.0.0.0', '::', '']);
 // Interfaces come and go (a laptop joins a network); a name not known is looked up again, at most this often.
 const REFRESH_MS = 10_000;
@@ -40,6 +42,16 @@ export class HostNames {
     if (now - this.readAt < REFRESH_MS) return false;
     this.read(now);
     return this.names.has(name);
+  }
+
+  /**
+   * True when answers may name `host` as it is: a known name, not one of the endless loopback aliases
+   * (127.x.y.z, *.localhost), which are served but answered with this server's own address.
+   */
+  named(host: string | undefined): boolean {
+    if (!this.allowed(host)) return false;
+    const name = hostnameOf(host)!;
+    return !LOOPBACK.test(name) || LOOPBACK_NAMES.has(name) || this.names.has(name);
   }
 
   private read(now: number): void {

@@ -302,6 +302,25 @@ describe('write budgets', () => {
     },
   );
 
+  test('registration tells no taken name past the budget: a spent budget answers the budget', async () => {
+    const { app } = await clockedServer(limits, { trustProxy: true });
+    try {
+      const from = (client: string, account: string) =>
+        call(app, `${A}/regUser?account=${enc(account)}&pwd=pw-1234`, { 'x-forwarded-for': client });
+      expect((await from('10.2.0.1', 'owner_name')).json()).toMatchObject({ result: 0 });
+      // A check of a taken name spends the budget as a registration does.
+      expect((await from('10.2.0.2', 'owner_name')).json()).toEqual({ result: -1, reason: 'account_taken' });
+      expect((await from('10.2.0.2', 'guess_1')).json()).toMatchObject({ result: 0 });
+      for (const guess of ['owner_name', 'guess_2', 'OWNER_NAME']) {
+        const res = await from('10.2.0.2', guess);
+        expect(res.statusCode).toBe(429);
+        expect(res.json()).toEqual({ result: -1, reason: 'too_many_attempts', wait: 60 });
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
   test('without TRUST_PROXY, X-Forwarded-For does not make a new client', async () => {
     const { app } = await clockedServer(limits);
     try {
@@ -456,6 +475,15 @@ describe('the Host header', () => {
   test('loopback names and ALLOWED_HOSTS are served with their own addresses', async () => {
     for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`, 'shop.test'])
       expect((await withHost(`${A}/getIndex`, host)).body).toContain(`"url":"http://${host}/corvane/page/`);
+    // Other loopback aliases are endless: served, but with the server's own address, so one kept answer serves them all.
+    const aliases = [];
+    for (const host of [`127.3.4.5:${port}`, `x.localhost:${port}`]) {
+      const res = await withHost(`${A}/getIndex`, host);
+      expect(res.status).toBe(200);
+      expect(res.body).not.toContain(host);
+      aliases.push(res.body);
+    }
+    expect(aliases[1]).toBe(aliases[0]);
   });
 
   test('with PUBLIC_ORIGIN, only it is written, whatever the Host', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { acceptsWebp, cacheFolder, pictureWidth } from './pictures';
+import { acceptsWebp, pictureWidth } from './pictures';
 import { testServer } from './testkit';
 
 let app: FastifyInstance;
@@ -48,12 +48,13 @@ test.each([
   ['icon/1', '?w=37', 40],
   ['icon/1', '?w=1200', 120],
   ['product/1', '?w=300', 320],
-  ['product/1', '?w=2000', 360],
+  ['product/1', '?w=2000', 1200],
+  ['news/1', '?w=1170', 1200],
 ])('%s%s is made %i pixels wide, its drawing kept in proportion', async (item, query, width) => {
   const { res, meta } = await picture(`/corvane/img/${item}.png${query}`, 'image/webp');
   expect(res.statusCode).toBe(200);
   expect(meta?.width).toBe(width);
-  const ratio = item.startsWith('advert') ? 400 / 750 : 1;
+  const ratio = item.startsWith('advert') ? 400 / 750 : item.startsWith('news') ? 3 / 4 : 1;
   expect(Math.abs(meta!.height! - width * ratio)).toBeLessThanOrEqual(1);
 });
 
@@ -65,9 +66,10 @@ test.each(['?w=0', '?w=abc', '?w=1.5', '?w=-3', '?w=1&w=2', '?w=123456'])('a wid
 
 test('each picture is drawn once: later requests get the kept file, each format with its own ETag', async () => {
   const first = await app.inject({ url: '/corvane/img/news/2.png?w=240', headers: { accept: 'image/webp' } });
-  const version = fs.readdirSync(path.join(dataDir, 'img-cache'))[0];
-  expect(version).toBe(cacheFolder(version.split('.')[0]));
-  const kept = path.join(dataDir, 'img-cache', version, 'news', '2-w240.webp');
+  const [kept] = fs
+    .readdirSync(path.join(dataDir, 'img-cache', 'news'))
+    .filter((f) => /^2-[0-9a-z]+-w240\.webp$/.test(f))
+    .map((f) => path.join(dataDir, 'img-cache', 'news', f));
   expect(fs.readFileSync(kept)).toEqual(first.rawPayload);
   // what is kept is what is sent: a changed file shows that nothing was drawn again
   fs.writeFileSync(kept, 'kept bytes');
@@ -83,6 +85,29 @@ test('each picture is drawn once: later requests get the kept file, each format 
   expect(notModified.statusCode).toBe(304);
 });
 
+test('the answers name each picture by its version: kept for good there, asked again at the bare address', async () => {
+  const index = (await app.inject({ url: '/corvane/api/getIndex' })).json();
+  const addresses: string[] = [
+    ...index.advert.map((a: { imgurl: string }) => a.imgurl),
+    ...index.exist.map((l: { thumburl: string }) => l.thumburl),
+  ];
+  expect(new Set(addresses).size).toBe(addresses.length);
+  for (const address of addresses) expect(address).toMatch(/^\/corvane\/img\/(advert|icon)\/[0-9]+-[0-9a-z]+\.png$/);
+  const tagged = await app.inject({ url: `${addresses[0]}?w=480`, headers: { accept: 'image/webp' } });
+  expect(tagged.statusCode).toBe(200);
+  expect(tagged.headers['cache-control']).toMatch(/immutable/);
+  expect(tagged.headers['cache-control']).toMatch(/max-age=31536000/);
+  const bare = await app.inject({ url: `${addresses[0].replace(/-[0-9a-z]+\.png$/, '.png')}?w=480` });
+  expect(bare.statusCode).toBe(200);
+  expect(bare.headers['cache-control']).toMatch(/no-cache/);
+  // a tag that is not the picture's own, or another item's, is no picture at all
+  const other = addresses[1].match(/-([0-9a-z]+)\.png$/)![1];
+  for (const url of [
+    addresses[0].replace(/-[0-9a-z]+\.png$/, `-${other}.png`),
+    addresses[0].replace(/-[0-9a-z]+\.png$/, '-d0.png'),
+  ])
+    expect((await app.inject({ url })).statusCode).toBe(404);
+});
 test('WebP is much smaller than PNG for a banner', async () => {
   const webp = await app.inject({ url: '/corvane/img/advert/2.png?w=1200', headers: { accept: 'image/webp' } });
   const png = await app.inject({ url: '/corvane/img/advert/2.png?w=1200' });

@@ -68,16 +68,19 @@ describe('signature', () => {
     expect((await get(app, sigUrl(product.pname, 'r__b', whole))).json().signed).toEqual(expect.any(String));
   });
 
+  const priceNow = () => ({ result: -1, reason: 'price_changed', pprice: product.pprice });
+  const gone = () => ({ result: -1, reason: 'not_on_sale' });
   test.each([
-    ['a lower price', () => sigUrl(product.pname, 'r__b', '0.01')],
-    ['a higher price', () => sigUrl(product.pname, 'r__b', String(Number(product.pprice) + 1))],
-    ['a price that is no number', () => sigUrl(product.pname, 'r__b', 'free')],
-    ['a negative price', () => sigUrl(product.pname, 'r__b', `-${product.pprice}`)],
-    ['an unknown product', () => sigUrl('不存在的商品', 'r__b', product.pprice)],
-    ['a product name with SQL', () => sigUrl(`${product.pname}' OR '1'='1`, 'r__b', product.pprice)],
-  ])('%s is refused with result -1 and no signed text', async (_case, url) => {
+    // a price of another moment is told apart, with the price of now, so that the app can ask again
+    ['a lower price', () => sigUrl(product.pname, 'r__b', '0.01'), priceNow],
+    ['a higher price', () => sigUrl(product.pname, 'r__b', String(Number(product.pprice) + 1)), priceNow],
+    ['a price that is no number', () => sigUrl(product.pname, 'r__b', 'free'), () => ({ result: -1 })],
+    ['a negative price', () => sigUrl(product.pname, 'r__b', `-${product.pprice}`), () => ({ result: -1 })],
+    ['an unknown product', () => sigUrl('不存在的商品', 'r__b', product.pprice), gone],
+    ['a product name with SQL', () => sigUrl(`${product.pname}' OR '1'='1`, 'r__b', product.pprice), gone],
+  ])('%s is refused with result -1 and no signed text', async (_case, url, answer) => {
     const res = await get(app, url());
-    expect(res.json()).toEqual({ result: -1 });
+    expect(res.json()).toEqual(answer());
   });
 });
 

@@ -98,3 +98,51 @@ export function priceToCents(s: string): number | null {
   if (!m) return null;
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
+
+/**
+ * The buyer's name, phone and address as the app sends them beside the order (`buyer_name`,
+ * `buyer_phone`, `buyer_address`); kept only when they are what the order text ends with, since the
+ * text is what was signed. Null when a build sends none.
+ */
+export function buyerFields(
+  q: Record<string, string | string[] | undefined>,
+  remarks: string,
+): { name: string; phone: string; address: string } | null {
+  const one = (k: string) => {
+    const v = q[k];
+    return typeof v === 'string' && v.length <= 600 ? v.trim() : null;
+  };
+  const name = one('buyer_name');
+  const phone = one('buyer_phone');
+  const address = one('buyer_address');
+  if (name === null || phone === null || address === null) return null;
+  const at = remarks.indexOf('__');
+  if (at < 0 || !remarks.slice(at + 2).endsWith(`${name}${phone}${address}`)) return null;
+  return { name, phone, address };
+}
+
+const ownerKeys = new WeakMap<crypto.KeyObject, Buffer>();
+
+/**
+ * The token an order's buyer is given on their order page, made from the signing key: it opens that
+ * order at the cashier on a device that never held the order's own token (a phone's browser carries
+ * no session). Every server process with the key makes the same one.
+ */
+export function ownerToken(key: crypto.KeyObject, outTradeNo: string): string {
+  let secret = ownerKeys.get(key);
+  if (!secret) {
+    secret = crypto
+      .createHash('sha256')
+      .update('corvane order owner\0')
+      .update(key.export({ type: 'pkcs8', format: 'der' }))
+      .digest();
+    ownerKeys.set(key, secret);
+  }
+  return crypto.createHmac('sha256', secret).update(outTradeNo).digest('base64url');
+}
+
+export function ownerTokenMatches(key: crypto.KeyObject, outTradeNo: string, token: string): boolean {
+  const a = Buffer.from(ownerToken(key, outTradeNo));
+  const b = Buffer.from(token);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}

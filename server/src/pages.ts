@@ -4,12 +4,18 @@ import { READS, declare } from './protect';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { NEWS_THEMES, articleParagraphs, formatPrice, hashText, productParagraphs } from './content';
 import type { Ctx, PageKind } from './context';
-import { imgPath, pagePath, portalPath } from './context';
+import { pagePath, portalPath } from './context';
+import { articleSubject, pictureAddress, picturePath, productSubject } from './images';
 import type { Article, Product } from './db';
 import { esc, sendHtml } from './html';
 import { beijingTime } from './orders';
+import { pictureSrcSet } from './web';
 
 const LIST_MAX = 60;
+
+/** A page's picture across the page: the browser takes the width it draws from the srcset. */
+const hero = (address: string) =>
+  `<img class="hero" src="${esc(address)}" srcset="${esc(pictureSrcSet(address))}" sizes="100vw" alt="">`;
 
 /** A text typed in the console: one paragraph a line, blank lines dropped. */
 function paragraphs(text: string): string[] {
@@ -24,9 +30,11 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
   const portal = portalPath(ctx);
   const footer = `<footer><a href="${portal}">Corvane 门户首页</a></footer>`;
 
-  const page = (reply: FastifyReply, title: string, crumbs: [string, string | null][], main: string) => {
+  // True once sent: a reply is a thenable, so a renderer that handed it back would be awaited to its end.
+  const page = (reply: FastifyReply, title: string, crumbs: [string, string | null][], main: string): true => {
     const header = crumbs.map(([text, href]) => (href ? `<a href="${href}">${esc(text)}</a>` : esc(text))).join(' › ');
-    return sendHtml(reply, 200, { title, body: `<header>${header}</header><main>${main}</main>${footer}` });
+    sendHtml(reply, 200, { title, body: `<header>${header}</header><main>${main}</main>${footer}` });
+    return true;
   };
 
   const notFound = (reply: FastifyReply) =>
@@ -40,7 +48,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
   const productList = (list: Product[]) =>
     `<ul class="links">${list.map((p) => `<li><a href="${pagePath(ctx, 'product', p.id)}">${esc(p.name)} <span class="price">¥${formatPrice(p.priceCents)}</span></a></li>`).join('')}</ul>`;
 
-  const renderers: Record<PageKind, (id: number, reply: FastifyReply) => Promise<FastifyReply | null>> = {
+  const renderers: Record<PageKind, (id: number, reply: FastifyReply) => Promise<true | null>> = {
     news: async (id, reply) => {
       const a = await db.article(id);
       const type = a && (await db.newsType(a.typeId));
@@ -62,7 +70,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
         ],
         `<h1>${esc(a.title)}</h1>
 <div class="meta">${esc(a.author)} · ${beijingTime(a.publishedAt).slice(0, 16)}</div>
-<img class="hero" src="${imgPath(ctx, 'news', a.id)}" alt="">${paras}
+${hero(picturePath(ctx, 'news', a.id, a.picture, articleSubject(a, type.name)))}${paras}
 <nav class="pager">${prev ? `<a href="${pagePath(ctx, 'news', prev.id)}">上一篇：${esc(prev.title)}</a>` : ''}${next ? `<a href="${pagePath(ctx, 'news', next.id)}">下一篇：${esc(next.title)}</a>` : ''}<a href="${typeHref}">返回「${esc(type.name)}」栏目</a></nav>`,
       );
     },
@@ -96,7 +104,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
         ],
         `<h1>${esc(p.name)}</h1>
 <div class="price">¥${formatPrice(p.priceCents)}</div><div class="meta">${p.address ? esc(p.address) : '暂无发货信息'}</div>
-<img class="hero" src="${imgPath(ctx, 'product', p.id)}" alt="">${paras}
+${hero(picturePath(ctx, 'product', p.id, p.picture, productSubject(p, type.name)))}${paras}
 <h2>同类推荐</h2>${productList(await db.productsBeside(p, 4))}
 <nav class="pager"><a href="${typeHref}">查看更多「${esc(type.name)}」</a></nav>`,
       );
@@ -140,7 +148,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
         ad.name,
         [['Corvane', portal], where],
         `<h1>${esc(ad.name)}</h1>
-<img class="hero" src="${imgPath(ctx, 'advert', ad.id)}" alt="">
+${hero((await pictureAddress(ctx, 'advert', ad.id)) ?? '')}
 <p>活动期间，精选内容与好物持续更新，欢迎常来看看。以下是为您挑选的推荐：</p><h2>活动推荐</h2>${more}`,
       );
     },
@@ -172,18 +180,19 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
     const shop = (await db.productTypes())
       .map((t) => `<li><a href="${pagePath(ctx, 'product-type', t.id)}">${esc(t.name)}</a></li>`)
       .join('');
-    return page(
+    page(
       reply,
       'Corvane 门户',
       [['Corvane 门户', null]],
       `<h1>Corvane 门户</h1><h2>资讯栏目</h2><ul class="links">${news}</ul><h2>商品分类</h2><ul class="links">${shop}</ul>`,
     );
+    return reply;
   });
 
   app.get<{ Params: { kind: string; id: string } }>(`${portal}:kind/:id`, declare(READS), async (req, reply) => {
     const { kind, id } = req.params;
     const render = Object.prototype.hasOwnProperty.call(renderers, kind) ? renderers[kind as PageKind] : null;
     if (!render || !/^[0-9]{1,15}$/.test(id)) return notFound(reply);
-    return (await render(Number(id), reply)) ?? notFound(reply);
+    return (await render(Number(id), reply)) ? reply : notFound(reply);
   });
 }

@@ -1,19 +1,16 @@
 // Our own drawings: each picture is an SVG built from the item it shows, rendered with resvg at the width
-// asked for, encoded (WebP or PNG) with sharp on first request and kept in
-// DATA_DIR/img-cache/<catalogue version>/ afterwards.
+// asked for, encoded (WebP or PNG) with sharp on first request and kept in DATA_DIR/img-cache afterwards,
+// as <kind>/<id>-<tag>[-w<width>].<webp|png>: the tag names what the picture shows (pictureTag), so a
+// changed item's picture is a new file and any file whose tag is not an item's current one is stale.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { renderAsync } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { rng } from './content';
 
-/** Bump when the drawings change, so cached PNGs of older drawings are not served again. */
+/** Bump when the drawings change: every drawn picture gets a new tag, hence a new address and file. */
 export const DRAWING_VERSION = 2;
-
-/** The cache folder for one catalogue version under DATA_DIR/img-cache. */
-export function cacheFolder(catalogueVersion: string): string {
-  return `${catalogueVersion}.d${DRAWING_VERSION}`;
-}
 
 export type PictureKind = 'advert' | 'news' | 'product' | 'icon';
 export const PICTURE_KINDS: readonly PictureKind[] = ['advert', 'news', 'product', 'icon'];
@@ -40,6 +37,26 @@ const OUTPUT_SCALE: Record<PictureKind, number> = { advert: 1, news: 2, product:
 export type PictureFormat = 'webp' | 'png';
 
 /**
+ * The version of a picture, as its address carries it: the upload's own hash, or a hash of what the
+ * drawing is made from. Whatever changes the picture changes the tag, and nothing else does.
+ */
+export function pictureTag(kind: PictureKind, upload: string | null, s: PictureSubject): string {
+  if (upload) return `u${upload.slice(0, 15)}`;
+  const made = JSON.stringify([DRAWING_VERSION, kind, s.title, s.caption, s.colour, s.seed]);
+  return `d${crypto.createHash('sha256').update(made).digest('hex').slice(0, 15)}`;
+}
+
+/** The cache file of one variant of a picture, under DATA_DIR/img-cache. */
+export function pictureCacheFile(
+  kind: PictureKind,
+  id: number,
+  tag: string,
+  { width, format }: { width: number | null; format: PictureFormat },
+): string {
+  return path.join(kind, `${id}-${tag}${width === null ? '' : `-w${width}`}.${format}`);
+}
+
+/**
  * The widths (pixels) a picture is made in. A request's width is rounded up to one of them, so that a
  * client cannot make the cache draw every width; the app names the same steps in its srcset.
  */
@@ -47,9 +64,11 @@ export const PICTURE_WIDTHS = [40, 80, 120, 160, 240, 320, 480, 640, 800, 960, 1
 
 /**
  * The widest each kind is drawn: three times the most points the app (or a page of the server) gives it.
- * Banners span the screen: 480 points covers the largest phones.
+ * Banners span the screen (480 points covers the largest phones); article and product pictures span an
+ * article or product page (390 points on most phones: 1,170 pixels, the 1200 step); icons are 37 points.
+ * Uploads are kept this wide, and every width offered is cut from that.
  */
-export const MAX_WIDTH: Record<PictureKind, number> = { advert: 1440, news: 480, product: 360, icon: 120 };
+export const MAX_WIDTH: Record<PictureKind, number> = { advert: 1440, news: 1200, product: 1200, icon: 120 };
 
 /** The width to make for a request of `asked` pixels (null: the drawing's own size). */
 export function pictureWidth(kind: PictureKind, asked: number | null): number | null {
@@ -174,21 +193,20 @@ export interface PictureVariant {
   format: PictureFormat;
 }
 
-/** Renders each picture once per catalogue version; concurrent requests for one picture share one render. */
+/** Renders each version of a picture once; concurrent requests for one picture share one render. */
 export class PictureCache {
   private readonly pending = new Map<string, Promise<Buffer>>();
 
   constructor(private readonly dataDir: string) {}
 
   async get(
-    version: string,
     kind: PictureKind,
     id: number,
+    tag: string,
     { width, format }: PictureVariant,
     subject: () => PictureSubject,
   ): Promise<Buffer> {
-    const name = `${id}${width === null ? '' : `-w${width}`}.${format}`;
-    const file = path.join(this.dataDir, 'img-cache', cacheFolder(version), kind, name);
+    const file = path.join(this.dataDir, 'img-cache', pictureCacheFile(kind, id, tag, { width, format }));
     const hit = await fs.promises.readFile(file).catch(() => null);
     if (hit) return hit;
     const running = this.pending.get(file);

@@ -41,10 +41,10 @@ describe('hostile query values', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  test('a POST to the API is unknown, not a crash', async () => {
+  test('a POST to the API is a method it does not take, not a crash', async () => {
     const res = await app.inject({ method: 'POST', url: '/corvane/api/getIndex', payload: { a: 1 } });
-    expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ error: 'not found' });
+    expect(res.statusCode).toBe(405);
+    expect(res.json()).toEqual({ error: 'method not allowed' });
   });
 
   test.each([

@@ -1,7 +1,6 @@
 // Builds the demo catalogue. The server seeds it on first start; `npm run seed -- --scale N` rebuilds it
 // with N articles per news category and N products per product category (for benchmarks).
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import {
   BRANDS,
@@ -20,7 +19,7 @@ import {
 } from './content';
 import type { Catalogue } from './db';
 import { Db } from './db';
-import { cacheFolder } from './pictures';
+import { prunePictureCache } from './images';
 
 export const DEFAULT_SCALE = 24;
 
@@ -55,16 +54,6 @@ export function buildCatalogue(scale: number, now: number, seed = 20250601): Cat
   return { newsTypes, productTypes, homeAdverts: HOME_ADVERTS, icons: ICONS, keywords: KEYWORDS };
 }
 
-/** Removes drawings of older catalogues; the current one's folder stays. */
-export function prunePictureCache(dataDir: string, keepVersion: string | null): void {
-  const root = path.join(dataDir, 'img-cache');
-  if (!fs.existsSync(root)) return;
-  const keep = keepVersion === null ? null : cacheFolder(keepVersion);
-  for (const name of fs.readdirSync(root)) {
-    if (name !== keep) fs.rmSync(path.join(root, name), { recursive: true, force: true });
-  }
-}
-
 /** First start: seeds when the database holds no catalogue yet. Returns whether it seeded. */
 export async function seedIfEmpty(db: Db, scale: number, now = Date.now()): Promise<boolean> {
   if (db.catalogueVersion() !== null) return false;
@@ -74,7 +63,7 @@ export async function seedIfEmpty(db: Db, scale: number, now = Date.now()): Prom
 export async function reseed(db: Db, dataDir: string, scale: number, now = Date.now()): Promise<string> {
   const version = crypto.randomBytes(6).toString('hex');
   await db.replaceCatalogue(buildCatalogue(scale, now), version, false);
-  prunePictureCache(dataDir, version);
+  await prunePictureCache(db, dataDir);
   return version;
 }
 

@@ -5,10 +5,10 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
-import { imgPath, originOf } from './context';
 import { sendHtml } from './html';
 import { pickEncoding, varyOnEncoding } from './compression';
 import { FirstPages } from './firstPage';
+import { advertSubject, iconSubject, picturePath } from './images';
 import { PICTURE_WIDTHS } from './pictures';
 
 // The app itself loads outside sites in frames and draws its styles at run time, so its page gets only the
@@ -53,9 +53,9 @@ const HOME_ICONS_SHOWN = 10;
 export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
   const root = path.resolve(ctx.config.webDist);
 
-  const gateway = (req: FastifyRequest) => {
+  const gateway = (origin: string) => {
     const g = ctx.config.payGateway;
-    return g.startsWith('/') ? originOf(ctx, req) + g : g;
+    return g.startsWith('/') ? origin + g : g;
   };
 
   // The home page's first banner and shown icons, fetched with the page.
@@ -63,8 +63,13 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
     const banner = (await ctx.db.adverts('home', null))[0];
     const icons = (await ctx.db.links('icon')).slice(0, HOME_ICONS_SHOWN);
     return withPicturePreload(html, [
-      ...(banner ? [{ path: imgPath(ctx, 'advert', banner.id), sizes: '100vw' }] : []),
-      ...icons.map((l) => ({ path: imgPath(ctx, 'icon', l.id), sizes: HOME_ICON_SIZES })),
+      ...(banner
+        ? [{ path: picturePath(ctx, 'advert', banner.id, banner.picture, advertSubject(banner, '')), sizes: '100vw' }]
+        : []),
+      ...icons.map((l, at) => ({
+        path: picturePath(ctx, 'icon', l.id, l.picture, iconSubject(l, at)),
+        sizes: HOME_ICON_SIZES,
+      })),
     ]);
   };
   const pages = new FirstPages(ctx, path.join(root, 'index.html'), gateway, withHomePictures);

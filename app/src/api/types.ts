@@ -90,6 +90,9 @@ export interface SignatureAnswer {
   signed?: unknown;
   /** Opens the order at the cashier; the order number alone does not. */
   token?: unknown;
+  /** Why a request was refused: "price_changed" (then `pprice` is the price of now) or "not_on_sale". */
+  reason?: unknown;
+  pprice?: unknown;
 }
 
 /** `/cashier/status`: the order's state as the backend records it. */

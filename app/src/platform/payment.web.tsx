@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { payGatewayUrl, settings } from '../config';
+import LoadBoundary from './loadBoundary';
 import { cashierAddress, isSignedOrder, type PayResult, type PaymentModule } from './payment.types';
 
 export type { PayResult, PayState } from './payment.types';
@@ -38,7 +39,17 @@ export function pay(signed: unknown, token?: unknown): Promise<PayResult> {
 }
 
 // The overlay (a Modal with the cashier's frame) loads on the first payment, not with the first page.
-const CashierOverlay = lazy(() => import('./payment.overlay.web'));
+const loadOverlay = () => lazy(() => import('./payment.overlay.web'));
+let CashierOverlay = loadOverlay();
+
+// Offline, the overlay's script may not come: the payment fails as a cashier that cannot open does, and
+// the order sheet stays as it was, ready for another try.
+function Unloaded({ session }: { session: Session }) {
+  useEffect(() => {
+    close(session, { ok: false, state: 'failed' });
+  }, [session]);
+  return null;
+}
 
 export function PaymentHost() {
   const [session, setSession] = useState<Session | null>(current);
@@ -53,9 +64,16 @@ export function PaymentHost() {
 
   if (!session) return null;
   return (
-    <Suspense fallback={null}>
-      <CashierOverlay url={session.url} frameKey={session.key} onClose={(result) => close(session, result)} />
-    </Suspense>
+    <LoadBoundary
+      key={session.key}
+      onRetry={() => undefined}
+      onFailed={() => (CashierOverlay = loadOverlay())}
+      fallback={() => <Unloaded session={session} />}
+    >
+      <Suspense fallback={null}>
+        <CashierOverlay url={session.url} frameKey={session.key} onClose={(result) => close(session, result)} />
+      </Suspense>
+    </LoadBoundary>
   );
 }
 

@@ -16,4 +16,15 @@ export async function queryConnection(): Promise<Connection> {
   return 'connected';
 }
 
-export default { queryConnection } satisfies ReachabilityModule;
+export function onReconnect(callback: () => void): () => void {
+  let lost = false;
+  return NetInfo.addEventListener((state) => {
+    if (state.isConnected === false) lost = true;
+    else if (state.isConnected && lost) {
+      lost = false;
+      callback();
+    }
+  });
+}
+
+export default { queryConnection, onReconnect } satisfies ReachabilityModule;

@@ -5,4 +5,11 @@ export async function queryConnection(): Promise<Connection> {
   return navigator.onLine ? 'connected' : 'none';
 }
 
-export default { queryConnection } satisfies ReachabilityModule;
+export function onReconnect(callback: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  const listener = () => callback();
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+}
+
+export default { queryConnection, onReconnect } satisfies ReachabilityModule;

@@ -32,3 +32,7 @@ declare module 'react-dom/server' {
   export function renderToString(node: ReactNode): string;
   export function renderToStaticMarkup(node: ReactNode): string;
 }
+declare module 'react-dom' {
+  import type { ReactNode, ReactPortal } from 'react';
+  export function createPortal(children: ReactNode, container: Element): ReactPortal;
+}

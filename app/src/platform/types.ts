@@ -22,6 +22,8 @@ export type Connection = 'none' | 'connected' | 'unknown';
 export interface ReachabilityModule {
   /** Asks once. May reject or never settle when the platform fails; callers guard against both. */
   queryConnection(): Promise<Connection>;
+  /** Calls back each time the connection comes back after a loss; returns the way to stop. */
+  onReconnect(callback: () => void): () => void;
 }
 
 export interface DialogAction {

@@ -1,10 +1,13 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderWithProviders } from '../testing/renderWithProviders';
 import { makeStore } from '../store';
 import App from './App';
 import { runStartUp, REACHABILITY_TIMEOUT_MS } from './Android_index';
 
-jest.mock('../platform/reachability', () => ({ queryConnection: jest.fn() }));
+jest.mock('../platform/reachability', () => ({
+  queryConnection: jest.fn(),
+  onReconnect: jest.fn(() => () => undefined),
+}));
 jest.mock('../platform/http', () => ({ getJSON: jest.fn() }));
 jest.mock('../platform/dialog', () => ({ showConfirmation: jest.fn(), showMessage: jest.fn() }));
 jest.mock('../platform/storage', () => ({ getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn() }));
@@ -136,6 +139,26 @@ describe('status root', () => {
     reach.mockReturnValue(new Promise(() => undefined));
     renderWithProviders(<App />, { preloaded: { global: { appStatus: status } } });
     expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('leaves the offline notice when the network returns, by itself or at 重试', async () => {
+    const reconnect = jest.requireMock('../platform/reachability').onReconnect as jest.Mock;
+    let back: (() => void) | undefined;
+    reconnect.mockImplementation((cb: () => void) => {
+      back = cb;
+      return () => (back = undefined);
+    });
+    reach.mockResolvedValue('none');
+    stored({ Used: 'true' });
+    renderWithProviders(<App />);
+    expect(await screen.findByText('您已失去网络链接!')).toBeTruthy();
+    // Still offline: 重试 keeps the notice.
+    await act(async () => fireEvent.press(screen.getByText('重试')));
+    expect(screen.getByText('您已失去网络链接!')).toBeTruthy();
+    reach.mockResolvedValue('connected');
+    await act(async () => back?.());
+    expect(await screen.findByText('navigator')).toBeTruthy();
+    expect(back).toBeUndefined();
   });
 
   it('shows the navigator first, then the introduction on a first start; the text "3" is not status 3', async () => {

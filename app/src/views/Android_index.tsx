@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { queryConnection } from '../platform/reachability';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { onReconnect, queryConnection } from '../platform/reachability';
 import { getItem } from '../platform/storage';
 import type { BoundActions, RootProps } from '../store/connect';
 import { deviceHeight, deviceWidth } from '../util';
@@ -73,19 +73,28 @@ export default function Android_index(props: StatusRootProps) {
   const { setAppStatus, setFetchData } = props;
   const currentId = useRef(props.global.id);
   currentId.current = props.global.id;
-  useEffect(() => {
-    void runStartUp({
+  const startUp = () =>
+    runStartUp({
       setAppStatus,
       setFetchData,
       webDomain: props.global.webDomain,
       // The user may have logged out or in while the question was under way.
       currentId: () => currentId.current,
     });
+  useEffect(() => {
+    void startUp();
     // start-up runs once per status root
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const status = props.global.appStatus;
+  // The offline notice goes once the network is back: start-up runs again, by itself or at 重试.
+  useEffect(() => {
+    if (status !== 4) return undefined;
+    return onReconnect(() => void startUp());
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [status]);
+
   if (status === 'TabBarView') return <BoundTabBarView />;
   if (status === 'goToLogin') return <LoginView />;
   if (status === 3) return <ViewPager {...props} />;
@@ -93,6 +102,9 @@ export default function Android_index(props: StatusRootProps) {
     return (
       <View style={styles.white} role="main">
         <Text style={styles.offline}>您已失去网络链接!</Text>
+        <Pressable accessibilityRole="button" onPress={() => void startUp()} style={styles.retry}>
+          <Text style={styles.retryText}>重试</Text>
+        </Pressable>
       </View>
     );
   }
@@ -103,5 +115,14 @@ export default function Android_index(props: StatusRootProps) {
 const styles = StyleSheet.create({
   white: { flex: 1, backgroundColor: colors.white },
   offline: { marginTop: 200, textAlign: 'center', fontSize: fontSizes.row, color: colors.text },
+  retry: {
+    alignSelf: 'center',
+    marginTop: 24,
+    paddingHorizontal: 28,
+    paddingVertical: 10,
+    borderRadius: 4,
+    backgroundColor: colors.green,
+  },
+  retryText: { color: colors.white, fontSize: fontSizes.body },
   lightBlue: { backgroundColor: colors.splash },
 });

@@ -1,15 +1,66 @@
-import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { lazy, Suspense, useReducer, type ComponentType, type ReactElement } from 'react';
+import LoadBoundary from '../platform/loadBoundary';
 
 // Screens that the home page does not need load on first use, so the first page needs less script.
 // A plain function of its inputs, so that a screen that asks for less fits where more is handed.
+// A load that fails (offline) shows a retry in the screen's place; the retry asks for the script again.
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactElement {
-  const Loaded = lazy(() => load().then((component) => ({ default: component })));
+  const make = () => lazy(() => load().then((component) => ({ default: component })));
+  let Loaded = make();
   function LazyScreen(props: P) {
+    const [, drawAgain] = useReducer((n: number) => n + 1, 0);
+    const retry = () => {
+      Loaded = make();
+      drawAgain();
+    };
     return (
-      <Suspense fallback={null}>
-        <Loaded {...props} />
-      </Suspense>
+      <LoadBoundary onRetry={retry}>
+        <Suspense fallback={null}>
+          <Loaded {...props} />
+        </Suspense>
+      </LoadBoundary>
     );
   }
   return LazyScreen;
+}
+
+/** How long after the page has loaded before its first idle moment fetches the screens. script. */
+const IDLE_AFTER_LOAD_MS = 0;
+let prefetched = false;
+
+/**
+ * Fetches the screens' script once the first page is loaded and idle, so that the first tap on another
+ * tab does not wait for its download. A failed fetch (offline) is left for the screen's own load to retry.
+ */
+export function prefetchWhenIdle(load: () => Promise<unknown>): () => void {
+  if (prefetched) return () => {};
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let cancelled = false;
+  const g = globalThis as {
+    requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number;
+    document?: { readyState?: string };
+    addEventListener?: (type: string, cb: () => void, o?: { once: boolean }) => void;
+    removeEventListener?: (type: string, cb: () => void) => void;
+  };
+  const run = () => {
+    if (cancelled || prefetched) return;
+    prefetched = true;
+    load().catch(() => {
+      prefetched = false;
+    });
+  };
+  const soon = () => {
+    timer = setTimeout(
+      () => (g.requestIdleCallback ? g.requestIdleCallback(run, { timeout: 5000 }) : run()),
+      IDLE_AFTER_LOAD_MS,
+    );
+  };
+  const loading = g.document?.readyState !== undefined && g.document.readyState !== 'complete';
+  if (loading && g.addEventListener) g.addEventListener('load', soon, { once: true });
+  else soon();
+  return () => {
+    cancelled = true;
+    if (timer) clearTimeout(timer);
+    g.removeEventListener?.('load', soon);
+  };
 }

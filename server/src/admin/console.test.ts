@@ -398,7 +398,7 @@ describe('saving', () => {
     });
     expect(res.statusCode).toBe(303);
     expect((await list()).find((x: { pname: string }) => x.pname === p.name).pprice).toBe('1.50');
-    expect(await sign(oldPrice)).toEqual({ result: -1 });
+    expect(await sign(oldPrice)).toEqual({ result: -1, reason: 'price_changed', pprice: '1.50' });
     expect(decodeURIComponent((await sign('1.50')).signed)).toContain('total_amount=1.50');
     expect((await db.auditLog(1, 0))[0].detail).toContain(`价格 ¥${oldPrice} → ¥1.50`);
   });
@@ -424,7 +424,7 @@ describe('saving', () => {
       app,
       `/corvane/signature/${enc(p.name)}/${enc(`${p.address}__李四`)}/${(p.priceCents / 100).toFixed(2)}`,
     );
-    expect(signed.json()).toEqual({ result: -1 });
+    expect(signed.json()).toEqual({ result: -1, reason: 'not_on_sale' });
     // Still in the console, to be put back on sale.
     expect((await op.get(`/shop/${type.id}`)).body).toContain('未上架');
   });

@@ -28,6 +28,17 @@ import { page, sendAdmin } from './views';
 
 async function readPosted(req: FastifyRequest): Promise<Posted> {
   if (!req.isMultipart()) return { fields: (req.body ?? {}) as FormInput, file: null };
+  try {
+    return await readParts(req);
+  } catch (e) {
+    // The form's bytes are the client's: any failure to read them is its fault, not the server's.
+    const status = (e as { statusCode?: number }).statusCode;
+    if (e instanceof HttpError || (status !== undefined && status >= 400 && status < 500)) throw e;
+    throw new HttpError(400, { error: 'malformed form' });
+  }
+}
+
+async function readParts(req: FastifyRequest): Promise<Posted> {
   const out: Record<string, string | string[]> = Object.create(null);
   let file: Posted['file'] = null;
   for await (const part of req.parts()) {

@@ -1,8 +1,6 @@
 // What the console's pages share: reading a request (ids, pages, the session, the posted form), saving a
 // change with its audit entry, and the editor form that articles, products, banners and links all use.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { isSecure } from '../context';
@@ -11,7 +9,7 @@ import type { CatalogueWriter, Db } from '../db';
 import { HttpError } from '../http';
 import type { Html } from '../markup';
 import { html } from '../markup';
-import { cacheFolder } from '../pictures';
+import { prunePictureCache } from '../images';
 import type { PictureKind } from '../pictures';
 import { readUpload, validUploadName, writeUpload } from '../uploads';
 import type { OperatorSession } from './auth';
@@ -165,28 +163,39 @@ export class Console {
     return page(reply, status, this.shellOf(s), 'home', '表单已失效', body);
   }
 
-  private async pruneDrawings(keep: (string | null)[]): Promise<void> {
-    const root = path.join(this.ctx.config.dataDir, 'img-cache');
-    const kept = new Set(keep.filter((v): v is string => v !== null).map(cacheFolder));
-    const names = await fs.promises.readdir(root).catch((): string[] => []);
-    for (const name of names)
-      if (!kept.has(name))
-        await fs.promises.rm(path.join(root, name), { recursive: true, force: true }).catch(() => {});
+  // One prune at a time, and at most one more asked for meanwhile.
+  private pruning: Promise<void> | null = null;
+  private pruneAgain = false;
+  private pruneDrawings(): void {
+    if (this.pruning) {
+      this.pruneAgain = true;
+      return;
+    }
+    this.pruning = prunePictureCache(this.db, this.ctx.config.dataDir)
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        this.pruning = null;
+        if (this.pruneAgain) {
+          this.pruneAgain = false;
+          this.pruneDrawings();
+        }
+      });
   }
 
-  /** Runs one change with its audit entry under a new catalogue version; drawings of older versions go. */
+  /** Runs one change with its audit entry under a new catalogue version; drawings no item shows go. */
   async change<T>(
     req: FastifyRequest,
     action: string,
     detail: string,
     work: (w: CatalogueWriter) => Promise<T>,
   ): Promise<T> {
-    const before = this.db.catalogueVersion();
     const version = crypto.randomBytes(6).toString('hex');
     const operator = operatorOf(req).operator.name;
     const result = await this.db.catalogueChange({ operator, action, detail }, version, work);
-    // Drawings of the version before stay a while: a picture request under way may still be writing there.
-    void this.pruneDrawings([version, before]);
+    this.pruneDrawings();
     return result;
   }
 

@@ -3,11 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { formatPrice } from '../content';
 import type { OrderState } from '../db';
 import { html } from '../markup';
+import { ORDER_STATES, STATE_TEXT as ORDER_STATE_TEXT } from '../orderStates';
 import type { Console, Req } from './kit';
 import { PER_PAGE, one, pageNo } from './kit';
 import { page, pager, time } from './views';
 
-export const STATE_TEXT: Record<OrderState, string> = { created: '已签名待付款', paid: '已付款', cancelled: '已取消' };
+export const STATE_TEXT: Record<OrderState, string> = ORDER_STATE_TEXT;
 
 /** An order's body as the app sends it: remarks, "__", then the buyer's name, phone and address. */
 export function buyerParts(body: string): { remarks: string; buyer: string } {
@@ -15,7 +16,7 @@ export function buyerParts(body: string): { remarks: string; buyer: string } {
   return at < 0 ? { remarks: body, buyer: '' } : { remarks: body.slice(0, at), buyer: body.slice(at + 2) };
 }
 
-const STATES: OrderState[] = ['created', 'paid', 'cancelled'];
+const STATES: readonly OrderState[] = ORDER_STATES;
 
 export function registerOrders(scope: FastifyInstance, c: Console): void {
   const { base, db } = c;

@@ -1,6 +1,6 @@
 // The console's first page: order and feedback counts, the content areas, the latest changes.
 import type { FastifyInstance } from 'fastify';
-import type { OrderState } from '../db';
+import { ORDER_STATES } from '../orderStates';
 import type { Html } from '../markup';
 import { html } from '../markup';
 import { auditTable } from './audit';
@@ -11,9 +11,8 @@ import { page } from './views';
 export function registerOverview(scope: FastifyInstance, c: Console): void {
   const { base, db } = c;
   scope.get('/', c.reads, async (req: Req, reply) => {
-    const states: OrderState[] = ['created', 'paid', 'cancelled'];
     const counts: Html[] = [];
-    for (const st of states)
+    for (const st of ORDER_STATES)
       counts.push(
         html`<a href="${base}/orders?state=${st}"><strong>${await db.countOrders(st)}</strong>${STATE_TEXT[st]}订单</a>`,
       );

@@ -25,6 +25,19 @@ describe('processPicture', () => {
     },
   );
 
+  test.each([
+    // [place, photo taken, kept]: as wide as the place is drawn on a phone at three pixels a point
+    ['news', [4000, 3000], [1200, 900]],
+    ['product', [3000, 3000], [1200, 1200]],
+    ['advert', [1500, 800], [1440, 768]],
+    ['news', [800, 600], [800, 600]],
+  ] as const)('a %s photo of %j is kept at %j', async (kind, [w, h], kept) => {
+    const r = await processPicture(await picture('jpeg', w, h), kind);
+    if (!r.ok) throw new Error(r.error);
+    const meta = await sharp(r.bytes).metadata();
+    expect([meta.width, meta.height]).toEqual(kept);
+  });
+
   test('keeps transparency as PNG', async () => {
     const r = await processPicture(await picture('png', 20, 20, true), 'icon');
     expect(r.ok && r.name.endsWith('.png')).toBe(true);

@@ -22,7 +22,8 @@ export interface Checked {
   errors: Record<string, string>;
 }
 
-export const PRICE_MAX_CENTS = 999_999_999;
+/** ¥999,999,999.99: as far as an order's price reaches (nine digits of yuan), and exact as a double. */
+export const PRICE_MAX_CENTS = 99_999_999_999;
 export const LINK_MAX = 2000;
 
 /** What a form posts: each name once (a repeated name is refused as a malformed form). */
@@ -51,7 +52,7 @@ export function checkText(raw: string, rule: Extract<Rule, { kind: 'text' }>): {
 export function checkPrice(raw: string, label = '价格'): { value: number } | { error: string } {
   const text = raw.trim().replace(/^¥/, '');
   if (text === '') return { error: `请填写${label}` };
-  const m = /^([0-9]{1,7})(?:\.([0-9]{1,2}))?$/.exec(text);
+  const m = /^([0-9]{1,9})(?:\.([0-9]{1,2}))?$/.exec(text);
   if (!m) return { error: `${label}请写成以元为单位的数字，最多两位小数，例如 199 或 19.90` };
   const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
   if (cents <= 0) return { error: `${label}必须大于 0` };

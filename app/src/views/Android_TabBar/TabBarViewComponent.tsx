@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import AssetImage from '../common/AssetImage';
 import TakenOverLater from '../common/TakenOverLater';
@@ -6,7 +6,7 @@ import { images } from '../../img';
 import type { Navigator, Route } from '../../platform/navigator';
 import type { StoreProps } from '../../store/connect';
 import IndexView from '../IndexView';
-import { lazyScreen } from '../lazyScreen';
+import { lazyScreen, prefetchWhenIdle } from '../lazyScreen';
 import { colors, fontSizes, layout } from '../../theme';
 
 const ViewProduct = lazyScreen(() => import('../screens').then((m) => m.ViewProduct));
@@ -91,6 +91,9 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
   const [selected] = useState(() => TABS.find((tab) => tab.id === route.type)?.id ?? 'home');
   const tab = TABS.find((t) => t.id === selected)!;
   const Screen = tab.screen;
+
+  // The other tabs' script, fetched once the first page is idle: a first tap on a tab then waits for no download.
+  useEffect(() => prefetchWhenIdle(() => import('../screens')), []);
 
   const _onPress = (pressed: Tab) => {
     if (pressed.id === selected) return;

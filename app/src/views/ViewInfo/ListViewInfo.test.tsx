@@ -44,21 +44,18 @@ describe('ListViewInfo answers', () => {
       [banner('1'), banner('2'), banner('3')],
       'info-banner-pager',
     ],
-    ['no banners: an empty 160-high area', [article('0'), article('1')], [], 'info-banner-empty'],
+    ['no banners: no banner area at all, the first article at the top', [article('0'), article('1')], [], null],
   ] as const)('%s', async (_name, list, advert, area) => {
     const { backend, push } = setup();
     expect(backend.urls).toEqual([LIST_URL]);
     await backend.answer('getNewByType', { ok: true, data: { list, advert } });
 
     expect(titles()).toEqual(list.map((a) => a.title));
-    const areas = ['info-banner-single', 'info-banner-pager', 'info-banner-empty'].filter((id) =>
-      screen.queryByTestId(id),
-    );
+    const areas = ['info-banner-single', 'info-banner-pager'].filter((id) => screen.queryByTestId(id));
     expect(areas).toEqual(area ? [area] : []);
     if (area === 'info-banner-single') expect(screen.getByTestId(area)).toHaveStyle({ height: 70, overflow: 'hidden' });
-    if (area === 'info-banner-pager' || area === 'info-banner-empty')
-      expect(screen.getByTestId(area)).toHaveStyle({ height: 160 });
-    if (area === 'info-banner-empty') expect(screen.queryAllByTestId('info-banner')).toHaveLength(0);
+    if (area === 'info-banner-pager') expect(screen.getByTestId(area)).toHaveStyle({ height: 160 });
+    if (area === null && list.length) expect(screen.queryAllByTestId('info-banner')).toHaveLength(0);
 
     // The banner row is row 0 only: the first article sits under the banner area, inside the same row.
     if (area) {

@@ -127,7 +127,8 @@ export function ListViewInfo(props: Props) {
         </View>
       );
     }
-    if (banners.length === 0) return <View style={styles.bannerArea} testID="info-banner-empty" />;
+    // A category without banners starts with its first article: no empty band above it.
+    if (banners.length === 0) return null;
     return (
       <View style={styles.bannerArea} testID="info-banner-pager">
         <Pager

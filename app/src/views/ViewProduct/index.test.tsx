@@ -121,7 +121,7 @@ describe('rows by the shape of the answer', () => {
     ['an empty list', { list: [], advert: [banner(1), banner(2)] }, 0, 'nothing'],
     ['one banner', { list: [product(1), product(2)], advert: [banner(1)] }, 2, 'single'],
     ['several banners', { list: [product(1), product(2)], advert: [banner(1), banner(2), banner(3)] }, 2, 'pager'],
-    ['no banners', { list: [product(1)], advert: [] }, 1, 'pager'],
+    ['no banners: no band above the first product', { list: [product(1)], advert: [] }, 1, 'nothing'],
   ])('%s', async (_name, data, rows, banners) => {
     mount();
     await answer('getProductByType', ok(data));
@@ -261,6 +261,66 @@ describe('ordering', () => {
     expect(alerts().map(([t]) => t)).toEqual([title]);
     act(() => jest.advanceTimersByTime(1000));
     expect(sheetShown()).toBe(stays);
+  });
+
+  describe('the product changed since the list was loaded', () => {
+    const typeIn = () => {
+      fireEvent.changeText(screen.getByPlaceholderText('请您输入收货人姓名'), '李四');
+      fireEvent.changeText(screen.getByPlaceholderText('输入收货人联系电话'), '13900000000');
+    };
+    const notice = () => screen.getByTestId('order-notice').props.children;
+
+    test.each([
+      // [case, the list fetched again, the price the sheet then shows]
+      [
+        'the list has the price of now',
+        ok({ list: [product(1), product(2, { pprice: '31.05' })], advert: [] }),
+        '31.05',
+      ],
+      ['the list cannot be fetched: the refusal’s price', { ok: false } as JsonAnswer, '29.90'],
+    ])('a new price (%s): shown in the sheet, the typing kept, the next press signs it', async (_n, list, price) => {
+      const { store } = await withProducts();
+      fireEvent.press(screen.getByTestId('product-1'));
+      expect(screen.getByTestId('order-price').props.children).toBe('¥28.00');
+      typeIn();
+      fireEvent.press(screen.getByText('立即支付'));
+      await answer('/signature/', ok({ result: -1, reason: 'price_changed', pprice: '29.90' }));
+      await answer('getProductByType', list);
+      expect(alerts()).toEqual([]);
+      expect(pay).not.toHaveBeenCalled();
+      expect(sheetShown()).toBe(true);
+      expect(screen.getByTestId('order-price').props.children).toBe(`¥${price}`);
+      expect(notice()).toBe(`价格已更新为 ¥${price}，请确认后支付`);
+      expect(store.getState().global.currentPro).toMatchObject({ name: '茶叶2', price });
+      expect(screen.getByDisplayValue('李四')).toBeTruthy();
+      expect(screen.getByDisplayValue('13900000000')).toBeTruthy();
+      // the list row shows it too, beside the sheet
+      if (list.ok) expect(screen.getAllByText(`¥${price}`, { exact: true })).toHaveLength(2);
+
+      fireEvent.press(screen.getByText('立即支付'));
+      expect(urls.at(-1)).toBe(
+        `${WEB}/signature/${encodeURIComponent('茶叶2')}/${encodeURIComponent('杭州2号__李四13900000000')}/${price}`,
+      );
+      // a product picked afterwards starts without the note
+      await answer('/signature/', ok({ result: -1 }));
+      fireEvent.press(screen.getByText('取消'));
+      fireEvent.press(screen.getByTestId('product-1'));
+      expect(notice()).toBe('');
+    });
+
+    test('a product no longer on sale says so in the sheet and leaves the list', async () => {
+      await withProducts();
+      fireEvent.press(screen.getByTestId('product-1'));
+      typeIn();
+      fireEvent.press(screen.getByText('立即支付'));
+      await answer('/signature/', ok({ result: -1, reason: 'not_on_sale' }));
+      await answer('getProductByType', ok({ list: [product(1), product(3)], advert: [] }));
+      expect(alerts()).toEqual([]);
+      expect(sheetShown()).toBe(true);
+      expect(notice()).toBe('该商品已下架，无法购买');
+      expect(screen.getByDisplayValue('李四')).toBeTruthy();
+      expect(rowsShown()).toBe(2);
+    });
   });
 
   test('while an order is being signed or paid, a second press starts nothing; then it can', async () => {

@@ -29,7 +29,7 @@ import Sheet from '../../platform/sheet';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import type { BannerRecord, OrderStatusAnswer, ProductRecord, SignatureAnswer } from '../../api/types';
 import type { PayState } from '../../platform/payment.types';
-import { payOutcome, recordedStateOf, type RecordedState } from './payOutcome';
+import { payOutcome, recordedStateOf, type PayOutcome, type RecordedState } from './payOutcome';
 import type { PickedProduct } from '../../store/modules/global/globalInitState';
 import { openBrowser } from '../../routes';
 import { LengthNote } from '../common/LengthNote';
@@ -46,6 +46,8 @@ interface State {
   isOpen: boolean;
   /** An order is being signed or paid: "立即支付" starts no second one. */
   paying: boolean;
+  /** What the sheet tells the buyer of the product it was given for (a new price, no longer on sale). */
+  notice: { of: PickedProduct; text: string } | null;
 }
 
 type Field = 'text_name' | 'text_iphone' | 'text_add';
@@ -69,6 +71,8 @@ const FIELD_KIND: Record<Field, Partial<TextInputProps>> = {
   },
 };
 
+const NOT_ON_SALE = '该商品已下架，无法购买';
+
 const BANNER_AREA_HEIGHT = 200;
 // Rows have fixed heights, so the list can place any of thousands of rows without measuring them;
 // the line under a row is drawn over its bottom edge and takes no height of its own.
@@ -80,13 +84,16 @@ const bannerName = (banner: BannerRecord) => String(banner.advertname || '广告
 
 // Rows are identified by their position in the answer's list.
 const keyOfRow = (_row: unknown, index: number) => String(index);
-const layoutOfRow = (_rows: ArrayLike<ProductRecord> | null | undefined, index: number) =>
+/** Where each row sits: the first row holds the banners above the first product, when there are any. */
+const layoutOfRows = (firstRow: number) => (_rows: ArrayLike<ProductRecord> | null | undefined, index: number) =>
   index === 0
-    ? { length: BANNER_ROW_HEIGHT, offset: 0, index }
-    : { length: PRODUCT_ROW_HEIGHT, offset: BANNER_ROW_HEIGHT + (index - 1) * PRODUCT_ROW_HEIGHT, index };
+    ? { length: firstRow, offset: 0, index }
+    : { length: PRODUCT_ROW_HEIGHT, offset: firstRow + (index - 1) * PRODUCT_ROW_HEIGHT, index };
+const LAYOUT_WITH_BANNERS = layoutOfRows(BANNER_ROW_HEIGHT);
+const LAYOUT_WITHOUT_BANNERS = layoutOfRows(PRODUCT_ROW_HEIGHT);
 
 export class ViewProduct extends Component<ViewProductProps, State> {
-  state: State = { text_name: '', text_iphone: '', text_add: '', isOpen: false, paying: false };
+  state: State = { text_name: '', text_iphone: '', text_add: '', isOpen: false, paying: false, notice: null };
   private _paying = false;
   private _mounted = false;
 
@@ -192,13 +199,47 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     );
   };
 
-  async _order(webDomain: string, address: string) {
+  async _order(webDomain: string, address: string): Promise<PayOutcome | null> {
+    const asked = this.props.currentPro;
     const answer = await getJSON(address);
     const data = answer.ok ? recordOf<SignatureAnswer>(answer.data) : null;
     const signed = data?.signed;
-    if (typeof signed !== 'string' || signed === '') return payOutcome('refused', null);
+    if (typeof signed !== 'string' || signed === '') {
+      if (data?.reason === 'price_changed' || data?.reason === 'not_on_sale') return this._productChanged(asked, data);
+      return payOutcome('refused', null);
+    }
     const result = await pay(signed, data?.token);
     return payOutcome(result.state, await this._recorded(webDomain, signed, data?.token, result.state));
+  }
+
+  /**
+   * The product changed since the list showed it: the list is fetched again, and the sheet shows the
+   * price of now (what the buyer typed stays) or says that it is no longer on sale. Null: the sheet
+   * says it, no message is needed; else the plain refusal.
+   */
+  async _productChanged(asked: PickedProduct, refusal: SignatureAnswer): Promise<PayOutcome | null> {
+    const { webDomain, pid } = this.props;
+    const answer = await getJSON(getProductByTypeUrl(webDomain, pid));
+    const fresh = answer.ok && isProductAnswer(answer.data) ? answer.data : null;
+    if (fresh && this._mounted) this.props.setIndexDS(fresh);
+    if (!this._mounted) return null;
+    const listed = fresh?.list.find((p) => recordOf<ProductRecord>(p)?.pname === asked.name) as
+      ProductRecord | undefined;
+    const price = listed ? listed.pprice : refusal.reason === 'price_changed' ? refusal.pprice : undefined;
+    if (refusal.reason === 'not_on_sale' || (typeof price !== 'string' && typeof price !== 'number')) {
+      if (refusal.reason !== 'not_on_sale' && !fresh) return payOutcome('refused', null);
+      this.setState({ notice: { of: asked, text: NOT_ON_SALE }, isOpen: true });
+      return null;
+    }
+    const picked: PickedProduct = {
+      ...asked,
+      price,
+      ...(listed ? { remarks: listed.address ? String(listed.address) : 'null' } : {}),
+    };
+    this._sheet = { ...this._sheet, picked };
+    this.props.pickProduct(picked);
+    this.setState({ notice: { of: picked, text: `价格已更新为 ¥${String(price)}，请确认后支付` }, isOpen: true });
+    return null;
   }
 
   /** The order's state as the backend records it, once the cashier is done. */
@@ -210,8 +251,12 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     return answer.ok ? recordedStateOf(recordOf<OrderStatusAnswer>(answer.data)?.state) : null;
   }
 
-  _finishPay(outcome: ReturnType<typeof payOutcome>) {
+  _finishPay(outcome: PayOutcome | null) {
     this._paying = false;
+    if (outcome === null) {
+      if (this._mounted) this.setState({ paying: false });
+      return;
+    }
     showConfirmation(outcome.title, outcome.body);
     if (!this._mounted) return;
     if (outcome.closeSheet) this.setState({ paying: false, isOpen: false });
@@ -297,10 +342,12 @@ export class ViewProduct extends Component<ViewProductProps, State> {
 
   _renderRow = ({ item, index }: ListRenderItemInfo<ProductRecord>) => {
     if (index === 0) {
-      // The banner row: the banners, then the first product, whose tap opens its page.
+      // The banner row: the banners, then the first product, whose tap opens its page. A category
+      // without banners starts with its first product: no empty band above it.
+      const banners = this.props.proIndexDSPage.getPageCount() > 0;
       return (
-        <View style={styles.bannerRow}>
-          {this._renderBanners()}
+        <View style={banners ? styles.bannerRow : styles.productRow}>
+          {banners ? this._renderBanners() : null}
           {this._renderProduct(item, () => this._openBrowser(item.url), index)}
           <View style={styles.line} />
         </View>
@@ -355,6 +402,28 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     );
   }
 
+  /** What is being ordered, at what price, and what changed since the buyer chose it. */
+  _renderOrderLine() {
+    const { currentPro } = this.props;
+    const notice = this.state.notice?.of === currentPro ? this.state.notice.text : null;
+    return (
+      <>
+        <View style={styles.orderLine}>
+          <Text style={styles.orderName} numberOfLines={1}>
+            {String(currentPro?.name ?? '')}
+          </Text>
+          <Text style={styles.orderPrice} testID="order-price">
+            {currentPro?.price !== undefined ? `¥${String(currentPro.price)}` : ''}
+          </Text>
+        </View>
+        {/* Always there, so that a screen reader reads out what appears in it. */}
+        <Text style={notice ? styles.notice : styles.noNotice} role="alert" testID="order-notice">
+          {notice ?? ''}
+        </Text>
+      </>
+    );
+  }
+
   render() {
     const open = sheetOpen(this._sheet, this._sheetInputs());
     return (
@@ -362,7 +431,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
         <RefreshList<ProductRecord>
           data={this.props.proIndexDS.rows}
           keyExtractor={keyOfRow}
-          getItemLayout={layoutOfRow}
+          getItemLayout={this.props.proIndexDSPage.getPageCount() > 0 ? LAYOUT_WITH_BANNERS : LAYOUT_WITHOUT_BANNERS}
           renderItem={this._renderRow}
           onRefresh={this._fetchData}
           initialNumToRender={8}
@@ -379,6 +448,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
             <Text style={styles.sheetTitle} role="heading" aria-level={2}>
               请输入用户信息
             </Text>
+            {this._renderOrderLine()}
             {this._renderField('收货姓名', '请您输入收货人姓名', 'text_name', 'text_iphone')}
             {this._renderField('联系电话', '输入收货人联系电话', 'text_iphone', 'text_add')}
             {this._renderField('收货地址', '输入收货人详细地址', 'text_add', null)}
@@ -437,7 +507,17 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.rowLine,
   },
   sheet: { flex: 1, paddingTop: 56, paddingHorizontal: 20 },
-  sheetTitle: { fontSize: fontSizes.heading, color: colors.text, textAlign: 'center', marginBottom: 24 },
+  sheetTitle: { fontSize: fontSizes.heading, color: colors.text, textAlign: 'center', marginBottom: 12 },
+  orderLine: { flexDirection: 'row', alignItems: 'baseline', marginBottom: 8 },
+  orderName: { flex: 1, fontSize: fontSizes.body, color: colors.textSoft, marginRight: 8 },
+  orderPrice: { fontSize: fontSizes.row, color: colors.price, fontWeight: '600' },
+  notice: {
+    fontSize: fontSizes.label,
+    lineHeight: 20,
+    color: colors.danger,
+    marginBottom: 12,
+  },
+  noNotice: { height: 0, marginBottom: 4, overflow: 'hidden' },
   field: { marginBottom: 16 },
   label: { fontSize: fontSizes.label, color: colors.textSoft, marginBottom: 6 },
   input: {

@@ -1,0 +1,165 @@
+// The buyer's orders, as the app asks for them beside its twelve requests: a logged-in user's list,
+// the list of this device's guest orders (the device proves each with its token), one order with its
+// history (and, while unpaid, what the cashier needs), cancelling, and taking a device's guest orders
+// into the account at login. GET with query values and JSON answers, like the rest of the app's requests.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hashToken } from './accounts';
+import { maySee } from './cashier';
+import { formatPrice } from './content';
+import type { Ctx } from './context';
+import { currentImgPath, sessionUser } from './context';
+import type { Order, OrderEvent } from './db';
+import type { Query } from './http';
+import { textParam } from './http';
+import { READS, declare } from './protect';
+import type { Protection } from './protect';
+import { STATE_TEXT } from './orderStates';
+import { APP_ID, PAY_METHOD, beijingTime, ownerToken, signOrder } from './orders';
+
+export const ORDERS_PER_PAGE = 20;
+/** Orders a device keeps of its own; the app keeps no more than this either. */
+export const DEVICE_ORDERS_MAX = 50;
+const REFUSED = { result: -1 };
+/** Changes an order: refused, with the usual failure answer, when another site's page sends it. */
+const WRITES: Protection = { writes: 'app', refuse: (reply, status) => reply.code(status).send(REFUSED) };
+
+type Req = FastifyRequest<{ Querystring: Query }>;
+
+const TRADE_NO = /^CV[0-9]{20}$/;
+const TOKEN = /^[A-Za-z0-9_-]{16,100}$/;
+
+/** "NO.TOKEN,NO.TOKEN": the device's orders, each with the token it was given; malformed pairs are left out. */
+export function parsePairs(text: string): { outTradeNo: string; token: string }[] {
+  const out: { outTradeNo: string; token: string }[] = [];
+  const seen = new Set<string>();
+  for (const pair of text.split(',')) {
+    const dot = pair.indexOf('.');
+    const outTradeNo = pair.slice(0, dot);
+    const token = pair.slice(dot + 1);
+    if (dot < 0 || !TRADE_NO.test(outTradeNo) || !TOKEN.test(token) || seen.has(outTradeNo)) continue;
+    seen.add(outTradeNo);
+    out.push({ outTradeNo, token });
+    if (out.length === DEVICE_ORDERS_MAX) break;
+  }
+  return out;
+}
+
+/** An order as the app shows it. Times are ms and Beijing-time texts. */
+function orderRecord(ctx: Ctx, o: Order) {
+  return {
+    out_trade_no: o.outTradeNo,
+    subject: o.subject,
+    price: formatPrice(o.totalCents),
+    imgurl: o.productId !== null ? currentImgPath(ctx, 'product', o.productId) : '',
+    state: o.state,
+    state_text: STATE_TEXT[o.state],
+    created_at: o.createdAt,
+    created: beijingTime(o.createdAt),
+    paid: o.paidAt !== null ? beijingTime(o.paidAt) : '',
+    expires: o.state === 'created' && o.expiresAt !== null ? beijingTime(o.expiresAt) : '',
+    ship_note: o.state === 'shipped' ? (o.shipNote ?? '') : '',
+    buyer_name: o.buyerName ?? '',
+    buyer_phone: o.buyerPhone ?? '',
+    buyer_address: o.buyerAddress ?? '',
+    body: o.body,
+  };
+}
+export type OrderRecordAnswer = ReturnType<typeof orderRecord>;
+
+/** The signed text of an order, made again: the same fields and key give the same text. */
+export function signedTextOf(ctx: Ctx, o: Order): string {
+  return signOrder(
+    {
+      app_id: APP_ID,
+      method: PAY_METHOD,
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      version: '1.0',
+      timestamp: beijingTime(o.createdAt),
+      out_trade_no: o.outTradeNo,
+      subject: o.subject,
+      total_amount: formatPrice(o.totalCents),
+      body: o.body,
+    },
+    ctx.privateKey,
+  );
+}
+
+function history(events: OrderEvent[]) {
+  // The buyer sees when, not which operator.
+  return events.map((e) => ({ state: e.state, state_text: STATE_TEXT[e.state], at: e.at, time: beijingTime(e.at) }));
+}
+
+function tokenOf(q: Query): string | undefined {
+  const t = q.token;
+  return typeof t === 'string' && TOKEN.test(t) ? t : undefined;
+}
+
+export function registerOrderApi(app: FastifyInstance, ctx: Ctx): void {
+  const base = `${ctx.config.appPath}/api`;
+  const db = ctx.db;
+
+  /** The number of an order the request may see, or null: unknown and not the asker's look the same. */
+  const visible = async (req: Req): Promise<string | null> => {
+    const no = textParam(req.query, 'out_trade_no', { max: 64, extra: REFUSED });
+    return TRADE_NO.test(no) && (await maySee(ctx, req, no, tokenOf(req.query))) ? no : null;
+  };
+
+  app.get(`${base}/getOrders`, declare(READS), async (req: Req, reply) => {
+    const pageText = typeof req.query.page === 'string' ? req.query.page : '1';
+    const page = /^[0-9]{1,6}$/.test(pageText) && Number(pageText) > 0 ? Number(pageText) : 1;
+    const user = await sessionUser(ctx, req, reply);
+    if (!user) return { ...REFUSED, list: [], page, more: false };
+    const now = ctx.now();
+    await db.closeExpired(now);
+    const rows = await db.userOrders(user.id, ORDERS_PER_PAGE + 1, (page - 1) * ORDERS_PER_PAGE);
+    return {
+      result: 0,
+      list: rows.slice(0, ORDERS_PER_PAGE).map((o) => orderRecord(ctx, o)),
+      page,
+      more: rows.length > ORDERS_PER_PAGE,
+    };
+  });
+
+  app.get(`${base}/getDeviceOrders`, declare(READS), async (req: Req) => {
+    const text = textParam(req.query, 'orders', { max: DEVICE_ORDERS_MAX * 130, extra: { list: [] } });
+    await db.closeExpired(ctx.now());
+    const pairs = parsePairs(text).map((p) => ({ outTradeNo: p.outTradeNo, tokenHash: hashToken(p.token) }));
+    return { list: (await db.guestOrders(pairs)).map((o) => orderRecord(ctx, o)) };
+  });
+
+  app.get(`${base}/getOrder`, declare(READS), async (req: Req, reply) => {
+    const no = await visible(req);
+    const order = no ? await db.order(no, ctx.now()) : null;
+    if (!order) return reply.code(404).send(REFUSED);
+    const user = await sessionUser(ctx, req);
+    const unpaid = order.state === 'created';
+    return {
+      result: 0,
+      ...orderRecord(ctx, order),
+      history: history(await db.orderEvents(order.outTradeNo)),
+      // What the cashier needs: its buyer's page may not hold the order's own token.
+      signed: unpaid ? signedTextOf(ctx, order) : '',
+      token:
+        unpaid && order.userId !== null && user?.id === order.userId
+          ? ownerToken(ctx.privateKey, order.outTradeNo)
+          : '',
+    };
+  });
+
+  app.get(`${base}/cancelOrder`, declare(WRITES), async (req: Req, reply) => {
+    const no = await visible(req);
+    if (!no) return reply.code(404).send(REFUSED);
+    const who = (await sessionUser(ctx, req))?.account ?? '';
+    const r = await db.transition(no, 'cancel', { kind: 'buyer', name: who }, ctx.now());
+    return r.ok ? { result: 0, state: r.order.state } : { ...REFUSED, state: r.state };
+  });
+
+  app.get(`${base}/claimOrders`, declare(WRITES), async (req: Req, reply) => {
+    const text = textParam(req.query, 'orders', { max: DEVICE_ORDERS_MAX * 130, extra: REFUSED });
+    const user = await sessionUser(ctx, req, reply);
+    if (!user) return REFUSED;
+    const pairs = parsePairs(text).map((p) => ({ outTradeNo: p.outTradeNo, tokenHash: hashToken(p.token) }));
+    return { result: 0, claimed: await db.claimOrders(user.id, pairs) };
+  });
+}
