@@ -62,7 +62,10 @@ test('pages of the same site or another one change nothing; the app itself works
   await registerThroughTheApp(page, origin, 'victim_web', 'secret-pw');
   const [victim] = server.sqlite<{ id: number }>("SELECT id FROM users WHERE account = 'victim_web'");
   // The attacker's own account, to log the victim in as the attacker.
-  await page.request.get(`${server.webDomain}/api/regUser?account=attacker_web&pwd=attacker-pw`);
+  const own = await page.request.get(`${server.webDomain}/api/regUser?account=attacker_web&pwd=attacker-pw`, {
+    headers: { 'X-Corvane-Client': '1' },
+  });
+  expect((await own.json()).result).toBe(0);
 
   const api = `${origin}/corvane/api`;
   const targets = [
