@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { axeFindings, type Finding } from './support/axe';
 import { expect, registerAndLogIn, test } from './fixtures';
 
@@ -43,6 +43,32 @@ async function expectNoFindings(page: Page, visit: (check: (screen: string) => P
   expect(found).toEqual({});
 }
 
+/**
+ * The top modal layer's role and name; what can take focus outside it (nothing should); focusable
+ * nodes of the accessibility tree without a name; and how many dialogs besides the top one the tree
+ * still shows (a covered layer must be out of it).
+ */
+async function layerFindings(page: Page, cdp: CDPSession) {
+  const dom = await page.evaluate(() => {
+    const layers = Array.from(document.querySelectorAll('[aria-modal="true"]'));
+    const top = layers[layers.length - 1];
+    const focusable = 'a[href], button, input, textarea, select, iframe, [tabindex]';
+    const behind = Array.from(document.querySelectorAll<HTMLElement>(focusable))
+      .filter((node) => !top?.contains(node) && !node.closest('[inert]'))
+      .map((node) => node.outerHTML.slice(0, 100));
+    return { role: top?.getAttribute('role'), name: top?.getAttribute('aria-label'), behind };
+  });
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
+  const shown = nodes.filter((node) => !node.ignored);
+  const nameless = shown
+    .filter((node) => node.properties?.some((p) => p.name === 'focusable' && p.value.value === true))
+    .filter((node) => !['RootWebArea', 'Iframe'].includes(node.role?.value ?? ''))
+    .filter((node) => !String(node.name?.value ?? '').trim())
+    .map((node) => node.role?.value);
+  const dialogs = shown.filter((node) => ['dialog', 'alertdialog'].includes(node.role?.value ?? ''));
+  return { ...dom, nameless, shownBehind: dialogs.length - 1 };
+}
+
 test.describe('axe', () => {
   test('the five tabs', async ({ page, server }) => {
     await page.goto(server.origin);
@@ -84,24 +110,57 @@ test.describe('axe', () => {
     });
   });
 
-  test('the order sheet, the login and the registration forms, a message', async ({ page, server }) => {
+  // Each modal layer: axe finds nothing (the cashier's page included), nothing behind it can take
+  // focus or be read, every focusable node left has a name, and the layer keeps its role and name.
+  test('the order sheet, the cashier over it, a message; the login and the registration forms', async ({
+    page,
+    server,
+  }) => {
     await page.goto(server.origin);
+    const cdp = await page.context().newCDPSession(page);
+    const layers: Record<string, unknown> = {};
     await expectNoFindings(page, async (check) => {
+      const checkLayer = async (screen: string, role: string, name: string) => {
+        await check(screen);
+        layers[screen] = await layerFindings(page, cdp);
+        expect(layers[screen], screen).toEqual({ role, name, behind: [], nameless: [], shownBehind: 0 });
+      };
       await openTab(page, 'product');
       await page.getByTestId('product-1').click();
       await expect(page.getByRole('dialog', { name: '请输入用户信息' })).toBeVisible();
       await page.waitForTimeout(600);
-      await check('order sheet');
-      await page.getByRole('button', { name: '取消' }).click();
+      await checkLayer('order sheet', 'dialog', '请输入用户信息');
+
+      await page.getByPlaceholder('请您输入收货人姓名').fill('张三');
+      await page.getByPlaceholder('输入收货人联系电话').fill('13800138000');
+      await page.getByPlaceholder('输入收货人详细地址').fill('北京市朝阳区建国路1号');
+      await page.getByTestId('pay-button').focus();
+      await page.keyboard.press('Enter');
+      const cashier = page.frameLocator('iframe[title="收银台"]');
+      await expect(cashier.getByRole('button', { name: '确认付款' })).toBeVisible();
+      await checkLayer('cashier', 'dialog', '收银台');
+
+      // Escape leaves the cashier unpaid; its message names itself by its text
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('alertdialog', { name: '支付未完成' })).toBeVisible();
+      await checkLayer('message over the sheet', 'alertdialog', '支付未完成');
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      // back where the keyboard was before the cashier, then Escape closes the sheet: back to the product
+      await expect(page.getByTestId('pay-button')).toBeFocused();
+      await page.keyboard.press('Escape');
       await expect(page.getByRole('dialog', { name: '请输入用户信息' })).toHaveCount(0);
+      await expect(page.getByTestId('product-1')).toBeFocused();
 
       await openTab(page, 'my');
       await page.getByText('登录 / 注册').click();
       await expect(page.getByTestId('login-form')).toBeVisible();
       await check('login');
       await page.getByRole('button', { name: '登陆' }).click();
-      await expect(page.getByRole('alertdialog')).toBeVisible();
-      await check('message');
+      const message = page.getByRole('alertdialog', { name: '登陆失败' });
+      await expect(message).toBeVisible();
+      await expect(message).toHaveAccessibleDescription('登陆失败');
+      await checkLayer('message', 'alertdialog', '登陆失败');
       await page.getByRole('button', { name: 'OK' }).click();
       await page.getByRole('button', { name: '注册' }).click();
       await expect(page.getByTestId('regist-form')).toBeVisible();
@@ -168,10 +227,22 @@ const focusedName = (page: Page) =>
     () => document.activeElement?.getAttribute('aria-valuetext') ?? document.activeElement?.getAttribute('aria-label'),
   );
 
+/** The focused element, as "role:name" (its tag when it has no role), or "body" when focus went nowhere. */
+const focusIs = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'body';
+    const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
+    const name = el.getAttribute('aria-label') ?? el.innerText ?? '';
+    return `${/^h[1-6]$/.test(role) ? 'heading' : role}:${name.trim()}`;
+  });
+
 test.describe('keyboard alone', () => {
   test.use({ freshStart: true });
 
-  test('first start, the introduction, a banner in the browser and back, my page, a login', async ({
+  // After every pop the focus is back on the control that opened the scene, after a dialog where it
+  // was, and a new scene starts it at its heading (or at its first field).
+  test('first start, the introduction, a banner in the browser and back, the filter, my page, a login', async ({
     page,
     server,
   }) => {
@@ -199,6 +270,8 @@ test.describe('keyboard alone', () => {
     await expect(page.getByTestId('tab-home')).toBeVisible();
     expect(await page.evaluate(() => window.localStorage.getItem('Used'))).toBe('true');
     await expect(page.getByTestId('home-banner-0').first()).toBeVisible();
+    // the app that comes after the introduction starts at its heading
+    await expect.poll(() => focusIs(page)).toBe('heading:首页');
 
     // the banner in view is one stop (the others and the loop copies are none); the arrow keys page
     // the banners, and the focus goes along to the banner that comes
@@ -207,18 +280,38 @@ test.describe('keyboard alone', () => {
     await tabTo(page, (name) => names.includes(name));
     const at = names.indexOf((await focusedName(page))!);
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => focusedName(page)).toBe(names[(at + 1) % names.length]);
+    const banner = names[(at + 1) % names.length];
+    await expect.poll(() => focusedName(page)).toBe(banner);
     expect(await page.evaluate(() => !!document.activeElement?.closest('[inert]'))).toBe(false);
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('browser-page-shown')).toBeVisible();
-    await expect(page.getByRole('heading', { name: '详情' })).toBeVisible();
-    await tabTo(page, '返回');
+    await expect.poll(() => focusIs(page)).toBe('heading:详情');
+    // the next stop after the heading is the bar's 返回
+    await page.keyboard.press('Tab');
+    expect(await focusIs(page)).toBe('button:返回');
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: '详情' })).toHaveCount(0);
+    await expect.poll(() => focusIs(page)).toBe(`link:${banner}`);
+
+    // a tab opens its screen with the focus still on the tab; the bar's 筛选 opens the filter, whose
+    // heading takes the focus; Escape goes back as 返回 does, to 筛选
+    await tabTo(page, '产品');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('tab-product')).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => focusIs(page)).toBe('tab:产品');
+    await expect(page.getByTestId('product-1')).toBeVisible();
+    await tabTo(page, '筛选');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusIs(page)).toBe('heading:筛选');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('heading', { name: '筛选' })).toHaveCount(0);
+    await expect.poll(() => focusIs(page)).toBe('button:筛选');
 
     await tabTo(page, '我的');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('tab-my')).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => focusIs(page)).toBe('tab:我的');
+    await expect(page.getByTestId('own-page')).toBeVisible();
     await tabTo(page, '登录 / 注册');
     await page.keyboard.press('Enter');
 
@@ -228,6 +321,15 @@ test.describe('keyboard alone', () => {
     await page.keyboard.type(account);
     await page.keyboard.press('Tab');
     await expect(page.getByRole('textbox', { name: '密码' })).toBeFocused();
+    // a refused login: the message takes the focus, and OK gives it back to the password
+    await page.keyboard.type('wrong-pw');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alertdialog', { name: '登陆失败' })).toBeVisible();
+    await expect.poll(() => focusIs(page)).toBe('button:OK');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(page.getByRole('textbox', { name: '密码' })).toBeFocused();
+    await page.keyboard.press('ControlOrMeta+A');
     await page.keyboard.type('pw-123456');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('tab-home')).toHaveAttribute('aria-selected', 'true');
@@ -235,6 +337,8 @@ test.describe('keyboard alone', () => {
       id: registered.id,
       account,
     });
+    // the app after a login starts at its heading again
+    await expect.poll(() => focusIs(page)).toBe('heading:首页');
   });
 });
 

@@ -101,7 +101,7 @@ test.describe('with script off', () => {
       height: 220,
     });
     await expect(page.getByPlaceholder('输入关键字')).toBeVisible();
-    await expect(page.getByText('首页', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('tab-home').getByText('首页', { exact: true })).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('script-off.png') });
   });
 });

@@ -1,7 +1,9 @@
 // A throwaway PostgreSQL cluster for a test run: initdb into a temporary folder as a user that is not
 // root (PostgreSQL refuses to run as root; under root it runs as the `postgres` user that Debian's
 // package makes), the server on a free loopback port with its socket in that folder, and everything
-// removed at stop. Run alone (`node scripts/postgres.mjs`) it prints a DATABASE_URL and waits for Ctrl-C.
+// removed at stop. Run alone (`node scripts/postgres.mjs`) it prints a DATABASE_URL and its PGDATA folder and
+// waits for Ctrl-C; `node scripts/postgres.mjs stop|start PGDATA` stops and starts that cluster again in
+// between (the fault tests take the database away under a running server).
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -48,7 +50,18 @@ function pgRun(bin, args, user) {
   return r.stdout;
 }
 
-/** Starts a cluster; answers its DATABASE_URL and a stop() that removes it. */
+/** Stops (fast: sessions are ended, as at a server's restart) or starts the cluster in `data`. */
+export function pgCtl(data, action) {
+  const user = process.getuid?.() === 0 ? 'postgres' : null;
+  const log = path.join(path.dirname(data), 'log');
+  const args =
+    action === 'stop'
+      ? ['pg_ctl', '-D', data, '-m', 'fast', '-w', 'stop']
+      : ['pg_ctl', '-D', data, '-l', log, '-w', '-t', '60', 'start'];
+  pgRun(postgresBin(), args, user);
+}
+
+/** Starts a cluster; answers its DATABASE_URL, its data folder and a stop() that removes it. */
 export async function startPostgres() {
   const bin = postgresBin();
   const root = process.getuid?.() === 0;
@@ -73,18 +86,20 @@ export async function startPostgres() {
     }
     pgRun(bin, ['initdb', '-D', data, '-A', 'trust', '-U', 'corvane', '-E', 'UTF8', '--locale=C', '--no-sync'], user);
     const port = await freePort();
-    const options = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      '-c listen_addresses=127.0.0.1',
+    // In the cluster's own settings, so that a start after a stop finds them again.
+    const settings = [
+      `port = ${port}`,
+      `unix_socket_directories = '${dir}'`,
+      "listen_addresses = '127.0.0.1'",
       // every test server has a pool of its own
-      '-c max_connections=400',
+      'max_connections = 400',
       // a throwaway cluster: nothing to keep when the machine fails
-      '-c fsync=off',
-      '-c full_page_writes=off',
-    ].join(' ');
-    pgRun(bin, ['pg_ctl', '-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start'], user);
-    return { url: `postgres://corvane@127.0.0.1:${port}/postgres`, dir, stop };
+      'fsync = off',
+      'full_page_writes = off',
+    ];
+    fs.appendFileSync(path.join(data, 'postgresql.conf'), `\n${settings.join('\n')}\n`);
+    pgCtl(data, 'start');
+    return { url: `postgres://corvane@127.0.0.1:${port}/postgres`, dir, data, stop };
   } catch (e) {
     const log = path.join(dir, 'log');
     const tail = fs.existsSync(log) ? `\n${fs.readFileSync(log, 'utf8').slice(-2000)}` : '';
@@ -93,9 +108,17 @@ export async function startPostgres() {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+const [action, folder] = process.argv.slice(2);
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url) && action) {
+  if ((action !== 'stop' && action !== 'start') || !folder) {
+    console.error('usage: node scripts/postgres.mjs [stop|start PGDATA]');
+    process.exit(2);
+  }
+  pgCtl(folder, action);
+} else if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const pg = await startPostgres();
   console.log(`DATABASE_URL=${pg.url}`);
+  console.log(`PGDATA=${pg.data}`);
   const end = () => {
     pg.stop();
     process.exit(0);

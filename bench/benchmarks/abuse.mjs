@@ -14,10 +14,11 @@ const WRITE_FLOOD_SECONDS = 60;
 /**
  * The most one client address can make the data folder grow in a budget window, from the defaults:
  * 20 feedback of 2000 + 200 characters (≤ 6.6 KB each), 10 registrations, 60 orders of 600 characters
- * (≤ 3 KB each), 20 login failures: about 0.35 MB of rows, under 1 MB with SQLite's pages and indexes;
- * plus the write-ahead log, which SQLite checkpoints at about 4 MB.
+ * (≤ 3 KB each), 100 favourites of 200 + 2000 characters (≤ 6.6 KB each), 20 login failures: about
+ * 1 MB of rows, under 2 MB with SQLite's pages and indexes; plus the write-ahead log, which SQLite
+ * checkpoints at about 4 MB.
  */
-const GROWTH_BOUND_MB = 5;
+const GROWTH_BOUND_MB = 6;
 
 async function probe(url) {
   const r = await run(process.execPath, [LOADGEN, JSON.stringify({ url, ...PROBE })], {}, 120_000);
@@ -105,7 +106,7 @@ async function writeFlood(rows, details) {
     details.writeFlood = { before, after, flood: f };
     rows.push(
       row({
-        measure: `data folder growth in a ${WRITE_FLOOD_SECONDS} s anonymous write flood from one client (baseline: value bytes sent)`,
+        measure: `data folder growth in a ${WRITE_FLOOD_SECONDS} s write flood from one client: feedback, registrations, orders and favourites (baseline: value bytes sent)`,
         value: growthMb,
         baseline: f.valueBytes / 1e6,
         unit: 'MB',

@@ -36,26 +36,38 @@ export function validPassword(pwd: string): boolean {
   return pwd.length > 0 && [...pwd].length <= PASSWORD_MAX && !/[\u0000-\u001f\u007f]/.test(pwd);
 }
 
-/** Hashes in the lane when one is given (the server always gives its own), else in libuv's pool. */
+/**
+ * Hashes in the lane when one is given (the server always gives its own), else in libuv's pool; `known`:
+ * for a client known to be good, in the lane's own line for them.
+ */
 export async function hashPassword(
   pwd: string,
   salt: Buffer = crypto.randomBytes(16),
   lane?: HashLane,
+  known = false,
 ): Promise<{ salt: Buffer; hash: Buffer }> {
   const text = pwd.normalize('NFC');
-  const hash = lane ? await lane.scrypt(text, salt, HASH_LEN, SCRYPT) : await scrypt(text, salt, HASH_LEN, SCRYPT);
+  const hash = lane
+    ? await lane.scrypt(text, salt, HASH_LEN, SCRYPT, known)
+    : await scrypt(text, salt, HASH_LEN, SCRYPT);
   return { salt, hash };
 }
 
-export async function verifyPassword(pwd: string, salt: Buffer, hash: Buffer, lane?: HashLane): Promise<boolean> {
-  const { hash: probe } = await hashPassword(pwd, salt, lane);
+export async function verifyPassword(
+  pwd: string,
+  salt: Buffer,
+  hash: Buffer,
+  lane?: HashLane,
+  known = false,
+): Promise<boolean> {
+  const { hash: probe } = await hashPassword(pwd, salt, lane, known);
   return probe.length === hash.length && crypto.timingSafeEqual(probe, hash);
 }
 
 // An unknown account still costs one scrypt, so the answer's timing does not tell which accounts exist.
 const DUMMY_SALT = crypto.randomBytes(16);
-export async function burnPasswordCheck(pwd: string, lane?: HashLane): Promise<void> {
-  await hashPassword(pwd, DUMMY_SALT, lane);
+export async function burnPasswordCheck(pwd: string, lane?: HashLane, known = false): Promise<void> {
+  await hashPassword(pwd, DUMMY_SALT, lane, known);
 }
 
 export function newSessionToken(): { token: string; tokenHash: string } {

@@ -49,6 +49,8 @@ function fetchRaw(path: string, host = 'a.test', method = 'GET', accept?: string
       res.on('end', () => {
         const headers = { ...res.headers };
         delete headers.date;
+        // Each request has an id of its own.
+        delete headers['x-request-id'];
         const raw = Buffer.concat(chunks);
         resolve({ status: res.statusCode ?? 0, headers, body: raw.toString('utf8'), raw });
       });

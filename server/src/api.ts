@@ -23,7 +23,7 @@ import type { Encoding } from './compression';
 import { pickEncoding } from './compression';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
-import { isSecure, originForHost, originOf, pagePath, sessionToken, sessionUser } from './context';
+import { clientOf, isSecure, originForHost, originOf, pagePath, sessionToken, sessionUser } from './context';
 import type { Advert, AdvertPlace, User } from './db';
 import { advertSubject, articleSubject, iconSubject, picturePath, productSubject } from './images';
 import { LaneBusy } from './hashLane';
@@ -86,6 +86,16 @@ function one(v: string | string[] | undefined): string {
 
 /** Ms to wait when hashing has no room: the lane's queue is full for a moment, not for long. */
 const BUSY_WAIT_MS = 1000;
+
+/** No room to hash now: the server is busy, which is not this client's doing, and says so. */
+function sendBusy(reply: FastifyReply, usual: Record<string, unknown> | null) {
+  const wait = BUSY_WAIT_MS / 1000;
+  return reply
+    .code(503)
+    .header('Retry-After', String(wait))
+    .type(JSON_TYPE)
+    .send({ ...(usual ?? {}), reason: 'server_busy', wait });
+}
 
 /**
  * The kept answer of a catalogue request, given its URL (path and query), Host and Accept-Encoding headers,
@@ -275,17 +285,19 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
         throw e;
       }
       const secret = validAccount(account) && validPassword(pwd) ? await userByName(account, req.query.account) : null;
+      // A client with a valid session is known to be good: its hash does not wait behind a flood of others.
+      const known = (await sessionUser(ctx, req)) !== null;
       let right: boolean;
       try {
-        if (secret) right = await verifyPassword(pwd, secret.salt, secret.hash, ctx.lane);
+        if (secret) right = await verifyPassword(pwd, secret.salt, secret.hash, ctx.lane, known);
         else {
-          await burnPasswordCheck(pwd, ctx.lane);
+          await burnPasswordCheck(pwd, ctx.lane, known);
           right = false;
         }
       } catch (e) {
         if (e instanceof LaneBusy) {
           await attempt.release();
-          return sendThrottled(reply, 503, BUSY_WAIT_MS, null);
+          return sendBusy(reply, null);
         }
         throw e;
       }
@@ -329,7 +341,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       try {
         hashed = await hashPassword(pwd, undefined, ctx.lane);
       } catch (e) {
-        if (e instanceof LaneBusy) return sendThrottled(reply, 503, BUSY_WAIT_MS, REFUSED);
+        if (e instanceof LaneBusy) return sendBusy(reply, REFUSED);
         throw e;
       }
       const user = await db.createUser(account, hashed.salt, hashed.hash, ctx.now());
@@ -366,6 +378,11 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       if (!user || uid === null || user.id !== uid) return REFUSED;
       // Only what the in-app browser can open is worth keeping.
       if (!/^https?:\/\/[^\u0000-\u001f\u007f]+$/i.test(url)) return REFUSED;
+      const now = ctx.now();
+      // The address's budget first: a refusal for it spends none of the user's.
+      let wait = await ctx.budgets.take('favourite', clientOf(req), now);
+      if (wait === 0) wait = await ctx.budgets.takeUser(user.id, now);
+      if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
       const id = await db.addFavourite(user.id, title, url, ctx.now(), FAVOURITES_PER_USER);
       return id === null ? REFUSED : { result: 0 };
     },

@@ -23,12 +23,16 @@ import { prunePictureCache, registerImages } from './images';
 import { LoginThrottle, WriteBudgets } from './limits';
 import { loadSigningKey } from './orders';
 import { registerPages } from './pages';
-import { registerProtection } from './protect';
+import { READS, declare, registerProtection } from './protect';
 import { PictureCache } from './pictures';
 import { MethodTable } from './methods';
 import { seedIfEmpty } from './seed';
-import { STORAGE_RETRY_AFTER, StorageUnavailable } from './storage';
+import { STORAGE_RETRY_AFTER, StorageUnavailable, isStorageUnavailable } from './storage';
 import { registerWeb } from './web';
+import { REQUEST_ID_HEADER, requestIds } from './requestId';
+
+/** How long readyz waits for the database before it says the server is not ready. */
+const READY_WAIT_MS = 800;
 
 // In lower case, as Fastify sends header names, so that the front door's answers read the same.
 const SECURITY_HEADERS: [string, string][] = [
@@ -71,10 +75,10 @@ const PRUNE_EVERY_MS = 10 * 60_000;
 const SWEEP_EVERY_MS = 60_000;
 
 /** The lines that RequestLog writes at debug, for an answer sent by the front door. */
-function logKeptAnswer(app: FastifyInstance, req: http.IncomingMessage, res: http.ServerResponse): void {
+function logKeptAnswer(app: FastifyInstance, req: http.IncomingMessage, res: http.ServerResponse, reqId: string): void {
   // Shaped as the request serializer reads a Fastify request, so the url is redacted the same way.
-  const line = { req: { method: req.method, url: req.url, ip: req.socket.remoteAddress }, res };
-  app.log.debug({ req: line.req }, 'incoming request');
+  const line = { reqId, req: { method: req.method, url: req.url, ip: req.socket.remoteAddress }, res };
+  app.log.debug({ reqId, req: line.req }, 'incoming request');
   app.log.debug({ ...line, kept: true }, 'request completed');
 }
 
@@ -94,9 +98,27 @@ function publicMessage(status: number): string {
   return 'bad request';
 }
 
-export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyInstance> {
+/** Whether the database answers within `ms` with the schema this server expects. */
+async function databaseReady(db: Db, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([db.schemaCurrent().catch(() => false), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface BuildOptions {
+  /** Server processes that will share a PostgreSQL database from here: their connections are checked. */
+  processes?: number;
+}
+
+export async function buildServer(opts: ConfigOverrides = {}, build: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts);
-  const db = await Db.open(config);
+  const db = await Db.open({ ...config, processes: build.processes });
   let ctx: Ctx;
   try {
     await seedIfEmpty(db, config.seedScale);
@@ -130,6 +152,9 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
   let closing = false;
   const hostOk = (host: string | undefined) => config.publicOrigin !== null || ctx.hosts.allowed(host);
   const logKept = ['debug', 'trace'].includes(config.logLevel);
+  const requestId = requestIds(config.trustProxy);
+  // Balancers ask these by address, with whatever Host they were given.
+  const healthPaths = new Set([`${config.appPath}/healthz`, `${config.appPath}/readyz`]);
 
   const app = Fastify({
     serverFactory: (handler, options) => {
@@ -144,6 +169,8 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
               : null;
           if (!kept) return handler(req, res);
           const { body, encoding } = kept;
+          const id = requestId(req);
+          res.setHeader(REQUEST_ID_HEADER, id);
           let headers = keptHeaders.get(body);
           if (!headers) {
             headers = { ...KEPT_ANSWER_HEADERS, vary: 'accept-encoding', 'content-length': String(body.length) };
@@ -152,7 +179,7 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
           }
           res.writeHead(200, headers);
           res.end(body);
-          if (logKept) logKeptAnswer(app, req, res);
+          if (logKept) logKeptAnswer(app, req, res, id);
         },
       );
       // What Fastify sets on a server it makes itself.
@@ -165,6 +192,10 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
       return server;
     },
     logController: new RequestLog(),
+    // While closing, requests on connections already open are still served (each told to close its
+    // connection): a balancer sends new ones elsewhere once readyz says 503 and the port is shut.
+    return503OnClosing: false,
+    genReqId: requestId,
     logger: {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
@@ -211,8 +242,10 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
   const apiPrefix = `${config.appPath}/api/`;
   app.addHook('onRequest', (req, reply, done) => {
     setSecurityHeaders(reply);
+    reply.header(REQUEST_ID_HEADER, req.id);
+    if (closing) reply.header('Connection', 'close');
     if (req.url.startsWith(apiPrefix)) reply.header('Cache-Control', 'no-store');
-    if (!hostOk(req.headers.host))
+    if (!hostOk(req.headers.host) && !healthPaths.has(req.url))
       return done(new HttpError(421, { error: 'unknown host: set PUBLIC_ORIGIN or ALLOWED_HOSTS' }));
     // Before any body is read: an address asked by a method it does not take.
     const allowed = req.method === 'GET' ? null : methods.refused(req.method, req.url.split('?')[0]);
@@ -225,8 +258,12 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send(err.body);
-    if (err instanceof StorageUnavailable) {
-      req.log.error({ err: { message: err.message } }, 'storage unavailable');
+    if (err instanceof StorageUnavailable || isStorageUnavailable(err)) {
+      const cause = err instanceof StorageUnavailable ? err.cause : err;
+      req.log.error(
+        { err: { message: err.message, code: (cause as { code?: unknown } | null)?.code } },
+        'storage unavailable',
+      );
       // `result` -1 as every refused write answers, so that no client takes it for a success.
       return reply
         .code(503)
@@ -243,8 +280,22 @@ export async function buildServer(opts: ConfigOverrides = {}): Promise<FastifyIn
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
-  await app.register(fastifyCookie);
+  // Before any route: a route that declares nothing cannot be registered.
   registerProtection(app, ctx);
+
+  // The process is up; the database answers with the schema this server expects. No body: a balancer
+  // reads the status, and nothing here is worth a byte.
+  app.get(`${config.appPath}/healthz`, declare(READS), (_req, reply) => {
+    reply.header('Cache-Control', 'no-store').code(200).send();
+  });
+  app.get(`${config.appPath}/readyz`, declare(READS), async (_req, reply) => {
+    const ready = !closing && (await databaseReady(db, READY_WAIT_MS));
+    reply.header('Cache-Control', 'no-store');
+    if (!ready) reply.header('Retry-After', String(STORAGE_RETRY_AFTER));
+    return reply.code(ready ? 200 : 503).send();
+  });
+
+  await app.register(fastifyCookie);
   registerCompression(app);
   const kept = registerApi(app, ctx);
   keptAnswer = kept;

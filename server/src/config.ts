@@ -11,6 +11,20 @@ export interface Config {
   databaseUrl: string | null;
   /** PostgreSQL connections each server process may hold. */
   databasePool: number;
+  /** PostgreSQL: a statement cancelled after this long; a request waits this long for a connection; one connect attempt. */
+  statementTimeoutMs: number;
+  poolWaitMs: number;
+  connectTimeoutMs: number;
+  /** SQLite: a write waits this long for another process's write lock. */
+  busyTimeoutMs: number;
+  /** On SIGTERM, requests under way are given this long to finish before their connections are cut. */
+  shutdownTimeoutMs: number;
+  /** A port of its own for the Prometheus metrics (/metrics); null: no metrics. */
+  metricsPort: number | null;
+  /** Address the metrics port listens on. */
+  metricsHost: string;
+  /** PostgreSQL: the secret under which the made signing key is kept in the database. */
+  signingKeySecret: string | null;
   /** The application path that webDomain adds to picDomain, e.g. "/corvane". */
   appPath: string;
   /** PEM private key used to sign orders; null: make one in dataDir on first start. */
@@ -64,6 +78,9 @@ export interface Limits {
   feedbackBudget: number;
   registrationBudget: number;
   orderBudget: number;
+  /** Favourites saved per client address, and per user over all addresses. */
+  favouriteBudget: number;
+  favouriteBudgetUser: number;
   budgetWindowMs: number;
   /** Sessions kept per user; a new login drops the oldest beyond it. */
   sessionsPerUser: number;
@@ -136,6 +153,8 @@ export function loadLimits(env: NodeJS.ProcessEnv, overrides: Partial<Limits> = 
     feedbackBudget: n('FEEDBACK_BUDGET', 20),
     registrationBudget: n('REGISTRATION_BUDGET', 10),
     orderBudget: n('ORDER_BUDGET', 60),
+    favouriteBudget: n('FAVOURITE_BUDGET', 100),
+    favouriteBudgetUser: n('FAVOURITE_BUDGET_USER', 100),
     budgetWindowMs: n('BUDGET_WINDOW', 3600) * 1000,
     sessionsPerUser: n('SESSIONS_PER_USER', 10, 1, 1000),
     ...overrides,
@@ -162,6 +181,27 @@ export function loadConfig(
     dataDir: path.resolve(cwd, overrides.dataDir ?? (env.DATA_DIR || './data')),
     databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : env.DATABASE_URL || null,
     databasePool: overrides.databasePool ?? intSetting('DATABASE_POOL', env.DATABASE_POOL, 10, 1, 1000),
+    statementTimeoutMs:
+      overrides.statementTimeoutMs ??
+      intSetting('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS, 5000, 0, 3_600_000),
+    poolWaitMs:
+      overrides.poolWaitMs ?? intSetting('DATABASE_POOL_WAIT_MS', env.DATABASE_POOL_WAIT_MS, 2000, 0, 600_000),
+    connectTimeoutMs:
+      overrides.connectTimeoutMs ??
+      intSetting('DATABASE_CONNECT_TIMEOUT_MS', env.DATABASE_CONNECT_TIMEOUT_MS, 3000, 0, 600_000),
+    busyTimeoutMs:
+      overrides.busyTimeoutMs ?? intSetting('SQLITE_BUSY_TIMEOUT_MS', env.SQLITE_BUSY_TIMEOUT_MS, 5000, 0, 600_000),
+    shutdownTimeoutMs:
+      overrides.shutdownTimeoutMs ?? intSetting('SHUTDOWN_TIMEOUT', env.SHUTDOWN_TIMEOUT, 10, 0, 3600) * 1000,
+    metricsPort:
+      overrides.metricsPort !== undefined
+        ? overrides.metricsPort
+        : env.METRICS_PORT
+          ? intSetting('METRICS_PORT', env.METRICS_PORT, 0, 0, 65535)
+          : null,
+    metricsHost: overrides.metricsHost ?? (env.METRICS_HOST || '127.0.0.1'),
+    signingKeySecret:
+      overrides.signingKeySecret !== undefined ? overrides.signingKeySecret : env.SIGNING_KEY_SECRET || null,
     appPath,
     signingKeyFile: keyFile ? path.resolve(cwd, keyFile) : null,
     payGateway: overrides.payGateway ?? (env.PAY_GATEWAY || `${appPath}/cashier`),

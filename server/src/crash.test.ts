@@ -36,6 +36,8 @@ async function start(dataDir: string, env: Record<string, string> = {}): Promise
       FEEDBACK_BUDGET: '1000000',
       ORDER_BUDGET: '1000000',
       REGISTRATION_BUDGET: '1000000',
+      FAVOURITE_BUDGET: '1000000',
+      FAVOURITE_BUDGET_USER: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -19,6 +19,14 @@ export interface DbOptions {
   databaseUrl?: string | null;
   /** PostgreSQL connections this process may hold (default 10). */
   databasePool?: number;
+  /** Bounds on waits toward PostgreSQL (unset: none, as the command-line tools run). */
+  statementTimeoutMs?: number;
+  poolWaitMs?: number;
+  connectTimeoutMs?: number;
+  /** SQLite: how long a write waits for another process's write lock before it fails. */
+  busyTimeoutMs?: number;
+  /** Server processes that will share a PostgreSQL database from here: their connections are checked. */
+  processes?: number;
 }
 
 export type AdvertPlace = 'home' | 'news' | 'product';
@@ -250,7 +258,19 @@ export class Db {
     const url = opts.databaseUrl;
     if (url && !/^postgres(ql)?:\/\//i.test(url))
       throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite in DATA_DIR)');
-    const db = new Db(url ? await openPostgres(url, opts.databasePool) : await openSqlite(opts.dataDir));
+    const db = new Db(
+      url
+        ? await openPostgres(url, {
+            poolSize: opts.databasePool,
+            timeouts: {
+              statementTimeoutMs: opts.statementTimeoutMs ?? 0,
+              poolWaitMs: opts.poolWaitMs ?? 0,
+              connectTimeoutMs: opts.connectTimeoutMs ?? 0,
+            },
+            processes: opts.processes,
+          })
+        : await openSqlite(opts.dataDir, opts.busyTimeoutMs),
+    );
     try {
       await db.normaliseAccounts();
     } catch (e) {
@@ -291,6 +311,11 @@ export class Db {
 
   close(): Promise<void> {
     return this.engine.close();
+  }
+
+  /** Whether the database answers and its schema is the one this server expects. */
+  schemaCurrent(): Promise<boolean> {
+    return this.engine.schemaCurrent();
   }
 
   // ---- meta

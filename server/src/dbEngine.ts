@@ -15,7 +15,7 @@ export interface Engine extends Queries {
   tx<T>(fn: (q: Queries) => Promise<T>): Promise<T>;
   /** Inside a transaction: waits until no other process is replacing the catalogue. */
   lockCatalogue(q: Queries): Promise<void>;
-  /** Inside a transaction: empties the tables (children first) and starts their ids again from 1. */
+  /** Inside a transaction: empties the tables (children first); their ids go on from where they were. */
   clear(q: Queries, tables: string[]): Promise<void>;
   /** Inside a transaction: tells the other processes, once it commits, that the catalogue has a new version. */
   announceVersion(q: Queries, version: string): Promise<void>;
@@ -23,6 +23,8 @@ export interface Engine extends Queries {
   versionCommitted(version: string): void;
   /** The catalogue version as last learnt, without waiting. */
   catalogueVersion(): string | null;
+  /** Whether the database answers and holds the schema this server expects. */
+  schemaCurrent(): Promise<boolean>;
   close(): Promise<void>;
 }
 

@@ -6,6 +6,18 @@ import { READ_CATALOGUE_VERSION } from './dbEngine';
 import type { Engine, Queries } from './dbEngine';
 import { HISTORY_TABLE, NUMBERED_MOVED, numberedSteps, pendingMigrations } from './migrations';
 
+/** The bounds on every wait toward the database; 0 leaves one unbounded (the command-line tools). */
+export interface PostgresTimeouts {
+  /** A statement longer than this is cancelled by the server (and given up by us a second later). */
+  statementTimeoutMs: number;
+  /** A request waits this long for a connection of the pool (a new one included). */
+  poolWaitMs: number;
+  /** One attempt to connect gives up after this long. */
+  connectTimeoutMs: number;
+}
+
+export const NO_TIMEOUTS: PostgresTimeouts = { statementTimeoutMs: 0, poolWaitMs: 0, connectTimeoutMs: 0 };
+
 // Keys of the advisory locks (any two numbers of our own): one for migrations, one for catalogue writers.
 const MIGRATE_LOCK = 0x636f7276;
 const CATALOGUE_LOCK = 0x636f7277;
@@ -65,11 +77,49 @@ export class PostgresEngine implements Engine {
   constructor(
     readonly url: string,
     poolSize = 10,
+    readonly timeouts: PostgresTimeouts = NO_TIMEOUTS,
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: poolSize });
+    const { statementTimeoutMs, poolWaitMs, connectTimeoutMs } = timeouts;
+    const connect = connectTimeoutMs || undefined;
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      connectionTimeoutMillis: poolWaitMs || undefined,
+      // The server cancels a long statement; a server that has stopped answering is given up by us.
+      statement_timeout: statementTimeoutMs || undefined,
+      query_timeout: statementTimeoutMs ? statementTimeoutMs + 1000 : undefined,
+      Client: class extends pg.Client {
+        constructor(config?: pg.ClientConfig) {
+          super({ ...config, connectionTimeoutMillis: connect });
+        }
+      },
+    });
     // A dropped idle connection is replaced at the next query; it must not end the process.
     this.pool.on('error', () => undefined);
     this.q = queriesOf(this.pool);
+  }
+
+  /**
+   * A connection of the pool for a transaction, with a listener for its errors while it is out: a
+   * connection that the server ends (a restart: 57P01) says so by an 'error' event, which unheard would
+   * end the process. Released broken, it is dropped rather than handed to the next request.
+   */
+  private async checkout<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    const onError = (e: Error) => {
+      broken = e;
+    };
+    client.on('error', onError);
+    try {
+      return await fn(client);
+    } catch (e) {
+      broken ??= isConnectionLoss(e) ? (e as Error) : undefined;
+      throw e;
+    } finally {
+      client.off('error', onError);
+      client.release(broken);
+    }
   }
 
   get<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
@@ -84,19 +134,24 @@ export class PostgresEngine implements Engine {
     return this.q.run(sql, ...params);
   }
 
-  async tx<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
+  tx<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
+    return this.checkout(async (client) => {
       await client.query('BEGIN');
-      const result = await fn(queriesOf(client));
-      await client.query('COMMIT');
-      return result;
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
+      try {
+        const result = await fn(queriesOf(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  /** Whether the database answers and holds the schema this server expects. */
+  async schemaCurrent(): Promise<boolean> {
+    const applied = await this.q.all<{ name: string }>('SELECT name FROM schema_migrations');
+    return pendingMigrations(applied.map((r) => r.name)).length === 0;
   }
 
   async lockCatalogue(q: Queries): Promise<void> {
@@ -104,7 +159,7 @@ export class PostgresEngine implements Engine {
   }
 
   async clear(q: Queries, tables: string[]): Promise<void> {
-    await q.run(`TRUNCATE ${tables.join(', ')} RESTART IDENTITY`);
+    await q.run(`TRUNCATE ${tables.join(', ')}`);
   }
 
   async announceVersion(q: Queries, version: string): Promise<void> {
@@ -130,10 +185,15 @@ export class PostgresEngine implements Engine {
     if (this.learnt === before) this.learn(row?.value ?? null);
   }
 
-  async migrate(): Promise<void> {
-    const client = await this.pool.connect();
+  migrate(): Promise<void> {
+    return this.checkout(async (client) => this.migrateOn(client));
+  }
+
+  private async migrateOn(client: pg.PoolClient): Promise<void> {
     try {
       await client.query('BEGIN');
+      // A step may build an index over a large table: no statement timeout for the schema's moves.
+      await client.query('SET LOCAL statement_timeout = 0');
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATE_LOCK]);
       await client.query(HISTORY_TABLE.postgres);
       const record = (name: string, at: number) =>
@@ -164,8 +224,6 @@ export class PostgresEngine implements Engine {
     } catch (e) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw e;
-    } finally {
-      client.release();
     }
   }
 
@@ -181,7 +239,10 @@ export class PostgresEngine implements Engine {
   }
 
   private async connectListener(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: this.timeouts.connectTimeoutMs || undefined,
+    });
     const drop = () => {
       if (this.listener === client) this.listener = null;
       client.end().catch(() => undefined);
@@ -212,14 +273,78 @@ export class PostgresEngine implements Engine {
   }
 }
 
-export async function openPostgres(url: string, poolSize?: number): Promise<PostgresEngine> {
-  const engine = new PostgresEngine(url, poolSize);
+/** Errors that leave a connection unusable: it is dropped instead of going back to the pool. */
+function isConnectionLoss(e: unknown): boolean {
+  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (code.startsWith('08') || code.startsWith('57P') || code.startsWith('E')))
+    return true;
+  return typeof message === 'string' && /^(Connection terminated|Query read timeout)/.test(message);
+}
+
+/** host:port of a postgres:// address, for messages (never its password). */
+export function whereIs(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname || 'localhost'}:${u.port || 5432}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+/**
+ * Every server process holds up to `poolSize` connections of its pool and one that listens. Refuses to
+ * start when `processes` of them cannot all be connected at once.
+ */
+async function checkConnectionBudget(engine: PostgresEngine, processes: number, poolSize: number): Promise<void> {
+  const row = await engine.get<{ max: string; reserved: string; others: string }>(
+    `SELECT current_setting('max_connections') AS max,
+       (current_setting('superuser_reserved_connections')::int +
+        COALESCE(NULLIF(current_setting('reserved_connections', true), ''), '0')::int) AS reserved,
+       (SELECT count(*) FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()) AS others`,
+  );
+  if (!row) return;
+  const usable = Number(row.max) - Number(row.reserved);
+  const needed = processes * (poolSize + 1);
+  const shape = `${processes} process${processes === 1 ? '' : 'es'} × (DATABASE_POOL ${poolSize} + 1 listening)`;
+  if (needed > usable)
+    throw new Error(
+      `the database takes ${usable} connections (max_connections ${row.max} less ${row.reserved} reserved), ` +
+        `but ${shape} need ${needed}: lower WORKERS or DATABASE_POOL, or raise max_connections`,
+    );
+  if (needed + Number(row.others) > usable)
+    console.warn(
+      `warning: ${shape} need ${needed} database connections; ${row.others} of the ${usable} are in use by others now`,
+    );
+}
+
+export interface PostgresOptions {
+  poolSize?: number;
+  timeouts?: PostgresTimeouts;
+  /** Server processes that will share this database from here: their connections are checked at start. */
+  processes?: number;
+}
+
+export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<PostgresEngine> {
+  const poolSize = opts.poolSize ?? 10;
+  const engine = new PostgresEngine(url, poolSize, opts.timeouts);
   try {
     await engine.migrate();
+    if (opts.processes) await checkConnectionBudget(engine, opts.processes, poolSize);
     await engine.listen();
   } catch (e) {
     await engine.close().catch(() => undefined);
-    throw e;
+    throw startError(url, e, engine.timeouts);
   }
   return engine;
+}
+
+/** A start-up failure as an operator reads it: where, what, and which setting bounds the wait. */
+function startError(url: string, e: unknown, timeouts: PostgresTimeouts): Error {
+  const message = (e as Error)?.message ?? String(e);
+  if (/^the database takes/.test(message)) return e as Error;
+  const timedOut = /timeout|timed out/i.test(message);
+  const bound = timedOut
+    ? ` (no answer within DATABASE_CONNECT_TIMEOUT_MS ${timeouts.connectTimeoutMs} / DATABASE_POOL_WAIT_MS ${timeouts.poolWaitMs})`
+    : '';
+  return new Error(`the database at ${whereIs(url)} could not be used: ${message}${bound}`, { cause: e });
 }

@@ -10,9 +10,9 @@ import { storageError } from './storage';
 
 export const SQLITE_FILE = 'corvane.sqlite';
 
-/** How long one wait for another process's write lock may take, and all of them together. */
+/** How long one wait for another process's write lock may take; all of them together: the busy timeout. */
 const BUSY_WAIT_MS = 20;
-const BUSY_GIVE_UP_MS = 15_000;
+export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
 function isBusy(e: unknown): boolean {
   const code = (e as { code?: unknown }).code;
@@ -24,13 +24,13 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const backoff = (attempt: number) => Math.min(100, 2 + attempt * 5) * (0.5 + Math.random());
 
 /** Runs `fn`; while another process holds the write lock, waits a little (growing) and tries again. */
-async function retryBusy<T>(fn: () => T): Promise<T> {
+async function retryBusy<T>(fn: () => T, giveUpMs: number): Promise<T> {
   const started = Date.now();
   for (let attempt = 0; ; attempt++) {
     try {
       return fn();
     } catch (e) {
-      if (!isBusy(e) || Date.now() - started > BUSY_GIVE_UP_MS) throw e;
+      if (!isBusy(e) || Date.now() - started > giveUpMs) throw e;
       await pause(backoff(attempt));
     }
   }
@@ -48,7 +48,10 @@ export class SqliteEngine implements Engine {
   private running: Promise<unknown> | null = null;
   private readonly direct: Queries;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS,
+  ) {
     this.sqlite = new Database(file);
     this.sqlite.pragma('journal_mode = WAL');
     this.sqlite.pragma('synchronous = NORMAL');
@@ -82,25 +85,32 @@ export class SqliteEngine implements Engine {
   }
 
   async migrate(): Promise<void> {
-    await retryBusy(() =>
-      this.sqlite
-        .transaction(() => {
-          this.sqlite.exec(HISTORY_TABLE.sqlite);
-          const record = this.sqlite.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
-          let applied = this.sqlite.prepare('SELECT name FROM schema_migrations').pluck().all() as string[];
-          if (!applied.length) {
-            // A database of the numbered history: the steps its count stands for are recorded as run.
-            applied = numberedSteps('sqlite', this.sqlite.pragma('user_version', { simple: true }) as number);
-            for (const name of applied) record.run(name, 0);
-          }
-          for (const m of pendingMigrations(applied)) {
-            this.sqlite.exec(m.sqlite);
-            record.run(m.name, Date.now());
-          }
-          this.sqlite.pragma(`user_version = ${NUMBERED_MOVED}`);
-        })
-        .immediate(),
+    await retryBusy(
+      () =>
+        this.sqlite
+          .transaction(() => {
+            this.sqlite.exec(HISTORY_TABLE.sqlite);
+            const record = this.sqlite.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+            let applied = this.sqlite.prepare('SELECT name FROM schema_migrations').pluck().all() as string[];
+            if (!applied.length) {
+              // A database of the numbered history: the steps its count stands for are recorded as run.
+              applied = numberedSteps('sqlite', this.sqlite.pragma('user_version', { simple: true }) as number);
+              for (const name of applied) record.run(name, 0);
+            }
+            for (const m of pendingMigrations(applied)) {
+              this.sqlite.exec(m.sqlite);
+              record.run(m.name, Date.now());
+            }
+            this.sqlite.pragma(`user_version = ${NUMBERED_MOVED}`);
+          })
+          .immediate(),
+      this.busyTimeoutMs,
     );
+  }
+
+  async schemaCurrent(): Promise<boolean> {
+    const applied = await this.all<{ name: string }>('SELECT name FROM schema_migrations');
+    return pendingMigrations(applied.map((r) => r.name)).length === 0;
   }
 
   /**
@@ -114,7 +124,7 @@ export class SqliteEngine implements Engine {
       try {
         return fn();
       } catch (e) {
-        if (!isBusy(e) || Date.now() - started > BUSY_GIVE_UP_MS) throw storageError(e);
+        if (!isBusy(e) || Date.now() - started > this.busyTimeoutMs) throw storageError(e);
         await pause(backoff(attempt));
       }
     }
@@ -137,7 +147,7 @@ export class SqliteEngine implements Engine {
     // Taken with no await since the check, so two transactions of this process never overlap.
     const job = (async () => {
       try {
-        await retryBusy(() => this.sqlite.exec('BEGIN IMMEDIATE'));
+        await retryBusy(() => this.sqlite.exec('BEGIN IMMEDIATE'), this.busyTimeoutMs);
       } catch (e) {
         throw storageError(e);
       }
@@ -204,9 +214,9 @@ export class SqliteEngine implements Engine {
   }
 }
 
-export async function openSqlite(dataDir: string): Promise<SqliteEngine> {
+export async function openSqlite(dataDir: string, busyTimeoutMs?: number): Promise<SqliteEngine> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const engine = new SqliteEngine(path.join(dataDir, SQLITE_FILE));
+  const engine = new SqliteEngine(path.join(dataDir, SQLITE_FILE), busyTimeoutMs);
   try {
     await engine.migrate();
   } catch (e) {

@@ -22,6 +22,25 @@ test('hashes as scrypt does, one worker at a time; past the line a job is refuse
   }
 });
 
+test("a known client is hashed at once in its own line, however long the others' line is", async () => {
+  const lane = new HashLane(1, 4);
+  const slow = { N: 16384, r: 8, p: 1 };
+  try {
+    const done: string[] = [];
+    const others = ['a', 'b', 'c', 'd', 'e'].map((pwd) => lane.scrypt(pwd, salt, 32, slow).then(() => done.push(pwd)));
+    // The others' line is full; the known client's is not.
+    await expect(lane.scrypt('f', salt, 32, slow)).rejects.toBeInstanceOf(LaneBusy);
+    const known = await lane.scrypt('mine', salt, 32, OPTS, true);
+    expect(known).toEqual(crypto.scryptSync('mine', salt, 32, OPTS));
+    // Its own worker took it, while the others still wait theirs out.
+    expect(done.length).toBeLessThanOrEqual(2);
+    await Promise.all(others);
+    expect(done).toEqual(['a', 'b', 'c', 'd', 'e']);
+  } finally {
+    await lane.close();
+  }
+});
+
 test('a bad job fails alone; closing refuses what still waits', async () => {
   const lane = new HashLane(1, 10);
   await expect(lane.scrypt('x', salt, 32, { N: 3, r: 8, p: 1 })).rejects.toThrow();

@@ -270,6 +270,32 @@ describe('password guessing', () => {
   });
 });
 
+test('under a flood of wrong logins from many addresses, a client with a session is hashed first', async () => {
+  const { app } = await testServer({ trustProxy: true, hashWorkers: 1, limits: UNLIMITED });
+  try {
+    const owner = await register(app, 'lane_owner', 'right-pw');
+    let answered = 0;
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      call(app, `${A}/login?account=g${i}&pwd=wrong-${i}`, { 'x-forwarded-for': `10.9.${i}.1` }).then((res) => {
+        answered++;
+        return res;
+      }),
+    );
+    const mine = await call(
+      app,
+      `${A}/login?account=lane_owner&pwd=right-pw`,
+      { 'x-forwarded-for': '10.8.0.1' },
+      owner.cookie,
+    );
+    expect(mine.json()).toMatchObject({ account: 'lane_owner' });
+    // One worker takes the flood one hash at a time: most of it is still waiting.
+    expect(answered).toBeLessThan(20);
+    for (const res of await Promise.all(flood)) expect(res.body).toBe('null');
+  } finally {
+    await app.close();
+  }
+});
+
 describe('write budgets', () => {
   const limits = { feedbackBudget: 2, registrationBudget: 2, orderBudget: 2, budgetWindowMs: 60_000 };
   let n = 0;
@@ -301,6 +327,40 @@ describe('write budgets', () => {
       }
     },
   );
+
+  test('favourites: a budget per address and one per user over all its addresses', async () => {
+    const { app, dataDir, clock } = await clockedServer(
+      { ...limits, registrationBudget: 10, favouriteBudget: 2, favouriteBudgetUser: 3 },
+      { trustProxy: true },
+    );
+    try {
+      const a = await register(app, 'fav_a');
+      const b = await register(app, 'fav_b');
+      let n = 0;
+      const save = (who: { id: string; cookie: string }, client: string) =>
+        call(app, `${A}/addcollect?uid=${who.id}&title=t&url=${enc(`https://e.example/${n++}`)}`, {
+          'x-forwarded-for': client,
+          cookie: who.cookie,
+        });
+      const saved = () => count(dataDir, 'SELECT count(*) AS n FROM favourites');
+      expect((await save(a, '10.3.0.1')).json()).toEqual({ result: 0 });
+      expect((await save(b, '10.3.0.1')).json()).toEqual({ result: 0 });
+      // The address is spent, for every user on it.
+      const refused = await save(a, '10.3.0.1');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ result: -1, reason: 'too_many_attempts', wait: 60 });
+      // One user moving between addresses is held by its own budget: 3 of its saves in the window.
+      expect((await save(a, '10.3.0.2')).json()).toEqual({ result: 0 });
+      expect((await save(a, '10.3.0.3')).json()).toEqual({ result: 0 });
+      expect((await save(a, '10.3.0.4')).statusCode).toBe(429);
+      expect((await save(b, '10.3.0.4')).json()).toEqual({ result: 0 });
+      expect(await saved()).toBe(5);
+      clock.now += 60_000;
+      expect((await save(a, '10.3.0.1')).json()).toEqual({ result: 0 });
+    } finally {
+      await app.close();
+    }
+  });
 
   test('registration tells no taken name past the budget: a spent budget answers the budget', async () => {
     const { app } = await clockedServer(limits, { trustProxy: true });

@@ -49,11 +49,11 @@ footer{padding:14px;font-size:13px;color:#6B6B6B;text-align:center}
 .buttons{display:flex;gap:12px;margin-top:18px}
 .buttons form{flex:1;margin:0}
 button{width:100%;border:0;border-radius:4px;padding:12px 0;font-size:16px;color:#fff}
-button.pay{background:#F84646}
-button.cancel{background:#F0A030}
+button.pay{background:#D0352C}
+button.cancel{background:#B35400}
 .result{font-size:20px;text-align:center;margin:24px 0 12px}
 .error{color:#D0352C}
-a.back{display:block;text-align:center;color:#4DA3F7;margin-top:18px;font-size:15px;text-decoration:none}
+a.back{display:block;text-align:center;color:#1A5FB4;margin-top:18px;font-size:15px;text-decoration:none}
 `;
 
 export function csp(nonce: string): string {

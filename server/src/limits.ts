@@ -138,9 +138,9 @@ export class LoginThrottle {
   }
 }
 
-export type BudgetKind = 'feedback' | 'registration' | 'order';
+export type BudgetKind = 'feedback' | 'registration' | 'order' | 'favourite';
 
-/** Writes per client address in a window: feedback, registrations and orders. */
+/** Writes per client address in a window: feedback, registrations, orders and favourites (per user too). */
 export class WriteBudgets {
   constructor(
     private readonly db: Db,
@@ -153,7 +153,18 @@ export class WriteBudgets {
       feedback: this.limits.feedbackBudget,
       registration: this.limits.registrationBudget,
       order: this.limits.orderBudget,
+      favourite: this.limits.favouriteBudget,
     }[kind];
     return this.db.takeBudget(`${kind}:${client}`, limit, this.limits.budgetWindowMs, now);
+  }
+
+  /** Takes one favourite of a user's own budget, over all the addresses it writes from. */
+  takeUser(userId: number, now: number): Promise<number> {
+    return this.db.takeBudget(
+      `favourite-user:${userId}`,
+      this.limits.favouriteBudgetUser,
+      this.limits.budgetWindowMs,
+      now,
+    );
   }
 }

@@ -13,32 +13,46 @@ import { seedIfEmpty } from './seed';
 
 const hostOf = (config: Config) => (config.host.includes(':') ? `[${config.host}]` : config.host);
 
+/** How often, while closing, connections that have gone quiet are closed. */
+const IDLE_SWEEP_MS = 100;
+
 async function serve(config: Config): Promise<void> {
-  const app = await buildServer();
+  // In the cluster, the first process has checked the connections of all workers.
+  const app = await buildServer({}, { processes: cluster.isWorker ? undefined : 1 });
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
   if (cluster.isWorker) process.send?.({ corvane: 'listening', port });
   else console.log(`Corvane running at http://${hostOf(config)}:${port}/`);
   let closing = false;
-  const stop = (signal: string) => {
+  const stop = (why: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal}: closing`);
+    app.log.info(`${why}: closing`);
+    // No new connections from here (the listening socket closes); requests under way finish, each
+    // answered with Connection: close, and connections are closed as they go quiet. Whatever still
+    // runs when the grace period ends is cut, then the pool closes.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
+    sweep.unref();
+    setTimeout(() => {
+      app.log.warn(`requests still under way after ${config.shutdownTimeoutMs} ms: cutting them`);
+      app.server.closeAllConnections();
+    }, config.shutdownTimeoutMs).unref();
     app.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (e: Error) => {
+        console.error(`closing failed: ${e.message}`);
+        process.exit(1);
+      },
     );
-    // Browsers keep idle and pre-opened connections that would hold the close open; requests under
-    // way get a moment to finish first.
-    setTimeout(() => app.server.closeAllConnections(), 1000).unref();
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // A worker whose first process is gone (killed outright) ends at once: Node's cluster does that.
 }
 
 async function supervise(config: Config): Promise<void> {
   // Schema, first seed and signing key once, before the workers race for them.
-  const db = await Db.open(config);
+  const db = await Db.open({ ...config, processes: config.workers });
   try {
     await seedIfEmpty(db, config.seedScale);
     await loadSigningKey(db, config.signingKeyFile, config.dataDir);
@@ -82,6 +96,10 @@ async function supervise(config: Config): Promise<void> {
     closing = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
     if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    // Each worker gives its requests the grace period; one that still has not ended is ended.
+    setTimeout(() => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+    }, config.shutdownTimeoutMs + 5000).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

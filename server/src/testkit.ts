@@ -20,6 +20,8 @@ export const UNLIMITED = {
   feedbackBudget: 1_000_000,
   registrationBudget: 1_000_000,
   orderBudget: 1_000_000,
+  favouriteBudget: 1_000_000,
+  favouriteBudgetUser: 1_000_000,
 };
 
 export function tempDir(prefix = 'corvane-test-'): string {

@@ -23,14 +23,22 @@ export function waitText(seconds: number): string {
   return `${Math.ceil(seconds / 3600)} 小时`;
 }
 
+/** What each refusal that asks to come back later says, by the reason it gives. */
+const LATER: Record<string, string> = {
+  too_many_attempts: '尝试次数过多，请稍后再试',
+  server_busy: '服务器繁忙，请稍后再试',
+  storage_unavailable: '服务器暂时无法保存，请稍后再试',
+};
+
 /**
- * The message for an answer that refuses for too many attempts (it carries a reason and the seconds
- * to wait), or null for any other answer.
+ * The message for an answer that refuses for now (too many attempts, a busy server, storage that takes
+ * no writes; it carries a reason and the seconds to wait), or null for any other answer.
  */
 export function tooManyAttempts(data: unknown): string | null {
   if (data === null || typeof data !== 'object') return null;
   const { reason, wait } = data as { reason?: unknown; wait?: unknown };
-  if (reason !== 'too_many_attempts') return null;
+  const text = typeof reason === 'string' && Object.prototype.hasOwnProperty.call(LATER, reason) ? LATER[reason] : null;
+  if (text === null) return null;
   const seconds = typeof wait === 'number' && Number.isFinite(wait) && wait > 0 ? wait : null;
-  return seconds === null ? '尝试次数过多，请稍后再试' : `尝试次数过多，请稍后再试（${waitText(seconds)}后）`;
+  return seconds === null ? text : `${text}（${waitText(seconds)}后）`;
 }

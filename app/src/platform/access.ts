@@ -1,4 +1,4 @@
-import type { ViewProps } from 'react-native';
+import { AccessibilityInfo, findNodeHandle, type ViewProps } from 'react-native';
 import type { AccessModule } from './access.types';
 
 const HIDDEN: ViewProps = { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true };
@@ -11,7 +11,22 @@ export function focusQuietly(target: unknown): void {
   (target as { focus?: () => void } | null)?.focus?.();
 }
 
+export function moveFocus(target: unknown): void {
+  if (target == null) return;
+  const tag = typeof target === 'number' ? target : findNodeHandle(target as Parameters<typeof findNodeHandle>[0]);
+  if (typeof tag === 'number') AccessibilityInfo.setAccessibilityFocus(tag);
+}
+
+export function announce(message: string): void {
+  AccessibilityInfo.announceForAccessibility(message);
+}
+
+// Phones have their back key (the navigator's history takes it).
+export function onEscape(_handler: () => boolean): () => void {
+  return () => {};
+}
+
 // Phones draw their own focus indication.
 export function installFocusStyles(): void {}
 
-export default { hiddenProps, focusQuietly, installFocusStyles } satisfies AccessModule;
+export default { hiddenProps, focusQuietly, moveFocus, announce, onEscape, installFocusStyles } satisfies AccessModule;

@@ -15,6 +15,58 @@ export function focusQuietly(target: unknown): void {
   node?.focus?.({ preventScroll: true });
 }
 
+export function moveFocus(target: unknown): void {
+  const node = typeof HTMLElement !== 'undefined' && target instanceof HTMLElement ? target : null;
+  if (!node || !node.isConnected) return;
+  // A heading or a region takes focus from a script only (tabindex -1 keeps it out of the Tab order).
+  if (node.tabIndex < 0 && !node.hasAttribute('tabindex')) node.setAttribute('tabindex', '-1');
+  node.focus({ preventScroll: true });
+}
+
+/** The one polite live region; layers that hide the rest of the page leave it alone. */
+export const LIVE_REGION_ATTRIBUTE = 'data-live-region';
+let liveRegion: HTMLElement | null = null;
+let showTimer: ReturnType<typeof setTimeout> | undefined;
+let clearTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function announce(message: string): void {
+  if (typeof document === 'undefined') return;
+  if (!liveRegion || !liveRegion.isConnected) {
+    liveRegion = document.createElement('div');
+    liveRegion.setAttribute('aria-live', 'polite');
+    liveRegion.setAttribute('role', 'status');
+    liveRegion.setAttribute(LIVE_REGION_ATTRIBUTE, '');
+    liveRegion.style.cssText =
+      'position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);border:0;white-space:nowrap';
+    document.body.appendChild(liveRegion);
+  }
+  const region = liveRegion;
+  // A change of text is what is read: empty first, so the same message twice is read twice.
+  region.textContent = '';
+  clearTimeout(showTimer);
+  clearTimeout(clearTimer);
+  showTimer = setTimeout(() => {
+    region.textContent = message;
+    clearTimer = setTimeout(() => (region.textContent = ''), 5000);
+  }, 50);
+}
+
+export function onEscape(handler: () => boolean): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
+    // A modal layer closes first, on its own.
+    if (document.querySelector('[aria-modal="true"]')) return;
+    // Escape in a field with text in it would throw away what was typed.
+    const target = event.target;
+    const typed = (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) && target.value !== '';
+    if (typed) return;
+    if (handler()) event.preventDefault();
+  };
+  document.addEventListener('keydown', onKey);
+  return () => document.removeEventListener('keydown', onKey);
+}
+
 let installed = false;
 
 export function installFocusStyles(): void {
@@ -72,4 +124,4 @@ export function installFocusStyles(): void {
   );
 }
 
-export default { hiddenProps, focusQuietly, installFocusStyles } satisfies AccessModule;
+export default { hiddenProps, focusQuietly, moveFocus, announce, onEscape, installFocusStyles } satisfies AccessModule;

@@ -1,10 +1,13 @@
-import { useEffect, useRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useId, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSizes } from '../theme';
 import { domElement } from './dom';
+import Layer from './layer';
 
 export interface DialogLayerProps {
   title: string;
+  /** Its name for screen readers; the body describes it. */
+  name: string;
   body?: string;
   /** A second button that leads on; without it the dialog has "OK" alone. */
   actionLabel?: string;
@@ -12,21 +15,31 @@ export interface DialogLayerProps {
   onDismiss: () => void;
 }
 
-// A Modal of its own, opened after any sheet or cashier that is open, so it lies above them and
+// A layer of its own, opened after any sheet or cashier that is open, so it lies above them and
 // keeps the keyboard's focus while it shows.
-export default function DialogLayer({ title, body, actionLabel, onAction, onDismiss }: DialogLayerProps) {
+export default function DialogLayer({ title, name, body, actionLabel, onAction, onDismiss }: DialogLayerProps) {
+  const bodyId = `dialog-body-${useId().replace(/:/g, '')}`;
   // The keyboard goes to "OK" at once: Enter or Space dismisses, as Escape does.
   const ok = useRef<View>(null);
   useEffect(() => {
     domElement(ok.current)?.focus({ preventScroll: true });
   }, []);
   return (
-    // The Modal's own layer is a dialog too: it carries the same name.
-    <Modal visible transparent animationType="none" onRequestClose={onDismiss} {...({ 'aria-label': title } as object)}>
+    <Layer
+      visible
+      role="alertdialog"
+      label={name}
+      describedBy={body !== undefined ? bodyId : undefined}
+      onRequestClose={onDismiss}
+    >
       <View style={styles.backdrop}>
-        <View style={styles.box} role="alertdialog" aria-label={title} aria-modal>
+        <View style={styles.box}>
           <Text style={styles.title}>{title}</Text>
-          {body !== undefined ? <Text style={styles.body}>{body}</Text> : null}
+          {body !== undefined ? (
+            <Text style={styles.body} nativeID={bodyId}>
+              {body}
+            </Text>
+          ) : null}
           {actionLabel === undefined ? (
             <Pressable
               ref={ok}
@@ -57,7 +70,7 @@ export default function DialogLayer({ title, body, actionLabel, onAction, onDism
           )}
         </View>
       </View>
-    </Modal>
+    </Layer>
   );
 }
 

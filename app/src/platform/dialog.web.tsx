@@ -1,7 +1,7 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { lazy, Suspense, useEffect, useId, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSizes } from '../theme';
+import Layer from './layer';
 import LoadBoundary from './loadBoundary';
 import type { DialogAction, DialogModule } from './types';
 
@@ -13,6 +13,8 @@ let DialogLayer = loadLayer();
 interface Entry {
   key: number;
   title: string;
+  /** What screen readers call it: the title, or the message where the title is the generic "Alert". */
+  name: string;
   body?: string;
   action?: DialogAction;
 }
@@ -27,15 +29,15 @@ function publish(next: Entry[]) {
 }
 
 export function showMessage(message: string): void {
-  publish([...queue, { key: nextKey++, title: 'Alert', body: message }]);
+  publish([...queue, { key: nextKey++, title: 'Alert', name: message, body: message }]);
 }
 
 export function showConfirmation(title: string, body?: string): void {
-  publish([...queue, body === undefined ? { key: nextKey++, title } : { key: nextKey++, title, body }]);
+  publish([...queue, { key: nextKey++, title, name: title, ...(body === undefined ? {} : { body }) }]);
 }
 
 export function showChoice(title: string, body: string | undefined, action: DialogAction): void {
-  publish([...queue, { key: nextKey++, title, ...(body === undefined ? {} : { body }), action }]);
+  publish([...queue, { key: nextKey++, title, name: title, ...(body === undefined ? {} : { body }), action }]);
 }
 
 function dismiss(key: number, then?: () => void) {
@@ -56,6 +58,7 @@ export function DialogHost() {
   if (!current) return null;
   const props = {
     title: current.title,
+    name: current.name,
     body: current.body,
     actionLabel: current.action?.label,
     onAction: () => dismiss(current.key, current.action?.onPress),
@@ -77,6 +80,7 @@ export function DialogHost() {
 
 interface PlainDialogProps {
   title: string;
+  name: string;
   body?: string;
   actionLabel?: string;
   onAction: () => void;
@@ -84,40 +88,47 @@ interface PlainDialogProps {
 }
 
 // Laid over everything open, sheets and cashier included (they are layers at the end of the page).
-function PlainDialog({ title, body, actionLabel, onAction, onDismiss }: PlainDialogProps) {
-  return createPortal(
-    <View style={plain.backdrop}>
-      <View style={plain.box} role="alertdialog" aria-label={title} aria-modal>
-        <Text style={plain.title}>{title}</Text>
-        {body !== undefined ? <Text style={plain.body}>{body}</Text> : null}
-        <View style={plain.buttons}>
-          {actionLabel !== undefined ? (
-            <Pressable accessibilityRole="button" onPress={onDismiss} style={plain.button}>
-              <Text style={plain.buttonText}>取消</Text>
-            </Pressable>
+function PlainDialog({ title, name, body, actionLabel, onAction, onDismiss }: PlainDialogProps) {
+  const bodyId = `plain-dialog-body-${useId().replace(/:/g, '')}`;
+  return (
+    <Layer
+      visible
+      role="alertdialog"
+      label={name}
+      describedBy={body !== undefined ? bodyId : undefined}
+      onRequestClose={onDismiss}
+    >
+      <View style={plain.backdrop}>
+        <View style={plain.box}>
+          <Text style={plain.title}>{title}</Text>
+          {body !== undefined ? (
+            <Text style={plain.body} nativeID={bodyId}>
+              {body}
+            </Text>
           ) : null}
-          <Pressable
-            accessibilityRole="button"
-            onPress={actionLabel !== undefined ? onAction : onDismiss}
-            style={plain.button}
-          >
-            <Text style={plain.buttonText}>{actionLabel ?? 'OK'}</Text>
-          </Pressable>
+          <View style={plain.buttons}>
+            {actionLabel !== undefined ? (
+              <Pressable accessibilityRole="button" onPress={onDismiss} style={plain.button}>
+                <Text style={plain.buttonText}>取消</Text>
+              </Pressable>
+            ) : null}
+            <Pressable
+              accessibilityRole="button"
+              onPress={actionLabel !== undefined ? onAction : onDismiss}
+              style={plain.button}
+            >
+              <Text style={plain.buttonText}>{actionLabel ?? 'OK'}</Text>
+            </Pressable>
+          </View>
         </View>
       </View>
-    </View>,
-    document.body,
+    </Layer>
   );
 }
 
 const plain = StyleSheet.create({
   backdrop: {
-    position: 'fixed' as 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    zIndex: 100000,
+    flex: 1,
     backgroundColor: colors.scrim,
     alignItems: 'center',
     justifyContent: 'center',

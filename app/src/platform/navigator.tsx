@@ -2,9 +2,17 @@
 // transition, an edge swipe back and a bar whose controls are built once per route.
 // One implementation for phones and the web; the movements and the swipe come from platform files
 // (Animated and PanResponder on phones, animation frames and the page's events on the web).
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Dimensions, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
-import { hiddenProps } from './access';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Dimensions,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { hiddenProps, moveFocus, onEscape } from './access';
 import { domElement } from './dom';
 import { motion } from './motion';
 import type { Motion } from './motion.types';
@@ -107,6 +115,35 @@ export function useSceneHistory(route: Route, handle: SceneHistory | undefined):
       if (sceneHistories.get(route) === handle) sceneHistories.delete(route);
     };
   }, [route, handle]);
+}
+
+// Where a scene's heading registers itself: a scene that comes takes the focus there.
+const HeadingContext = createContext<((node: unknown) => void) | null>(null);
+
+/** A ref for the heading of a scene or of its bar: the scene's place to start reading when it comes. */
+export function useSceneHeading(): (node: unknown) => void {
+  return useContext(HeadingContext) ?? noHeading;
+}
+const noHeading = () => {};
+
+// The first navigator of a page leaves focus where the page starts it; later ones (after the
+// introduction, after a login) take it to their heading.
+let navigatorsMounted = 0;
+/** True for the page's first navigator only. */
+function firstOfPage(): boolean {
+  navigatorsMounted += 1;
+  return navigatorsMounted === 1;
+}
+
+/** The first control of a scene, for a scene without a heading. */
+function firstFocusable(layers: HTMLElement[]): HTMLElement | null {
+  for (const layer of layers) {
+    const found = layer.querySelector<HTMLElement>(
+      'input:not([disabled]), textarea:not([disabled]), button:not([disabled]), a[href], [tabindex="0"]',
+    );
+    if (found) return found;
+  }
+  return null;
 }
 
 const entriesOf = (routes: Route[]) =>
@@ -313,6 +350,13 @@ class SceneStack {
     this.popTo(this.state.routes.length - 2, true);
   }
 
+  /** The keyboard's Escape, as the bar's 返回: false on the first route. */
+  escape(): boolean {
+    if (this.state.routes.length <= 1) return false;
+    this.pop();
+    return true;
+  }
+
   popToTop() {
     this.popTo(0, true);
   }
@@ -403,24 +447,50 @@ export default function SceneNavigator(props: NavigatorProps) {
   const [state, setState] = useState<ViewState>(stack.state);
   const [width, setWidth] = useState(stack.width);
   const rootRef = useRef<View>(null);
-  // The web: where focus was in each scene, so that coming back to a scene by a pop brings the
-  // keyboard back to where the user left (the scene beneath gave it up when it was covered).
+  // Where focus was in each scene and its bar (the web: the element; phones: the native tag of the
+  // view last touched), so that coming back to a scene by a pop brings focus back to the control
+  // that left it. Headings, so that a scene that comes takes the focus to its start.
   const sceneNodes = useRef(new Map<Route, unknown>());
-  const lastFocus = useRef(new WeakMap<Route, HTMLElement>());
+  const barNodes = useRef(new Map<Route, unknown>());
+  const lastFocus = useRef(new WeakMap<Route, unknown>());
+  const headings = useRef(new WeakMap<Route, unknown>());
+  const registrars = useRef(new WeakMap<Route, (node: unknown) => void>());
+  const headingRef = (route: Route) => {
+    let register = registrars.current.get(route);
+    if (!register) {
+      register = (node: unknown) => {
+        if (node) headings.current.set(route, node);
+        else headings.current.delete(route);
+      };
+      registrars.current.set(route, register);
+    }
+    return register;
+  };
+  // The web: the element that had focus last anywhere in the navigator, kept when it goes away.
+  const lastActive = useRef<HTMLElement | null>(null);
   useEffect(() => {
     const root = domElement(rootRef.current);
     if (!root) return;
     const onFocusIn = (event: FocusEvent) => {
-      for (const [route, node] of sceneNodes.current) {
-        if ((node as HTMLElement | null)?.contains?.(event.target as Node)) {
-          lastFocus.current.set(route, event.target as HTMLElement);
-          return;
+      const target = event.target as HTMLElement;
+      lastActive.current = target;
+      for (const nodes of [sceneNodes.current, barNodes.current]) {
+        for (const [route, node] of nodes) {
+          if ((node as HTMLElement | null)?.contains?.(target)) {
+            lastFocus.current.set(route, target);
+            return;
+          }
         }
       }
     };
     root.addEventListener('focusin', onFocusIn);
     return () => root.removeEventListener('focusin', onFocusIn);
   }, []);
+  // Phones have no focus events for what a screen reader or a finger chose: the touched view stands in.
+  const touchedIn = (route: Route) => (event: GestureResponderEvent) => {
+    const target = event.nativeEvent.target as unknown;
+    if (typeof target === 'number') lastFocus.current.set(route, target);
+  };
 
   useLayoutEffect(() => {
     stack.listen(setState);
@@ -437,14 +507,47 @@ export default function SceneNavigator(props: NavigatorProps) {
 
   const { rendered, routes } = state;
   const presentedRoute = routes[routes.length - 1];
+  // A scene that comes back after a pop takes focus back to the control that left it; a new scene
+  // takes it to its heading (or its first control). Focus that the scene placed itself stays.
+  const known = useRef<WeakSet<Route> | null>(null);
   useEffect(() => {
-    const back = lastFocus.current.get(presentedRoute);
-    if (!back || !back.isConnected || typeof document === 'undefined') return;
+    const route = presentedRoute;
+    if (!known.current) {
+      known.current = new WeakSet([route]);
+      if (firstOfPage()) return;
+    }
+    const returning = known.current.has(route);
+    known.current.add(route);
+    const heading = headings.current.get(route);
+    const root = domElement(rootRef.current);
+    if (!root) {
+      moveFocus((returning ? lastFocus.current.get(route) : undefined) ?? heading);
+      return;
+    }
+    const layers = [sceneNodes.current.get(route), barNodes.current.get(route)]
+      .map(domElement)
+      .filter((node): node is HTMLElement => !!node);
     const active = document.activeElement;
-    // Only focus that went nowhere is brought back.
-    if (active && active !== document.body) return;
-    back.focus({ preventScroll: true });
+    const lost =
+      !active || active === document.body || (root.contains(active) && !layers.some((node) => node.contains(active)));
+    if (!lost) return;
+    if (returning) {
+      const back = domElement(lastFocus.current.get(route));
+      if (back?.isConnected && layers.some((node) => node.contains(back))) return moveFocus(back);
+    } else {
+      // A reset draws the same controls anew (the tab bar): focus stays on the one that was pressed.
+      const id = lastActive.current?.getAttribute('data-testid');
+      const same = id
+        ? layers.map((node) => node.querySelector(`[data-testid="${CSS.escape(id)}"]`)).find(Boolean)
+        : null;
+      if (same) return moveFocus(same);
+    }
+    moveFocus(domElement(heading) ?? firstFocusable(layers));
   }, [presentedRoute]);
+
+  // Escape is the keyboard's 返回 (a layer above the scenes takes it first).
+  useEffect(() => onEscape(() => stack.escape()), [stack]);
+
   // Only the top scene and the one beneath it can be seen; deeper ones stay mounted but hidden.
   const visibleFrom = rendered.length - 2;
 
@@ -462,10 +565,17 @@ export default function SceneNavigator(props: NavigatorProps) {
             <motion.MotionView key={keyOf(route)} motion={position} frames={BAR_FRAMES} style={StyleSheet.absoluteFill}>
               <View
                 {...hiddenProps(!presented)}
+                ref={(node) => {
+                  if (node) barNodes.current.set(route, node);
+                  else barNodes.current.delete(route);
+                }}
+                onTouchEndCapture={touchedIn(route)}
                 style={[StyleSheet.absoluteFill, presented ? styles.live : styles.inert]}
               >
-                <View style={StyleSheet.absoluteFill}>{built.left}</View>
-                {built.right ? <View style={styles.right}>{built.right}</View> : null}
+                <HeadingContext.Provider value={headingRef(route)}>
+                  <View style={StyleSheet.absoluteFill}>{built.left}</View>
+                  {built.right ? <View style={styles.right}>{built.right}</View> : null}
+                </HeadingContext.Provider>
               </View>
             </motion.MotionView>
           );
@@ -501,6 +611,7 @@ export default function SceneNavigator(props: NavigatorProps) {
                   if (node) sceneNodes.current.set(route, node);
                   else sceneNodes.current.delete(route);
                 }}
+                onTouchEndCapture={touchedIn(route)}
                 style={[
                   styles.sceneInner,
                   props.sceneStyle,
@@ -508,12 +619,14 @@ export default function SceneNavigator(props: NavigatorProps) {
                   presented ? styles.live : styles.inert,
                 ]}
               >
-                <SceneContent
-                  route={route}
-                  navigator={stack.navigator}
-                  renderScene={renderScene}
-                  presented={presented}
-                />
+                <HeadingContext.Provider value={headingRef(route)}>
+                  <SceneContent
+                    route={route}
+                    navigator={stack.navigator}
+                    renderScene={renderScene}
+                    presented={presented}
+                  />
+                </HeadingContext.Provider>
               </View>
             </motion.MotionView>
           );

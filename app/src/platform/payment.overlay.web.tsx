@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Layer from './layer';
 import type { PayResult } from './payment.types';
 import { colors } from '../theme';
 
@@ -33,10 +34,10 @@ export default function CashierOverlay({ url, frameKey, onClose }: OverlayProps)
     return () => window.removeEventListener('message', onMessage);
   }, [url, onClose]);
 
-  // A Modal of its own: opened after the order sheet's, it lies above it.
+  // A layer of its own: opened after the order sheet's, it lies above it.
   return (
-    <Modal visible transparent animationType="none" onRequestClose={() => onClose({ ok: false, state: 'closed' })}>
-      <View style={styles.overlay} role="dialog" aria-modal aria-label="收银台">
+    <Layer visible label="收银台" onRequestClose={() => onClose({ ok: false, state: 'closed' })}>
+      <View style={styles.overlay}>
         <View style={styles.bar}>
           <Pressable
             accessibilityRole="button"
@@ -56,7 +57,7 @@ export default function CashierOverlay({ url, frameKey, onClose }: OverlayProps)
           style={{ flex: 1, width: '100%', border: 0, backgroundColor: colors.white }}
         />
       </View>
-    </Modal>
+    </Layer>
   );
 }
 

@@ -1,7 +1,8 @@
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Easing, Modal, PanResponder, StyleSheet, useWindowDimensions } from 'react-native';
+import { Easing, PanResponder, StyleSheet, useWindowDimensions } from 'react-native';
 import { Animated } from './animated';
 import { useDragClickGuard } from './clickGuard';
+import Layer from './layer';
 import { SLIDE_MS, SWIPE_CLOSE, type SheetComponent, type SheetProps } from './sheet.types';
 import { colors } from '../theme';
 
@@ -12,7 +13,7 @@ const DRAG_SLOP = 6;
 
 /**
  * A full-screen modal sheet that slides up from the bottom and closes on a downward swipe.
- * One implementation for phones and the web (Modal, Animated, PanResponder; a mouse drags too).
+ * One implementation for phones and the web (a modal layer, Animated, PanResponder; a mouse drags too).
  */
 export default function Sheet(props: SheetProps) {
   const { open, children, testID } = props;
@@ -103,13 +104,7 @@ export default function Sheet(props: SheetProps) {
   }, [offset, actions]);
 
   return (
-    <Modal
-      visible={mounted}
-      transparent
-      animationType="none"
-      onRequestClose={() => requestClose.current?.()}
-      {...({ 'aria-label': props.label } as object)}
-    >
+    <Layer visible={mounted} label={props.label} onRequestClose={() => requestClose.current?.()}>
       <Animated.View
         ref={clickGuard.ref}
         testID={testID}
@@ -118,7 +113,7 @@ export default function Sheet(props: SheetProps) {
       >
         {children}
       </Animated.View>
-    </Modal>
+    </Layer>
   );
 }
 

@@ -10,6 +10,7 @@ import type { AppStatus } from '../store/modules/global/globalInitState';
 import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
 import { FormButton, FormSpacer, PasswordField, useAccountFields } from './common/FormFields';
 import AppNavigator from './common/AppNavigator';
+import SceneTitle from './common/SceneTitle';
 import { RowList } from './common/RowList';
 import { RegistView } from './RegistView';
 import { colors, fontSizes, layout } from '../theme';
@@ -130,9 +131,7 @@ export function LoginStack(props: LoginStackProps) {
     return {
       left: (
         <View style={bar.titleBar}>
-          <Text style={bar.title} numberOfLines={1}>
-            {route.title}
-          </Text>
+          <SceneTitle title={route.title} style={bar.title} />
           {left}
         </View>
       ),

@@ -13,6 +13,7 @@ import { connectGlobal, type StoreProps } from '../../store/connect';
 import { deviceWidth } from '../../util';
 import { openBrowser, type RouteId } from '../../routes';
 import AppNavigator from '../common/AppNavigator';
+import SceneTitle from '../common/SceneTitle';
 import { lazyScreen } from '../lazyScreen';
 import { doZhuXiao } from '../ownPage/zhuXiao';
 import TabBarViewComponent from './TabBarViewComponent';
@@ -74,9 +75,7 @@ function AddressField({ navigator }: { navigator: Navigator }) {
 function TitleBar({ route, navigator, first }: { route: Route; navigator: Navigator; first: boolean }) {
   return (
     <View style={styles.titleBar}>
-      <Text numberOfLines={1} style={styles.title} role="heading" aria-level={1}>
-        {route.title}
-      </Text>
+      <SceneTitle title={route.title} style={styles.title} />
       {/* On the first route the end is empty and a press on it does nothing: no control there. */}
       {first ? (
         <View style={styles.backEnd} testID="nav-back" />
@@ -137,7 +136,10 @@ const LogoutControl = connectGlobal(Logout);
 export function buildBarControls(route: Route, navigator: Navigator, index: number): BarControls {
   const left =
     route.type === 'home' ? (
-      <AddressField navigator={navigator} />
+      <>
+        <SceneTitle title={route.title} hidden />
+        <AddressField navigator={navigator} />
+      </>
     ) : (
       <TitleBar route={route} navigator={navigator} first={index === 0} />
     );

@@ -76,11 +76,15 @@ test('the fields stop at the server’s caps: the text shows its count, and both
   screen.getByText('已达上限：最多 200 个字');
 });
 
-test('a refusal for too many submissions says how long to wait; the form stays', async () => {
-  getJSONMock.mockResolvedValue({ ok: true, data: { result: -1, reason: 'too_many_attempts', wait: 1800 } });
+test.each([
+  ['too_many_attempts', 1800, '尝试次数过多，请稍后再试（30 分钟后）'],
+  ['storage_unavailable', 5, '服务器暂时无法保存，请稍后再试（5 秒后）'],
+  ['server_busy', 1, '服务器繁忙，请稍后再试（1 秒后）'],
+])('a refusal for now (%s) says why and how long to wait; the form stays', async (reason, wait, text) => {
+  getJSONMock.mockResolvedValue({ ok: true, data: { result: -1, reason, wait } });
   const navigator = renderForm();
   fireEvent.press(screen.getByText('提交'));
   await flush();
-  expect(showMessage).toHaveBeenCalledWith('尝试次数过多，请稍后再试（30 分钟后）');
+  expect(showMessage).toHaveBeenCalledWith(text);
   expect(navigator.pop).not.toHaveBeenCalled();
 });
