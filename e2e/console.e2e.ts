@@ -129,7 +129,7 @@ test('an operator publishes an article with a picture, changes a price, reads th
   const paid = page.locator('tbody tr').first();
   await expect(paid).toContainText(product.name);
   await expect(paid).toContainText('¥8.80');
-  await expect(paid).toContainText('李雷13912345678杭州市西湖区文三路8号');
+  for (const part of ['李雷', '13912345678', '杭州市西湖区文三路8号']) await expect(paid).toContainText(part);
   await expect(paid).toContainText('已付款');
 
   // ---- feedback: read, then deleted after the confirmation

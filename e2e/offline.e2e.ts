@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, registerAndLogIn, test } from './fixtures';
 
 // The app with the network cut after the first visit: what cannot load says so in its place with a
 // retry, the rest keeps working, and nothing comes back as a white page.
@@ -13,8 +13,6 @@ async function expectAppAlive(page: Page) {
 }
 
 test.describe('without the service worker', () => {
-  test.use({ serviceWorkers: 'block' });
-
   test('a screen whose script cannot come shows a retry in its place; the tabs keep working; it loads once back', async ({
     page,
     context,
@@ -59,5 +57,121 @@ test.describe('without the service worker', () => {
     await expect(dialog).toHaveCount(0);
     await expect(page.getByPlaceholder('请您输入收货人姓名')).toHaveValue('王小明');
     await context.setOffline(false);
+  });
+});
+
+/** Waits until the service worker has precached the release and controls the page. */
+async function untilControlled(page: Page) {
+  await page.waitForFunction(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return !!reg.active && !!navigator.serviceWorker.controller;
+  });
+}
+
+test.describe('with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+  test('installable: the manifest names the app, its icons and colours; the start page loads offline', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await page.goto(server.origin);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const res = await page.request.get(new URL(href!, server.origin).href);
+    expect(res.headers()['content-type']).toMatch(/manifest\+json|json/);
+    const manifest = await res.json();
+    expect(manifest).toMatchObject({ name: 'Corvane', short_name: 'Corvane', start_url: '/', display: 'standalone' });
+    expect(manifest.theme_color).toMatch(/^#[0-9A-Fa-f]{6}$/);
+    expect(manifest.background_color).toMatch(/^#[0-9A-Fa-f]{6}$/);
+    for (const size of ['192x192', '512x512']) {
+      const icon = manifest.icons.find(
+        (i: { sizes: string; purpose: string }) => i.sizes === size && i.purpose === 'any',
+      );
+      const png = await page.request.get(new URL(icon.src, server.origin).href);
+      expect(png.status()).toBe(200);
+      expect(png.headers()['content-type']).toBe('image/png');
+    }
+    expect(manifest.icons.some((i: { purpose: string }) => i.purpose === 'maskable')).toBe(true);
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', manifest.theme_color);
+
+    await untilControlled(page);
+    const worker = await page.request.get(`${server.origin}/sw.js`);
+    expect(worker.headers()['cache-control']).toBe('no-cache');
+
+    await context.setOffline(true);
+    const offline = await page.reload();
+    expect(offline?.status()).toBe(200);
+    await expect(page.getByTestId('tab-home')).toBeVisible();
+    await expectAppAlive(page);
+    await context.setOffline(false);
+  });
+
+  test('offline after a visit: every tab, the catalogue, news and favourites read from the kept copies; writes are refused; back online the note goes', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const user = await registerAndLogIn(page, server, 'train_rider');
+    const kept = encodeURIComponent('https://example.test/kept');
+    const saved = await page.evaluate(
+      async ([webDomain, uid, url]) =>
+        (
+          await fetch(`${webDomain}/api/addcollect?uid=${uid}&title=kept&url=${url}`, { credentials: 'include' })
+        ).json(),
+      [server.webDomain, user.id, kept] as const,
+    );
+    expect(saved.result).not.toBe(-1);
+    await page.goto(server.origin);
+    await untilControlled(page);
+    // The first visit looks at each tab once, online.
+    await page.getByTestId('tab-product').click();
+    await expect(page.getByTestId('product-1')).toBeVisible();
+    const productName = (await page.getByTestId('product-1').innerText()).split('\n')[0];
+    await page.getByTestId('tab-info').click();
+    await expect(page.getByTestId('info-tabs')).toBeVisible();
+    const newsList = page.locator('[data-testid^="info-list-"]').first();
+    await expect.poll(async () => (await newsList.innerText()).trim()).not.toBe('');
+    const newsTitle = (await newsList.innerText()).trim().split('\n')[0];
+    await page.getByTestId('tab-my').click();
+    await page.getByText('我的收藏').click();
+    await expect(page.getByTestId('favourites').getByText('https://example.test/kept').first()).toBeVisible();
+    await page.getByTestId('nav-back').last().click();
+    await expect(page.getByTestId('kept-note')).toHaveCount(0);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expectAppAlive(page);
+    await expect(page.getByText('您已失去网络链接!')).toHaveCount(0);
+    await page.getByTestId('tab-product').click();
+    await expect(page.getByTestId('product-1')).toContainText(productName);
+    await expect(page.getByTestId('kept-note')).toHaveText(/^离线数据 · (刚刚|\d+ 分钟前)$/);
+    await page.getByTestId('tab-info').click();
+    await expect(page.getByText(newsTitle, { exact: true }).first()).toBeVisible();
+    await page.getByTestId('tab-set').click();
+    await expect(page.getByTestId('settings')).toBeVisible();
+    await page.getByTestId('tab-my').click();
+    await page.getByText('我的收藏').click();
+    await expect(page.getByTestId('favourites').getByText('https://example.test/kept').first()).toBeVisible();
+    await page.getByTestId('nav-back').last().click();
+    await expect(page.getByText(FAILED)).toHaveCount(0);
+
+    // A write is refused as a failed request is, never kept for later.
+    await page.getByTestId('tab-product').click();
+    await page.getByTestId('product-1').click();
+    await page.getByPlaceholder('请您输入收货人姓名').fill('王小明');
+    await page.getByPlaceholder('输入收货人联系电话').fill('13800000000');
+    await page.getByPlaceholder('输入收货人详细地址').fill('北京市海淀区');
+    await page.getByText('立即支付', { exact: true }).click();
+    const refused = page.getByRole('alertdialog');
+    await expect(refused).toBeVisible();
+    await refused.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByPlaceholder('请您输入收货人姓名')).toHaveValue('王小明');
+    await page.getByText('取消', { exact: true }).click();
+
+    await context.setOffline(false);
+    await page.getByTestId('tab-info').click();
+    await page.getByTestId('tab-product').click();
+    await expect(page.getByTestId('kept-note')).toHaveCount(0);
+    expect(server.sqlite('SELECT id FROM orders')).toEqual([]);
   });
 });

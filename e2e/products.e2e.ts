@@ -69,7 +69,8 @@ test('an order paid in the cashier: the buyer is told "支付成功", the sheet 
   await expect(cashier.getByText('确认付款', { exact: true }).first()).toBeVisible();
   await expect(cashier.getByText(name, { exact: true })).toBeVisible();
   await expect(cashier.getByText(`¥${(catalogue.price_cents / 100).toFixed(2)}`)).toBeVisible();
-  await expect(cashier.getByText('张三13800138000北京市朝阳区建国路1号', { exact: true })).toBeVisible();
+  for (const part of ['张三', '13800138000', '北京市朝阳区建国路1号'])
+    await expect(cashier.getByText(part, { exact: true })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('cashier.png') });
 
   expect(orders(server)).toHaveLength(1);

@@ -59,7 +59,10 @@ test.beforeAll(async () => {
   url.pathname = `/${name}`;
   databaseUrl = url.toString();
   // one after the other: the first prepares the schema and the catalogue
-  for (let i = 0; i < 2; i++) servers.push(await startServer({ env: { DATABASE_URL: databaseUrl } }));
+  for (let i = 0; i < 2; i++)
+    servers.push(
+      await startServer({ env: { DATABASE_URL: databaseUrl, SIGNING_KEY_SECRET: 'e2e-signing-key-secret' } }),
+    );
 
   let turn = 0;
   front = http.createServer((req, res) => {

@@ -1,5 +1,6 @@
 // Builds the web app into app/dist with Expo's exporter, offline and without prompts, writes the brotli
-// and gzip copies that the server sends to browsers that take them, then builds the app's first page
+// and gzip copies that the server sends to browsers that take them (after the manifest, icons and service
+// worker that make it installable and usable offline are added), then builds the app's first page
 // for the server to draw (app/dist-server) with the export's asset addresses.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -21,6 +22,9 @@ const result = spawnSync(process.execPath, [cli, 'export', '--platform', platfor
   env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
 });
 if (result.status !== 0 || platform !== 'web') process.exit(result.status ?? 1);
+const { addOfflineSupport } = await import('./web-offline.mjs');
+const sw = await addOfflineSupport(path.join(appDir, out));
+console.log(`service worker: ${sw.count} files precached, ${(sw.size / 1000).toFixed(1)} KB`);
 const r = await precompress(path.join(appDir, out));
 const kb = (n) => `${(n / 1000).toFixed(1)} KB`;
 console.log(`precompressed ${r.files} files: ${kb(r.bytes)} → br ${kb(r.br)}, gzip ${kb(r.gzip)}`);

@@ -3,6 +3,7 @@ import { Provider } from 'react-redux';
 import { installFocusStyles } from './platform/access';
 import dialog from './platform/dialog';
 import { guardPage } from './platform/history';
+import { registerServiceWorker } from './platform/offline';
 import { PaymentHost } from './platform/payment';
 import { mount } from './platform/start';
 import store, { type AppStore } from './store';
@@ -10,6 +11,7 @@ import { setPlatform, setVersion } from './store/modules/device/deviceAction';
 import { setStore } from './store/modules/global/globalAction';
 import App from './views/App';
 import ErrorBoundary from './views/ErrorBoundary';
+import KeptNote from './views/common/KeptNote';
 
 export const APP_VERSION = '0.2.0';
 
@@ -27,6 +29,7 @@ export function makeRoot(platform: string, rootStore: AppStore) {
             <App />
           </ErrorBoundary>
         </Provider>
+        <KeptNote />
         <PaymentHost />
         <dialog.DialogHost />
       </View>
@@ -42,6 +45,7 @@ export function start(platform: string) {
   const Corvane = makeRoot(platform, store);
   AppRegistry.registerComponent('Corvane', () => Corvane);
   mount(Corvane);
+  registerServiceWorker();
   return Corvane;
 }
 

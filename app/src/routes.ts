@@ -2,7 +2,7 @@ import type { Navigator, Route } from './platform/navigator';
 import { browserMixin } from './util/mixin';
 
 /** The scenes pushed over the main tab bar. */
-export type PushedRouteId = 'browser' | 'filter' | 'filterTypes' | 'collect' | 'feedBack';
+export type PushedRouteId = 'browser' | 'filter' | 'filterTypes' | 'collect' | 'feedBack' | 'orders' | 'order';
 
 /** Every scene the app's navigators know: a typo is a type error, not a blank scene. */
 export type RouteId = 'tabbar' | PushedRouteId | 'login' | 'regist';
@@ -14,6 +14,12 @@ export type TabType = 'home' | 'product' | 'info' | 'my' | 'set';
 export interface BrowserLink {
   url?: string;
   title?: string;
+}
+
+/** What the order route carries: the order's number, and its token when this device holds one. */
+export interface OrderLink {
+  outTradeNo: string;
+  token?: string;
 }
 
 /**

@@ -102,7 +102,11 @@ export default async function engines(ctx) {
     // Both engines running, measured in turns like the workers above.
     const servers = {
       sqlite: await ctx.startServer(BENCH_ENV),
-      postgres: await ctx.startServer({ ...BENCH_ENV, DATABASE_URL: databaseUrl }),
+      postgres: await ctx.startServer({
+        ...BENCH_ENV,
+        DATABASE_URL: databaseUrl,
+        SIGNING_KEY_SECRET: 'bench-signing-key-secret',
+      }),
     };
     const runs = {
       sqlite: { reads: [], favourites: [], logins: [] },

@@ -122,7 +122,7 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
   let ctx: Ctx;
   try {
     await seedIfEmpty(db, config.seedScale);
-    const privateKey = await loadSigningKey(db, config.signingKeyFile, config.dataDir);
+    const privateKey = await loadSigningKey(db, config.signingKeyFile, config.dataDir, config.signingKeySecret);
     ctx = {
       config,
       db,

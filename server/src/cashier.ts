@@ -9,7 +9,7 @@ import { hashToken } from './accounts';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
 import { sessionUser } from './context';
-import type { Order } from './db';
+import type { Order, Transition } from './db';
 import { esc, sendHtml } from './html';
 import type { Query } from './http';
 import { HttpError, parseQuery, textParam } from './http';
@@ -221,5 +221,28 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
     const order = (await maySee(ctx, req, no, tokenOf(req.query))) ? await ctx.db.order(no, ctx.now()) : null;
     if (!order) throw new HttpError(404, { error: 'unknown order' });
     return { out_trade_no: order.outTradeNo, state: order.state };
+  });
+}
+
+/**
+ * The sandbox's refund: the cashier records that the money went back (the order's history notes it) and
+ * the order is refunded, in one transaction with the operator's audit entry. A real gateway would be
+ * asked here, and the order moved only on its answer.
+ */
+export function sandboxRefund(ctx: Ctx, outTradeNo: string, operator: string): Promise<Transition> {
+  return ctx.db.order(outTradeNo, ctx.now()).then((o) => {
+    if (!o) return { ok: false, state: null };
+    const amount = `¥${formatPrice(o.totalCents)}`;
+    return ctx.db.transition(
+      outTradeNo,
+      'refund',
+      { kind: 'operator', name: operator },
+      ctx.now(),
+      `沙箱收银台已退款 ${amount}`,
+      {
+        action: '退款',
+        detail: `${outTradeNo} ${o.subject} ${amount}`,
+      },
+    );
   });
 }

@@ -329,6 +329,11 @@ export class Db {
     await setMetaIn(this.engine, key, value);
   }
 
+  /** Sets `key` to `value` where it still holds `was` (another process may have done it first). */
+  async replaceMeta(key: string, was: string, value: string): Promise<void> {
+    await this.engine.run('UPDATE meta SET value = ? WHERE key = ? AND value = ?', value, key, was);
+  }
+
   /** Keeps `value` under `key` unless one is there already; answers the value that is kept. */
   async keepMeta(key: string, value: string): Promise<string> {
     await this.engine.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', key, value);
@@ -785,7 +790,14 @@ export class Db {
    * and the money of its paid day; a second process doing the same at once finds it moved and is
    * refused. Paying or cancelling an unpaid order past its time closes it instead, and is refused.
    */
-  async transition(outTradeNo: string, action: OrderAction, actor: Actor, now: number, note = ''): Promise<Transition> {
+  async transition(
+    outTradeNo: string,
+    action: OrderAction,
+    actor: Actor,
+    now: number,
+    note = '',
+    audit?: { action: string; detail: string },
+  ): Promise<Transition> {
     const { from, to } = TRANSITIONS[action];
     const done = await this.engine.tx(async (q): Promise<Transition> => {
       const o = await q.get<Order>(`SELECT ${ORDER} FROM orders o WHERE o.out_trade_no = ?`, outTradeNo);
@@ -806,6 +818,7 @@ export class Db {
       );
       if (changed === 0) return { ok: false, state: o.state };
       await eventIn(q, outTradeNo, to, now, actor, note);
+      if (audit && actor.kind === 'operator') await auditIn(q, actor.name, audit.action, audit.detail, now);
       if (action === 'pay') await moneyIn(q, beijingDay(now), 1, o.totalCents);
       if (action === 'refund' && o.paidAt !== null) await moneyIn(q, beijingDay(o.paidAt), -1, -o.totalCents);
       return { ok: true, order: { ...o, state: to, updatedAt: now } };

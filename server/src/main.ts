@@ -55,7 +55,7 @@ async function supervise(config: Config): Promise<void> {
   const db = await Db.open({ ...config, processes: config.workers });
   try {
     await seedIfEmpty(db, config.seedScale);
-    await loadSigningKey(db, config.signingKeyFile, config.dataDir);
+    await loadSigningKey(db, config.signingKeyFile, config.dataDir, config.signingKeySecret);
   } finally {
     await db.close();
   }

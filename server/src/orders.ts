@@ -28,20 +28,50 @@ const newKeyPem = () =>
     .privateKey.export({ type: 'pkcs8', format: 'pem' })
     .toString();
 
+const CLEAR_PEM = /^-----BEGIN (RSA )?PRIVATE KEY-----/;
+
+/** The key as kept in PostgreSQL: PKCS#8 encrypted (AES-256) under SIGNING_KEY_SECRET. */
+function sealKey(key: crypto.KeyObject, secret: string): string {
+  return key.export({ type: 'pkcs8', format: 'pem', cipher: 'aes-256-cbc', passphrase: secret }).toString();
+}
+
+function openKey(pem: string, secret: string): crypto.KeyObject {
+  try {
+    return crypto.createPrivateKey({ key: pem, format: 'pem', passphrase: secret });
+  } catch {
+    throw new Error('SIGNING_KEY_SECRET does not open the order-signing key kept in the database');
+  }
+}
+
 /**
  * The configured key; else the one made on the first start (never committed): on PostgreSQL kept in
- * the database, which every server process shares, whatever machine it runs on; on SQLite in dataDir.
+ * the database, which every server process shares, whatever machine it runs on, encrypted under
+ * `secret` so that no dump holds it in clear; on SQLite in dataDir (the file readable by us alone).
  */
 export async function loadSigningKey(
   db: Db,
   signingKeyFile: string | null,
   dataDir: string,
+  secret: string | null = null,
 ): Promise<crypto.KeyObject> {
   if (signingKeyFile) return crypto.createPrivateKey(fs.readFileSync(signingKeyFile));
   if (db.kind === 'postgres') {
+    if (!secret)
+      throw new Error(
+        'on PostgreSQL the order-signing key needs SIGNING_KEY_SECRET (the key is kept in the database encrypted under it) ' +
+          'or SIGNING_KEY_FILE (a PEM file, the same on every machine)',
+      );
+    const kept = await db.getMeta('signing_key');
+    if (kept && CLEAR_PEM.test(kept)) {
+      // Kept in clear by an older server: sealed in place, the same key, so open orders still pay.
+      const key = crypto.createPrivateKey(kept);
+      await db.replaceMeta('signing_key', kept, sealKey(key, secret));
+      console.warn('The order-signing key kept in clear in the database is now encrypted under SIGNING_KEY_SECRET.');
+      return openKey((await db.getMeta('signing_key')) as string, secret);
+    }
     // Two first starts may both make one; the first kept wins and both use it.
-    const pem = (await db.getMeta('signing_key')) ?? (await db.keepMeta('signing_key', newKeyPem()));
-    return crypto.createPrivateKey(pem);
+    const pem = kept ?? (await db.keepMeta('signing_key', sealKey(crypto.createPrivateKey(newKeyPem()), secret)));
+    return openKey(pem, secret);
   }
   const file = path.join(dataDir, 'signing-key.pem');
   if (!fs.existsSync(file)) {

@@ -82,6 +82,7 @@ own('a PostgreSQL restart under load', () => {
         DATABASE_URL: url,
         WORKERS: String(workers),
         DATABASE_POOL: '4',
+        SIGNING_KEY_SECRET: 'outage-test-secret',
       });
       const users: { id: string; cookie: string }[] = [];
       for (let i = 0; i < 8; i++) users.push(await registerUser(server.origin, `load${i}`));

@@ -31,6 +31,10 @@ export function tempDir(prefix = 'corvane-test-'): string {
 /** The engine the server tests run against: PostgreSQL when the run gives DATABASE_URL. */
 export const ENGINE: 'sqlite' | 'postgres' = process.env.DATABASE_URL ? 'postgres' : 'sqlite';
 
+/** On PostgreSQL the made signing key is kept under a secret: the tests' own, for their servers and children. */
+export const TEST_KEY_SECRET = 'corvane-test-signing-key-secret';
+if (ENGINE === 'postgres' && !process.env.SIGNING_KEY_SECRET) process.env.SIGNING_KEY_SECRET = TEST_KEY_SECRET;
+
 const schemas = new Set<string>();
 
 /**
@@ -100,7 +104,11 @@ export function sqliteIntegrity(dataDir: string): { integrity: string; foreignKe
 /** The order-signing key that a server of `dataDir` made on its first start. */
 export async function signingKeyPem(dataDir: string): Promise<string> {
   if (ENGINE === 'sqlite') return fs.readFileSync(path.join(dataDir, 'signing-key.pem'), 'utf8');
-  return (await rows<{ value: string }>(dataDir, "SELECT value FROM meta WHERE key = 'signing_key'"))[0].value;
+  const sealed = (await rows<{ value: string }>(dataDir, "SELECT value FROM meta WHERE key = 'signing_key'"))[0].value;
+  return crypto
+    .createPrivateKey({ key: sealed, passphrase: process.env.SIGNING_KEY_SECRET })
+    .export({ type: 'pkcs8', format: 'pem' })
+    .toString();
 }
 
 export async function testServer(opts: ConfigOverrides = {}): Promise<{ app: FastifyInstance; dataDir: string }> {

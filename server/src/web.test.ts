@@ -26,6 +26,7 @@ describe('with a web build', () => {
     );
     fs.writeFileSync(path.join(dist, ENTRY), SCRIPT);
     fs.writeFileSync(path.join(dist, 'favicon.ico'), 'ico');
+    fs.writeFileSync(path.join(dist, 'sw.js'), SCRIPT);
     fs.writeFileSync(path.join(dist, '.env'), 'SECRET=1');
     await precompress(dist);
     // a hostile setting must not break out of the injected script
@@ -90,6 +91,12 @@ describe('with a web build', () => {
       headers: { 'if-none-match': ico.headers.etag as string },
     });
     expect(again.statusCode).toBe(304);
+    // The service worker is asked for at every visit, in whichever encoding.
+    for (const encoding of ['br', 'identity']) {
+      const sw = await app.inject({ method: 'GET', url: '/sw.js', headers: { 'accept-encoding': encoding } });
+      expect(sw.headers['cache-control']).toBe('no-cache');
+      expect(sw.headers['service-worker-allowed']).toBe('/');
+    }
   });
 
   test.each([

@@ -46,6 +46,9 @@ export function withPicturePreload(html: string, pictures: PicturePreload[]): st
   return end >= 0 ? html.slice(0, end) + links + html.slice(end) : html;
 }
 
+/** The service worker of the web build, at the root so that its scope is the whole app. */
+export const SERVICE_WORKER = 'sw.js';
+
 /** The home page draws its banners across the window and its first two rows of icons 37 points wide. */
 const HOME_ICON_SIZES = '37px';
 const HOME_ICONS_SHOWN = 10;
@@ -112,11 +115,18 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
       cacheControl: false,
       suppressWarning: true,
       setHeaders: (reply, file) => {
-        const hashed = path.relative(root, file).split(path.sep).join('/').startsWith('_expo/static/');
+        const name = path
+          .relative(root, file)
+          .split(path.sep)
+          .join('/')
+          .replace(/\.(br|gz)$/, '');
+        const hashed = name.startsWith('_expo/static/');
         reply.header(
           'cache-control',
           hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0, must-revalidate',
         );
+        // The service worker is checked at every visit, so that a new release's worker is found at once.
+        if (name === SERVICE_WORKER) reply.header('cache-control', 'no-cache').header('service-worker-allowed', '/');
       },
     });
   });

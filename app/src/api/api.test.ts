@@ -36,12 +36,19 @@ describe('request addresses', () => {
 
   it('builds the order path from three encoded segments', () => {
     expect(api.signatureUrl(W, '绿茶/礼盒', 'null', { name: '', phone: '', address: '' }, '9.90')).toBe(
-      `${W}/signature/${encodeURIComponent('绿茶/礼盒')}/null__/9.90`,
+      `${W}/signature/${encodeURIComponent('绿茶/礼盒')}/null__/9.90?buyer_name=&buyer_phone=&buyer_address=`,
     );
     const url = api.signatureUrl(W, '../x', 'r', { name: '张三', phone: '138?', address: '路/1#' }, 'a b');
-    const segments = new URL(url).pathname.split('/').slice(3);
+    const parsed = new URL(url);
+    const segments = parsed.pathname.split('/').slice(3);
     expect(segments).toHaveLength(3);
     expect(segments.map(decodeURIComponent)).toEqual(['../x', 'r__张三138?路/1#', 'a b']);
+    // the buyer's values once more, apart
+    expect([...parsed.searchParams]).toEqual([
+      ['buyer_name', '张三'],
+      ['buyer_phone', '138?'],
+      ['buyer_address', '路/1#'],
+    ]);
   });
 
   it('survives half an emoji, and encodes search words in UTF-8', () => {

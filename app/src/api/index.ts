@@ -77,8 +77,36 @@ export const signatureUrl = (
   price: Value,
 ) => {
   const second = `${remarks ?? ''}__${buyer.name ?? ''}${buyer.phone ?? ''}${buyer.address ?? ''}`;
-  return `${webDomain}/signature/${encodeValue(name)}/${encodeValue(second)}/${encodeValue(price)}`;
+  // The same three values once more, apart, so that both sides can show them apart.
+  const apart = query([
+    ['buyer_name', buyer.name],
+    ['buyer_phone', buyer.phone],
+    ['buyer_address', buyer.address],
+  ]);
+  return `${webDomain}/signature/${encodeValue(name)}/${encodeValue(second)}/${encodeValue(price)}${apart}`;
 };
+
+/** The logged-in user's orders, newest first, a page at a time (from 1). */
+export const getOrdersUrl = (webDomain: string, page: number) => `${webDomain}/api/getOrders${query([['page', page]])}`;
+/** This device's guest orders, each named with its token ("NO.TOKEN,..."). */
+export const getDeviceOrdersUrl = (webDomain: string, pairs: string) =>
+  `${webDomain}/api/getDeviceOrders${query([['orders', pairs]])}`;
+/** Takes this device's guest orders into the logged-in account. */
+export const claimOrdersUrl = (webDomain: string, pairs: string) =>
+  `${webDomain}/api/claimOrders${query([['orders', pairs]])}`;
+
+const withToken = (outTradeNo: Value, token?: Value): [string, Value][] =>
+  typeof token === 'string' && token !== ''
+    ? [
+        ['out_trade_no', outTradeNo],
+        ['token', token],
+      ]
+    : [['out_trade_no', outTradeNo]];
+/** One order with its history; while unpaid, what the cashier needs. */
+export const getOrderUrl = (webDomain: string, outTradeNo: Value, token?: Value) =>
+  `${webDomain}/api/getOrder${query(withToken(outTradeNo, token))}`;
+export const cancelOrderUrl = (webDomain: string, outTradeNo: Value, token?: Value) =>
+  `${webDomain}/api/cancelOrder${query(withToken(outTradeNo, token))}`;
 
 /** The order's state as the backend records it; the token (when the backend gave one) proves the order is ours. */
 export const orderStatusUrl = (webDomain: string, outTradeNo: Value, token?: Value) =>

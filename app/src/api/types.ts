@@ -107,3 +107,44 @@ export interface ThrottledAnswer {
   /** Seconds to wait. */
   wait?: unknown;
 }
+
+/** An order as `/api/getOrders`, `/api/getDeviceOrders` and `/api/getOrder` give it. */
+export interface OrderRecord {
+  out_trade_no?: string;
+  subject?: string;
+  price?: string;
+  imgurl?: string;
+  state?: string;
+  state_text?: string;
+  /** Beijing time texts: when it was placed, paid, and when an unpaid one closes. */
+  created?: string;
+  paid?: string;
+  expires?: string;
+  ship_note?: string;
+  buyer_name?: string;
+  buyer_phone?: string;
+  buyer_address?: string;
+  body?: string;
+}
+
+/** `/api/getOrders`: one page of the user's orders. */
+export interface OrdersAnswer {
+  result?: unknown;
+  list?: unknown;
+  page?: unknown;
+  more?: unknown;
+}
+
+/** `/api/getOrder`: the order, its states in turn, and for an unpaid one the signed text and a token. */
+export interface OrderDetailAnswer extends OrderRecord {
+  result?: unknown;
+  history?: unknown;
+  signed?: unknown;
+  token?: unknown;
+}
+
+export interface OrderHistoryRecord {
+  state?: string;
+  state_text?: string;
+  time?: string;
+}

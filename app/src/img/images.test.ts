@@ -28,6 +28,7 @@ const SHOWN: [string, number, number][] = [
   ['wode', 76, 76],
   ['shoucang', 20, 20],
   ['fankui', 20, 20],
+  ['dingdan', 20, 20],
   ['delete', 22, 22],
   ['intro_1', 240, 400],
   ['intro_2', 240, 400],

@@ -24,6 +24,7 @@ export const images = {
   wode: require('./wode.png'),
   shoucang: require('./shoucang.png'),
   fankui: require('./fankui.png'),
+  dingdan: require('./dingdan.png'),
   delete: require('./delete.png'),
   intro_1: require('./intro_1.png'),
   intro_2: require('./intro_2.png'),

@@ -33,6 +33,7 @@ export const images = {
   wode: sharpest(require('./wode.png'), 3),
   shoucang: sharpest(require('./shoucang.png'), 3),
   fankui: sharpest(require('./fankui.png'), 3),
+  dingdan: sharpest(require('./dingdan.png'), 3),
   delete: sharpest(require('./delete.png'), 3),
   intro_1: sharpest(require('./intro_1.png'), 2),
   intro_2: sharpest(require('./intro_2.png'), 2),

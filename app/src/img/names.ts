@@ -24,6 +24,7 @@ export type ImageName =
   | 'wode'
   | 'shoucang'
   | 'fankui'
+  | 'dingdan'
   | 'delete'
   | 'intro_1'
   | 'intro_2'

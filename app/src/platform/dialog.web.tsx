@@ -68,7 +68,8 @@ export function DialogHost() {
   return (
     <LoadBoundary
       key={current.key}
-      onRetry={() => (DialogLayer = loadLayer())}
+      onRetry={() => undefined}
+      onFailed={() => (DialogLayer = loadLayer())}
       fallback={() => <PlainDialog {...props} />}
     >
       <Suspense fallback={null}>

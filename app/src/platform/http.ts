@@ -1,3 +1,4 @@
+import { KEPT_HEADER, noteAnswer } from './kept';
 import type { HttpModule, JsonAnswer } from './types';
 
 // Shared by phones and the web: fetch exists on both, and the session cookie must travel
@@ -12,6 +13,8 @@ export async function getJSON(url: string): Promise<JsonAnswer> {
   try {
     const response = await fetch(url, { method: 'GET', credentials: 'include', headers: HEADERS });
     text = await response.text();
+    const kept = response.headers?.get(KEPT_HEADER);
+    noteAnswer(kept ? Number(kept) : null);
   } catch {
     return { ok: false };
   }

@@ -18,7 +18,7 @@ import { motion } from './motion';
 import type { Motion } from './motion.types';
 import SwipeArea from './swipe';
 import type { SwipeHandlers } from './swipe.types';
-import type { BrowserLink, RouteId, TabType } from '../routes';
+import type { BrowserLink, OrderLink, RouteId, TabType } from '../routes';
 import { attachHistory } from './history';
 import type { HistoryLink } from './history.types';
 import { colors, layout } from '../theme';
@@ -28,6 +28,7 @@ export interface Route {
   title: string;
   type?: TabType;
   passData?: BrowserLink;
+  order?: OrderLink;
 }
 
 export interface Navigator {

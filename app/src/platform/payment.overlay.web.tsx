@@ -29,6 +29,9 @@ export default function CashierOverlay({ url, frameKey, onClose }: OverlayProps)
       if (expectedOrigin !== null && event.origin !== expectedOrigin) return;
       const state = (event.data as { corvaneCashier?: unknown } | null)?.corvaneCashier;
       if (state === 'paid' || state === 'cancelled') onClose({ ok: state === 'paid', state });
+      // an order that can no longer be paid (closed by time, or already done): the app asks the backend
+      else if (state === 'closed' || state === 'created' || state === 'shipped' || state === 'refunded')
+        onClose({ ok: false, state: 'closed' });
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);

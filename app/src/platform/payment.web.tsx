@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { payGatewayUrl, settings } from '../config';
+import { holdBack } from './backLayer';
 import LoadBoundary from './loadBoundary';
 import { cashierAddress, isSignedOrder, type PayResult, type PaymentModule } from './payment.types';
 
@@ -61,6 +62,13 @@ export function PaymentHost() {
       listeners.delete(setSession);
     };
   }, []);
+
+  // The browser's Back closes the cashier, unpaid as its "×" does; the order sheet under it stays.
+  useEffect(() => {
+    if (!session) return undefined;
+    const release = holdBack(() => close(session, { ok: false, state: 'closed' }));
+    return () => void release();
+  }, [session]);
 
   if (!session) return null;
   return (

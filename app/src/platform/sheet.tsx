@@ -1,6 +1,7 @@
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Easing, PanResponder, StyleSheet, useWindowDimensions } from 'react-native';
 import { Animated } from './animated';
+import { holdBack } from './backLayer';
 import { useDragClickGuard } from './clickGuard';
 import Layer from './layer';
 import { SLIDE_MS, SWIPE_CLOSE, type SheetComponent, type SheetProps } from './sheet.types';
@@ -29,6 +30,17 @@ export default function Sheet(props: SheetProps) {
   const shownCallback = useRef(props.onShown);
   shownCallback.current = props.onShown;
 
+  const requestClose = useRef(props.onRequestClose);
+  requestClose.current = props.onRequestClose;
+  const releaseBack = useRef<(() => Promise<void>) | null>(null);
+  useEffect(
+    () => () => {
+      void releaseBack.current?.();
+      releaseBack.current = null;
+    },
+    [],
+  );
+
   const actions = useMemo(() => {
     const slide = (toValue: number, done?: () => void) => {
       offset.stopAnimation();
@@ -43,6 +55,10 @@ export default function Sheet(props: SheetProps) {
     };
     const show = () => {
       shown.current = true;
+      // The platform's Back closes the sheet as its close request does (the web: the browser's Back).
+      if (!releaseBack.current && requestClose.current) {
+        releaseBack.current = holdBack(() => requestClose.current?.());
+      }
       setMounted(true);
       slide(0, () => {
         if (shown.current) shownCallback.current?.();
@@ -50,6 +66,8 @@ export default function Sheet(props: SheetProps) {
     };
     const hide = () => {
       shown.current = false;
+      void releaseBack.current?.();
+      releaseBack.current = null;
       slide(heightRef.current, () => {
         if (!shown.current) setMounted(false);
       });
@@ -66,9 +84,6 @@ export default function Sheet(props: SheetProps) {
     if (open && !shown.current) actions.show();
     else if (!open && shown.current) actions.hide();
   });
-
-  const requestClose = useRef(props.onRequestClose);
-  requestClose.current = props.onRequestClose;
 
   // A swipe that starts on a button or a field is no tap on it.
   const clickGuard = useDragClickGuard();

@@ -60,6 +60,8 @@ export const colors = {
   cancel: '#B35400',
   dialogButton: '#00796B',
   scrim: 'rgba(0,0,0,0.4)',
+  /** Behind the note that the data shown is an offline copy. */
+  keptNote: 'rgba(0,0,0,0.72)',
   pageDot: 'rgba(255,255,255,0.55)',
   /** Behind a picture on the web until it has loaded, and for good when it cannot be. */
   picture: '#EEF0F2',

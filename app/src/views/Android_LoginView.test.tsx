@@ -149,11 +149,11 @@ describe('the login stack', () => {
     return props;
   }
 
-  test('"取消" goes back to the main navigator and does nothing else', () => {
+  test('"取消" goes back to the main navigator and does nothing else', async () => {
     const props = renderStack();
     // the scene's title and the form's button
     expect(screen.getAllByText('登陆')).toHaveLength(2);
-    fireEvent.press(screen.getByText('取消'));
+    await act(async () => fireEvent.press(screen.getByText('取消')));
     expect(props.setAppStatus.mock.calls).toEqual([['TabBarView']]);
     expect(props.setFetchData).not.toHaveBeenCalled();
     expect(setItemMock).not.toHaveBeenCalled();

@@ -3,10 +3,12 @@ import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { getJSON, loginUrl } from '../api';
 import { tooManyAttempts } from '../api/limits';
 import { backArrow } from '../img';
+import { holdBack } from '../platform/backLayer';
 import { showMessage } from '../platform/dialog';
 import type { BarControls, Navigator, Route } from '../platform/navigator';
 import { connectGlobal, type StoreProps } from '../store/connect';
 import type { AppStatus } from '../store/modules/global/globalInitState';
+import { claimDeviceOrders } from '../util/deviceOrders';
 import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
 import { FormButton, FormSpacer, PasswordField, useAccountFields } from './common/FormFields';
 import AppNavigator from './common/AppNavigator';
@@ -39,6 +41,8 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
         showMessage(tooManyAttempts(answer.data) ?? '登陆失败');
         return;
       }
+      // This device's guest orders go into the account.
+      void claimDeviceOrders(webDomain);
       void keepSignedIn(record, setFetchData).then(() => {
         setAppStatus('TabBarView');
       });
@@ -83,20 +87,28 @@ export function LoginStack(props: LoginStackProps) {
     latest.current = props;
   });
   const [initialRoute] = useState<Route>(() => ({ id: 'login', title: '登陆' }));
+  // The browser's Back on the form goes back to where the user came from, as "取消" does. Leaving by
+  // the app's own ways first takes the form's history entry off, so that it is not left behind.
+  const release = useRef<() => Promise<void>>(() => Promise.resolve());
+  useEffect(() => {
+    release.current = holdBack(() => latest.current.setAppStatus('TabBarView'));
+    return () => void release.current();
+  }, []);
+  const leave = useRef((status: AppStatus) => {
+    void release.current().then(() => latest.current.setAppStatus(status));
+  }).current;
 
   const renderScene = (route: Route) => {
     let form = null;
     if (route.id === 'login') {
-      form = (
-        <LoginForm webDomain={props.webDomain} setFetchData={props.setFetchData} setAppStatus={props.setAppStatus} />
-      );
+      form = <LoginForm webDomain={props.webDomain} setFetchData={props.setFetchData} setAppStatus={leave} />;
     } else if (route.id === 'regist') {
       form = (
         <RegistView
           webDomain={props.webDomain}
           setFetchData={props.setFetchData}
           doLogin={props.doLogin}
-          setAppStatus={props.setAppStatus}
+          setAppStatus={leave}
         />
       );
     }
@@ -111,11 +123,7 @@ export function LoginStack(props: LoginStackProps) {
   const renderBarControls = (route: Route, navigator: Navigator, index: number): BarControls => {
     const left =
       index === 0 ? (
-        <TouchableOpacity
-          style={bar.side}
-          onPress={() => latest.current.setAppStatus('TabBarView')}
-          accessibilityRole="button"
-        >
+        <TouchableOpacity style={bar.side} onPress={() => leave('TabBarView')} accessibilityRole="button">
           <Text style={bar.button}>取消</Text>
         </TouchableOpacity>
       ) : (

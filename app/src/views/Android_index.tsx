@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { onReconnect, queryConnection } from '../platform/reachability';
+import { worksOffline } from '../platform/offline';
 import { getItem } from '../platform/storage';
 import type { BoundActions, RootProps } from '../store/connect';
 import { deviceHeight, deviceWidth } from '../util';
@@ -47,7 +48,8 @@ function askConnection(): Promise<'none' | 'other'> {
 export async function runStartUp(
   props: Pick<BoundActions, 'setAppStatus' | 'setFetchData'> & { webDomain?: string; currentId?: () => string },
 ): Promise<void> {
-  if ((await askConnection()) === 'none') {
+  // Offline with the last answers kept, the app starts on them (they say how old they are).
+  if ((await askConnection()) === 'none' && !worksOffline()) {
     props.setAppStatus(4);
     return;
   }

@@ -7,5 +7,7 @@ export { default as ViewInfo } from './ViewInfo';
 export { default as OwnPage } from './ownPage';
 export { default as Favorite } from './ownPage/Favorite';
 export { default as FeedBack } from './ownPage/FeedBack';
+export { default as Orders } from './ownPage/Orders';
+export { default as OrderDetail } from './ownPage/OrderDetail';
 export { default as ViewSetting } from './ViewSetting';
 export { default as LoginView } from './Android_LoginView';

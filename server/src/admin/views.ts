@@ -57,6 +57,19 @@ body.adm{background:#f2f3f5}
 .adm .tag.on{background:#E6F4EA;color:#0D652D}
 .adm .tag.paid{background:#E6F4EA;color:#0D652D}
 .adm .tag.cancelled{background:#FCE8E6;color:#A50E0E}
+.adm .tag.created{background:#FEF7E0;color:#7A4F01}
+.adm .tag.shipped{background:#E8F0FE;color:#174EA6}
+.adm .tag.closed,.adm .tag.refunded{background:#F1F3F4;color:#3c4043}
+.adm form.search{display:grid;grid-template-columns:repeat(auto-fill,minmax(180px,1fr));gap:0 12px;align-items:end}
+.adm form.search label{margin:8px 0 4px}
+.adm input[type=date]{width:100%;font-size:16px;padding:8px 10px;border:1px solid #b9bec5;border-radius:4px;font-family:inherit}
+.adm dl.fields{display:grid;grid-template-columns:7em 1fr;gap:6px 12px;margin:0}
+.adm dl.fields dt{color:#5f6368}.adm dl.fields dd{margin:0;word-break:break-all}
+.adm .money{display:grid;grid-template-columns:repeat(auto-fill,minmax(180px,1fr));gap:10px;margin:0 0 14px}
+.adm .money div{background:#fff;border-radius:6px;padding:14px;box-shadow:0 1px 2px rgba(0,0,0,.06)}
+.adm .money strong{display:block;font-size:22px;color:#1E7D63}
+.adm svg.chart{width:100%;height:auto;display:block}
+.adm .sr{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 .adm img.thumb{width:80px;height:auto;border-radius:3px;display:block;background:#eee}
 .adm img.preview{max-width:240px;width:100%;height:auto;border-radius:4px;display:block;margin:6px 0}
 .adm ul.rows{list-style:none;padding:0;margin:0}

@@ -6,6 +6,7 @@ import { addCollectUrl, getJSON, recordOf } from '../../api';
 import type { ResultAnswer } from '../../api/types';
 import { images } from '../../img';
 import { showChoice, showConfirmation } from '../../platform/dialog';
+import { leaveForLogin } from '../../util/loginReturn';
 import { confirmSession } from '../../util/session';
 import { useSceneHistory, type Navigator, type Route } from '../../platform/navigator';
 import WebView, { type WebViewHandle } from '../../platform/webView';
@@ -20,8 +21,18 @@ export interface BrowserProps {
 type Props = BrowserProps & Pick<StoreProps, 'webDomain' | 'id' | 'setFetchData' | 'setAppStatus'>;
 
 /** What a guest is told wherever a login is needed; the action opens the login form. */
-export function askToLogIn(setAppStatus: StoreProps['setAppStatus'], body?: string): void {
-  showChoice('请先登录', body, { label: '去登录', onPress: () => setAppStatus('goToLogin') });
+export function askToLogIn(
+  setAppStatus: StoreProps['setAppStatus'],
+  body?: string,
+  from?: { navigator: { getCurrentRoutes?: () => Route[] }; afterLogin?: (id: string) => void },
+): void {
+  showChoice('请先登录', body, {
+    label: '去登录',
+    onPress: () => {
+      leaveForLogin(from?.navigator ?? null, from?.afterLogin);
+      setAppStatus('goToLogin');
+    },
+  });
 }
 
 /**
@@ -31,9 +42,13 @@ export function askToLogIn(setAppStatus: StoreProps['setAppStatus'], body?: stri
 export async function saveFavourite(
   { webDomain, id, setFetchData, setAppStatus }: Omit<Props, 'navigator' | 'route'>,
   passData: Route['passData'],
+  navigator?: Navigator,
 ): Promise<void> {
   if (id === '') {
-    askToLogIn(setAppStatus, '登录后才能收藏网页。');
+    // After the login the user is back on this page, and the favourite is saved for the new user.
+    const afterLogin = (newId: string) =>
+      void saveFavourite({ webDomain, id: newId, setFetchData, setAppStatus }, passData);
+    askToLogIn(setAppStatus, '登录后才能收藏网页。', navigator ? { navigator, afterLogin } : undefined);
     return;
   }
   const answer = await getJSON(addCollectUrl(webDomain, id, passData?.title ?? '', passData?.url));
@@ -43,7 +58,7 @@ export async function saveFavourite(
   else if (result === -1) void confirmSession({ webDomain, currentId: () => id, setFetchData });
 }
 
-export function Browser({ route, webDomain, id, setFetchData, setAppStatus }: Props) {
+export function Browser({ navigator, route, webDomain, id, setFetchData, setAppStatus }: Props) {
   const passData = route.passData;
   const view = useRef<WebViewHandle>(null);
   const [firstLoadEnded, setFirstLoadEnded] = useState(false);
@@ -62,7 +77,7 @@ export function Browser({ route, webDomain, id, setFetchData, setAppStatus }: Pr
   );
 
   const _collect = () => {
-    void saveFavourite({ webDomain, id, setFetchData, setAppStatus }, passData);
+    void saveFavourite({ webDomain, id, setFetchData, setAppStatus }, passData, navigator);
   };
 
   return (

@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import AssetImage from '../common/AssetImage';
 import { backArrow, images } from '../../img';
@@ -16,6 +16,7 @@ import AppNavigator from '../common/AppNavigator';
 import SceneTitle from '../common/SceneTitle';
 import { lazyScreen } from '../lazyScreen';
 import { doZhuXiao } from '../ownPage/zhuXiao';
+import { returnFromLogin } from '../../util/loginReturn';
 import TabBarViewComponent from './TabBarViewComponent';
 // Every link of the home page opens the browser: it comes with the first page's script, so that the
 // first tap waits for no download.
@@ -26,6 +27,8 @@ const Filter = lazyScreen(() => import('../screens').then((m) => m.Filter));
 const Types = lazyScreen(() => import('../screens').then((m) => m.Types));
 const Favorite = lazyScreen(() => import('../screens').then((m) => m.Favorite));
 const FeedBack = lazyScreen(() => import('../screens').then((m) => m.FeedBack));
+const Orders = lazyScreen(() => import('../screens').then((m) => m.Orders));
+const OrderDetail = lazyScreen(() => import('../screens').then((m) => m.OrderDetail));
 
 export const INITIAL_ROUTE: Route = { id: 'tabbar', title: '首页', type: 'home' };
 
@@ -38,6 +41,8 @@ const PUSHED: Partial<Record<RouteId, (props: SceneProps) => ReactNode>> = {
   filterTypes: Types,
   browser: Browser,
   collect: Favorite,
+  orders: Orders,
+  order: OrderDetail,
 };
 
 /** The home tab's address field: the go icon opens exactly what was typed. */
@@ -151,9 +156,17 @@ export function buildBarControls(route: Route, navigator: Navigator, index: numb
 }
 
 export function TabBarView(props: StoreProps) {
+  const shown = useRef<Navigator | null>(null);
+  // Back from the login form: the scenes the user left for it come back.
+  useEffect(() => {
+    if (shown.current) returnFromLogin(shown.current, props.id);
+    // once, as the navigator starts
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   // A new function whenever the store hands new fields, so that the presented tab scene draws them.
   const renderScene = useCallback(
     (route: Route, navigator: Navigator) => {
+      shown.current = navigator;
       if (route.id === 'tabbar') return <TabBarViewComponent {...props} navigator={navigator} route={route} />;
       const Scene = PUSHED[route.id];
       // An unknown id still gets its title bar and back arrow, so the user can go back.

@@ -197,7 +197,9 @@ describe('ordering', () => {
     await withProducts();
     fireEvent.press(screen.getByTestId('product-2'));
     fireEvent.press(screen.getByText('立即支付'));
-    expect(urls.at(-1)).toBe(`${WEB}/signature/${encodeURIComponent('茶叶3')}/null__/38.00`);
+    expect(urls.at(-1)).toBe(
+      `${WEB}/signature/${encodeURIComponent('茶叶3')}/null__/38.00?buyer_name=&buyer_phone=&buyer_address=`,
+    );
   });
 
   test('hostile texts stay inside their three path values', async () => {
@@ -210,9 +212,16 @@ describe('ordering', () => {
     fireEvent.press(screen.getByText('立即支付'));
     const url = urls.at(-1)!;
     expect(url.startsWith(`${WEB}/signature/`)).toBe(true);
-    const segments = url.slice(`${WEB}/signature/`.length).split('/');
+    const at = url.indexOf('?');
+    const segments = url.slice(`${WEB}/signature/`.length, at).split('/');
     expect(segments.map(decodeURIComponent)).toEqual(['茶/../../api?x=1#', '杭%州/?&__张/三?1#3路&号 %zz 😀', '1/2']);
-    expect(url).not.toMatch(/[?#]/);
+    // the buyer's values once more, apart, each whole in its own query value
+    expect([...new URLSearchParams(url.slice(at + 1))]).toEqual([
+      ['buyer_name', '张/三?'],
+      ['buyer_phone', '1#3'],
+      ['buyer_address', '路&号 %zz 😀'],
+    ]);
+    expect(url.slice(0, at)).not.toMatch(/[?#]/);
   });
 
   const SIGNED = 'app_id=1&out_trade_no=CV%2042&sign=abc';
@@ -298,7 +307,7 @@ describe('ordering', () => {
       if (list.ok) expect(screen.getAllByText(`¥${price}`, { exact: true })).toHaveLength(2);
 
       fireEvent.press(screen.getByText('立即支付'));
-      expect(urls.at(-1)).toBe(
+      expect(urls.at(-1)!.split('?')[0]).toBe(
         `${WEB}/signature/${encodeURIComponent('茶叶2')}/${encodeURIComponent('杭州2号__李四13900000000')}/${price}`,
       );
       // a product picked afterwards starts without the note

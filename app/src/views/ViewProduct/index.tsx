@@ -1,6 +1,7 @@
 import { Component, createRef } from 'react';
 import {
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -32,6 +33,7 @@ import type { PayState } from '../../platform/payment.types';
 import { payOutcome, recordedStateOf, type PayOutcome, type RecordedState } from './payOutcome';
 import type { PickedProduct } from '../../store/modules/global/globalInitState';
 import { openBrowser } from '../../routes';
+import { rememberOrder } from '../../util/deviceOrders';
 import { LengthNote } from '../common/LengthNote';
 import { NO_SHEET, commitSheet, sheetOpen, type SheetInputs, type SheetMemory } from './orderSheet';
 import RemoteImage from '../common/RemoteImage';
@@ -208,6 +210,8 @@ export class ViewProduct extends Component<ViewProductProps, State> {
       if (data?.reason === 'price_changed' || data?.reason === 'not_on_sale') return this._productChanged(asked, data);
       return payOutcome('refused', null);
     }
+    // Kept on the device, so that 我的订单 shows it and its page can pay it later.
+    await rememberOrder(tradeNoOf(signed), data?.token);
     const result = await pay(signed, data?.token);
     return payOutcome(result.state, await this._recorded(webDomain, signed, data?.token, result.state));
   }
@@ -444,7 +448,13 @@ export class ViewProduct extends Component<ViewProductProps, State> {
           label="请输入用户信息"
           testID="order-sheet"
         >
-          <View style={styles.sheet}>
+          {/* Scrolls where the window is short (a phone on its side): the buttons stay reachable. */}
+          <ScrollView
+            style={styles.sheetScroll}
+            contentContainerStyle={styles.sheet}
+            keyboardShouldPersistTaps="handled"
+            testID="order-sheet-scroll"
+          >
             <Text style={styles.sheetTitle} role="heading" aria-level={2}>
               请输入用户信息
             </Text>
@@ -474,7 +484,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
                 <Text style={styles.buttonText}>{this.state.paying ? '支付中…' : '立即支付'}</Text>
               </Pressable>
             </View>
-          </View>
+          </ScrollView>
         </Sheet>
       </View>
     );
@@ -506,7 +516,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: 0.5,
     borderBottomColor: colors.rowLine,
   },
-  sheet: { flex: 1, paddingTop: 56, paddingHorizontal: 20 },
+  sheetScroll: { flex: 1 },
+  sheet: { paddingTop: 56, paddingHorizontal: 20, paddingBottom: 24 },
   sheetTitle: { fontSize: fontSizes.heading, color: colors.text, textAlign: 'center', marginBottom: 12 },
   orderLine: { flexDirection: 'row', alignItems: 'baseline', marginBottom: 8 },
   orderName: { flex: 1, fontSize: fontSizes.body, color: colors.textSoft, marginRight: 8 },

@@ -1,7 +1,7 @@
 import type { PayState } from '../../platform/payment.types';
 
 /** An order's state as the backend records it; null when it could not be learnt. */
-export type RecordedState = 'created' | 'paid' | 'cancelled' | null;
+export type RecordedState = 'created' | 'paid' | 'cancelled' | 'closed' | null;
 
 export interface PayOutcome {
   title: string;
@@ -11,7 +11,7 @@ export interface PayOutcome {
 }
 
 export function recordedStateOf(value: unknown): RecordedState {
-  return value === 'created' || value === 'paid' || value === 'cancelled' ? value : null;
+  return value === 'created' || value === 'paid' || value === 'cancelled' || value === 'closed' ? value : null;
 }
 
 /** What the buyer is told once the cashier is done: the backend's record decides, not the cashier's word. */
@@ -23,6 +23,8 @@ export function payOutcome(pay: PayState, recorded: RecordedState): PayOutcome {
       return { title: '支付成功', closeSheet: true };
     case 'cancelled':
       return { title: '已取消支付', closeSheet: false };
+    case 'closed':
+      return { title: '订单已关闭', body: '订单超时未付款，已经关闭，无法付款。', closeSheet: false };
     case 'created':
       return { title: '支付未完成', body: '订单尚未付款，可以再次支付。', closeSheet: false };
     default:

@@ -4,6 +4,7 @@ import { deleteCollectionByIDUrl, getCollectUrl, getJSON, recordsOf } from '../.
 import type { FavouriteRecord } from '../../api/types';
 import { images } from '../../img';
 import { useBarAction, type Navigator, type Route } from '../../platform/navigator';
+import { leaveForLogin } from '../../util/loginReturn';
 import RefreshList from '../../platform/pullToRefresh';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import { confirmSession } from '../../util/session';
@@ -11,7 +12,7 @@ import { openBrowser } from '../../routes';
 import { UNDER_BAR, colors, fontSizes } from '../../theme';
 
 export interface FavoriteProps {
-  navigator: Pick<Navigator, 'push'>;
+  navigator: Pick<Navigator, 'push'> & Partial<Pick<Navigator, 'getCurrentRoutes'>>;
   route: Route;
   id: string;
   webDomain: string;
@@ -106,7 +107,10 @@ export function Favorite({ navigator, route, id, webDomain, setFetchData, setApp
         <Text style={styles.guestNote}>登录后可以查看和管理收藏的网页。</Text>
         <Pressable
           accessibilityRole="button"
-          onPress={() => setAppStatus('goToLogin')}
+          onPress={() => {
+            leaveForLogin(navigator);
+            setAppStatus('goToLogin');
+          }}
           style={({ pressed }) => [styles.loginButton, pressed && styles.loginPressed]}
         >
           <Text style={styles.loginText}>去登录</Text>

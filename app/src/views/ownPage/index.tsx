@@ -1,6 +1,7 @@
 import { Image, StyleSheet, Text, TouchableHighlight, TouchableOpacity, View } from 'react-native';
 import { images } from '../../img';
 import type { Navigator, Route } from '../../platform/navigator';
+import { leaveForLogin } from '../../util/loginReturn';
 import type { StoreProps } from '../../store/connect';
 import { RowList } from '../common/RowList';
 import { doZhuXiao } from './zhuXiao';
@@ -10,14 +11,14 @@ export type OwnPageProps = Pick<
   StoreProps,
   'id' | 'account' | 'webDomain' | 'setAppStatus' | 'setFetchData' | 'doLogin'
 > & {
-  navigator: Pick<Navigator, 'push'>;
+  navigator: Pick<Navigator, 'push'> & Partial<Pick<Navigator, 'getCurrentRoutes'>>;
   route?: Route;
 };
 
 // Logout lives in its own module so the navigator's bar can offer it without loading this page.
 export { doZhuXiao };
 
-const ROW_KEYS = ['0', '1', '2', '3'] as const;
+const ROW_KEYS = ['0', '1', '2', 'orders', '3'] as const;
 type RowKey = (typeof ROW_KEYS)[number];
 
 export default function OwnPage(props: OwnPageProps) {
@@ -49,7 +50,10 @@ export default function OwnPage(props: OwnPageProps) {
             {guest ? (
               <TouchableOpacity
                 style={styles.login}
-                onPress={() => props.setAppStatus('goToLogin')}
+                onPress={() => {
+                  leaveForLogin(navigator);
+                  props.setAppStatus('goToLogin');
+                }}
                 accessibilityRole="button"
               >
                 <Text style={styles.loginText}>登录 / 注册</Text>
@@ -61,6 +65,8 @@ export default function OwnPage(props: OwnPageProps) {
         return <View style={styles.spacer} />;
       case '2':
         return _renderEntry(images.shoucang, '我的收藏', _openFavourites);
+      case 'orders':
+        return _renderEntry(images.dingdan, '我的订单', () => navigator.push({ id: 'orders', title: '我的订单' }));
       case '3':
         return _renderEntry(images.fankui, '用户反馈', () => navigator.push({ id: 'feedBack', title: '用户反馈' }));
     }

@@ -1,4 +1,5 @@
 import { getJSON, logoutUrl } from '../../api';
+import { forgetPrivateAnswers } from '../../platform/offline';
 import { removeLoginRecord } from '../../util/loginRecord';
 
 /** Logout: forget the stored login, then make the current user a guest. */
@@ -9,6 +10,7 @@ export function doZhuXiao(props: {
 }): Promise<void> {
   // Ends the server session too; nobody waits for it and its answer does not matter.
   void getJSON(logoutUrl(props.webDomain));
+  forgetPrivateAnswers();
   return removeLoginRecord().then(() => {
     props.setFetchData('', '');
     props.doLogin();
