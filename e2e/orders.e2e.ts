@@ -128,7 +128,7 @@ test('a buyer’s orders from the order sheet to 已退款, and the operator who
   await back(page);
   await expect(rows(page).first()).toContainText('已付款');
 
-  // 5. a third, left unpaid, closes after its time; the cashier then says it cannot be paid
+  // 5. a third, left unpaid, closes after its time: its page offers no payment any more
   await orderProduct(page, 3, '13700137000');
   await page.getByRole('button', { name: '关闭' }).click();
   await dismiss(page, '支付未完成');
@@ -178,5 +178,11 @@ test('a buyer’s orders from the order sheet to 已退款, and the operator who
   await expect(page.getByTestId('order-state')).toHaveText('已退款');
   await page.waitForTimeout(500);
   await page.screenshot({ path: test.info().outputPath('order-refunded.png') });
+  // the console's order pages at phone width
+  await desk.setViewportSize({ width: 390, height: 844 });
+  await desk.screenshot({ path: test.info().outputPath('console-order-phone.png'), fullPage: true });
+  await desk.goto(`${server.webDomain}/admin/orders`);
+  await expect(desk.locator('tbody tr')).toHaveCount(3);
+  await desk.screenshot({ path: test.info().outputPath('console-orders-phone.png'), fullPage: true });
   await desk.close();
 });

@@ -219,7 +219,7 @@ ${field('商品', o.subject)}${field('金额', `¥${formatPrice(o.totalCents)}`)
 ${field('收货人', o.buyerName ?? buyer)}${field('联系电话', o.buyerPhone ?? '（未单独记录）')}${field('收货地址', o.buyerAddress ?? '（未单独记录）')}
 ${field('商品备注', remarks)}${field('订单说明（签名原文）', o.body)}
 ${field('账号', row?.account ?? '游客')}${field('下单时间', beijingTime(o.createdAt))}
-${field('付款截止', o.expiresAt !== null ? beijingTime(o.expiresAt) : '—')}${field('付款时间', o.paidAt !== null ? beijingTime(o.paidAt) : '—')}
+${field('付款截止', o.expiresAt !== null && (o.state === 'created' || o.state === 'closed') ? beijingTime(o.expiresAt) : '—')}${field('付款时间', o.paidAt !== null ? beijingTime(o.paidAt) : '—')}
 ${field('物流', o.shipNote ?? '—')}${field('订单号', o.outTradeNo)}</dl></div>
 <div class="panel"><h2>操作</h2>${actions}</div>
 <div class="panel"><h2>状态记录</h2><div class="scroll"><table class="cards-on-phone"><thead><tr><th>时间</th><th>状态</th><th>操作人</th><th>备注</th></tr></thead><tbody>${history}</tbody></table></div></div>
@@ -228,7 +228,9 @@ ${field('物流', o.shipNote ?? '—')}${field('订单号', o.outTradeNo)}</dl><
     );
   };
 
-  scope.get('/orders/:no', c.reads, async (req: Req, reply) => orderPage(req, reply, 200, undefined, c.saved(req)));
+  scope.get('/orders/:no', c.reads, async (req: Req, reply) =>
+    orderPage(req, reply, 200, undefined, req.query.saved ? '已完成，买家的订单页即可看到。' : undefined),
+  );
 
   for (const action of ['ship', 'close', 'refund'] as const) {
     scope.post(`/orders/:no/${action}`, c.writes, async (req: Req, reply) => {
