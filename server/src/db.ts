@@ -577,13 +577,11 @@ export class Db {
     return this.engine.tx(async (q) => {
       const rows: (LoginFailures | null)[] = [];
       for (const key of keys) {
-        await q.run(
-          'INSERT INTO login_failures (key, failures, last_failure, blocked_until) VALUES (?, 0, 0, 0) ON CONFLICT (key) DO NOTHING',
-          key,
-        );
-        await q.run('UPDATE login_failures SET failures = failures WHERE key = ?', key);
+        // Made when missing, and held either way (the update takes the row's lock): one statement a key.
         const row = await q.get<LoginFailures>(
-          'SELECT failures, last_failure AS "lastFailure", blocked_until AS "blockedUntil" FROM login_failures WHERE key = ?',
+          `INSERT INTO login_failures (key, failures, last_failure, blocked_until) VALUES (?, 0, 0, 0)
+           ON CONFLICT (key) DO UPDATE SET failures = login_failures.failures
+           RETURNING failures, last_failure AS "lastFailure", blocked_until AS "blockedUntil"`,
           key,
         );
         rows.push(!row || (row.failures === 0 && row.lastFailure === 0) ? null : row);
