@@ -238,6 +238,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       const version = db.catalogueVersion();
       const encoding = pickEncoding(req.headers['accept-encoding']);
       const hit = answers.peek(version, key);
+      ctx.metrics?.answerLookup(hit !== null);
       if (hit) return sendKept(reply, hit, encoding);
       const id = `${version} ${key}`;
       let job = making.get(id);
@@ -266,10 +267,16 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
         kind: 'app',
         account: (req) => accountName(one((req.query as Query).account)).slice(0, 64),
         deviceCookie: DEVICE_COOKIE,
+        // With the line full, a client without a session would only be told so after the count: at once.
+        busy: (req) => ctx.lane.full && !sessionToken(ctx, req),
       },
       // The form treats any JSON object with an id as a user, so every wrong login answers JSON null.
       refuse: (reply, status, wait) =>
-        status === 429 ? sendThrottled(reply, 429, wait, null) : reply.code(status).type(JSON_TYPE).send('null'),
+        status === 429
+          ? sendThrottled(reply, 429, wait, null)
+          : status === 503
+            ? sendBusy(reply, null)
+            : reply.code(status).type(JSON_TYPE).send('null'),
     }),
     async (req: Req, reply) => {
       reply.header('Cache-Control', 'no-store').type(JSON_TYPE);

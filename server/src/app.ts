@@ -29,6 +29,8 @@ import { MethodTable } from './methods';
 import { seedIfEmpty } from './seed';
 import { STORAGE_RETRY_AFTER, StorageUnavailable, isStorageUnavailable } from './storage';
 import { registerWeb } from './web';
+import { PostgresEngine } from './dbPostgres';
+import { processMetrics, unwatchPool } from './metrics';
 import { REQUEST_ID_HEADER, requestIds } from './requestId';
 
 /** How long readyz waits for the database before it says the server is not ready. */
@@ -67,11 +69,17 @@ class RequestLog extends LogController {
     const status = reply.statusCode;
     const line = { req, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    // A refusal that asks the client to come back (a budget, a throttle, a full hashing line) is the server
+    // working as meant, and a flood sends them by the thousand: debug. The cause of one that is not (a
+    // disk that takes no writes) is logged where it is found.
+    else if (reply.hasHeader('retry-after')) reply.log.debug(line, 'request completed');
     else reply.log[status >= 500 ? 'error' : status >= 400 ? 'info' : 'debug'](line, 'request completed');
   }
 }
 
 const PRUNE_EVERY_MS = 10 * 60_000;
+/** How often each process looks whether the catalogue moved on (a save on another machine, say). */
+const PICTURES_CHECK_MS = 3000;
 const SWEEP_EVERY_MS = 60_000;
 
 /** The lines that RequestLog writes at debug, for an answer sent by the front door. */
@@ -119,6 +127,12 @@ export interface BuildOptions {
 export async function buildServer(opts: ConfigOverrides = {}, build: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts);
   const db = await Db.open({ ...config, processes: build.processes });
+  const metrics = config.metricsPort !== null ? processMetrics() : null;
+  const pool = db.engine instanceof PostgresEngine ? db.engine.pool : null;
+  if (metrics && db.engine instanceof PostgresEngine) {
+    metrics.watchPool(pool);
+    db.engine.onPoolWait = (s) => metrics.poolWait(s);
+  }
   let ctx: Ctx;
   try {
     await seedIfEmpty(db, config.seedScale);
@@ -134,6 +148,7 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
       throttle: new LoginThrottle(db, config.limits, deviceKeyOf(privateKey)),
       budgets: new WriteBudgets(db, config.limits),
       now: config.clock ?? Date.now,
+      metrics,
     };
     // Drawings no item shows any more (an edit or a reseed made while the server was down).
     void prunePictureCache(db, config.dataDir).catch(() => undefined);
@@ -169,6 +184,11 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
               : null;
           if (!kept) return handler(req, res);
           const { body, encoding } = kept;
+          if (metrics) {
+            metrics.answerLookup(true);
+            const q = (req.url ?? '').indexOf('?');
+            res.once('finish', () => metrics.request(q < 0 ? req.url! : req.url!.slice(0, q), 'GET', 200, 0));
+          }
           const id = requestId(req);
           res.setHeader(REQUEST_ID_HEADER, id);
           let headers = keptHeaders.get(body);
@@ -278,6 +298,12 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
     return reply.code(status).send({ error: status === 500 ? 'internal error' : publicMessage(status) });
   });
 
+  if (metrics)
+    app.addHook('onResponse', (req, reply, done) => {
+      metrics.request(req.routeOptions.url ?? null, req.method, reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    });
+
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
   // Before any route: a route that declares nothing cannot be registered.
@@ -322,6 +348,21 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
   };
   await prune();
   const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
+  // The machine that saves prunes its own cache of pictures; every other one does when it learns of the
+  // new version, so that old drawings do not pile up where nobody saved.
+  let picturesOf = db.catalogueVersion();
+  let picturesPruning: Promise<unknown> | null = null;
+  const prunePictures = setInterval(() => {
+    const now = db.catalogueVersion();
+    if (now === picturesOf || picturesPruning) return;
+    picturesOf = now;
+    picturesPruning = prunePictureCache(db, config.dataDir)
+      .catch((e: Error) => app.log.warn({ err: { message: e.message } }, 'pruning the picture cache failed'))
+      .finally(() => {
+        picturesPruning = null;
+      });
+  }, PICTURES_CHECK_MS);
+  prunePictures.unref();
   pruning.unref();
 
   // Unpaid orders close when read past their time; the sweep closes the ones nobody reads. Orders
@@ -340,8 +381,11 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
 
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    clearInterval(prunePictures);
+    await picturesPruning;
     clearInterval(sweeping);
     await ctx.lane.close();
+    if (pool) unwatchPool(pool);
     await db.close();
   });
   return app;

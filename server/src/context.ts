@@ -7,6 +7,7 @@ import type { Config } from './config';
 import type { Db, User } from './db';
 import type { HostNames } from './guard';
 import type { HashLane } from './hashLane';
+import type { Metrics } from './metrics';
 import type { LoginThrottle, WriteBudgets } from './limits';
 import type { PictureCache, PictureKind } from './pictures';
 
@@ -24,6 +25,8 @@ export interface Ctx {
   budgets: WriteBudgets;
   /** The time in ms (the settings' clock, for tests). */
   now: () => number;
+  /** Prometheus figures, when METRICS_PORT turns them on. */
+  metrics: Metrics | null;
 }
 
 /** The origin that absolute URLs in answers use: PUBLIC_ORIGIN, else the request's own Host. */

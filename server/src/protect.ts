@@ -20,10 +20,16 @@ export interface Protection {
    */
   budget?: BudgetKind | { kind: BudgetKind; when(req: FastifyRequest): boolean | Promise<boolean> };
   /** A login: let through to its password check only within the throttle; the name is the account's. */
-  throttle?: { kind: LoginKind; account(req: FastifyRequest): string; deviceCookie: string };
+  throttle?: {
+    kind: LoginKind;
+    account(req: FastifyRequest): string;
+    deviceCookie: string;
+    /** When it holds, the login is answered busy (503) at once, before anything is counted. */
+    busy?(req: FastifyRequest): boolean;
+  };
   /** Needs an operator's session (the console checks it, before any body is read). */
   operator?: boolean;
-  /** The route's own answer to a refusal, in the shape its callers read: 403 cross-site, 429 over budget. */
+  /** The route's own answer to a refusal, in its callers' shape: 403 cross-site, 429 over budget, 503 busy. */
   refuse(reply: FastifyReply, status: number, waitMs: number): FastifyReply;
 }
 
@@ -77,6 +83,7 @@ export function registerProtection(app: FastifyInstance, ctx: Ctx): void {
     }
     if (p.throttle) {
       const t = p.throttle;
+      if (t.busy?.(req)) return p.refuse(reply, 503, 0);
       const r = await ctx.throttle.reserve(
         t.kind,
         t.account(req),

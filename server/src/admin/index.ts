@@ -10,7 +10,7 @@ import { HttpError } from '../http';
 import { html } from '../markup';
 import { protectionOf } from '../protect';
 import { readUpload, uploadType } from '../uploads';
-import { ADMIN_COOKIE, cookieOptions, readSession, sameToken } from './auth';
+import { ADMIN_COOKIE, cookieOptions, randomToken, readSession, sameToken, sessionEnd } from './auth';
 import { registerAudit } from './audit';
 import { registerBanners } from './banners';
 import { registerCategories } from './categories';
@@ -89,19 +89,48 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
       });
 
       // A page that declares it needs an operator's session (all but the login page) has it checked here,
-      // before any body is read.
+      // before any body is read. A session that has ended (idle, logged out elsewhere, password changed,
+      // operator removed) sends the operator to log in again, told why; a form it was saving is kept first.
       scope.addHook('onRequest', async (req, reply) => {
         if (!protectionOf(req)?.operator) return;
         const s = await readSession(db, req, ctx.now());
-        if (!s || s === 'expired') {
-          if (s === 'expired') reply.clearCookie(ADMIN_COOKIE, cookieOptions(base, c.secure));
-          return reply.redirect(`${base}/login${s === 'expired' ? '?expired=1' : ''}`, 303);
+        if (s && s !== 'expired') {
+          req.operatorSession = s;
+          return;
         }
-        req.operatorSession = s;
+        if (s === 'expired') {
+          reply.clearCookie(ADMIN_COOKIE, cookieOptions(base, c.secure));
+          const ended = (await sessionEnd(db, req, ctx.now())) ?? 'unknown';
+          // Only a save from our own pages carries the (Strict) session cookie at all.
+          if (req.method === 'POST' && !req.url.endsWith('/logout')) {
+            req.endedSession = ended;
+            return;
+          }
+          return reply.redirect(`${base}/login?ended=${ended}`, 303);
+        }
+        return reply.redirect(`${base}/login`, 303);
       });
 
       // Every form that changes something carries the session's token.
       scope.addHook('preHandler', async (req, reply) => {
+        if (req.endedSession) {
+          // What the form held is kept for the editor it came from, to be brought back after the login.
+          const posted = await readPosted(req);
+          const path = req.url.split('?')[0].slice(base.length);
+          const editor = /^\/(articles|products|banners\/edit|links)\/([0-9]+|new)$/.test(path)
+            ? path
+            : /^\/banners\/[a-z]+(\/[0-9]+)?\/add$/.test(path)
+              ? path.slice(0, -'/add'.length)
+              : null;
+          let draft = '';
+          if (editor) {
+            draft = randomToken();
+            const fields: Record<string, string> = {};
+            for (const [k, v] of Object.entries(posted.fields)) if (k !== 'csrf') fields[k] = one(v);
+            await db.keepDraft(draft, editor, fields, ctx.now());
+          }
+          return reply.redirect(`${base}/login?ended=${req.endedSession}${draft && `&draft=${draft}`}`, 303);
+        }
         const s = req.operatorSession;
         if (!s || req.method !== 'POST') return;
         req.posted = await readPosted(req);

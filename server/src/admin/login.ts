@@ -8,6 +8,7 @@ import { LaneBusy } from '../hashLane';
 import { html } from '../markup';
 import {
   ADMIN_COOKIE,
+  ENDED_TEXT,
   LOGIN_COOKIE,
   OPERATOR_NAME,
   cookieOptions,
@@ -23,26 +24,23 @@ import { sendAdmin } from './views';
 
 /** The console's device token, for its own path (see LoginThrottle). */
 const DEVICE_COOKIE = 'corvane_admin_device';
+const draftId = (v: string) => (/^[A-Za-z0-9_-]{20,64}$/.test(v) ? v : '');
 
 export function registerLogin(scope: FastifyInstance, c: Console): void {
   const { base, db, ctx } = c;
-  const loginPage = (reply: FastifyReply, status: number, token: string, name: string, message: string) =>
+  const loginPage = (reply: FastifyReply, status: number, token: string, name: string, message: string, draft = '') =>
     sendAdmin(
       reply,
       status,
       '登录',
       html`<main class="login"><div class="panel"><h1>Corvane 管理后台</h1>${message && (status === 200 ? html`<p class="notice" role="status">${message}</p>` : html`<p class="alert" role="alert">${message}</p>`)}
 <form method="post" action="${base}/login">
-<input type="hidden" name="csrf" value="${token}">
+<input type="hidden" name="csrf" value="${token}">${draft && html`<input type="hidden" name="draft" value="${draft}">`}
 <label for="f-name">用户名</label><input type="text" id="f-name" name="name" value="${name}" autocomplete="username" maxlength="32" required autofocus>
 <label for="f-password">密码</label><input type="password" id="f-password" name="password" autocomplete="current-password" maxlength="128" required>
 <div class="actions"><button type="submit">登录</button></div></form></div>
 <p class="hint">操作员账号由服务器管理员在命令行创建：npm run admin -- add 用户名</p></main>`,
     );
-
-  const held = (req: FastifyRequest) => usableToken(req.cookies[LOGIN_COOKIE]) ?? '';
-  const tooMany = (reply: FastifyReply, token: string, name: string, ms: number) =>
-    loginPage(reply, 429, token, name, `登录失败次数过多，请 ${Math.max(1, Math.ceil(ms / 1000))} 秒后再试。`);
 
   /** The login form's token: the one its cookie already holds, or a new one set now. */
   const loginToken = (req: FastifyRequest, reply: FastifyReply): string => {
@@ -56,9 +54,23 @@ export function registerLogin(scope: FastifyInstance, c: Console): void {
   scope.get('/login', declare(CONSOLE_READS), async (req: Req, reply) => {
     const s = await readSession(db, req, ctx.now());
     if (s && s !== 'expired') return reply.redirect(`${base}/`, 303);
-    const note = req.query.expired ? '长时间未操作，已自动退出，请重新登录。' : req.query.out ? '已退出登录。' : '';
-    return loginPage(reply, 200, loginToken(req, reply), '', note);
+    const ended = one(req.query.ended);
+    const why = Object.prototype.hasOwnProperty.call(ENDED_TEXT, ended)
+      ? ENDED_TEXT[ended as keyof typeof ENDED_TEXT]
+      : '';
+    const draft = draftId(one(req.query.draft));
+    const note = why
+      ? `${why}${draft ? '你填写的内容已保留，登录后回到编辑页面继续。' : ''}`
+      : req.query.out
+        ? '已退出登录。'
+        : '';
+    return loginPage(reply, 200, loginToken(req, reply), '', note, draft);
   });
+
+  const held = (req: FastifyRequest) => usableToken(req.cookies[LOGIN_COOKIE]) ?? '';
+  const posted = (req: FastifyRequest) => (req.body ?? {}) as FormInput;
+  const tooMany = (reply: FastifyReply, token: string, name: string, ms: number, draft: string) =>
+    loginPage(reply, 429, token, name, `登录失败次数过多，请 ${Math.max(1, Math.ceil(ms / 1000))} 秒后再试。`, draft);
 
   scope.post(
     '/login',
@@ -67,16 +79,15 @@ export function registerLogin(scope: FastifyInstance, c: Console): void {
       // The app's throttle, with operators counted apart from the app's accounts.
       throttle: {
         kind: 'console',
-        account: (req) =>
-          one((req.body as FormInput | undefined)?.name)
-            .trim()
-            .slice(0, 64),
+        account: (req) => one(posted(req).name).trim().slice(0, 64),
         deviceCookie: DEVICE_COOKIE,
       },
-      refuse: (reply, status, wait) =>
-        status === 429
-          ? tooMany(reply, held(reply.request), one((reply.request.body as FormInput | undefined)?.name), wait)
-          : c.refusedForm(reply, null),
+      refuse: (reply, status, wait) => {
+        const form = posted(reply.request);
+        return status === 429
+          ? tooMany(reply, held(reply.request), one(form.name).trim().slice(0, 64), wait, draftId(one(form.draft)))
+          : c.refusedForm(reply, null);
+      },
     }),
     async (req: FastifyRequest<{ Body: FormInput | undefined }>, reply) => {
       const form = req.body ?? {};
@@ -84,6 +95,7 @@ export function registerLogin(scope: FastifyInstance, c: Console): void {
       if (!token || !sameToken(one(form.csrf), token)) return c.refusedForm(reply, null);
       const name = one(form.name).trim().slice(0, 64);
       const password = one(form.password);
+      const draft = draftId(one(form.draft));
       const attempt = req.login;
       if (!attempt) throw new HttpError(500, { error: 'no throttle' });
       const secret = OPERATOR_NAME.test(name) && password ? await db.operatorSecret(name) : null;
@@ -94,14 +106,14 @@ export function registerLogin(scope: FastifyInstance, c: Console): void {
       } catch (e) {
         if (e instanceof LaneBusy) {
           await attempt.release();
-          return loginPage(reply, 503, token, name, '服务器繁忙，请稍后再试。');
+          return loginPage(reply, 503, token, name, '服务器繁忙，请稍后再试。', draft);
         }
         throw e;
       }
       if (!secret || !ok)
         return attempt.waitIfWrong > 0
-          ? tooMany(reply, token, name, attempt.waitIfWrong)
-          : loginPage(reply, 401, token, name, '用户名或密码错误。');
+          ? tooMany(reply, token, name, attempt.waitIfWrong, draft)
+          : loginPage(reply, 401, token, name, '用户名或密码错误。', draft);
       reply.setCookie(DEVICE_COOKIE, await attempt.succeeded(), deviceCookieOptions(base, c.secure));
       const now = ctx.now();
       const old = await readSession(db, req, now);
@@ -110,13 +122,15 @@ export function registerLogin(scope: FastifyInstance, c: Console): void {
       reply.setCookie(ADMIN_COOKIE, session, cookieOptions(base, c.secure));
       reply.clearCookie(LOGIN_COOKIE, cookieOptions(`${base}/login`, c.secure));
       await db.audit(secret.name, '登录', '', now);
-      return reply.redirect(`${base}/`, 303);
+      // Back to the editor whose save found the session ended, with what was typed there.
+      const kept = draft ? await db.draft(draft, now) : null;
+      return reply.redirect(kept ? `${base}${kept.path}?draft=${draft}` : `${base}/`, 303);
     },
   );
 
   scope.post('/logout', declare(c.form), async (req, reply) => {
     const s = operatorOf(req);
-    await db.deleteOperatorSession(s.tokenHash);
+    await db.deleteOperatorSession(s.tokenHash, 'logout');
     await db.audit(s.operator.name, '退出登录', '', ctx.now());
     reply.clearCookie(ADMIN_COOKIE, cookieOptions(base, c.secure));
     return reply.redirect(`${base}/login?out=1`, 303);
