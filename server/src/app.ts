@@ -68,6 +68,10 @@ class RequestLog extends LogController {
     const status = reply.statusCode;
     const line = { req, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    // A refusal that asks the client to come back (a budget, a throttle, a full hashing line) is the server
+    // working as meant, and a flood sends them by the thousand: debug. The cause of one that is not (a
+    // disk that takes no writes) is logged where it is found.
+    else if (reply.hasHeader('retry-after')) reply.log.debug(line, 'request completed');
     else reply.log[status >= 500 ? 'error' : status >= 400 ? 'info' : 'debug'](line, 'request completed');
   }
 }
