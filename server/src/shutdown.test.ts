@@ -19,6 +19,7 @@ test('SIGTERM under load: every request under way is answered in full, then the 
   const server = await startServer(dataDir, {
     ...(await serverEnv(dataDir)),
     HASH_WORKERS: '1',
+    LOG_LEVEL: 'debug',
     LOGIN_FAILURES_ACCOUNT: '1000',
     LOGIN_FAILURES_CLIENT: '1000',
   });
@@ -31,7 +32,14 @@ test('SIGTERM under load: every request under way is answered in full, then the 
   await Promise.all(
     Array.from({ length: 8 }, () => request(server.origin, '/corvane/api/getIndex', { agent, timeoutMs: 5000 })),
   );
-  await sleep(300);
+  // Every login has reached the server (a connection still in the listen queue is not under way yet).
+  const received = () =>
+    server
+      .output()
+      .split('\n')
+      .filter((l) => l.includes('incoming request') && l.includes('/api/login')).length;
+  for (let i = 0; i < 200 && received() < logins.length; i++) await sleep(50);
+  expect(received()).toBe(logins.length);
   const stoppedAt = Date.now();
   server.child.kill('SIGTERM');
   await sleep(200);
