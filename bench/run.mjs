@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark against a baseline measured in the same run. Results go to
 // bench/results.json and a markdown table to bench/RESULTS.md (for the README's performance section).
 //
-//   node bench/run.mjs [--only bundle,cold,lighthouse,first,scale,news,backend,serving,abuse,engines] [--runs 7] [--scale 5000]
+//   node bench/run.mjs [--only bundle,cold,lighthouse,first,scale,news,backend,serving,abuse,engines,orders] [--runs 7] [--scale 5000]
 //     [--seconds 15] [--rounds 3] [--big-category 50000] [--app-dist DIR]
 //
 // --app-dist measures an existing web build instead of building the app into bench/out/app-web.
@@ -24,6 +24,7 @@ import engines from './benchmarks/engines.mjs';
 import firstPage from './benchmarks/firstPage.mjs';
 import lighthouse from './benchmarks/lighthouse.mjs';
 import news from './benchmarks/news.mjs';
+import orders from './benchmarks/orders.mjs';
 import scale from './benchmarks/scale.mjs';
 import serving from './benchmarks/serving.mjs';
 
@@ -38,6 +39,7 @@ const BENCHMARKS = [
   { id: 'serving', title: 'Serving', fn: serving, browser: false },
   { id: 'abuse', title: 'Under attack', fn: abuse, browser: false },
   { id: 'engines', title: 'Engines', fn: engines, browser: false },
+  { id: 'orders', title: 'Orders', fn: orders, browser: false },
 ];
 
 function parseArgs(argv) {
@@ -107,7 +109,7 @@ function makeContext(options) {
       const missing = serverMissing();
       if (missing) throw new Skip(missing);
       // Only the page benchmarks need this run's web build behind the server.
-      const pages = options.only.some((id) => !['backend', 'engines'].includes(id));
+      const pages = options.only.some((id) => !['backend', 'engines', 'orders'].includes(id));
       const webDist = pages
         ? await ctx.appBuild().then(
             (b) => b.dir,

@@ -248,7 +248,10 @@ test.describe('keyboard alone', () => {
   }) => {
     const account = '键盘用户';
     const registered = await (
-      await page.request.get(`${server.webDomain}/api/regUser?account=${encodeURIComponent(account)}&pwd=pw-123456`)
+      await page.request.get(`${server.webDomain}/api/regUser?account=${encodeURIComponent(account)}&pwd=pw-123456`, {
+        // As the app sends it: a browser's request that changes something carries the app's header.
+        headers: { 'X-Corvane-Client': '1' },
+      })
     ).json();
     expect(registered.result).not.toBe(-1);
 
@@ -377,7 +380,11 @@ test('Tab reaches only what is in view: no page off a pager, no clipped icon, no
     }
     expect(seen.length, `stops on ${id}`).toBeGreaterThan(8);
     if (id === 'home') {
-      expect(seen.filter((s) => s.startsWith('home-banner-'))).toHaveLength(1);
+      // the banner in view and the pager's stop/start control
+      expect(seen.filter((s) => s.startsWith('home-banner-'))).toEqual([
+        expect.stringMatching(/^home-banner-\d+:/),
+        'home-banner-pager-play:暂停轮播',
+      ]);
       expect(seen.filter((s) => s.startsWith('home-icon-'))).toHaveLength(10);
     }
   }
@@ -428,4 +435,82 @@ test('tab lists by keyboard: arrows move between tabs, Space or Enter selects', 
   await expect(page.getByTestId('tab-set')).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('tab-set')).toHaveAttribute('aria-selected', 'true');
+});
+
+/** Where each automatic banner pager in view rests: its row's offset, by its stop/start control. */
+const bannerRows = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('[aria-label="暂停轮播"], [aria-label="播放轮播"]'))
+      .filter((toggle) => !toggle.closest('[inert]'))
+      .map((toggle) => (toggle.parentElement?.firstElementChild as HTMLElement | null)?.style.transform ?? ''),
+  );
+
+// Banners that move by themselves stop for whoever needs them still: under reduced motion they never
+// start, their control stops and starts them, focus on a banner or the mouse over it holds them.
+// The page's clock is ours: 12 s pass at once.
+test.describe('banners that move by themselves', () => {
+  test('under reduced motion no banner moves on 首页, 产品 or 资讯; the control starts one', async ({
+    page,
+    server,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.clock.install();
+    await page.goto(server.origin);
+    for (const id of ['home', 'product', 'info']) {
+      await openTab(page, id);
+      const play = page.getByRole('button', { name: '播放轮播' });
+      await expect(play.first()).toBeVisible();
+      await expect(page.getByRole('button', { name: '暂停轮播' })).toHaveCount(0);
+      const before = await bannerRows(page);
+      expect(before.length, id).toBeGreaterThan(0);
+      await page.clock.runFor(12_000);
+      expect(await bannerRows(page), id).toEqual(before);
+    }
+    // the user's own choice starts it (and a move arrives at once, without a slide)
+    await openTab(page, 'home');
+    const before = await bannerRows(page);
+    await page.getByRole('button', { name: '播放轮播' }).click();
+    await page.mouse.move(5, 5);
+    await page.clock.runFor(6_000);
+    expect(await bannerRows(page)).not.toEqual(before);
+  });
+
+  test('the control stops and starts them; focus on a banner and the mouse over them hold them', async ({
+    page,
+    server,
+  }) => {
+    await page.clock.install();
+    await page.goto(server.origin);
+    await openTab(page, 'home');
+    const moves = async (ms: number) => {
+      const before = await bannerRows(page);
+      await page.clock.runFor(ms);
+      return JSON.stringify(await bannerRows(page)) !== JSON.stringify(before);
+    };
+    expect(await moves(6_000)).toBe(true);
+
+    // the control, by keyboard: it holds nothing while it has the focus itself
+    const pause = page.getByTestId('home-banner-pager-play');
+    await expect(pause).toHaveAttribute('aria-label', '暂停轮播');
+    await pause.focus();
+    await page.keyboard.press('Enter');
+    await expect(pause).toHaveAttribute('aria-label', '播放轮播');
+    expect(await moves(12_000)).toBe(false);
+    await page.keyboard.press('Enter');
+    await expect(pause).toHaveAttribute('aria-label', '暂停轮播');
+    expect(await moves(6_000)).toBe(true);
+
+    // focus on the banner in view holds it until the focus leaves
+    await page.locator('[data-testid^="home-banner-"][role="link"]:not([inert] *)').first().focus();
+    expect(await moves(12_000)).toBe(false);
+    await page.getByTestId('nav-address').focus();
+    expect(await moves(6_000)).toBe(true);
+
+    // so does the mouse over it
+    const box = (await page.getByTestId('home-banner-pager').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await moves(12_000)).toBe(false);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height + 200);
+    expect(await moves(6_000)).toBe(true);
+  });
 });

@@ -13,7 +13,7 @@ import { registerOrderApi } from './orderApi';
 import type { ConfigOverrides } from './config';
 import { loadConfig } from './config';
 import type { Ctx } from './context';
-import { Db } from './db';
+import { CLOSE_BATCH, Db } from './db';
 import { HostNames } from './guard';
 import { HashLane } from './hashLane';
 import { BAD_QUERY, HttpError, JSON_TYPE, parseQuery, redactUrl } from './http';
@@ -23,11 +23,14 @@ import { prunePictureCache, registerImages } from './images';
 import { LoginThrottle, WriteBudgets } from './limits';
 import { loadSigningKey } from './orders';
 import { registerPages } from './pages';
+import { READS, declare, registerProtection } from './protect';
 import { PictureCache } from './pictures';
 import { MethodTable } from './methods';
 import { seedIfEmpty } from './seed';
 import { STORAGE_RETRY_AFTER, StorageUnavailable, isStorageUnavailable } from './storage';
 import { registerWeb, type AppPageFor } from './web';
+import { PostgresEngine } from './dbPostgres';
+import { processMetrics, unwatchPool } from './metrics';
 import { REQUEST_ID_HEADER, requestIds } from './requestId';
 
 /** How long readyz waits for the database before it says the server is not ready. */
@@ -66,11 +69,17 @@ class RequestLog extends LogController {
     const status = reply.statusCode;
     const line = { req, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    // A refusal that asks the client to come back (a budget, a throttle, a full hashing line) is the server
+    // working as meant, and a flood sends them by the thousand: debug. The cause of one that is not (a
+    // disk that takes no writes) is logged where it is found.
+    else if (reply.hasHeader('retry-after')) reply.log.debug(line, 'request completed');
     else reply.log[status >= 500 ? 'error' : status >= 400 ? 'info' : 'debug'](line, 'request completed');
   }
 }
 
 const PRUNE_EVERY_MS = 10 * 60_000;
+/** How often each process looks whether the catalogue moved on (a save on another machine, say). */
+const PICTURES_CHECK_MS = 3000;
 const SWEEP_EVERY_MS = 60_000;
 
 /** The lines that RequestLog writes at debug, for an answer sent by the front door. */
@@ -79,6 +88,14 @@ function logKeptAnswer(app: FastifyInstance, req: http.IncomingMessage, res: htt
   const line = { reqId, req: { method: req.method, url: req.url, ip: req.socket.remoteAddress }, res };
   app.log.debug({ reqId, req: line.req }, 'incoming request');
   app.log.debug({ ...line, kept: true }, 'request completed');
+}
+
+/** The key of the login throttle's device tokens: made from the signing key, so every process has it. */
+function deviceKeyOf(privateKey: crypto.KeyObject): Buffer {
+  return crypto
+    .createHmac('sha256', privateKey.export({ type: 'pkcs8', format: 'der' }))
+    .update('corvane device tokens')
+    .digest();
 }
 
 function publicMessage(status: number): string {
@@ -110,6 +127,12 @@ export interface BuildOptions {
 export async function buildServer(opts: ConfigOverrides = {}, build: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts);
   const db = await Db.open({ ...config, processes: build.processes });
+  const metrics = config.metricsPort !== null ? processMetrics() : null;
+  const pool = db.engine instanceof PostgresEngine ? db.engine.pool : null;
+  if (metrics && db.engine instanceof PostgresEngine) {
+    metrics.watchPool(pool);
+    db.engine.onPoolWait = (s) => metrics.poolWait(s);
+  }
   let ctx: Ctx;
   try {
     await seedIfEmpty(db, config.seedScale);
@@ -122,9 +145,10 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
       pictures: new PictureCache(config.dataDir),
       hosts: new HostNames(config),
       lane: new HashLane(config.hashWorkers),
-      throttle: new LoginThrottle(db, config.limits),
+      throttle: new LoginThrottle(db, config.limits, deviceKeyOf(privateKey)),
       budgets: new WriteBudgets(db, config.limits),
       now: config.clock ?? Date.now,
+      metrics,
     };
     // Drawings no item shows any more (an edit or a reseed made while the server was down).
     void prunePictureCache(db, config.dataDir).catch(() => undefined);
@@ -160,6 +184,11 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
               : null;
           if (!kept) return handler(req, res);
           const { body, encoding } = kept;
+          if (metrics) {
+            metrics.answerLookup(true);
+            const q = (req.url ?? '').indexOf('?');
+            res.once('finish', () => metrics.request(q < 0 ? req.url! : req.url!.slice(0, q), 'GET', 200, 0));
+          }
           const id = requestId(req);
           res.setHeader(REQUEST_ID_HEADER, id);
           let headers = keptHeaders.get(body);
@@ -269,16 +298,25 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
     return reply.code(status).send({ error: status === 500 ? 'internal error' : publicMessage(status) });
   });
 
+  if (metrics)
+    app.addHook('onResponse', (req, reply, done) => {
+      metrics.request(req.routeOptions.url ?? null, req.method, reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    });
+
   // A page address that no route took is still the app's: it says that the address names nothing.
   let appPageFor: AppPageFor = () => null;
   app.setNotFoundHandler((req, reply) => appPageFor(req, reply) ?? reply.code(404).send({ error: 'not found' }));
 
+  // Before any route: a route that declares nothing cannot be registered.
+  registerProtection(app, ctx);
+
   // The process is up; the database answers with the schema this server expects. No body: a balancer
   // reads the status, and nothing here is worth a byte.
-  app.get(`${config.appPath}/healthz`, (_req, reply) => {
+  app.get(`${config.appPath}/healthz`, declare(READS), (_req, reply) => {
     reply.header('Cache-Control', 'no-store').code(200).send();
   });
-  app.get(`${config.appPath}/readyz`, async (_req, reply) => {
+  app.get(`${config.appPath}/readyz`, declare(READS), async (_req, reply) => {
     const ready = !closing && (await databaseReady(db, READY_WAIT_MS));
     reply.header('Cache-Control', 'no-store');
     if (!ready) reply.header('Retry-After', String(STORAGE_RETRY_AFTER));
@@ -312,6 +350,21 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
   };
   await prune();
   const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
+  // The machine that saves prunes its own cache of pictures; every other one does when it learns of the
+  // new version, so that old drawings do not pile up where nobody saved.
+  let picturesOf = db.catalogueVersion();
+  let picturesPruning: Promise<unknown> | null = null;
+  const prunePictures = setInterval(() => {
+    const now = db.catalogueVersion();
+    if (now === picturesOf || picturesPruning) return;
+    picturesOf = now;
+    picturesPruning = prunePictureCache(db, config.dataDir)
+      .catch((e: Error) => app.log.warn({ err: { message: e.message } }, 'pruning the picture cache failed'))
+      .finally(() => {
+        picturesPruning = null;
+      });
+  }, PICTURES_CHECK_MS);
+  prunePictures.unref();
   pruning.unref();
 
   // Unpaid orders close when read past their time; the sweep closes the ones nobody reads. Orders
@@ -319,7 +372,8 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
   await db.startClocks(ctx.now() + config.orderTtlMs);
   const sweep = async () => {
     try {
-      await db.closeExpired(ctx.now());
+      // A batch per transaction, so that no write waits long; after a long stop there may be many.
+      for (let i = 0; i < 100 && (await db.closeExpired(ctx.now())) >= CLOSE_BATCH; i++);
     } catch (e) {
       app.log.error({ err: e }, 'closing unpaid orders failed');
     }
@@ -330,8 +384,11 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
 
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    clearInterval(prunePictures);
+    await picturesPruning;
     clearInterval(sweeping);
     await ctx.lane.close();
+    if (pool) unwatchPool(pool);
     await db.close();
   });
   return app;

@@ -73,6 +73,8 @@ export interface Advert {
   picture: string | null;
   /** Where a tap leads; null: the banner's own page. */
   link: string | null;
+  /** 1 when the app shows it; 0: switched off, kept in the console. */
+  shown: number;
 }
 export interface Link {
   id: number;
@@ -80,6 +82,8 @@ export interface Link {
   keyword: string;
   picture: string | null;
   link: string | null;
+  /** 1 when the app shows it; 0: switched off, kept in the console. */
+  shown: number;
 }
 export interface UserSecret {
   id: number;
@@ -219,6 +223,14 @@ const ORDERED = {
 } as const;
 export type OrderedList = keyof typeof ORDERED;
 
+/** Where an item of an ordered list goes: one place up or down, first, last, or to a place (1 is first). */
+export type Move = -1 | 1 | 'first' | 'last' | { to: number };
+
+/** Why an operator's session ended. */
+export type SessionEnd = 'idle' | 'logout' | 'password' | 'removed';
+/** How long drafts and the reasons of ended sessions are kept. */
+const DRAFT_KEEP_MS = 7 * 86400_000;
+
 /** Everything a seed puts in: the catalogue is replaced as a whole. */
 export interface Catalogue {
   newsTypes: { name: string; adverts: string[]; articles: SeedArticle[] }[];
@@ -231,8 +243,17 @@ export interface Catalogue {
 const ARTICLE =
   'id, type_id AS "typeId", title, summary, author, published_at AS "publishedAt", body, picture, published';
 const PRODUCT = 'id, type_id AS "typeId", name, address, price_cents AS "priceCents", remarks, picture, published';
-const ADVERT = 'id, place, type_id AS "typeId", name, picture, link';
-const LINK = 'id, kind, keyword, picture, link';
+const ADVERT = 'id, place, type_id AS "typeId", name, picture, link, shown';
+const LINK = 'id, kind, keyword, picture, link, shown';
+/** The columns of each list's items as the console reads them: what an edit's version is made from. */
+const ITEM_COLUMNS: Record<OrderedList, string> = {
+  newsTypes: 'id, name',
+  productTypes: 'id, name',
+  articles: ARTICLE,
+  products: PRODUCT,
+  adverts: ADVERT,
+  links: LINK,
+};
 const FEEDBACK =
   'f.id AS id, f.content AS content, f.email AS email, u.account AS account, f.created_at AS "createdAt"';
 const ORDER =
@@ -477,7 +498,13 @@ export class Db {
     );
   }
 
-  adverts(place: AdvertPlace, typeId: number | null): Promise<Advert[]> {
+  /** The banners the app shows in one place, in order. */
+  async adverts(place: AdvertPlace, typeId: number | null): Promise<Advert[]> {
+    return (await this.allAdverts(place, typeId)).filter((a) => a.shown);
+  }
+
+  /** Every banner of one place, switched off or not (the console's list). */
+  allAdverts(place: AdvertPlace, typeId: number | null): Promise<Advert[]> {
     return typeId === null
       ? this.engine.all<Advert>(
           `SELECT ${ADVERT} FROM adverts WHERE place = ? AND type_id IS NULL ORDER BY sort, id`,
@@ -490,15 +517,32 @@ export class Db {
         );
   }
 
+  /** A banner the app shows. */
   async advert(id: number): Promise<Advert | null> {
+    const a = await this.anyAdvert(id);
+    return a?.shown ? a : null;
+  }
+
+  async anyAdvert(id: number): Promise<Advert | null> {
     return (await this.engine.get<Advert>(`SELECT ${ADVERT} FROM adverts WHERE id = ?`, id)) ?? null;
   }
 
+  /** The icon or keyword links the app shows, in order. */
   links(kind: LinkKind): Promise<Link[]> {
+    return this.engine.all<Link>(`SELECT ${LINK} FROM links WHERE kind = ? AND shown = 1 ORDER BY sort, id`, kind);
+  }
+
+  allLinks(kind: LinkKind): Promise<Link[]> {
     return this.engine.all<Link>(`SELECT ${LINK} FROM links WHERE kind = ? ORDER BY sort, id`, kind);
   }
 
+  /** A link the app shows. */
   async link(id: number): Promise<Link | null> {
+    const l = await this.anyLink(id);
+    return l?.shown ? l : null;
+  }
+
+  async anyLink(id: number): Promise<Link | null> {
     return (await this.engine.get<Link>(`SELECT ${LINK} FROM links WHERE id = ?`, id)) ?? null;
   }
 
@@ -567,38 +611,49 @@ export class Db {
   }
 
   /**
-   * Counts one failure for each key, in one transaction: `next` gets the key's current row (null when
-   * none) and gives the row to store.
+   * Holds the rows of `keys` in one transaction (made when missing), so that processes take their turns:
+   * `decide` gets each key's row (null when none) and answers the rows to store, or null to store nothing.
    */
-  recordLoginFailures(
+  holdLoginFailures<T>(
     keys: string[],
-    next: (key: string, row: LoginFailures | null) => LoginFailures,
-  ): Promise<LoginFailures[]> {
+    decide: (rows: (LoginFailures | null)[]) => { store: LoginFailures[] | null; result: T },
+  ): Promise<T> {
     return this.engine.tx(async (q) => {
-      const out: LoginFailures[] = [];
+      const rows: (LoginFailures | null)[] = [];
       for (const key of keys) {
-        // Made first when missing, then held, so that two processes count one after the other.
-        await q.run(
-          'INSERT INTO login_failures (key, failures, last_failure, blocked_until) VALUES (?, 0, 0, 0) ON CONFLICT (key) DO NOTHING',
+        // Made when missing, and held either way (the update takes the row's lock): one statement a key.
+        const row = await q.get<LoginFailures>(
+          `INSERT INTO login_failures (key, failures, last_failure, blocked_until) VALUES (?, 0, 0, 0)
+           ON CONFLICT (key) DO UPDATE SET failures = login_failures.failures
+           RETURNING failures, last_failure AS "lastFailure", blocked_until AS "blockedUntil"`,
           key,
         );
-        await q.run('UPDATE login_failures SET failures = failures WHERE key = ?', key);
-        const row = (await q.get<LoginFailures>(
-          'SELECT failures, last_failure AS "lastFailure", blocked_until AS "blockedUntil" FROM login_failures WHERE key = ?',
-          key,
-        ))!;
-        const stored = next(key, row.failures === 0 && row.lastFailure === 0 ? null : row);
-        await q.run(
-          'UPDATE login_failures SET failures = ?, last_failure = ?, blocked_until = ? WHERE key = ?',
-          stored.failures,
-          stored.lastFailure,
-          stored.blockedUntil,
-          key,
-        );
-        out.push(stored);
+        rows.push(!row || (row.failures === 0 && row.lastFailure === 0) ? null : row);
       }
-      return out;
+      const { store, result } = decide(rows);
+      for (const [i, key] of keys.entries()) {
+        const stored = store?.[i];
+        if (stored)
+          await q.run(
+            'UPDATE login_failures SET failures = ?, last_failure = ?, blocked_until = ? WHERE key = ?',
+            stored.failures,
+            stored.lastFailure,
+            stored.blockedUntil,
+            key,
+          );
+      }
+      return result;
     });
+  }
+
+  /** Gives back one failure that a login counted and then did not need, and its wait if none came since. */
+  async releaseLoginFailure(key: string, setUntil: number, previousUntil: number): Promise<void> {
+    await this.engine.run(
+      'UPDATE login_failures SET failures = failures - 1, blocked_until = CASE WHEN blocked_until = ? THEN ? ELSE blocked_until END WHERE key = ? AND failures > 0',
+      setUntil,
+      previousUntil,
+      key,
+    );
   }
 
   async clearLoginFailures(key: string): Promise<void> {
@@ -911,13 +966,63 @@ export class Db {
       const op = await q.get<{ id: number }>('SELECT id FROM operators WHERE name = ?', name);
       if (!op) return false;
       await q.run('UPDATE operators SET pwd_salt = ?, pwd_hash = ? WHERE id = ?', salt, hash, op.id);
+      await endSessionsIn(q, op.id, 'password', Date.now());
       await q.run('DELETE FROM operator_sessions WHERE operator_id = ?', op.id);
       return true;
     });
   }
 
-  async removeOperator(name: string): Promise<boolean> {
-    return (await this.engine.run('DELETE FROM operators WHERE name = ?', name)) > 0;
+  removeOperator(name: string): Promise<boolean> {
+    return this.engine.tx(async (q) => {
+      const op = await q.get<{ id: number }>('SELECT id FROM operators WHERE name = ?', name);
+      if (!op) return false;
+      await endSessionsIn(q, op.id, 'removed', Date.now());
+      return (await q.run('DELETE FROM operators WHERE id = ?', op.id)) > 0;
+    });
+  }
+
+  /**
+   * Why a session that is no longer live ended: logged out, password changed, operator removed (as
+   * recorded when it ended), or idle (it is still there, unused for too long); null when it is unknown.
+   */
+  async operatorSessionEnded(tokenHash: string, now: number, idleMs: number): Promise<SessionEnd | null> {
+    const ended = await this.engine.get<{ reason: SessionEnd }>(
+      'SELECT reason FROM operator_sessions_ended WHERE token_hash = ?',
+      tokenHash,
+    );
+    if (ended) return ended.reason;
+    const idle = await this.engine.get(
+      'SELECT 1 AS one FROM operator_sessions WHERE token_hash = ? AND last_seen <= ?',
+      tokenHash,
+      now - idleMs,
+    );
+    return idle ? 'idle' : null;
+  }
+
+  /** Whether a create form's one-time token has made its item. */
+  async createClaimed(token: string): Promise<boolean> {
+    return (await this.engine.get('SELECT 1 AS one FROM console_creates WHERE token = ?', token)) !== undefined;
+  }
+
+  /** Keeps what a save carried after its session had ended, under an id only its sender learns. */
+  async keepDraft(id: string, path: string, fields: Record<string, string>, now: number): Promise<void> {
+    await this.engine.run('DELETE FROM console_drafts WHERE created_at < ?', now - DRAFT_KEEP_MS);
+    await this.engine.run(
+      'INSERT INTO console_drafts (id, path, fields, created_at) VALUES (?, ?, ?, ?)',
+      id,
+      path,
+      JSON.stringify(fields),
+      now,
+    );
+  }
+
+  async draft(id: string, now: number): Promise<{ path: string; fields: Record<string, string> } | null> {
+    const row = await this.engine.get<{ path: string; fields: string }>(
+      'SELECT path, fields FROM console_drafts WHERE id = ? AND created_at >= ?',
+      id,
+      now - DRAFT_KEEP_MS,
+    );
+    return row ? { path: row.path, fields: JSON.parse(row.fields) as Record<string, string> } : null;
   }
 
   operators(): Promise<(Operator & { createdAt: number })[]> {
@@ -931,6 +1036,12 @@ export class Db {
     now: number,
     idleMs: number,
   ): Promise<void> {
+    // Sessions left idle go; a page still open on one is told why it ended.
+    await this.engine.run(
+      "INSERT INTO operator_sessions_ended (token_hash, reason, ended_at) SELECT token_hash, 'idle', ? FROM operator_sessions WHERE last_seen <= ? ON CONFLICT (token_hash) DO NOTHING",
+      now,
+      now - idleMs,
+    );
     await this.engine.run('DELETE FROM operator_sessions WHERE last_seen <= ?', now - idleMs);
     await this.engine.run(
       'INSERT INTO operator_sessions (token_hash, operator_id, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
@@ -958,8 +1069,20 @@ export class Db {
     return { operator: { id: row.id, name: row.name }, csrf: row.csrf };
   }
 
-  async deleteOperatorSession(tokenHash: string): Promise<void> {
-    await this.engine.run('DELETE FROM operator_sessions WHERE token_hash = ?', tokenHash);
+  /** Ends a session; a `reason` is kept, so that a page still open on it can say why it ended. */
+  async deleteOperatorSession(tokenHash: string, reason?: SessionEnd): Promise<void> {
+    await this.engine.tx(async (q) => {
+      if (reason) {
+        await q.run('DELETE FROM operator_sessions_ended WHERE ended_at < ?', Date.now() - DRAFT_KEEP_MS);
+        await q.run(
+          'INSERT INTO operator_sessions_ended (token_hash, reason, ended_at) VALUES (?, ?, ?) ON CONFLICT (token_hash) DO NOTHING',
+          tokenHash,
+          reason,
+          Date.now(),
+        );
+      }
+      await q.run('DELETE FROM operator_sessions WHERE token_hash = ?', tokenHash);
+    });
   }
 
   async audit(operator: string, action: string, detail: string, now: number): Promise<void> {
@@ -1150,7 +1273,8 @@ async function moneyIn(q: Queries, day: number, count: number, cents: number) {
   );
 }
 
-const CLOSE_BATCH = 500;
+/** Unpaid orders a sweep closes in one transaction. */
+export const CLOSE_BATCH = 500;
 
 async function closeExpiredIn(q: Queries, now: number, outTradeNo?: string): Promise<number> {
   const closed = await q.all<{ no: string; at: number }>(
@@ -1394,7 +1518,35 @@ export class CatalogueWriter {
    * Moves a row one place up (-1) or down (+1) in its list and numbers the list again from 0.
    * Returns false when the row is unknown or already at that end.
    */
-  async move(list: OrderedList, id: number, by: -1 | 1): Promise<boolean> {
+  /** An item as it is inside this change (the same columns as the console's finders read). */
+  async item(list: OrderedList, id: number): Promise<Record<string, unknown> | null> {
+    return (
+      (await this.q.get<Record<string, unknown>>(
+        `SELECT ${ITEM_COLUMNS[list]} FROM ${ORDERED[list].table} WHERE id = ?`,
+        id,
+      )) ?? null
+    );
+  }
+
+  /** Switches a banner or a link on (shown in the app) or off (kept in the console only). */
+  async setShown(list: 'adverts' | 'links', id: number, shown: boolean): Promise<boolean> {
+    return (await this.q.run(`UPDATE ${ORDERED[list].table} SET shown = ? WHERE id = ?`, shown ? 1 : 0, id)) > 0;
+  }
+
+  /** Takes a create form's one-time token: false when a submission of the same form already made its item. */
+  async claimCreate(token: string, now: number): Promise<boolean> {
+    await this.q.run('DELETE FROM console_creates WHERE created_at < ?', now - DRAFT_KEEP_MS);
+    return (
+      (await this.q.run(
+        'INSERT INTO console_creates (token, created_at) VALUES (?, ?) ON CONFLICT (token) DO NOTHING',
+        token,
+        now,
+      )) > 0
+    );
+  }
+
+  /** Moves an item one place up (-1) or down (1), to the first or last place, or to place `to` (1 is first). */
+  async move(list: OrderedList, id: number, by: Move): Promise<boolean> {
     const { table, scope } = ORDERED[list];
     const cols = scope as readonly string[];
     const row = await this.q.get<Record<string, unknown>>(
@@ -1411,12 +1563,29 @@ export class CatalogueWriter {
       )
     ).map((r) => r.id);
     const at = ids.indexOf(id);
-    const to = at + by;
-    if (to < 0 || to >= ids.length) return false;
-    [ids[at], ids[to]] = [ids[to], ids[at]];
+    const to =
+      by === 'first'
+        ? 0
+        : by === 'last'
+          ? ids.length - 1
+          : typeof by === 'number'
+            ? at + by
+            : Math.min(ids.length, Math.max(1, Math.floor(by.to))) - 1;
+    if (to < 0 || to >= ids.length || to === at) return false;
+    ids.splice(at, 1);
+    ids.splice(to, 0, id);
     for (const [i, rowId] of ids.entries()) await this.q.run(`UPDATE ${table} SET sort = ? WHERE id = ?`, i, rowId);
     return true;
   }
+}
+
+async function endSessionsIn(q: Queries, operatorId: number, reason: SessionEnd, now: number): Promise<void> {
+  await q.run(
+    'INSERT INTO operator_sessions_ended (token_hash, reason, ended_at) SELECT token_hash, ?, ? FROM operator_sessions WHERE operator_id = ? ON CONFLICT (token_hash) DO NOTHING',
+    reason,
+    now,
+    operatorId,
+  );
 }
 
 async function setMetaIn(q: Queries, key: string, value: string): Promise<void> {

@@ -71,6 +71,8 @@ export class PostgresEngine implements Engine {
   private listener: pg.Client | null = null;
   private poll: NodeJS.Timeout | null = null;
   private closed = false;
+  /** Told how many seconds each transaction waited for its connection (metrics). */
+  onPoolWait: ((seconds: number) => void) | null = null;
   /** The channel of this database and schema: tests give every server a schema of its own. */
   channel = 'corvane_catalogue';
 
@@ -105,7 +107,9 @@ export class PostgresEngine implements Engine {
    * end the process. Released broken, it is dropped rather than handed to the next request.
    */
   private async checkout<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const asked = this.onPoolWait ? performance.now() : 0;
     const client = await this.pool.connect();
+    this.onPoolWait?.((performance.now() - asked) / 1000);
     let broken: Error | undefined;
     const onError = (e: Error) => {
       broken = e;

@@ -9,6 +9,7 @@ import type { Config } from './config';
 import { loadConfig } from './config';
 import { Db } from './db';
 import { loadSigningKey } from './orders';
+import { countWorkerRestart, serveMetrics } from './metrics';
 import { seedIfEmpty } from './seed';
 
 const hostOf = (config: Config) => (config.host.includes(':') ? `[${config.host}]` : config.host);
@@ -22,7 +23,10 @@ async function serve(config: Config): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
   if (cluster.isWorker) process.send?.({ corvane: 'listening', port });
-  else console.log(`Corvane running at http://${hostOf(config)}:${port}/`);
+  else {
+    if (config.metricsPort !== null) await startMetrics(config, false);
+    console.log(`Corvane running at http://${hostOf(config)}:${port}/`);
+  }
   let closing = false;
   const stop = (why: string) => {
     if (closing) return;
@@ -48,6 +52,12 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   // A worker whose first process is gone (killed outright) ends at once: Node's cluster does that.
+}
+
+async function startMetrics(config: Config, ofCluster: boolean): Promise<void> {
+  const m = await serveMetrics(config.metricsPort ?? 0, config.metricsHost, ofCluster);
+  const host = config.metricsHost.includes(':') ? `[${config.metricsHost}]` : config.metricsHost;
+  console.log(`Metrics at http://${host}:${m.port}/metrics`);
 }
 
 async function supervise(config: Config): Promise<void> {
@@ -88,9 +98,11 @@ async function supervise(config: Config): Promise<void> {
       return;
     }
     console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    countWorkerRestart();
     fork();
   });
   for (let i = 0; i < config.workers; i++) fork();
+  if (config.metricsPort !== null) await startMetrics(config, true);
   const stop = () => {
     if (closing) return;
     closing = true;

@@ -306,6 +306,28 @@ CREATE INDEX favourites_by_user ON favourites(user_id, id);
 `,
     postgres: `SELECT 1;`,
   },
+  /**
+   * The console under change: each new-item form's one-time token (a second submission makes nothing),
+   * drafts kept when a save arrives after its session ended, and why each ended session ended; banners
+   * and keywords that can be switched off without being removed.
+   */
+  {
+    name: 'console-under-change',
+    sqlite: `
+CREATE TABLE console_creates (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL);
+CREATE TABLE console_drafts (id TEXT PRIMARY KEY, path TEXT NOT NULL, fields TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE operator_sessions_ended (token_hash TEXT PRIMARY KEY, reason TEXT NOT NULL, ended_at INTEGER NOT NULL);
+ALTER TABLE adverts ADD COLUMN shown INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE links ADD COLUMN shown INTEGER NOT NULL DEFAULT 1;
+`,
+    postgres: `
+CREATE TABLE console_creates (token TEXT PRIMARY KEY, created_at BIGINT NOT NULL);
+CREATE TABLE console_drafts (id TEXT PRIMARY KEY, path TEXT NOT NULL, fields TEXT NOT NULL, created_at BIGINT NOT NULL);
+CREATE TABLE operator_sessions_ended (token_hash TEXT PRIMARY KEY, reason TEXT NOT NULL, ended_at BIGINT NOT NULL);
+ALTER TABLE adverts ADD COLUMN shown INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE links ADD COLUMN shown INTEGER NOT NULL DEFAULT 1;
+`,
+  },
 ];
 
 /** Where each engine records the steps it has run. */

@@ -149,14 +149,19 @@ test('account names are unique whatever their letter case, by the schema itself'
   try {
     expect(await db.createUser('CaseUser', Buffer.alloc(16), Buffer.alloc(32), 1)).not.toBeNull();
     expect(await db.createUser('caseuser', Buffer.alloc(16), Buffer.alloc(32), 1)).toBeNull();
-    // Past the data module too: the table refuses the second spelling.
-    await expect(
-      db.engine.run(
+    // Past the data module too: the table refuses the second spelling. (Matched by its message: the
+    // driver's error class may come from another test file's realm, so `toThrow` would not see an Error.)
+    const refused = await db.engine
+      .run(
         "INSERT INTO users (account, pwd_salt, pwd_hash, created_at) VALUES ('CASEUSER', ?, ?, 1)",
         Buffer.alloc(1),
         Buffer.alloc(1),
-      ),
-    ).rejects.toThrow(/unique/i);
+      )
+      .then(
+        () => 'stored',
+        (e: unknown) => String((e as { message?: unknown })?.message ?? e),
+      );
+    expect(refused).toMatch(/unique/i);
   } finally {
     await db.close();
   }

@@ -1,6 +1,8 @@
 import { Easing, type Animated as RNAnimated } from 'react-native';
 import { Animated } from './animated';
 import type { Motion, MotionFrames, MotionModule, MotionViewProps } from './motion.types';
+import { reducedMotion } from './reducedMotion';
+import { motionMs } from './reducedMotion.types';
 
 // Phones: an Animated value, moved on the JS side (the swipe sets it straight from the gesture).
 
@@ -19,7 +21,7 @@ function createMotion(at: number): AnimatedMotion {
     animate: (to, ms, done) => {
       Animated.timing(value, {
         toValue: to,
-        duration: ms,
+        duration: motionMs(ms, reducedMotion()),
         easing: Easing.out(Easing.cubic),
         useNativeDriver: false,
       }).start(({ finished }) => done?.(finished));

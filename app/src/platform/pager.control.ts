@@ -1,5 +1,6 @@
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { pagerHandle, restingSlot } from './pager.parts';
+import { onReducedMotion, onScreenReader, reducedMotion, screenReaderRunning } from './reducedMotion';
 import { FLING, SWIPE_SHARE, type PagerHandle, type PagerProps } from './pager.types';
 
 // What a pager decides, alike on phones (Animated) and the web (animation frames): which slot of the
@@ -17,7 +18,7 @@ export interface PagerPosition {
 }
 
 export interface PagerControlOptions {
-  /** While true the pager does not move by itself (e.g. focus is inside it). */
+  /** While true the pager does not move by itself (e.g. focus is inside it, or the mouse over it). */
   holdsAutoPlay?: () => boolean;
   /** The pager came to rest; `changed`: on another page than the last one reported. */
   onRest?: (changed: boolean) => void;
@@ -46,9 +47,28 @@ export function usePagerControl<T>(props: PagerProps<T>, position: PagerPosition
   const dragStart = useRef(0);
   const handle = useRef<PagerHandle | null>(null);
 
+  // An automatic pager moves by itself unless the user stopped it with its control, or asked the
+  // system for less motion, or a screen reader runs (its reading would lose the page it is on); the
+  // control starts it again whatever the system says.
+  // Taken after the first render, so that a page the server drew is taken over as it was drawn.
+  const [still, setStill] = useState(false);
+  const [choice, setChoice] = useState<boolean | null>(null);
+  useEffect(() => {
+    const update = () => setStill(reducedMotion() || screenReaderRunning());
+    const stopMotion = onReducedMotion(update);
+    const stopReader = onScreenReader(update);
+    update();
+    return () => {
+      stopMotion();
+      stopReader();
+    };
+  }, []);
+  const canPlay = !!props.autoPlay && count > 1;
+  const playing = canPlay && (choice ?? !still);
+
   // The latest props, geometry and platform parts, for callbacks made once.
-  const live = useRef({ props, position, options });
-  live.current = { props, position, options };
+  const live = useRef({ props, position, options, playing });
+  live.current = { props, position, options, playing };
   const geometry = useRef({ count, looping, slots, width });
   geometry.current = { count, looping, slots, width };
 
@@ -59,8 +79,8 @@ export function usePagerControl<T>(props: PagerProps<T>, position: PagerPosition
 
   const scheduleAutoPlay = () => {
     stopTimer();
-    const { props: p, options: o } = live.current;
-    if (!p.autoPlay || geometry.current.count < 2 || o.holdsAutoPlay?.()) return;
+    const { props: p, options: o, playing: on } = live.current;
+    if (!on || geometry.current.count < 2 || o.holdsAutoPlay?.()) return;
     timer.current = setTimeout(() => {
       timer.current = null;
       const g = geometry.current;
@@ -130,6 +150,13 @@ export function usePagerControl<T>(props: PagerProps<T>, position: PagerPosition
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [width, count, looping, props.autoPlay, props.interval]);
 
+  // Stopped or started by the control or the system's setting.
+  useEffect(() => {
+    if (playing) scheduleAutoPlay();
+    else stopTimer();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [playing]);
+
   // The row stops with the pager: no move ends on a pager that is gone.
   useEffect(() => () => void live.current.position.stop(), []);
 
@@ -175,5 +202,23 @@ export function usePagerControl<T>(props: PagerProps<T>, position: PagerPosition
 
   // Every callback reads what it needs through refs, so those of any render (e.g. the first, in
   // handlers made once) act on the pager as it is now.
-  return { shown, looping, slots, geometry, handle, stopTimer, scheduleAutoPlay, grab, drag, release, cancel };
+  /** The control's press: stops a moving pager, starts a still one. */
+  const togglePlay = () => setChoice(!playing);
+
+  return {
+    shown,
+    looping,
+    slots,
+    geometry,
+    handle,
+    stopTimer,
+    scheduleAutoPlay,
+    grab,
+    drag,
+    release,
+    cancel,
+    canPlay,
+    playing,
+    togglePlay,
+  };
 }

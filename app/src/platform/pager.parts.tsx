@@ -1,4 +1,5 @@
-import { StyleSheet, View } from 'react-native';
+import type { Ref } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { colors } from '../theme';
 import type { PagerHandle } from './pager.types';
 
@@ -62,6 +63,43 @@ export function PagerDots({ count, shown, testID }: { count: number; shown: numb
   );
 }
 
+/**
+ * The visible stop and start of an automatic pager, in its lower right corner: two bars while it
+ * moves by itself, a triangle while it is still.
+ */
+export function PlayToggle({
+  playing,
+  onPress,
+  testID,
+  ref,
+}: {
+  playing: boolean;
+  onPress: () => void;
+  testID?: string;
+  ref?: Ref<View>;
+}) {
+  return (
+    <Pressable
+      ref={ref}
+      onPress={onPress}
+      role="button"
+      aria-label={playing ? '暂停轮播' : '播放轮播'}
+      hitSlop={8}
+      style={pagerStyles.toggle}
+      testID={testID ? `${testID}-play` : undefined}
+    >
+      {playing ? (
+        <View style={pagerStyles.pauseGlyph}>
+          <View style={pagerStyles.pauseBar} />
+          <View style={pagerStyles.pauseBar} />
+        </View>
+      ) : (
+        <View style={pagerStyles.playGlyph} />
+      )}
+    </Pressable>
+  );
+}
+
 export const pagerStyles = StyleSheet.create({
   // touchAction: horizontal drags are ours on touch screens of the web; vertical ones scroll.
   frame: { overflow: 'hidden', userSelect: 'none', touchAction: 'pan-y' } as object,
@@ -82,4 +120,29 @@ export const pagerStyles = StyleSheet.create({
     backgroundColor: colors.pageDot,
   },
   activeDot: { backgroundColor: colors.main },
+  toggle: {
+    position: 'absolute',
+    right: 8,
+    bottom: 4,
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.pagerControl,
+    cursor: 'pointer',
+  },
+  pauseGlyph: { flexDirection: 'row', gap: 3 },
+  pauseBar: { width: 3, height: 11, backgroundColor: colors.white },
+  playGlyph: {
+    marginLeft: 3,
+    width: 0,
+    height: 0,
+    borderTopWidth: 6,
+    borderBottomWidth: 6,
+    borderLeftWidth: 10,
+    borderTopColor: 'transparent',
+    borderBottomColor: 'transparent',
+    borderLeftColor: colors.white,
+  },
 });

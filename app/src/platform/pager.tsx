@@ -3,8 +3,10 @@ import { Easing, PanResponder, View, type GestureResponderEvent, type PanRespond
 import { hiddenProps } from './access';
 import { Animated } from './animated';
 import { initialOffset, usePagerControl, type PagerPosition } from './pager.control';
-import { PagerDots, pagerStyles, slotOrder } from './pager.parts';
+import { PagerDots, PlayToggle, pagerStyles, slotOrder } from './pager.parts';
 import { DRAG_SLOP, MOVE_MS, type PagerProps } from './pager.types';
+import { reducedMotion } from './reducedMotion';
+import { motionMs } from './reducedMotion.types';
 
 // Phones: a row of pages moved by Animated and dragged with a PanResponder. The web has its own file
 // with the same behaviour on plain DOM events, so that its first page needs neither.
@@ -28,7 +30,7 @@ export default function Pager<T>(props: PagerProps<T>) {
     animate: (v, done) =>
       Animated.timing(offset, {
         toValue: v,
-        duration: MOVE_MS,
+        duration: motionMs(MOVE_MS, reducedMotion()),
         easing: Easing.out(Easing.cubic),
         useNativeDriver: false,
       }).start(({ finished }) => {
@@ -36,7 +38,7 @@ export default function Pager<T>(props: PagerProps<T>) {
       }),
   };
   const control = usePagerControl(props, position);
-  const { shown, looping, slots, geometry, grab, drag, release, cancel } = control;
+  const { shown, looping, slots, geometry, grab, drag, release, cancel, canPlay, playing, togglePlay } = control;
 
   const responder = useMemo(
     () =>
@@ -105,6 +107,7 @@ export default function Pager<T>(props: PagerProps<T>) {
         ))}
       </Animated.View>
       {showDots ? <PagerDots count={pages.length} shown={shown} testID={testID} /> : <View />}
+      {canPlay ? <PlayToggle playing={playing} onPress={togglePlay} testID={testID} /> : null}
     </View>
   );
 }

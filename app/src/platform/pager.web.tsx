@@ -5,7 +5,7 @@ import { domRef } from './dom';
 import { trackDrag } from './drag.web';
 import type { SwipeHandlers } from './swipe.types';
 import { initialOffset, usePagerControl, type PagerPosition } from './pager.control';
-import { PagerDots, pagerStyles, slotOrder } from './pager.parts';
+import { PagerDots, PlayToggle, pagerStyles, slotOrder } from './pager.parts';
 import { DRAG_SLOP, MOVE_MS, pagingKey, type PagerProps } from './pager.types';
 import { tween, type Tween } from './tween';
 
@@ -20,8 +20,11 @@ export default function Pager<T>(props: PagerProps<T>) {
   const moving = useRef<Tween | null>(null);
   const row = useRef<HTMLElement | null>(null);
   const frame = useRef<HTMLElement | null>(null);
-  // Focus inside the pager holds the automatic paging, so that a focused page does not move away.
+  // Focus on a page holds the automatic paging, so that a focused page does not move away; so does
+  // the mouse over the pager. Focus on the stop/start control holds nothing: it would hide its effect.
   const focusWithin = useRef(false);
+  const hovered = useRef(false);
+  const toggle = useRef<HTMLElement | null>(null);
   const movedByKey = useRef(false);
   const slotNodes = useRef<(HTMLElement | null)[]>([]);
 
@@ -45,12 +48,13 @@ export default function Pager<T>(props: PagerProps<T>) {
     },
   };
   const control = usePagerControl(props, position, {
-    holdsAutoPlay: () => focusWithin.current,
+    holdsAutoPlay: () => focusWithin.current || hovered.current,
     onRest: (changed) => {
       if (!changed) movedByKey.current = false;
     },
   });
   const { shown, looping, slots, geometry, handle, stopTimer, scheduleAutoPlay, grab, drag, release, cancel } = control;
+  const { canPlay, playing, togglePlay } = control;
   const live = useRef(props);
   live.current = props;
 
@@ -78,19 +82,32 @@ export default function Pager<T>(props: PagerProps<T>) {
     };
     const stopDrag = trackDrag(node, () => handlers);
 
-    const onFocusIn = () => {
+    const onPage = (target: EventTarget | null) =>
+      target instanceof Node && node.contains(target) && !toggle.current?.contains(target);
+    const onFocusIn = (e: FocusEvent) => {
+      if (!onPage(e.target)) return;
       focusWithin.current = true;
       stopTimer();
     };
     const onFocusOut = (e: FocusEvent) => {
-      const next = e.relatedTarget as Node | null;
       // A page that leaves takes its focus with it; a move by key brings it back (below).
-      if ((next && node.contains(next)) || movedByKey.current) return;
+      if (onPage(e.relatedTarget) || movedByKey.current || !focusWithin.current) return;
       focusWithin.current = false;
       scheduleAutoPlay();
     };
+    // A finger's touch is no hover: it taps or swipes, and those move the pager themselves.
+    const onPointerEnter = (e: PointerEvent) => {
+      if (e.pointerType !== 'mouse') return;
+      hovered.current = true;
+      stopTimer();
+    };
+    const onPointerLeave = (e: PointerEvent) => {
+      if (!hovered.current) return;
+      hovered.current = false;
+      scheduleAutoPlay();
+    };
     const onKey = (e: KeyboardEvent) => {
-      if (!live.current.keyboardPaging) return;
+      if (!live.current.keyboardPaging || !onPage(e.target)) return;
       const action = pagingKey(e.key);
       if (action === null) return;
       e.preventDefault();
@@ -104,7 +121,11 @@ export default function Pager<T>(props: PagerProps<T>) {
     node.addEventListener('focusin', onFocusIn);
     node.addEventListener('focusout', onFocusOut);
     node.addEventListener('keydown', onKey);
+    node.addEventListener('pointerenter', onPointerEnter);
+    node.addEventListener('pointerleave', onPointerLeave);
     return () => {
+      node.removeEventListener('pointerenter', onPointerEnter);
+      node.removeEventListener('pointerleave', onPointerLeave);
       node.removeEventListener('focusin', onFocusIn);
       node.removeEventListener('focusout', onFocusOut);
       node.removeEventListener('keydown', onKey);
@@ -152,6 +173,7 @@ export default function Pager<T>(props: PagerProps<T>) {
         ))}
       </View>
       {showDots ? <PagerDots count={pages.length} shown={shown} testID={testID} /> : <View />}
+      {canPlay ? <PlayToggle ref={domRef(toggle)} playing={playing} onPress={togglePlay} testID={testID} /> : null}
     </View>
   );
 }

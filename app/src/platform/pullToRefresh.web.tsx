@@ -20,6 +20,8 @@ import {
 } from './pullToRefresh.shared';
 import { useDragClickGuard } from './clickGuard';
 import { colors, fontSizes } from '../theme';
+import { reducedMotion } from './reducedMotion';
+import { motionMs } from './reducedMotion.types';
 
 export type { RefreshListProps } from './pullToRefresh.shared';
 
@@ -67,7 +69,7 @@ export default function RefreshList<T>(props: RefreshListProps<T>) {
       armGuard.current();
       Animated.timing(offset, {
         toValue: refreshingRef.current ? HEADER_HEIGHT : 0,
-        duration: 180,
+        duration: motionMs(180, reducedMotion()),
         useNativeDriver: false,
       }).start();
     };
@@ -104,7 +106,7 @@ export default function RefreshList<T>(props: RefreshListProps<T>) {
   // When the header's time is up, the list goes back to its place (unless still held).
   useEffect(() => {
     if (!refreshing && !dragging.current) {
-      Animated.timing(offset, { toValue: 0, duration: 180, useNativeDriver: false }).start();
+      Animated.timing(offset, { toValue: 0, duration: motionMs(180, reducedMotion()), useNativeDriver: false }).start();
     }
   }, [refreshing, offset]);
 

@@ -4,6 +4,8 @@ import { Animated } from './animated';
 import { holdBack } from './backLayer';
 import { useDragClickGuard } from './clickGuard';
 import Layer from './layer';
+import { reducedMotion } from './reducedMotion';
+import { motionMs } from './reducedMotion.types';
 import { SLIDE_MS, SWIPE_CLOSE, type SheetComponent, type SheetProps } from './sheet.types';
 import { colors } from '../theme';
 
@@ -46,7 +48,7 @@ export default function Sheet(props: SheetProps) {
       offset.stopAnimation();
       Animated.timing(offset, {
         toValue,
-        duration: SLIDE_MS,
+        duration: motionMs(SLIDE_MS, reducedMotion()),
         easing: Easing.out(Easing.cubic),
         useNativeDriver: false,
       }).start(({ finished }) => {
@@ -91,6 +93,11 @@ export default function Sheet(props: SheetProps) {
   armGuard.current = clickGuard.arm;
 
   const responder = useMemo(() => {
+    // Back to open after a swipe too short to close: a spring, or at once when less motion is asked for.
+    const springBack = () => {
+      if (reducedMotion()) offset.setValue(0);
+      else Animated.spring(offset, { toValue: 0, bounciness: 4, useNativeDriver: false }).start();
+    };
     // PanResponder measures from where it granted the gesture; the slop before that counts too.
     let slop = 0;
     return PanResponder.create({
@@ -107,12 +114,12 @@ export default function Sheet(props: SheetProps) {
           actions.hide();
           swipeClose.current?.();
         } else {
-          Animated.spring(offset, { toValue: 0, bounciness: 4, useNativeDriver: false }).start();
+          springBack();
         }
       },
       onPanResponderTerminate: () => {
         armGuard.current();
-        if (shown.current) Animated.spring(offset, { toValue: 0, bounciness: 4, useNativeDriver: false }).start();
+        if (shown.current) springBack();
       },
       onPanResponderTerminationRequest: () => false,
     });

@@ -1,5 +1,6 @@
 // A number moved over time on animation frames, for the web's own movements (the pager, the navigator):
 // react-native-web's Animated is most of the first page's script otherwise.
+import { reducedMotion } from './reducedMotion';
 
 /** Fast at first, slowing to a stop, as Easing.out(Easing.cubic). */
 export const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
@@ -21,6 +22,8 @@ export function tween(
   onEnd: () => void,
   easing = easeOutCubic,
 ): Tween {
+  // Asked for less motion: every movement arrives at once.
+  if (reducedMotion()) ms = 0;
   let value = from;
   let frame: number | null = null;
   const started = performance.now();

@@ -63,6 +63,8 @@ export const colors = {
   /** Behind the note that the data shown is an offline copy. */
   keptNote: 'rgba(0,0,0,0.72)',
   pageDot: 'rgba(255,255,255,0.55)',
+  /** Behind the white glyph of a pager's stop and start: dark enough on any picture. */
+  pagerControl: 'rgba(0,0,0,0.6)',
   /** Behind a picture on the web until it has loaded, and for good when it cannot be. */
   picture: '#EEF0F2',
 } as const;

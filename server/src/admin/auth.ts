@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyRequest } from 'fastify';
 import { hashToken, usableToken } from '../accounts';
-import type { Db, Operator } from '../db';
+import type { Db, Operator, SessionEnd } from '../db';
 
 export const ADMIN_COOKIE = 'corvane_admin';
 /** Before login there is no session: the login form's token is paired with this cookie instead. */
@@ -45,6 +45,21 @@ export async function readSession(
   const tokenHash = hashToken(token);
   const s = await db.operatorSession(tokenHash, now, IDLE_MS);
   return s ? { ...s, tokenHash } : 'expired';
+}
+
+/** What the login page says of a session that ended, by why it ended. */
+export const ENDED_TEXT: Record<SessionEnd | 'unknown', string> = {
+  idle: '30 分钟未操作，已自动退出，请重新登录。',
+  logout: '已在其他页面退出登录，请重新登录。',
+  password: '密码已修改，请用新密码重新登录。',
+  removed: '这个操作员账号已被删除，不能再登录。',
+  unknown: '登录已失效，请重新登录。',
+};
+
+/** Why the session the request's cookie names has ended, when that is known. */
+export async function sessionEnd(db: Db, req: FastifyRequest, now: number): Promise<SessionEnd | null> {
+  const token = usableToken(req.cookies[ADMIN_COOKIE]);
+  return token ? db.operatorSessionEnded(hashToken(token), now, IDLE_MS) : null;
 }
 
 export async function startSession(db: Db, operator: Operator, now: number): Promise<{ token: string; csrf: string }> {

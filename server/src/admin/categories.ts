@@ -5,9 +5,9 @@ import type { AdvertPlace, CatalogueWriter, Db } from '../db';
 import { html } from '../markup';
 import type { ItemPages } from './items';
 import type { Console, Req } from './kit';
-import { found, idOf, one, postedOf, textValue } from './kit';
+import { found, idOf, one, postedOf, textValue, moveWord, AlreadyMade, newOnce } from './kit';
 import type { Rules } from './validate';
-import { checkForm } from './validate';
+import { checkForm, sameName } from './validate';
 import type { Section } from './views';
 import { actionForm, csrfField, fields, moveForms, page } from './views';
 
@@ -70,6 +70,7 @@ function categoryKinds(db: Db, items: { articles: ItemPages; products: ItemPages
 }
 
 interface ListState {
+  once?: string;
   addRaw?: string;
   addError?: string;
   renameId?: number;
@@ -88,8 +89,8 @@ function registerKind(scope: FastifyInstance, c: Console, k: CategoryKind): void
     const list = await it.listed(type.id);
     const rows = list.map(
       (x, i) =>
-        html`<li><span class="title"><a href="${base}${it.path}/${x.id}">${x.name}</a> ${x.published ? html`<span class="tag on">${it.tags[0]}</span>` : html`<span class="tag">${it.tags[1]}</span>`}<br><span class="hint">${x.hint}</span></span>
-<span class="tools">${moveForms(sh, `${base}${it.path}/${x.id}/move`, x.name, i === 0, i === list.length - 1)}${actionForm(sh, `${base}${it.path}/${x.id}/remove`, '删除', { cls: 'danger', confirm: `确定删除${it.noun}「${x.name}」吗？`, aria: `删除 ${x.name}` })}</span></li>`,
+        html`<li id="item-${x.id}"><span class="title"><a href="${base}${it.path}/${x.id}">${x.name}</a> ${x.published ? html`<span class="tag on">${it.tags[0]}</span>` : html`<span class="tag">${it.tags[1]}</span>`}<br><span class="hint">${x.hint}</span></span>
+<span class="tools">${moveForms(sh, `${base}${it.path}/${x.id}/move`, x.name, i === 0, i === list.length - 1, `item-${x.id}`, { at: i + 1, of: list.length })}${actionForm(sh, `${base}${it.path}/${x.id}/remove`, '删除', { cls: 'danger', confirm: `确定删除${it.noun}「${x.name}」吗？`, aria: `删除 ${x.name}` })}</span></li>`,
     );
     return page(
       reply,
@@ -111,9 +112,9 @@ function registerKind(scope: FastifyInstance, c: Console, k: CategoryKind): void
       const editing = state.renameId === t.id;
       const n = counts[i];
       const refused = editing && state.renameError;
-      return html`<li><span class="title"><a href="${base}${k.path}/${t.id}">${t.name}</a> <span class="hint">${n} ${k.unit}${k.items.noun}</span></span>
+      return html`<li id="type-${t.id}"><span class="title"><a href="${base}${k.path}/${t.id}">${t.name}</a> <span class="hint">${n} ${k.unit}${k.items.noun}</span></span>
 <span class="tools"><form class="inline rename" method="post" action="${base}${k.path}/${t.id}/rename">${csrfField(sh)}<input type="text" id="rn-${t.id}" name="name" value="${editing ? (state.renameRaw ?? '') : t.name}" maxlength="20" aria-label="${t.name} 的新名称"${refused && html` aria-invalid="true" aria-describedby="err-rn-${t.id}"`}><button type="submit" class="small">改名</button></form>
-${moveForms(sh, `${base}${k.path}/${t.id}/move`, t.name, i === 0, i === types.length - 1)}${actionForm(sh, `${base}${k.path}/${t.id}/remove`, '删除', { cls: 'danger', aria: `删除 ${t.name}`, ...(n === 0 ? { confirm: `确定删除「${t.name}」吗？` } : {}) })}</span>
+${moveForms(sh, `${base}${k.path}/${t.id}/move`, t.name, i === 0, i === types.length - 1, `type-${t.id}`, { at: i + 1, of: types.length })}${actionForm(sh, `${base}${k.path}/${t.id}/remove`, '删除', { cls: 'danger', aria: `删除 ${t.name}`, ...(n === 0 ? { confirm: `确定删除「${t.name}」吗？` } : {}) })}</span>
 ${refused && html`<p class="field-error" id="err-rn-${t.id}">${state.renameError}</p>`}</li>`;
     });
     return page(
@@ -123,47 +124,60 @@ ${refused && html`<p class="field-error" id="err-rn-${t.id}">${state.renameError
       k.section,
       k.label,
       html`<div class="panel"><ul class="rows">${rows.length ? rows : html`<li>还没有栏目。</li>`}</ul></div>
-<form class="panel" method="post" action="${base}${k.path}/add" novalidate>${csrfField(sh)}<h2>新建${k.label}</h2>
+<form class="panel" method="post" action="${base}${k.path}/add" novalidate>${csrfField(sh)}<input type="hidden" name="once" value="${state.once || newOnce()}"><h2>新建${k.label}</h2>
 ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: state.addError } : {})}
 <div class="actions"><button type="submit">添加</button></div></form>`,
       state.notice,
     );
   };
 
-  scope.get(k.path, async (req: Req, reply) => listPage(req, reply, 200, { notice: c.saved(req) }));
+  /** Why a name cannot be taken: another category reads the same once trimmed and folded (two tabs alike). */
+  const taken = async (name: string, exceptId: number | null): Promise<string | undefined> => {
+    const same = sameName(name, await k.all(), exceptId);
+    return same && `已有${k.label}「${same.name}」（去掉空格、全角半角统一后相同），请换一个名称`;
+  };
 
-  scope.post(`${k.path}/add`, async (req: Req, reply) => {
+  scope.get(k.path, c.reads, async (req: Req, reply) => listPage(req, reply, 200, { notice: c.saved(req) }));
+
+  scope.post(`${k.path}/add`, c.writes, async (req: Req, reply) => {
+    if (await c.madeBefore(req)) return c.backTo(reply, k.path);
     const form = postedOf(req).fields;
     const { values, errors } = checkForm(categoryRules, form);
-    if (errors.name) return listPage(req, reply, 400, { addRaw: one(form.name), addError: errors.name });
+    if (!errors.name) errors.name = (await taken(textValue(values.name), null)) ?? '';
+    if (errors.name)
+      return listPage(req, reply, 400, { addRaw: one(form.name), addError: errors.name, once: one(form.once) });
     const name = textValue(values.name);
-    await c.change(req, `新建${k.label}`, name, (w) => k.add(w, name));
+    try {
+      await c.saveNew(req, `新建${k.label}`, name, (w) => k.add(w, name));
+    } catch (e) {
+      // The same form sent again: the category is there already.
+      if (!(e instanceof AlreadyMade)) throw e;
+    }
     return c.backTo(reply, k.path);
   });
 
-  scope.post(`${k.path}/:id/rename`, async (req: Req, reply) => {
+  scope.post(`${k.path}/:id/rename`, c.writes, async (req: Req, reply) => {
     const id = idOf(req.params.id);
     const type = found(await k.one(id));
     const form = postedOf(req).fields;
     const { values, errors } = checkForm(categoryRules, form);
+    if (!errors.name) errors.name = (await taken(textValue(values.name), id)) ?? '';
     if (errors.name)
       return listPage(req, reply, 400, { renameId: id, renameRaw: one(form.name), renameError: errors.name });
     const name = textValue(values.name);
     await c.change(req, `重命名${k.label}`, `#${id} ${type.name} → ${name}`, (w) => k.rename(w, id, name));
-    return c.backTo(reply, k.path);
+    return c.backTo(reply, `${k.path}#type-${id}`);
   });
 
-  scope.post(`${k.path}/:id/move`, async (req: Req, reply) => {
+  scope.post(`${k.path}/:id/move`, c.writes, async (req: Req, reply) => {
     const id = idOf(req.params.id);
     const type = found(await k.one(id));
     const by = c.direction(req);
-    await c.change(req, `调整${k.label}顺序`, `${type.name} ${by < 0 ? '上移' : '下移'}`, (w) =>
-      w.move(k.list, id, by),
-    );
-    return c.backTo(reply, k.path);
+    await c.change(req, `调整${k.label}顺序`, `${type.name} ${moveWord(by)}`, (w) => w.move(k.list, id, by));
+    return c.backTo(reply, `${k.path}#type-${id}`);
   });
 
-  scope.post(`${k.path}/:id/remove`, async (req: Req, reply) => {
+  scope.post(`${k.path}/:id/remove`, c.writes, async (req: Req, reply) => {
     const id = idOf(req.params.id);
     const type = found(await k.one(id));
     const n = await k.count(id);
@@ -184,7 +198,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     return c.backTo(reply, k.path);
   });
 
-  scope.get(`${k.path}/:id`, async (req: Req, reply) => {
+  scope.get(`${k.path}/:id`, c.reads, async (req: Req, reply) => {
     const type = found(await k.one(idOf(req.params.id)));
     return itemsPage(req, reply, type);
   });

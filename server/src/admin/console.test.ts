@@ -237,7 +237,7 @@ describe('what the console lets through', () => {
     expect((await idle.get('/orders')).statusCode).toBe(200);
     await db.engine.run('UPDATE operator_sessions SET last_seen = last_seen - ?', 31 * 60_000);
     const res = await idle.get('/orders');
-    expect([res.statusCode, res.headers.location]).toEqual([303, `${BASE}/login?expired=1`]);
+    expect([res.statusCode, res.headers.location]).toEqual([303, `${BASE}/login?ended=idle`]);
 
     const op = await logIn();
     expect((await op.post('/logout', {})).headers.location).toBe(`${BASE}/login?out=1`);
@@ -484,7 +484,8 @@ describe('saving', () => {
     const at = (await k.ids(typeId)).indexOf(id);
     const by = at === 0 ? 'down' : 'up';
     const moved = await op.post(`${k.path}/${id}/move`, { by });
-    expect(moved.headers.location).toBe(`${BASE}${k.list}/${typeId}?saved=1`);
+    // back to the moved row, not to the top of the page
+    expect(moved.headers.location).toBe(`${BASE}${k.list}/${typeId}?saved=1#item-${id}`);
     expect((await k.ids(typeId)).indexOf(id)).toBe(at + (by === 'down' ? 1 : -1));
     const removed = await op.post(`${k.path}/${id}/remove`, {});
     expect(removed.headers.location).toBe(`${BASE}${k.list}/${typeId}?saved=1`);

@@ -5,9 +5,23 @@ import type { Link, LinkKind } from '../db';
 import { HttpError } from '../http';
 import { html } from '../markup';
 import type { Console, EditorState, Req } from './kit';
-import { editorForm, found, idOf, linkValue, postedOf, rawOf, savedState, textValue } from './kit';
+import {
+  AlreadyMade,
+  EditConflict,
+  editorForm,
+  found,
+  idOf,
+  linkValue,
+  newOnce,
+  one,
+  postedOf,
+  rawOf,
+  savedState,
+  textValue,
+  moveWord,
+} from './kit';
 import type { Rules } from './validate';
-import { checkForm } from './validate';
+import { checkForm, sameName } from './validate';
 import { actionForm, csrfField, errorSummary, fields, moveForms, page } from './views';
 
 const linkRules = (kind: LinkKind): Rules => ({
@@ -26,14 +40,14 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
     req: Req,
     reply: FastifyReply,
     status: number,
-    add: { raw: Record<string, string>; errors: Record<string, string> },
+    add: { raw: Record<string, string>; errors: Record<string, string>; once?: string },
   ) => {
     const sh = c.shell(req);
     const row = (l: Link, i: number, list: Link[]) =>
-      html`<li>${l.kind === 'icon' && html`<img class="thumb" src="${l.picture ? `${base}/picture/${l.picture}` : `${ctx.config.appPath}/img/icon/${l.id}.png`}" alt="">`}<span class="title"><a href="${base}/links/${l.id}">${l.keyword}</a>${l.kind === 'icon' && i >= 10 && html` <span class="tag">应用中不显示（第 11 个起）</span>`}<br><span class="hint">${l.link || '本站频道页'}</span></span>
-<span class="tools">${moveForms(sh, `${base}/links/${l.id}/move`, l.keyword, i === 0, i === list.length - 1)}${l.kind === 'keyword' && actionForm(sh, `${base}/links/${l.id}/remove`, '删除', { cls: 'danger', confirm: `确定删除关键词「${l.keyword}」吗？`, aria: `删除 ${l.keyword}` })}</span></li>`;
-    const icons = await db.links('icon');
-    const keywords = await db.links('keyword');
+      html`<li id="link-${l.id}"${!l.shown && html` class="off"`}>${l.kind === 'icon' && html`<img class="thumb" src="${l.picture ? `${base}/picture/${l.picture}` : `${ctx.config.appPath}/img/icon/${l.id}.png`}" alt="">`}<span class="title"><a href="${base}/links/${l.id}">${l.keyword}</a>${!l.shown && html` <span class="tag">已停用</span>`}${l.kind === 'icon' && l.shown && i >= 10 && html` <span class="tag">应用中不显示（第 11 个起）</span>`}<br><span class="hint">${l.link || '本站频道页'}</span></span>
+<span class="tools">${moveForms(sh, `${base}/links/${l.id}/move`, l.keyword, i === 0, i === list.length - 1, `link-${l.id}`)}${l.kind === 'keyword' && actionForm(sh, `${base}/links/${l.id}/shown`, l.shown ? '停用' : '启用', { fields: { shown: l.shown ? '0' : '1' }, aria: `${l.shown ? '停用' : '启用'} ${l.keyword}` })}${l.kind === 'keyword' && actionForm(sh, `${base}/links/${l.id}/remove`, '删除', { cls: 'danger', confirm: `确定删除关键词「${l.keyword}」吗？`, aria: `删除 ${l.keyword}` })}</span></li>`;
+    const icons = await db.allLinks('icon');
+    const keywords = await db.allLinks('keyword');
     return page(
       reply,
       status,
@@ -43,24 +57,54 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
       html`<div class="panel"><h2>首页轮播图</h2><p><a href="${base}/banners/home">管理首页轮播图（${(await db.adverts('home', null)).length} 张）</a></p></div>
 <div class="panel"><h2>图标链接</h2><p class="hint">共 ${icons.length} 个，应用首页显示前 10 个；用上移、下移决定哪些显示。</p><ul class="rows">${icons.map(row)}</ul></div>
 <div class="panel"><h2>关键词链接</h2><ul class="rows">${keywords.length ? keywords.map(row) : html`<li>还没有关键词。</li>`}</ul></div>
-<h2>添加关键词</h2>${errorSummary(add.errors)}<form class="panel" method="post" action="${base}/links/keyword/add" novalidate>${csrfField(sh)}${fields(linkRules('keyword'), add.raw, add.errors, linkHints)}<div class="actions"><button type="submit">添加</button></div></form>`,
+<h2>添加关键词</h2>${errorSummary(add.errors)}<form class="panel" method="post" action="${base}/links/keyword/add" novalidate>${csrfField(sh)}<input type="hidden" name="once" value="${add.once || newOnce()}">${fields(linkRules('keyword'), add.raw, add.errors, linkHints)}<div class="actions"><button type="submit">添加</button></div></form>`,
       c.saved(req),
     );
   };
 
-  scope.get('/front', async (req: Req, reply) => frontPage(req, reply, 200, { raw: {}, errors: {} }));
+  scope.get('/front', c.reads, async (req: Req, reply) => frontPage(req, reply, 200, { raw: {}, errors: {} }));
 
-  scope.post('/links/keyword/add', async (req: Req, reply) => {
+  /** A keyword that reads like another once trimmed and folded is refused: the app would show both. */
+  const keywordTaken = async (keyword: string, exceptId: number | null) => {
+    const same = sameName(
+      keyword,
+      (await db.allLinks('keyword')).map((l) => ({ id: l.id, name: l.keyword })),
+      exceptId,
+    );
+    return same && `已有关键词「${same.name}」（去掉空格、全角半角统一后相同），请换一个`;
+  };
+
+  scope.post('/links/keyword/add', c.writes, async (req: Req, reply) => {
+    if (await c.madeBefore(req)) return c.backTo(reply, '/front');
     const form = postedOf(req).fields;
     const rules = linkRules('keyword');
     const { values, errors } = checkForm(rules, form);
-    if (Object.keys(errors).length) return frontPage(req, reply, 400, { raw: rawOf(rules, form), errors });
+    if (!errors.keyword) {
+      const taken = await keywordTaken(textValue(values.keyword), null);
+      if (taken) errors.keyword = taken;
+    }
+    if (Object.keys(errors).length)
+      return frontPage(req, reply, 400, { raw: rawOf(rules, form), errors, once: one(form.once) });
     const f = { keyword: textValue(values.keyword), link: linkValue(values.link), picture: null };
-    await c.change(req, '添加关键词', f.keyword, (w) => w.addLink('keyword', f));
+    try {
+      await c.saveNew(req, '添加关键词', f.keyword, (w) => w.addLink('keyword', f));
+    } catch (e) {
+      if (!(e instanceof AlreadyMade)) throw e;
+    }
     return c.backTo(reply, '/front');
   });
 
-  const linkOf = async (req: Req) => found(await db.link(idOf(req.params.id)));
+  scope.post('/links/:id/shown', c.writes, async (req: Req, reply) => {
+    const l = await linkOf(req);
+    if (l.kind !== 'keyword') throw new HttpError(400, { error: 'icons are not switched off' });
+    const shown = one(postedOf(req).fields.shown) === '1';
+    await c.change(req, shown ? '启用关键词' : '停用关键词', `#${l.id} ${l.keyword}`, (w) =>
+      w.setShown('links', l.id, shown),
+    );
+    return c.backTo(reply, `/front#link-${l.id}`);
+  });
+
+  const linkOf = async (req: Req) => found(await db.anyLink(idOf(req.params.id)));
   const linkEditor = (req: Req, reply: FastifyReply, status: number, l: Link, form: EditorState) =>
     page(
       reply,
@@ -79,32 +123,57 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
       ),
     );
 
-  scope.get('/links/:id', async (req: Req, reply) => {
+  const linkRaw = (l: Link) => ({ keyword: l.keyword, link: l.link ?? '' });
+  scope.get('/links/:id', c.reads, async (req: Req, reply) => {
     const l = await linkOf(req);
-    return linkEditor(req, reply, 200, l, savedState({ keyword: l.keyword, link: l.link ?? '' }, l.picture));
+    return linkEditor(
+      req,
+      reply,
+      200,
+      l,
+      (await c.draftState(req, linkRules(l.kind))) ?? savedState(linkRaw(l), l.picture, l),
+    );
   });
-  scope.post('/links/:id', async (req: Req, reply) => {
+  scope.post('/links/:id', c.writes, async (req: Req, reply) => {
     const l = await linkOf(req);
-    const { values, picture, refused } = await c.checkEditor(linkRules(l.kind), req, l.kind === 'icon' ? 'icon' : null);
+    const rules = linkRules(l.kind);
+    const { values, picture, refused } = await c.checkEditor(
+      rules,
+      req,
+      l.kind === 'icon' ? 'icon' : null,
+      async (v, errors) => {
+        if (l.kind !== 'keyword' || errors.keyword) return;
+        const taken = await keywordTaken(textValue(v.keyword), l.id);
+        if (taken) errors.keyword = taken;
+      },
+    );
     if (refused) return linkEditor(req, reply, 400, l, refused);
     const f = { keyword: textValue(values.keyword), link: linkValue(values.link), picture };
-    await c.change(req, l.kind === 'icon' ? '修改图标链接' : '修改关键词', `#${l.id} ${f.keyword}`, (w) =>
-      w.updateLink(l.id, f),
-    );
-    return c.backTo(reply, '/front');
+    try {
+      await c.saveEdit(
+        req,
+        'links',
+        l.id,
+        l.kind === 'icon' ? '修改图标链接' : '修改关键词',
+        `#${l.id} ${f.keyword}`,
+        (w) => w.updateLink(l.id, f),
+      );
+    } catch (e) {
+      if (!(e instanceof EditConflict)) throw e;
+      const now = await linkOf(req);
+      return linkEditor(req, reply, 409, now, c.conflictState(req, rules, linkRaw(now), now, picture));
+    }
+    return c.backTo(reply, `/front#link-${l.id}`);
   });
-  scope.post('/links/:id/move', async (req: Req, reply) => {
+  scope.post('/links/:id/move', c.writes, async (req: Req, reply) => {
     const l = await linkOf(req);
     const by = c.direction(req);
-    await c.change(
-      req,
-      l.kind === 'icon' ? '调整图标顺序' : '调整关键词顺序',
-      `${l.keyword} ${by < 0 ? '上移' : '下移'}`,
-      (w) => w.move('links', l.id, by),
+    await c.change(req, l.kind === 'icon' ? '调整图标顺序' : '调整关键词顺序', `${l.keyword} ${moveWord(by)}`, (w) =>
+      w.move('links', l.id, by),
     );
-    return c.backTo(reply, '/front');
+    return c.backTo(reply, `/front#link-${l.id}`);
   });
-  scope.post('/links/:id/remove', async (req: Req, reply) => {
+  scope.post('/links/:id/remove', c.writes, async (req: Req, reply) => {
     const l = await linkOf(req);
     // The home page always has its twelve icons; only keywords come and go.
     if (l.kind !== 'keyword') throw new HttpError(400, { error: 'icons are not removed' });

@@ -8,8 +8,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { HttpError } from '../http';
 import { html } from '../markup';
+import { protectionOf } from '../protect';
 import { readUpload, uploadType } from '../uploads';
-import { ADMIN_COOKIE, cookieOptions, readSession, sameToken } from './auth';
+import { ADMIN_COOKIE, cookieOptions, randomToken, readSession, sameToken, sessionEnd } from './auth';
 import { registerAudit } from './audit';
 import { registerBanners } from './banners';
 import { registerCategories } from './categories';
@@ -87,19 +88,49 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
         return page(reply, shown, c.shellOf(s), 'home', '出错了', html`<p class="alert">${text}</p>`);
       });
 
-      // Everything but the login page needs an operator's session, checked before any body is read.
+      // A page that declares it needs an operator's session (all but the login page) has it checked here,
+      // before any body is read. A session that has ended (idle, logged out elsewhere, password changed,
+      // operator removed) sends the operator to log in again, told why; a form it was saving is kept first.
       scope.addHook('onRequest', async (req, reply) => {
-        if (req.url.split('?')[0] === `${base}/login`) return;
+        if (!protectionOf(req)?.operator) return;
         const s = await readSession(db, req, ctx.now());
-        if (!s || s === 'expired') {
-          if (s === 'expired') reply.clearCookie(ADMIN_COOKIE, cookieOptions(base, c.secure));
-          return reply.redirect(`${base}/login${s === 'expired' ? '?expired=1' : ''}`, 303);
+        if (s && s !== 'expired') {
+          req.operatorSession = s;
+          return;
         }
-        req.operatorSession = s;
+        if (s === 'expired') {
+          reply.clearCookie(ADMIN_COOKIE, cookieOptions(base, c.secure));
+          const ended = (await sessionEnd(db, req, ctx.now())) ?? 'unknown';
+          // Only a save from our own pages carries the (Strict) session cookie at all.
+          if (req.method === 'POST' && !req.url.endsWith('/logout')) {
+            req.endedSession = ended;
+            return;
+          }
+          return reply.redirect(`${base}/login?ended=${ended}`, 303);
+        }
+        return reply.redirect(`${base}/login`, 303);
       });
 
       // Every form that changes something carries the session's token.
       scope.addHook('preHandler', async (req, reply) => {
+        if (req.endedSession) {
+          // What the form held is kept for the editor it came from, to be brought back after the login.
+          const posted = await readPosted(req);
+          const path = req.url.split('?')[0].slice(base.length);
+          const editor = /^\/(articles|products|banners\/edit|links)\/([0-9]+|new)$/.test(path)
+            ? path
+            : /^\/banners\/[a-z]+(\/[0-9]+)?\/add$/.test(path)
+              ? path.slice(0, -'/add'.length)
+              : null;
+          let draft = '';
+          if (editor) {
+            draft = randomToken();
+            const fields: Record<string, string> = {};
+            for (const [k, v] of Object.entries(posted.fields)) if (k !== 'csrf') fields[k] = one(v);
+            await db.keepDraft(draft, editor, fields, ctx.now());
+          }
+          return reply.redirect(`${base}/login?ended=${req.endedSession}${draft && `&draft=${draft}`}`, 303);
+        }
         const s = req.operatorSession;
         if (!s || req.method !== 'POST') return;
         req.posted = await readPosted(req);
@@ -114,13 +145,13 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
       registerOrders(scope, c);
       registerFeedback(scope, c);
       registerAudit(scope, c);
-      scope.get('/picture/:name', async (req: Req, reply) => {
+      scope.get('/picture/:name', c.reads, async (req: Req, reply) => {
         const name = req.params.name;
         const bytes = found(await readUpload(ctx, name));
         return reply.type(uploadType(name)).send(bytes);
       });
       // Any other address under the console: past the session check above, it is simply not there.
-      scope.all('/*', async (req, reply) =>
+      scope.all('/*', c.reads, async (req, reply) =>
         page(reply, 404, c.shell(req), 'home', '页面不存在', html`<p class="panel">没有这个页面。</p>`),
       );
     },

@@ -6,7 +6,19 @@ import type { Html } from '../markup';
 import { html } from '../markup';
 import type { PictureKind } from '../pictures';
 import type { Console, EditorState, Req } from './kit';
-import { editorForm, found, idOf, numberValue, one, savedState, textValue } from './kit';
+import {
+  AlreadyMade,
+  EditConflict,
+  editorForm,
+  found,
+  idOf,
+  numberValue,
+  one,
+  postedOf,
+  savedState,
+  textValue,
+  moveWord,
+} from './kit';
 import type { Rules, Value } from './validate';
 import type { Section } from './views';
 import { page, time } from './views';
@@ -204,40 +216,54 @@ function registerKind<T extends Item, F extends { typeId: number }>(
 
   const itemOf = async (req: Req): Promise<T> => found(await it.find(idOf(req.params.id)));
 
-  scope.get(`${it.path}/new`, async (req: Req, reply) => {
+  scope.get(`${it.path}/new`, c.reads, async (req: Req, reply) => {
     const types = await it.types();
     if (!types.length) return reply.redirect(`${base}${it.categories}`, 303);
     const type = Number(one(req.query.type)) || types[0].id;
-    return editor(req, reply, 200, null, savedState({ typeId: String(type), published: '1' }, null));
+    const draft = await c.draftState(req, await it.rules());
+    return editor(req, reply, 200, null, draft ?? savedState({ typeId: String(type), published: '1' }, null));
   });
 
-  scope.get(`${it.path}/:id`, async (req: Req, reply) => {
+  scope.get(`${it.path}/:id`, c.reads, async (req: Req, reply) => {
     const item = await itemOf(req);
-    return editor(req, reply, 200, item, savedState(await it.raw(item), item.picture));
+    const draft = await c.draftState(req, await it.rules());
+    return editor(req, reply, 200, item, draft ?? savedState(await it.raw(item), item.picture, item));
   });
 
   const save = async (req: Req, reply: FastifyReply, item: T | null) => {
-    const { values, picture, refused } = await c.checkEditor(await it.rules(), req, it.picture, async (v, errors) => {
+    // The same new-item form sent again (Back and save, a double click, a retry): its item is there.
+    if (!item && (await c.madeBefore(req)))
+      return c.backTo(reply, `${it.categories}/${Number(one(postedOf(req).fields.typeId)) || ''}`);
+    const rules = await it.rules();
+    const { values, picture, refused } = await c.checkEditor(rules, req, it.picture, async (v, errors) => {
       await it.check?.(v, errors, item);
     });
     if (refused) return editor(req, reply, 400, item, refused);
     const f = it.fieldsOf(values, picture);
-    if (item) await c.change(req, `修改${it.noun}`, it.updated(item, f), (w) => it.update(w, item.id, f));
-    else await c.change(req, `新建${it.noun}`, it.created(f), (w) => it.add(w, f));
+    try {
+      if (item)
+        await c.saveEdit(req, it.list, item.id, `修改${it.noun}`, it.updated(item, f), (w) => it.update(w, item.id, f));
+      else await c.saveNew(req, `新建${it.noun}`, it.created(f), (w) => it.add(w, f));
+    } catch (e) {
+      if (e instanceof EditConflict && item) {
+        const now = found(await it.find(item.id));
+        return editor(req, reply, 409, now, c.conflictState(req, rules, await it.raw(now), now, picture));
+      }
+      // The same form saved again (Back and save, a double click, a retry): its item is there already.
+      if (!(e instanceof AlreadyMade)) throw e;
+    }
     return c.backTo(reply, `${it.categories}/${f.typeId}`);
   };
 
-  scope.post(`${it.path}/new`, async (req: Req, reply) => save(req, reply, null));
-  scope.post(`${it.path}/:id`, async (req: Req, reply) => save(req, reply, await itemOf(req)));
-  scope.post(`${it.path}/:id/move`, async (req: Req, reply) => {
+  scope.post(`${it.path}/new`, c.writes, async (req: Req, reply) => save(req, reply, null));
+  scope.post(`${it.path}/:id`, c.writes, async (req: Req, reply) => save(req, reply, await itemOf(req)));
+  scope.post(`${it.path}/:id/move`, c.writes, async (req: Req, reply) => {
     const item = await itemOf(req);
     const by = c.direction(req);
-    await c.change(req, `调整${it.noun}顺序`, it.moved(item, by < 0 ? '上移' : '下移'), (w) =>
-      w.move(it.list, item.id, by),
-    );
-    return c.backTo(reply, `${it.categories}/${item.typeId}`);
+    await c.change(req, `调整${it.noun}顺序`, it.moved(item, moveWord(by)), (w) => w.move(it.list, item.id, by));
+    return c.backTo(reply, `${it.categories}/${item.typeId}#item-${item.id}`);
   });
-  scope.post(`${it.path}/:id/remove`, async (req: Req, reply) => {
+  scope.post(`${it.path}/:id/remove`, c.writes, async (req: Req, reply) => {
     const item = await itemOf(req);
     await c.change(req, `删除${it.noun}`, it.removed(item), (w) => it.remove(w, item.id));
     return c.backTo(reply, `${it.categories}/${item.typeId}`);

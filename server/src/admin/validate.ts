@@ -108,3 +108,18 @@ function checkChoice(raw: string, rule: Extract<Rule, { kind: 'choice' }>): { va
   if (!rule.options.some((o) => o.id === id)) return { error: `请选择${rule.label}` };
   return { value: id };
 }
+
+/** A name as two names are compared: trimmed, inner spaces as one, full-width forms folded (NFKC). */
+export function foldName(name: string): string {
+  return name.normalize('NFKC').trim().replace(/\s+/g, ' ');
+}
+
+/** The first of `names` that reads the same as `name` once folded, or undefined. */
+export function sameName<T extends { id: number }>(
+  name: string,
+  names: readonly (T & { name: string })[],
+  exceptId: number | null,
+): (T & { name: string }) | undefined {
+  const folded = foldName(name);
+  return names.find((n) => n.id !== exceptId && foldName(n.name) === folded);
+}

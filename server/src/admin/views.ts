@@ -93,6 +93,15 @@ body.adm{background:#f2f3f5}
 .adm table.cards-on-phone td{border:0;padding:3px 0;display:flex;gap:10px;text-align:left}
 .adm table.cards-on-phone td::before{content:attr(data-label);color:#5f6368;flex:0 0 5.5em}
 .adm table.cards-on-phone td.num{text-align:left}.adm ul.rows .tools{width:100%}.adm form.inline input[type=text]{flex:1;min-width:0}.adm form.rename{flex:1 1 100%}}
+.adm .sr{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
+.adm form.place input[type=number]{width:4.5em;min-height:36px;padding:4px 6px}
+.adm ul.rows li.off .title a{color:#5f6368}
+.adm table.compare{width:100%;border-collapse:collapse;table-layout:fixed}
+.adm table.compare caption{text-align:left;font-weight:bold;margin-bottom:6px}
+.adm table.compare th,.adm table.compare td{border:1px solid #dadce0;padding:6px 8px;vertical-align:top;text-align:left;white-space:pre-wrap;overflow-wrap:anywhere}
+.adm table.compare thead th:first-child,.adm table.compare tbody th{width:6em}
+.adm table.compare tr.differs td{background:#FEF7E0}
+.adm ul.rows li:target{outline:2px solid #1E7D63;outline-offset:2px}
 `;
 
 // Asks before a form marked data-confirm is sent (deletions); without scripts the form is sent as it is.
@@ -175,11 +184,27 @@ export function actionForm(
   return html`<form class="inline" method="post" action="${action}"${opts.confirm && html` data-confirm="${opts.confirm}"`}>${csrfField(shell)}${hidden}<button type="submit" class="small ${opts.cls ?? 'quiet'}"${opts.aria && html` aria-label="${opts.aria}"`}>${label}</button></form>`;
 }
 
-/** Up and down buttons for a row of an ordered list. */
-export function moveForms(shell: Shell, action: string, name: string, first: boolean, last: boolean): Html {
-  return html`${!first && actionForm(shell, action, '上移', { fields: { by: 'up' }, aria: `上移 ${name}` })}${
-    !last && actionForm(shell, action, '下移', { fields: { by: 'down' }, aria: `下移 ${name}` })
-  }`;
+/**
+ * The moves of a row of an ordered list: up, down, first, last, and to a place typed in. `anchor` (the
+ * row's id) brings the browser back to the row after the move, so the page does not jump to its top.
+ */
+export function moveForms(
+  shell: Shell,
+  action: string,
+  name: string,
+  first: boolean,
+  last: boolean,
+  anchor?: string,
+  place?: { at: number; of: number },
+): Html {
+  const to = anchor ? `${action}#${anchor}` : action;
+  const move = (label: string, by: string, aria: string) =>
+    actionForm(shell, to, label, { fields: { by }, aria: `${aria} ${name}` });
+  const at =
+    place &&
+    place.of > 2 &&
+    html`<form class="inline place" method="post" action="${to}">${csrfField(shell)}<label class="sr" for="to-${anchor ?? action}">${name} 移到第几位</label><input type="number" id="to-${anchor ?? action}" name="to" min="1" max="${place.of}" value="${place.at}" inputmode="numeric"><button type="submit" class="small quiet">移到</button></form>`;
+  return html`${!first && move('置顶', 'first', '移到最前')}${!first && move('上移', 'up', '上移')}${!last && move('下移', 'down', '下移')}${!last && move('置底', 'last', '移到最后')}${at}`;
 }
 
 function describedBy(name: string, error: string | undefined, hint: string | undefined): Html {
