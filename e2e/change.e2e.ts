@@ -1,8 +1,9 @@
+import sharp from 'sharp';
 import { expect, test } from './fixtures';
 import { logInToConsole, makeOperator } from './support/console';
 
 // What buyers and operators meet when the content changes under them: a price changed while the
-// product tab is open.
+// product tab is open; a picture and a keyword changed while the home page is in a browser's cache.
 
 const OPERATOR = '店长老陈';
 const PASSWORD = 'price-change-77';
@@ -52,4 +53,74 @@ test('a buyer with the product tab open while the price changes sees the new pri
   expect(server.sqlite('SELECT total_cents, state, body FROM orders')).toEqual([
     { total_cents: 7099, state: 'paid', body: `${p.address || 'null'}__王芳13712345678上海市徐汇区漕溪北路 8 号` },
   ]);
+});
+
+test('a banner picture and a keyword changed in the console: the drawn home page and a browser that kept the old picture show the new ones', async ({
+  page,
+  server,
+}) => {
+  makeOperator(server, OPERATOR, PASSWORD);
+  const [banner] = server.sqlite<{ id: number }>(
+    "SELECT id FROM adverts WHERE place = 'home' ORDER BY sort, id LIMIT 1",
+  );
+  const [keyword] = server.sqlite<{ id: number }>(
+    "SELECT id FROM links WHERE kind = 'keyword' ORDER BY sort, id LIMIT 1",
+  );
+  // The banner's picture as the page drew it (the pager holds copies of its ends), once it has loaded.
+  const loadedSrc = () =>
+    page.evaluate(
+      (id) =>
+        Array.from(document.images).find(
+          (img) => img.currentSrc.includes(`/corvane/img/advert/${id}-`) && img.complete && img.naturalWidth > 0,
+        )?.currentSrc ?? '',
+      banner.id,
+    );
+  await page.goto(server.origin);
+  await expect.poll(loadedSrc).toMatch(new RegExp(`/corvane/img/advert/${banner.id}-d[0-9a-z]+\\.png`));
+  const oldSrc = await loadedSrc();
+
+  const console = await page.context().newPage();
+  await logInToConsole(console, server, OPERATOR, PASSWORD);
+  await console.goto(`${server.webDomain}/admin/banners/edit/${banner.id}`);
+  const red = await sharp({ create: { width: 1500, height: 800, channels: 3, background: '#d03020' } })
+    .jpeg()
+    .toBuffer();
+  await console.getByLabel('图片（选填）').setInputFiles({ name: 'sale.jpg', mimeType: 'image/jpeg', buffer: red });
+  await console.getByRole('button', { name: '保存' }).click();
+  await expect(console.getByRole('status')).toContainText('已保存');
+  const typed = `<b>年货</b>"'&`;
+  await console.goto(`${server.webDomain}/admin/links/${keyword.id}`);
+  await console.getByLabel('关键词').fill(typed);
+  await console.getByRole('button', { name: '保存' }).click();
+  await expect(console.getByRole('status')).toContainText('已保存');
+  await expect(console.getByRole('link', { name: typed, exact: true })).toBeVisible();
+  await console.close();
+
+  // The page as the server draws it names the new picture and holds the keyword as text.
+  const drawn = page.waitForResponse((r) => new URL(r.url()).pathname === '/' && r.request().method() === 'GET');
+  await page.reload();
+  const html = await (await drawn).text();
+  const [{ picture }] = server.sqlite<{ picture: string }>('SELECT picture FROM adverts WHERE id = ?', banner.id);
+  expect(html).toContain(`/corvane/img/advert/${banner.id}-u${picture.slice(0, 15)}.png`);
+  expect(html).not.toContain('<b>年货</b>');
+  await expect.poll(loadedSrc).toMatch(new RegExp(`/corvane/img/advert/${banner.id}-u${picture.slice(0, 15)}\\.png`));
+  expect(await loadedSrc()).not.toBe(oldSrc);
+  // the new picture itself is drawn (its red), not the kept one
+  const colour = await page.evaluate(
+    (src) => {
+      const img = Array.from(document.images).find((i) => i.currentSrc === src)!;
+      const c = document.createElement('canvas');
+      c.width = 8;
+      c.height = 8;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0, 8, 8);
+      return Array.from(g.getImageData(4, 4, 1, 1).data.slice(0, 3));
+    },
+    await loadedSrc(),
+  );
+  expect(colour[0]).toBeGreaterThan(150);
+  expect(colour[1]).toBeLessThan(100);
+  await expect(page.getByTestId('home-keywords').getByText(typed, { exact: true })).toBeVisible();
+  expect(await page.getByTestId('home-keywords').locator('b').count()).toBe(0);
+  await page.screenshot({ path: test.info().outputPath('home-after-save.png') });
 });

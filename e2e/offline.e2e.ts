@@ -18,6 +18,12 @@ test.describe('without the service worker', () => {
     context,
     server,
   }) => {
+    // The other tabs' script is fetched when the page is idle: here that fetch fails too, as it would
+    // have on a train that lost the network early.
+    let cut = true;
+    await page.route('**/_expo/static/js/web/screens-*.js', (route) =>
+      cut ? route.abort('internetdisconnected') : route.continue(),
+    );
     await page.goto(server.origin);
     await expect(page.getByTestId('tab-home')).toBeVisible();
     await context.setOffline(true);
@@ -33,6 +39,7 @@ test.describe('without the service worker', () => {
     await expect(page.getByText(FAILED)).toHaveCount(0);
     await page.getByTestId('tab-my').click();
     // Back online, the screen loads by itself.
+    cut = false;
     await context.setOffline(false);
     await expect(page.getByTestId('own-page')).toBeVisible();
     await expect(page.getByText(FAILED)).toHaveCount(0);

@@ -22,6 +22,8 @@ const result = spawnSync(process.execPath, [cli, 'export', '--platform', platfor
   env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
 });
 if (result.status !== 0 || platform !== 'web') process.exit(result.status ?? 1);
+const { keepEarlyTaps } = await import('./early-taps.mjs');
+keepEarlyTaps(path.join(appDir, out));
 const { addOfflineSupport } = await import('./web-offline.mjs');
 const sw = await addOfflineSupport(path.join(appDir, out));
 console.log(`service worker: ${sw.count} files precached, ${(sw.size / 1000).toFixed(1)} KB`);

@@ -1,7 +1,10 @@
 // Under attack: (1) the page, a script and a catalogue answer while 64 connections send wrong
-// passwords, each of which costs a password hash, against the same server idle; (2) how much the data
-// folder grows while one client floods anonymous writes for 60 s, against the bytes of values it sent.
+// passwords, each of which costs a password hash, against the same server idle; (2) a real login from a
+// client that has a session while 600 connections send wrong passwords, against the same login idle;
+// (3) how much the data folder grows while one client floods writes for 60 s, against the bytes of
+// values it sent; (4) the server's memory after 10,000 distinct window widths, against before them.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { run, sleep } from '../lib/proc.mjs';
 import { row } from '../lib/report.mjs';
@@ -126,10 +129,131 @@ async function writeFlood(rows, details) {
   }
 }
 
+const pct = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+/**
+ * Logs in `n` times in a row as a client that keeps its session (`client.cookie`, renewed by each login),
+ * from an address of its own; the ms each took, sorted.
+ */
+async function realLogins(server, account, pwd, n, client) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times = [];
+  try {
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      const { status, setCookie } = await new Promise((resolve, reject) => {
+        const r = http.get(
+          `${server.webDomain}/api/login?account=${account}&pwd=${pwd}`,
+          { agent, headers: { cookie: client.cookie, 'x-forwarded-for': '192.0.2.7' } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve({ status: res.statusCode, setCookie: res.headers['set-cookie'] ?? [] }));
+          },
+        );
+        r.setTimeout(30_000, () => r.destroy(new Error('timeout')));
+        r.on('error', reject);
+      });
+      if (status !== 200) throw new Error(`the real login answered ${status}`);
+      const session = /^(corvane_session=[^;]*)/.exec(setCookie.join('\n'));
+      if (session) client.cookie = session[1];
+      times.push(performance.now() - t0);
+    }
+  } finally {
+    agent.destroy();
+  }
+  return times.sort((a, b) => a - b);
+}
+
+const FLOOD_CONNECTIONS = 600;
+const REAL_LOGINS = 200;
+
+async function knownLoginFlood(rows, details) {
+  const server = await startCorvane({ env: { TRUST_PROXY: 'true' } });
+  try {
+    const account = 'bench_owner';
+    const pwd = 'bench-pass-1';
+    const reg = await fetch(`${server.webDomain}/api/regUser?account=${account}&pwd=${pwd}`);
+    if ((await reg.json()).result !== 0) throw new Error('could not register the real user');
+    // The registration's session: the client has logged in here before.
+    const client = { cookie: /^(corvane_session=[^;]*)/.exec(reg.headers.getSetCookie().join('\n'))[1] };
+    const idle = await realLogins(server, account, pwd, REAL_LOGINS, client);
+    const flooding = flood({ origin: server.origin, kind: 'logins', connections: FLOOD_CONNECTIONS }, 40);
+    // Awaited below; a failed login before then must not leave its rejection unheard.
+    flooding.catch(() => {});
+    await sleep(3000);
+    const busy = await realLogins(server, account, pwd, REAL_LOGINS, client);
+    const f = await flooding;
+    details.knownLogin = { idle, busy, flood: f };
+    rows.push(
+      row({
+        measure: `a real login (client with a session): p99 during a ${FLOOD_CONNECTIONS}-connection wrong-login flood from made-up addresses (baseline: idle)`,
+        value: pct(busy, 0.99),
+        baseline: pct(idle, 0.99),
+        unit: 'ms',
+        targets: [{ text: '< 300 ms', ok: (v) => v < 300 }],
+      }),
+      row({
+        measure: `wrong logins answered per second during that flood (${f.byStatus['200'] ?? 0} hashed and refused, ${f.byStatus['503'] ?? 0} told the server is busy)`,
+        value: f.rps,
+        unit: 'req/s',
+        digits: 0,
+      }),
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+const rssMb = (pid) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024;
+const WIDTHS = 10_000;
+
+async function widthMemory(ctx, rows, details) {
+  const build = await ctx.appBuild();
+  const server = await startCorvane({ webDist: build.dir, env: { LOG_LEVEL: 'warn' } });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+  const page = (width) =>
+    new Promise((resolve, reject) => {
+      const r = http.get(`${server.origin}/`, { agent, headers: { cookie: `corvane_w=${width}` } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+      });
+      r.setTimeout(30_000, () => r.destroy(new Error('timeout')));
+      r.on('error', reject);
+    });
+  try {
+    for (let i = 0; i < 20; i++) await page(390);
+    await sleep(500);
+    const before = rssMb(server.pid);
+    const statuses = {};
+    for (let i = 0; i < WIDTHS; i += 8) {
+      const batch = Array.from({ length: 8 }, (_, j) => page(240 + i + j));
+      for (const s of await Promise.all(batch)) statuses[s] = (statuses[s] ?? 0) + 1;
+    }
+    await sleep(500);
+    const after = rssMb(server.pid);
+    details.widthMemory = { before, after, statuses };
+    rows.push(
+      row({
+        measure: `server memory (RSS) after ${WIDTHS} distinct window widths in the width cookie (baseline: before them); growth`,
+        value: after - before,
+        baseline: before,
+        unit: 'MB',
+        targets: [{ text: '< 50 MB growth', ok: (v) => v < 50 }],
+        note: `${statuses['200'] ?? 0} of ${WIDTHS} answered 200`,
+      }),
+    );
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+}
+
 export default async function abuse(ctx) {
   const rows = [];
   const details = {};
   await loginFlood(ctx, rows, details);
+  await knownLoginFlood(rows, details);
   await writeFlood(rows, details);
+  await widthMemory(ctx, rows, details);
   return { rows, details };
 }

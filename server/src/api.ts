@@ -257,6 +257,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       if (e instanceof HttpError) return reply.code(e.statusCode).send('null');
       throw e;
     }
+    // With the line full, a client without a session would only be told so after the reads below: at once.
+    if (ctx.lane.full && !sessionToken(req)) return sendBusy(reply, null);
     const client = clientOf(req);
     // Counted by the first characters only: an account name is at most 32 anyway.
     const key = account.slice(0, 64);

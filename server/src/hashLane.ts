@@ -64,6 +64,11 @@ export class HashLane {
     return this.queue.length + this.knownQueue.length + this.slots.filter((s) => s.job).length;
   }
 
+  /** True when a job of the other clients would be refused now: their line is full. */
+  get full(): boolean {
+    return this.queue.length >= this.maxQueue;
+  }
+
   /** A hash, in the known clients' lane when `known`. */
   scrypt(pwd: string, salt: Buffer, len: number, opts: crypto.ScryptOptions, known = false): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('hashing lane closed'));

@@ -2,6 +2,7 @@ import { startTransition, type ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 import { settings } from '../config';
 import { deviceWidth } from '../util/lang';
+import { replayEarlyTap } from './earlyTaps.web';
 import { drawnForThisWindow, drawnPage } from './preloaded.web';
 import type { StartModule } from './types';
 
@@ -24,6 +25,7 @@ export function mount(_root: ComponentType): void {
   // short slices and the page keeps answering input meanwhile.
   if (hydrate) startTransition(() => AppRegistry.runApplication('Corvane', { rootTag, hydrate }));
   else AppRegistry.runApplication('Corvane', { rootTag, hydrate });
+  replayEarlyTap();
   if (deviceWidth > 0) {
     document.cookie = `${WIDTH_COOKIE}=${Math.round(deviceWidth)}; path=/; max-age=31536000; samesite=lax`;
   }

@@ -159,7 +159,6 @@ export function OrderDetail({ route, webDomain, picDomain }: OrderDetailProps) {
         )}
         <Row label="订单号" value={order.out_trade_no} testID="order-number" />
         <Row label="下单时间" value={order.created} />
-        {order.paid ? <Row label="付款时间" value={order.paid} /> : null}
       </View>
       {history.length > 0 ? (
         <View style={styles.card}>

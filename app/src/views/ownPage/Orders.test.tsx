@@ -48,7 +48,16 @@ beforeEach(() => {
 function renderList(id: string) {
   const navigator = { push: jest.fn() };
   const setAppStatus = jest.fn();
-  render(<Orders navigator={navigator} id={id} webDomain={WEB} picDomain="http://h" setAppStatus={setAppStatus} />);
+  render(
+    <Orders
+      navigator={navigator}
+      id={id}
+      webDomain={WEB}
+      picDomain="http://h"
+      setAppStatus={setAppStatus}
+      setFetchData={jest.fn()}
+    />,
+  );
   return { navigator, setAppStatus };
 }
 

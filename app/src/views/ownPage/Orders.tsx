@@ -6,6 +6,7 @@ import type { Navigator, Route } from '../../platform/navigator';
 import RefreshList from '../../platform/pullToRefresh';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import { claimDeviceOrders, deviceOrders, pairsText } from '../../util/deviceOrders';
+import { confirmSession } from '../../util/session';
 import RemoteImage from '../common/RemoteImage';
 import { UNDER_BAR, colors, fontSizes } from '../../theme';
 import { onOrdersChanged } from './payOrder';
@@ -17,6 +18,7 @@ export interface OrdersProps {
   webDomain: string;
   picDomain: string;
   setAppStatus: StoreProps['setAppStatus'];
+  setFetchData: StoreProps['setFetchData'];
 }
 
 /** Loading the first page, showing what came, or the first page failed. */
@@ -40,7 +42,7 @@ const STATE_COLOR: Record<string, string> = {
 
 const ROW_HEIGHT = 108;
 
-export function Orders({ navigator, id, webDomain, picDomain, setAppStatus }: OrdersProps) {
+export function Orders({ navigator, id, webDomain, picDomain, setAppStatus, setFetchData }: OrdersProps) {
   const guest = id === '';
   const [phase, setPhase] = useState<Phase>('loading');
   const [listed, setListed] = useState<Listed>({ rows: [], page: 0, more: false });
@@ -72,6 +74,9 @@ export function Orders({ navigator, id, webDomain, picDomain, setAppStatus }: Or
         rows = recordsOf<OrderRecord>(data.list);
         more = data.more === true;
       }
+      // The backend no longer knows the session: ask whether the login still holds (it turns the app
+      // into a guest's, whose list then shows, when it does not).
+      if (data?.result === -1) void confirmSession({ webDomain, currentId: () => id, setFetchData });
     }
     if (mine !== generation.current) return;
     if (rows === null) setPhase((p) => (p === 'shown' ? p : 'failed'));
@@ -79,7 +84,7 @@ export function Orders({ navigator, id, webDomain, picDomain, setAppStatus }: Or
       setListed({ rows, page: 1, more });
       setPhase('shown');
     }
-  }, [guest, webDomain]);
+  }, [guest, webDomain, id, setFetchData]);
 
   useEffect(() => {
     setPhase('loading');

@@ -1,0 +1,41 @@
+import { expect, test } from './fixtures';
+
+// Taps on the server's drawn page before its script has come: kept, shown pressed at once, and done
+// once the script has taken the page over.
+
+const APP_SCRIPT = '**/_expo/static/js/web/index-*.js';
+
+test('a tap on an icon before the script has loaded shows pressed, then opens its page', async ({ page, server }) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(APP_SCRIPT, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(server.origin, { waitUntil: 'commit' });
+  const icon = page.getByTestId('home-icon-1');
+  await expect(icon).toBeVisible();
+  await icon.click();
+  await expect(icon).toHaveAttribute('data-corvane-tap', '');
+  expect(
+    await page.evaluate(() => Number(getComputedStyle(document.querySelector('[data-corvane-tap]')!).opacity)),
+  ).toBeLessThan(1);
+  // Nothing has opened yet: the app is not there to open it.
+  await expect(page.getByTestId('browser-reload')).toHaveCount(0);
+  release();
+  await expect(page.getByTestId('browser-reload')).toBeVisible();
+  const answer = await (await page.request.get(`${server.webDomain}/api/getIndex`)).json();
+  await expect(page.locator('iframe').first()).toHaveAttribute('src', answer.exist[1].url);
+  await expect(page.locator('[data-corvane-tap]')).toHaveCount(0);
+});
+
+test('after the script has taken over, taps are the app’s alone', async ({ page, server }) => {
+  await page.goto(server.origin);
+  await expect(page.getByTestId('home-icon-1')).toBeVisible();
+  await page.waitForFunction(() => window.__CORVANE_TAPS__ === undefined);
+  await page.getByTestId('home-icon-1').click();
+  await expect(page.getByTestId('browser-reload')).toBeVisible();
+  await page.getByTestId('nav-back').last().click();
+  await expect(page.getByTestId('browser-reload')).toHaveCount(0);
+  await expect(page.locator('[data-corvane-tap]')).toHaveCount(0);
+});
