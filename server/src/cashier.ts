@@ -212,7 +212,8 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
     const no = textParam(req.query, 'out_trade_no', { max: 64 });
     const order = (await maySee(ctx, req, no, tokenOf(req.query))) ? await ctx.db.order(no, ctx.now()) : null;
     if (!order) return errorPage(reply, NOT_FOUND);
-    return resultPage(reply, order, '');
+    // A closed order is explained and left for the buyer to read; the others tell the app at once.
+    return order.state === 'closed' ? resultPage(reply, order, CLOSED_NOTE, false) : resultPage(reply, order, '');
   });
 
   app.get(`${base}/status`, declare(READS), async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
