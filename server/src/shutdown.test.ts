@@ -14,8 +14,15 @@ async function serverEnv(dataDir: string): Promise<Record<string, string>> {
 
 test('SIGTERM under load: every request under way is answered in full, then the process ends 0', async () => {
   const dataDir = tempDir();
-  // One hash at a time: 64 logins queue for seconds, far past the old one-second cut.
-  const server = await startServer(dataDir, { ...(await serverEnv(dataDir)), HASH_WORKERS: '1', LOG_LEVEL: 'debug' });
+  // One hash at a time: 64 logins queue for seconds, far past the old one-second cut. Each login in
+  // flight holds a failure of its client's budget until its hash is done, so the budget makes room for all.
+  const server = await startServer(dataDir, {
+    ...(await serverEnv(dataDir)),
+    HASH_WORKERS: '1',
+    LOG_LEVEL: 'debug',
+    LOGIN_FAILURES_ACCOUNT: '1000',
+    LOGIN_FAILURES_CLIENT: '1000',
+  });
   await registerUser(server.origin, 'stopper');
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   const logins = Array.from({ length: 64 }, () =>
