@@ -13,4 +13,8 @@ export function preloadedAnswers(): undefined {
   return undefined;
 }
 
-export default { preloadedGlobal, preloadedAddress, preloadedAnswers } satisfies PreloadedModule;
+export function typedBeforeStart(_testID: string): string {
+  return '';
+}
+
+export default { preloadedGlobal, preloadedAddress, preloadedAnswers, typedBeforeStart } satisfies PreloadedModule;

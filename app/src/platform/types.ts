@@ -72,6 +72,8 @@ export interface PreloadedModule {
   preloadedAddress(): DrawnAddress | undefined;
   /** The backend's answers a server-drawn page was drawn from, by request path. */
   preloadedAnswers(): Record<string, unknown> | undefined;
+  /** What was typed into a field of the drawn page (by its test id) before the script drew it anew. */
+  typedBeforeStart(testID: string): string;
 }
 
 export interface StartModule {
