@@ -212,7 +212,7 @@ function registerKind<T extends Item, F extends { typeId: number }>(
       c.shell(req),
       it.section,
       item ? `编辑${it.noun} #${item.id}` : `新建${it.noun}`,
-      html`${item && html`<div class="actions"><a href="${base}${it.path}/${item.id}/preview" target="_blank" rel="noopener">预览${it.noun}页面</a></div>`}${editorForm(c.shell(req), action, await it.rules(), form, `${base}${it.categories}/${typeId}`, it.hints)}`,
+      html`${item && html`<div class="actions"><a href="${base}${it.path}/${item.id}/preview" target="_blank" rel="noopener">预览${it.noun}页面</a></div>`}${editorForm(c.shell(req), action, await it.rules(), form, `${base}${it.categories}/${typeId}`, it.hints, it.picture)}`,
     );
   };
 
