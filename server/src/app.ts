@@ -13,7 +13,7 @@ import { registerOrderApi } from './orderApi';
 import type { ConfigOverrides } from './config';
 import { loadConfig } from './config';
 import type { Ctx } from './context';
-import { Db } from './db';
+import { CLOSE_BATCH, Db } from './db';
 import { HostNames } from './guard';
 import { HashLane } from './hashLane';
 import { BAD_QUERY, HttpError, JSON_TYPE, parseQuery, redactUrl } from './http';
@@ -358,7 +358,8 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
   await db.startClocks(ctx.now() + config.orderTtlMs);
   const sweep = async () => {
     try {
-      await db.closeExpired(ctx.now());
+      // A batch per transaction, so that no write waits long; after a long stop there may be many.
+      for (let i = 0; i < 100 && (await db.closeExpired(ctx.now())) >= CLOSE_BATCH; i++);
     } catch (e) {
       app.log.error({ err: e }, 'closing unpaid orders failed');
     }

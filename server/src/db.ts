@@ -1262,7 +1262,8 @@ async function moneyIn(q: Queries, day: number, count: number, cents: number) {
   );
 }
 
-const CLOSE_BATCH = 500;
+/** Unpaid orders a sweep closes in one transaction. */
+export const CLOSE_BATCH = 500;
 
 async function closeExpiredIn(q: Queries, now: number, outTradeNo?: string): Promise<number> {
   const closed = await q.all<{ no: string; at: number }>(

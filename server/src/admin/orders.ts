@@ -163,7 +163,7 @@ export function registerOrders(scope: FastifyInstance, c: Console): void {
       'orders',
       '订单',
       html`<form class="panel search" method="get" action="${base}/orders" role="search" aria-label="查找订单">
-<div><label for="f-q">订单号、手机号、收货人或商品</label><input type="text" id="f-q" name="q" value="${q.q}" maxlength="100" autocomplete="off"></div>
+<div><label for="f-q">订单号、手机号、收货人或商品</label><input type="text" id="f-q" name="q" value="${q.q}" maxlength="100" autocomplete="off" aria-describedby="hint-q"><p class="hint" id="hint-q">订单号、手机号和收货人按完整内容查找；商品可输入名称的一部分。</p></div>
 <div><label for="f-state">状态</label><select id="f-state" name="state"><option value="">全部</option>${states}</select></div>
 <div><label for="f-from">下单日期从</label><input type="date" id="f-from" name="from" value="${q.from}"></div>
 <div><label for="f-to">到</label><input type="date" id="f-to" name="to" value="${q.to}"></div>

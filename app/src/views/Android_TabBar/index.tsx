@@ -113,13 +113,16 @@ function FilterButton({ navigator }: { navigator: Navigator }) {
   );
 }
 
-function EditButton({ route }: { route: Route }) {
+// A guest has no favourites to edit: the button shows for a logged-in user only.
+function Edit({ route, id }: { route: Route; id: string }) {
+  if (id === '') return null;
   return (
     <Pressable style={styles.rightButton} onPress={() => triggerBarAction(route)} role="button" testID="nav-edit">
       <Text style={styles.editText}>编辑</Text>
     </Pressable>
   );
 }
+const EditButton = connectGlobal(Edit);
 
 // Built once with the "my" tab's route, so it follows the login state itself.
 type LogoutProps = Pick<StoreProps, 'id' | 'webDomain' | 'setFetchData' | 'doLogin'>;
