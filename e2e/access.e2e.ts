@@ -248,7 +248,10 @@ test.describe('keyboard alone', () => {
   }) => {
     const account = '键盘用户';
     const registered = await (
-      await page.request.get(`${server.webDomain}/api/regUser?account=${encodeURIComponent(account)}&pwd=pw-123456`)
+      await page.request.get(`${server.webDomain}/api/regUser?account=${encodeURIComponent(account)}&pwd=pw-123456`, {
+        // As the app sends it: a browser's request that changes something carries the app's header.
+        headers: { 'X-Corvane-Client': '1' },
+      })
     ).json();
     expect(registered.result).not.toBe(-1);
 
