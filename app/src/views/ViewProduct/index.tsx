@@ -475,7 +475,9 @@ export class ViewProduct extends Component<ViewProductProps, State> {
               </Pressable>
               <Pressable
                 accessibilityRole="button"
+                // Busy while the order is under way (the web reads aria-busy; phones both).
                 accessibilityState={{ busy: this.state.paying, disabled: this.state.paying }}
+                aria-busy={this.state.paying}
                 onPress={this._pay}
                 style={({ pressed }) => [
                   styles.button,
