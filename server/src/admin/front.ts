@@ -120,6 +120,7 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
         l.kind === 'icon' ? form : { ...form, picture: null },
         `${base}/front`,
         linkHints,
+        'icon',
       ),
     );
 
