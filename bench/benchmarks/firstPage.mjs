@@ -36,7 +36,13 @@ function browserOpened() {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
       if (e.name === 'pointerup' || e.name === 'click' || e.name === 'pointerdown')
-        window.__benchTaps.push({ name: e.name, start: e.startTime, duration: e.duration });
+        window.__benchTaps.push({
+          name: e.name,
+          start: e.startTime,
+          duration: e.duration,
+          delay: e.processingStart - e.startTime,
+          processing: e.processingEnd - e.processingStart,
+        });
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
 }
 
@@ -59,7 +65,7 @@ async function firstTapOpens(url, throttle) {
         const lastStart = Math.max(...before.map((t) => t.start));
         const working = before.filter((t) => t.start >= lastStart - 200);
         const inp = working.length ? Math.max(...working.map((t) => t.duration)) : null;
-        return { ms, inp, errors: p.errors };
+        return { ms, inp, working, errors: p.errors };
       }
     }
     return { ms: null, errors: p.errors };
@@ -147,6 +153,7 @@ export default async function firstPage(ctx) {
   const home = [[seedUsed], [homeCheck, targets]];
   const samples = { blank: [], drawn: [], undrawn: [], tap: [] };
   const inps = [];
+  const tapEvents = [];
   const errors = new Set();
   const take = (kind, r, what) => {
     r.errors.forEach((e) => errors.add(`${kind}: ${e}`));
@@ -161,6 +168,7 @@ export default async function firstPage(ctx) {
       undrawn: take('undrawn', await shownAfter(undrawn.origin + '/', home, throttle), 'the undrawn home page'),
       tap: await firstTapOpens(drawn.origin + '/', throttle).then((r) => {
         if (i >= 0 && r.inp != null) inps.push(r.inp);
+        if (i >= 0) tapEvents.push(r.working);
         return take('tap', r, 'the first tap opening the browser');
       }),
     };
@@ -239,6 +247,7 @@ export default async function firstPage(ctx) {
       undrawnMs: samples.undrawn.map(Math.round),
       firstTapMs: samples.tap.map(Math.round),
       firstTapInputToPaintMs: inps.map(Math.round),
+      firstTapEvents: tapEvents,
       lighthouse,
       pageErrors: [...errors],
       waitedFor: targets,
