@@ -237,6 +237,30 @@ const focusIs = (page: Page) =>
     return `${/^h[1-6]$/.test(role) ? 'heading' : role}:${name.trim()}`;
   });
 
+test.describe('taps alone', () => {
+  test.use({ freshStart: true, hasTouch: true });
+
+  // Whoever cannot swipe (a switch, a head pointer) passes the introduction by single taps.
+  test('the introduction passes by single taps on its 下一页 and 上一页', async ({ page, server }) => {
+    await page.goto(server.origin);
+    const intro = page.getByTestId('intro');
+    await expect(intro).toBeVisible();
+    await expect(page.getByTestId('intro-back')).toHaveCount(0);
+    await page.getByRole('button', { name: '下一页' }).tap();
+    await expect(intro).toHaveAttribute('aria-valuenow', '2');
+    await page.getByRole('button', { name: '上一页' }).tap();
+    await expect(intro).toHaveAttribute('aria-valuenow', '1');
+    await page.getByRole('button', { name: '下一页' }).tap();
+    await expect(intro).toHaveAttribute('aria-valuenow', '2');
+    await page.getByRole('button', { name: '下一页' }).tap();
+    await expect(intro).toHaveAttribute('aria-valuenow', '3');
+    expect(await page.evaluate(() => window.localStorage.getItem('Used'))).toBeNull();
+    await page.getByRole('button', { name: '下一页' }).tap();
+    await expect(page.getByTestId('tab-home')).toBeVisible();
+    expect(await page.evaluate(() => window.localStorage.getItem('Used'))).toBe('true');
+  });
+});
+
 test.describe('keyboard alone', () => {
   test.use({ freshStart: true });
 
@@ -248,7 +272,10 @@ test.describe('keyboard alone', () => {
   }) => {
     const account = '键盘用户';
     const registered = await (
-      await page.request.get(`${server.webDomain}/api/regUser?account=${encodeURIComponent(account)}&pwd=pw-123456`)
+      await page.request.get(`${server.webDomain}/api/regUser?account=${encodeURIComponent(account)}&pwd=pw-123456`, {
+        // As the app sends it: a browser's request that changes something carries the app's header.
+        headers: { 'X-Corvane-Client': '1' },
+      })
     ).json();
     expect(registered.result).not.toBe(-1);
 
@@ -292,7 +319,11 @@ test.describe('keyboard alone', () => {
 
     // a tab opens its screen with the focus still on the tab; the bar's 筛选 opens the filter, whose
     // heading takes the focus; Escape goes back as 返回 does, to 筛选
-    await tabTo(page, '产品');
+    // the tab bar is one Tab stop, on the selected tab; the arrow keys move inside it
+    await tabTo(page, '首页');
+    expect(await focusIs(page)).toBe('tab:首页');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusIs(page)).toBe('tab:产品');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('tab-product')).toHaveAttribute('aria-selected', 'true');
     await expect.poll(() => focusIs(page)).toBe('tab:产品');
@@ -304,7 +335,9 @@ test.describe('keyboard alone', () => {
     await expect(page.getByRole('heading', { name: '筛选' })).toHaveCount(0);
     await expect.poll(() => focusIs(page)).toBe('button:筛选');
 
-    await tabTo(page, '我的');
+    await tabTo(page, '产品');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('tab-my')).toHaveAttribute('aria-selected', 'true');
     await expect.poll(() => focusIs(page)).toBe('tab:我的');
@@ -376,6 +409,10 @@ test('Tab reaches only what is in view: no page off a pager, no clipped icon, no
       }
     }
     expect(seen.length, `stops on ${id}`).toBeGreaterThan(8);
+    // the tab bar and the news strip are one stop each (the arrow keys move inside them); the
+    // news list is too long for the round to reach the tab bar
+    if (id === 'home') expect(seen.filter((s) => s.startsWith('tab-'))).toEqual(['tab-home:首页']);
+    if (id === 'info') expect(seen.filter((s) => s.startsWith('info-tab-'))).toHaveLength(1);
     if (id === 'home') {
       // the banner in view and the pager's stop/start control
       expect(seen.filter((s) => s.startsWith('home-banner-'))).toEqual([
@@ -388,14 +425,21 @@ test('Tab reaches only what is in view: no page off a pager, no clipped icon, no
   expect(report).toEqual({});
 });
 
-test('axe on the favourites screen, in both of its modes', async ({ page, server, outside }) => {
+test('the favourites screen: axe in both of its modes; a delete is spoken and the focus goes on', async ({
+  page,
+  server,
+  outside,
+}) => {
   await registerAndLogIn(page, server, 'axe_user');
   await page.goto(server.origin);
-  await page.getByTestId('nav-address').fill(`${outside.origin}/saved`);
-  await page.getByTestId('nav-go').click();
-  await page.getByRole('button', { name: '收藏' }).click();
-  await page.getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('button', { name: '返回' }).click();
+  for (const path of ['saved', 'kept']) {
+    await page.getByTestId('nav-address').fill(`${outside.origin}/${path}`);
+    await page.getByTestId('nav-go').click();
+    await page.getByRole('button', { name: '收藏' }).click();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('heading', { name: '浏览器' })).toHaveCount(0);
+  }
   await openTab(page, 'my');
   await page.getByText('我的收藏').click();
   await expect(page.getByTestId('favourites').getByText(`${outside.origin}/saved`).first()).toBeVisible();
@@ -403,12 +447,19 @@ test('axe on the favourites screen, in both of its modes', async ({ page, server
   await expectNoFindings(page, async (check) => {
     await check('favourites');
     await page.getByRole('button', { name: '编辑' }).click();
-    await expect(page.getByTestId('favourite-delete')).toBeVisible();
+    await expect(page.getByTestId('favourite-delete').first()).toBeVisible();
     await check('favourites, edit mode');
   });
-  await expect(
-    page.getByRole('button', { name: `${outside.origin}/saved ${outside.origin}/saved 删除` }),
-  ).toBeVisible();
+  const row = (path: string) =>
+    page.getByRole('button', { name: `${outside.origin}/${path} ${outside.origin}/${path} 删除` });
+  await expect(row('saved')).toBeVisible();
+
+  // deleted by keyboard: said in the live region, and the focus goes to the row that is left
+  await row('saved').focus();
+  await page.keyboard.press('Enter');
+  await expect(row('saved')).toHaveCount(0);
+  await expect(page.locator('[data-live-region]')).toHaveText(`已删除收藏：${outside.origin}/saved`);
+  await expect(row('kept')).toBeFocused();
 });
 
 test('tab lists by keyboard: arrows move between tabs, Space or Enter selects', async ({ page, server }) => {

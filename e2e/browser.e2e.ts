@@ -35,7 +35,8 @@ async function frameLoaded(page: Page) {
 
 /** Presses a toolbar button and gives a step that changes nothing the time to show that. */
 async function press(page: Page, name: 'back' | 'forward' | 'reload') {
-  await tool(page, name).click();
+  // At either end the button says it cannot act (aria-disabled) but still takes the press: forced.
+  await tool(page, name).click({ force: true });
   await page.waitForTimeout(250);
 }
 
@@ -47,8 +48,12 @@ test('back, forward and reload among pages of another origin, never past either 
   await openAddress(page, server.origin, `${outside.origin}/page?n=0`);
   const where = pageFrame(page).locator('#where');
   await expect(where).toHaveText('outside /page n=0');
+  // 后退 and 前进 say when they cannot act
+  await expect(tool(page, 'back')).toHaveAttribute('aria-disabled', 'true');
+  await expect(tool(page, 'forward')).toHaveAttribute('aria-disabled', 'true');
   await pageFrame(page).locator('#next').click();
   await expect(where).toHaveText('outside /page n=1');
+  await expect(tool(page, 'back')).not.toHaveAttribute('aria-disabled', 'true');
   await pageFrame(page).locator('#next').click();
   await expect(where).toHaveText('outside /page n=2');
 
@@ -60,6 +65,8 @@ test('back, forward and reload among pages of another origin, never past either 
   await press(page, 'back');
   await press(page, 'back');
   await expect(where).toHaveText('outside /page n=0');
+  await expect(tool(page, 'back')).toHaveAttribute('aria-disabled', 'true');
+  await expect(tool(page, 'forward')).not.toHaveAttribute('aria-disabled', 'true');
   expect(page.url()).toBe(`${server.origin}/`);
   await expect(page.getByText('浏览器', { exact: true })).toBeVisible();
 
@@ -67,6 +74,7 @@ test('back, forward and reload among pages of another origin, never past either 
   await expect(where).toHaveText('outside /page n=1');
   await press(page, 'forward');
   await expect(where).toHaveText('outside /page n=2');
+  await expect(tool(page, 'forward')).toHaveAttribute('aria-disabled', 'true');
   await press(page, 'forward');
   await expect(where).toHaveText('outside /page n=2');
 

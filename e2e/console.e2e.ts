@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
+import { axeFindings } from './support/axe';
 import { expect, test } from './fixtures';
 import { ROOT, type RunningServer } from './support/server';
 
@@ -193,6 +194,24 @@ test('a disguised upload is refused with the reason beside the field, and what w
   await expect(page.getByRole('alert')).toContainText('没有保存');
   await expect(page.locator('#err-picture')).toHaveText('只能上传 PNG、JPEG 或 WebP 格式的图片');
   await expect(page.getByLabel('图片（选填）')).toHaveAttribute('aria-invalid', 'true');
+  // the keyboard starts at the field in error
+  await expect(page.getByLabel('图片（选填）')).toBeFocused();
+  expect(await axeFindings(page)).toEqual([]);
   await expect(page.getByLabel('标题')).toHaveValue('伪装的图片');
   expect(server.sqlite("SELECT id FROM articles WHERE title = '伪装的图片'")).toEqual([]);
+});
+
+test('the console: a skip link first, past the menu to the page; axe finds nothing', async ({ page, server }) => {
+  expect(makeOperator(server, OPERATOR, PASSWORD).status).toBe(0);
+  await logIn(page, server);
+  await page.keyboard.press('Tab');
+  const skip = page.getByRole('link', { name: '跳到正文' });
+  await expect(skip).toBeFocused();
+  await expect(skip).toBeInViewport();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('main')).toBeFocused();
+  // the next stop is in the page, past the menu and the logout
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => !!document.activeElement?.closest('main'))).toBe(true);
+  expect(await axeFindings(page)).toEqual([]);
 });

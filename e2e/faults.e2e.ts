@@ -537,6 +537,7 @@ const loginForm = (page: Page) => page.getByTestId('login-form');
 const LOGIN: Screen = {
   name: 'login (login)',
   endpoint: 'login',
+  failureSays: '网络连接失败，请检查网络后重试',
   good: (a, tag) => a.login(tag),
   setup: async (ctx) => {
     await openMy(ctx);
@@ -576,6 +577,9 @@ const registForm = (page: Page) => page.getByTestId('regist-form');
 const REGIST: Screen = {
   name: 'registration (regUser)',
   endpoint: 'regUser',
+  failureSays: '网络连接失败，请检查网络后重试',
+  // JSON null says nothing: the form stays as it was.
+  onNull: (ctx) => REGIST.unchanged(ctx),
   good: (a, tag) => a.regUser(tag),
   setup: async (ctx) => {
     await openMy(ctx);

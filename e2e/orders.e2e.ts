@@ -128,18 +128,26 @@ test('a buyer’s orders from the order sheet to 已退款, and the operator who
   await back(page);
   await expect(rows(page).first()).toContainText('已付款');
 
-  // 5. a third, left unpaid, closes after its time: its page offers no payment any more
+  // 5. a third is left in the cashier past its time: paying then is refused and the cashier says why
   await orderProduct(page, 3, '13700137000');
-  await page.getByRole('button', { name: '关闭' }).click();
-  await dismiss(page, '支付未完成');
-  await page.getByRole('button', { name: '取消' }).first().click();
   const [third] = server.sqlite<{ out_trade_no: string; expires_at: number }>(
     'SELECT out_trade_no, expires_at FROM orders ORDER BY id DESC LIMIT 1',
   );
   await page.waitForTimeout(Math.max(0, third.expires_at - Date.now() + 300));
+  const cashier = page.frameLocator(CASHIER);
+  await cashier.getByRole('button', { name: '确认付款' }).click();
+  await expect(cashier.getByText('订单已关闭', { exact: true })).toBeVisible();
+  await expect(cashier.getByText(/无法付款/)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('cashier-closed.png') });
+  await cashier.getByRole('link', { name: '返回商户' }).click();
+  await dismiss(page, '订单已关闭');
+  await page.getByRole('button', { name: '取消' }).first().click();
   await openOrders(page);
   await expect(rows(page)).toHaveCount(3);
   await expect(rows(page).first()).toContainText('已关闭');
+  expect(
+    server.sqlite<{ state: string }>('SELECT state FROM orders WHERE out_trade_no = ?', third.out_trade_no),
+  ).toEqual([{ state: 'closed' }]);
   await rows(page).first().click();
   await expect(page.getByTestId('order-state')).toHaveText('已关闭');
   await expect(page.getByTestId('order-pay')).toHaveCount(0);

@@ -39,3 +39,39 @@ test('after the script has taken over, taps are the app’s alone', async ({ pag
   await expect(page.getByTestId('browser-reload')).toHaveCount(0);
   await expect(page.locator('[data-corvane-tap]')).toHaveCount(0);
 });
+
+// A first visit, no cookie: whatever the phone's width, the words typed into the drawn page before the
+// script came are still there once it runs.
+for (const [width, height] of [
+  [320, 568],
+  [360, 780],
+  [375, 812],
+  [390, 844],
+  [393, 852],
+  [412, 915],
+  [430, 932],
+  [844, 390],
+] as const) {
+  test.describe(`${width}×${height}`, () => {
+    test.use({ viewport: { width, height } });
+
+    test('the words typed before the script are kept', async ({ page, server }) => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(APP_SCRIPT, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(server.origin, { waitUntil: 'commit' });
+      await page.getByTestId('home-search-input').fill('早到的字');
+      release();
+      await page.waitForFunction(() => window.__CORVANE_TAPS__ === undefined);
+      await page.waitForLoadState('networkidle');
+      await expect(page.getByTestId('home-search-input')).toHaveValue('早到的字');
+      // The kept word is the screen's own: the search opens with it.
+      await page.getByTestId('home-search-button').click();
+      const src = await page.locator('[data-testid="browser-page"] iframe').getAttribute('src');
+      expect(new URL(src!).searchParams.get('word')).toBe('早到的字');
+    });
+  });
+}

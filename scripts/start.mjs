@@ -43,13 +43,19 @@ function buildReason() {
 
 let child = null;
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    stopping = true;
-    if (child && child.exitCode === null) child.kill(signal);
-    else process.exit(0);
-  });
+/** Passes the signal on to the server (which finishes its requests under way), or ends at once. */
+function stop(signal) {
+  if (stopping) return;
+  stopping = true;
+  if (child && child.exitCode === null) child.kill(signal);
+  else process.exit(0);
 }
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
+// `npm start` runs this under a shell that ends on SIGTERM without passing it on: a parent gone is a stop too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 500).unref();
 
 function run(args, cwd) {
   return new Promise((resolve) => {

@@ -15,6 +15,8 @@ const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const HASH_LEN = 32;
 
 export const SESSION_COOKIE = 'corvane_session';
+/** The app's device token (see LoginThrottle). */
+export const DEVICE_COOKIE = 'corvane_device';
 export const SESSION_DAYS = 30;
 
 /** 2–32 characters: letters, digits, "_" or Chinese characters. */
@@ -86,6 +88,19 @@ export function usableToken(value: string | undefined): string | null {
  * The session cookie's attributes. Strict: a request that another site starts, even a plain link or a
  * top-level navigation, carries no session.
  */
+/**
+ * On https the session cookie is a __Host- one (Secure, Path=/, no Domain): no page of another port or
+ * subdomain can set one in its place, so none can log a visitor in as someone else.
+ */
+export function sessionCookieName(secure: boolean): string {
+  return secure ? `__Host-${SESSION_COOKIE}` : SESSION_COOKIE;
+}
+
 export function sessionCookieOptions(path: string, secure: boolean, maxAgeSeconds: number): CookieSerializeOptions {
-  return { path, maxAge: maxAgeSeconds, httpOnly: true, sameSite: 'strict', secure };
+  return { path: secure ? '/' : path, maxAge: maxAgeSeconds, httpOnly: true, sameSite: 'strict', secure };
+}
+
+/** Marks a client that has logged in to an account before (see LoginThrottle); a year, for its own path. */
+export function deviceCookieOptions(path: string, secure: boolean): CookieSerializeOptions {
+  return { path, maxAge: 365 * 86400, httpOnly: true, sameSite: 'strict', secure };
 }

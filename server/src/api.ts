@@ -3,8 +3,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import {
-  SESSION_COOKIE,
+  DEVICE_COOKIE,
   SESSION_DAYS,
+  deviceCookieOptions,
+  sessionCookieName,
   accountName,
   burnPasswordCheck,
   hashPassword,
@@ -23,12 +25,13 @@ import { formatPrice } from './content';
 import type { Ctx } from './context';
 import { clientOf, isSecure, originForHost, originOf, pagePath, sessionToken, sessionUser } from './context';
 import type { Advert, AdvertPlace, User } from './db';
-import { fromAnotherSite } from './guard';
 import { advertSubject, articleSubject, iconSubject, picturePath, productSubject } from './images';
 import { LaneBusy } from './hashLane';
 import type { Query } from './http';
 import { BAD_QUERY, HttpError, JSON_TYPE, idParam, parseQuery, textParam } from './http';
 import { throttled } from './limits';
+import { READS, declare } from './protect';
+import type { Protection } from './protect';
 import { APP_ID, PAY_METHOD, beijingTime, buyerFields, newTradeNo, priceToCents, signOrder } from './orders';
 
 /** Hard cap for any value: beyond it the request is malformed, not merely wrong. */
@@ -42,7 +45,7 @@ const ORDER_TOKEN_BYTES = 24;
 type Req = FastifyRequest<{ Querystring: Query }>;
 
 async function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: User): Promise<void> {
-  const old = sessionToken(req);
+  const old = sessionToken(ctx, req);
   if (old) await ctx.db.deleteSession(hashToken(old));
   const { token, tokenHash } = newSessionToken();
   const now = ctx.now();
@@ -53,7 +56,12 @@ async function startSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, 
     now + SESSION_DAYS * 86400_000,
     ctx.config.limits.sessionsPerUser,
   );
-  reply.setCookie(SESSION_COOKIE, token, sessionCookieOptions(ctx.config.appPath, isSecure(ctx), SESSION_DAYS * 86400));
+  const secure = isSecure(ctx);
+  reply.setCookie(
+    sessionCookieName(secure),
+    token,
+    sessionCookieOptions(ctx.config.appPath, secure, SESSION_DAYS * 86400),
+  );
 }
 
 /** A refusal for want of budget or time: the usual failure answer, why, and the seconds to wait. */
@@ -64,6 +72,16 @@ function sendThrottled(reply: FastifyReply, status: number, waitMs: number, usua
     .header('Retry-After', String(extra.wait))
     .type(JSON_TYPE)
     .send(usual ? { ...usual, ...extra } : extra);
+}
+
+/** A route's refusal as its usual failure answer: 403 with it alone, 429 with why and the wait. */
+function refuseWith(usual: Record<string, unknown>): Protection['refuse'] {
+  return (reply, status, wait) =>
+    status === 429 ? sendThrottled(reply, 429, wait, usual) : reply.code(status).send(usual);
+}
+
+function one(v: string | string[] | undefined): string {
+  return typeof v === 'string' ? v : '';
 }
 
 /** Ms to wait when hashing has no room: the lane's queue is full for a moment, not for long. */
@@ -214,7 +232,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
   const making = new Map<string, Promise<Kept>>();
   for (const [path, route] of catalogue) {
     // A plain function that sends a kept answer at once: an async one cost a promise and a turn per answer.
-    app.get(path, (req: Req, reply) => {
+    app.get(path, declare(READS), (req: Req, reply) => {
       const origin = originOf(ctx, req);
       const key = route.key(req.query, origin);
       const version = db.catalogueVersion();
@@ -240,147 +258,176 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     });
   }
 
-  // Every request that changes data or a session is refused, with its usual failure answer, when a page
-  // of another site started it.
-  const crossSite = (req: FastifyRequest) => fromAnotherSite(req, ctx.config.publicOrigin);
-
-  app.get(`${base}/api/login`, async (req: Req, reply) => {
-    reply.header('Cache-Control', 'no-store').type(JSON_TYPE);
-    // The form treats any JSON object with an id as a user, so every wrong login answers JSON null.
-    if (crossSite(req)) return reply.code(403).send('null');
-    let account: string;
-    let pwd: string;
-    try {
-      account = accountName(textParam(req.query, 'account', { max: HARD_MAX }));
-      pwd = textParam(req.query, 'pwd', { max: HARD_MAX });
-    } catch (e) {
-      if (e instanceof HttpError) return reply.code(e.statusCode).send('null');
-      throw e;
-    }
-    // With the line full, a client without a session would only be told so after the reads below: at once.
-    if (ctx.lane.full && !sessionToken(req)) return sendBusy(reply, null);
-    const client = clientOf(req);
-    // Counted by the first characters only: an account name is at most 32 anyway.
-    const key = account.slice(0, 64);
-    const wait = await ctx.throttle.wait(key, client, ctx.now());
-    if (wait > 0) return sendThrottled(reply, 429, wait, null);
-    const secret = validAccount(account) && validPassword(pwd) ? await userByName(account, req.query.account) : null;
-    // A client with a valid session is known to be good: its hash does not wait behind a flood of others.
-    const known = (await sessionUser(ctx, req)) !== null;
-    let right: boolean;
-    try {
-      if (secret) right = await verifyPassword(pwd, secret.salt, secret.hash, ctx.lane, known);
-      else {
-        await burnPasswordCheck(pwd, ctx.lane, known);
-        right = false;
+  app.get(
+    `${base}/api/login`,
+    declare({
+      writes: 'app',
+      // Counted by the first characters only: an account name is at most 32 anyway.
+      throttle: {
+        kind: 'app',
+        account: (req) => accountName(one((req.query as Query).account)).slice(0, 64),
+        deviceCookie: DEVICE_COOKIE,
+        // With the line full, a client without a session would only be told so after the count: at once.
+        busy: (req) => ctx.lane.full && !sessionToken(ctx, req),
+      },
+      // The form treats any JSON object with an id as a user, so every wrong login answers JSON null.
+      refuse: (reply, status, wait) =>
+        status === 429
+          ? sendThrottled(reply, 429, wait, null)
+          : status === 503
+            ? sendBusy(reply, null)
+            : reply.code(status).type(JSON_TYPE).send('null'),
+    }),
+    async (req: Req, reply) => {
+      reply.header('Cache-Control', 'no-store').type(JSON_TYPE);
+      const attempt = req.login;
+      if (!attempt) return reply.code(500).send('null');
+      let account: string;
+      let pwd: string;
+      try {
+        account = accountName(textParam(req.query, 'account', { max: HARD_MAX }));
+        pwd = textParam(req.query, 'pwd', { max: HARD_MAX });
+      } catch (e) {
+        if (e instanceof HttpError) return reply.code(e.statusCode).send('null');
+        throw e;
       }
-    } catch (e) {
-      if (e instanceof LaneBusy) return sendBusy(reply, null);
-      throw e;
-    }
-    if (!secret || !right) {
-      const waitNow = await ctx.throttle.failed(key, client, ctx.now());
-      return waitNow > 0 ? sendThrottled(reply, 429, waitNow, null) : reply.send('null');
-    }
-    await ctx.throttle.succeeded(key, client);
-    const user = { id: secret.id, account: secret.account };
-    await startSession(ctx, req, reply, user);
-    return reply.send({ id: String(user.id), account: user.account });
-  });
+      const secret = validAccount(account) && validPassword(pwd) ? await userByName(account, req.query.account) : null;
+      // A client with a valid session is known to be good: its hash does not wait behind a flood of others.
+      const known = (await sessionUser(ctx, req)) !== null;
+      let right: boolean;
+      try {
+        if (secret) right = await verifyPassword(pwd, secret.salt, secret.hash, ctx.lane, known);
+        else {
+          await burnPasswordCheck(pwd, ctx.lane, known);
+          right = false;
+        }
+      } catch (e) {
+        if (e instanceof LaneBusy) {
+          await attempt.release();
+          return sendBusy(reply, null);
+        }
+        throw e;
+      }
+      if (!secret || !right)
+        return attempt.waitIfWrong > 0 ? sendThrottled(reply, 429, attempt.waitIfWrong, null) : reply.send('null');
+      reply.setCookie(DEVICE_COOKIE, await attempt.succeeded(), deviceCookieOptions(base, isSecure(ctx)));
+      const user = { id: secret.id, account: secret.account };
+      await startSession(ctx, req, reply, user);
+      return reply.send({ id: String(user.id), account: user.account });
+    },
+  );
 
   // A name stored before names were normalised, whose normal form another account had, keeps its own.
   const userByName = async (account: string, typed: unknown) =>
     (await db.userSecret(account)) ?? (typeof typed === 'string' && typed !== account ? db.userSecret(typed) : null);
 
-  app.get(`${base}/api/regUser`, async (req: Req, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    if (crossSite(req)) return reply.code(403).send(REFUSED);
-    const account = accountName(textParam(req.query, 'account', { max: HARD_MAX, extra: REFUSED }));
-    const pwd = textParam(req.query, 'pwd', { max: HARD_MAX, extra: REFUSED });
-    // The refusal says why, beside `result` -1, so that the form can tell the user what to change.
-    if (!validAccount(account)) return { ...REFUSED, reason: 'account_invalid' };
-    if (!validPassword(pwd)) return { ...REFUSED, reason: 'password_invalid' };
-    // The budget before the name: whether a name is taken is told no faster than registrations are.
-    const wait = await ctx.budgets.take('registration', clientOf(req), ctx.now());
-    if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
-    if (await db.userSecret(account)) return { ...REFUSED, reason: 'account_taken' };
-    let hashed: { salt: Buffer; hash: Buffer };
-    try {
-      hashed = await hashPassword(pwd, undefined, ctx.lane);
-    } catch (e) {
-      if (e instanceof LaneBusy) return sendBusy(reply, REFUSED);
-      throw e;
-    }
-    const user = await db.createUser(account, hashed.salt, hashed.hash, ctx.now());
-    if (!user) return { ...REFUSED, reason: 'account_taken' }; // taken while we hashed
-    await startSession(ctx, req, reply, user);
-    return { result: 0, id: String(user.id), account: user.account };
-  });
+  app.get(
+    `${base}/api/regUser`,
+    declare({
+      writes: 'app',
+      // The budget before the name: whether a name is taken is told no faster than registrations are. A
+      // name or password refused on its face costs nothing.
+      budget: {
+        kind: 'registration',
+        when: (req) => {
+          const q = req.query as Query;
+          return validAccount(accountName(one(q.account))) && validPassword(one(q.pwd));
+        },
+      },
+      refuse: refuseWith(REFUSED),
+    }),
+    async (req: Req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      const account = accountName(textParam(req.query, 'account', { max: HARD_MAX, extra: REFUSED }));
+      const pwd = textParam(req.query, 'pwd', { max: HARD_MAX, extra: REFUSED });
+      // The refusal says why, beside `result` -1, so that the form can tell the user what to change.
+      if (!validAccount(account)) return { ...REFUSED, reason: 'account_invalid' };
+      if (!validPassword(pwd)) return { ...REFUSED, reason: 'password_invalid' };
+      if (await db.userSecret(account)) return { ...REFUSED, reason: 'account_taken' };
+      let hashed: { salt: Buffer; hash: Buffer };
+      try {
+        hashed = await hashPassword(pwd, undefined, ctx.lane);
+      } catch (e) {
+        if (e instanceof LaneBusy) return sendBusy(reply, REFUSED);
+        throw e;
+      }
+      const user = await db.createUser(account, hashed.salt, hashed.hash, ctx.now());
+      if (!user) return { ...REFUSED, reason: 'account_taken' }; // taken while we hashed
+      await startSession(ctx, req, reply, user);
+      return { result: 0, id: String(user.id), account: user.account };
+    },
+  );
 
-  app.get(`${base}/api/logout`, async (req: Req, reply) => {
+  app.get(`${base}/api/logout`, declare({ writes: 'app', refuse: refuseWith(REFUSED) }), async (req: Req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    if (crossSite(req)) return reply.code(403).send(REFUSED);
-    const token = sessionToken(req);
+    const token = sessionToken(ctx, req);
     if (token) await db.deleteSession(hashToken(token));
-    reply.setCookie(SESSION_COOKIE, '', sessionCookieOptions(ctx.config.appPath, isSecure(ctx), 0));
+    reply.setCookie(sessionCookieName(isSecure(ctx)), '', sessionCookieOptions(ctx.config.appPath, isSecure(ctx), 0));
     return { result: 0 };
   });
 
   // Whose session the cookie holds: the app asks at start-up and after a refusal, so that a login the
   // server has forgotten turns the app's user back into a guest instead of failing quietly.
-  app.get(`${base}/api/session`, async (req: Req, reply) => {
+  app.get(`${base}/api/session`, declare(READS), async (req: Req, reply) => {
     reply.header('Cache-Control', 'no-store').type(JSON_TYPE);
     const user = await sessionUser(ctx, req, reply);
     return reply.send(user ? { id: String(user.id), account: user.account } : 'null');
   });
 
-  app.get(`${base}/api/addcollect`, async (req: Req, reply) => {
-    if (crossSite(req)) return reply.code(403).send(REFUSED);
-    const uid = idParam(req.query, 'uid', { allowEmpty: true, extra: REFUSED });
-    const title = textParam(req.query, 'title', { max: CAPS.title, extra: REFUSED });
-    const url = textParam(req.query, 'url', { max: CAPS.url, extra: REFUSED });
-    const user = await sessionUser(ctx, req, reply);
-    if (!user || uid === null || user.id !== uid) return REFUSED;
-    // Only what the in-app browser can open is worth keeping.
-    if (!/^https?:\/\/[^\u0000-\u001f\u007f]+$/i.test(url)) return REFUSED;
-    const now = ctx.now();
-    // The address's budget first: a refusal for it spends none of the user's.
-    let wait = await ctx.budgets.take('favourite', clientOf(req), now);
-    if (wait === 0) wait = await ctx.budgets.takeUser(user.id, now);
-    if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
-    const id = await db.addFavourite(user.id, title, url, ctx.now(), FAVOURITES_PER_USER);
-    return id === null ? REFUSED : { result: 0 };
-  });
+  app.get(
+    `${base}/api/addcollect`,
+    declare({ writes: 'app', refuse: refuseWith(REFUSED) }),
+    async (req: Req, reply) => {
+      const uid = idParam(req.query, 'uid', { allowEmpty: true, extra: REFUSED });
+      const title = textParam(req.query, 'title', { max: CAPS.title, extra: REFUSED });
+      const url = textParam(req.query, 'url', { max: CAPS.url, extra: REFUSED });
+      const user = await sessionUser(ctx, req, reply);
+      if (!user || uid === null || user.id !== uid) return REFUSED;
+      // Only what the in-app browser can open is worth keeping.
+      if (!/^https?:\/\/[^\u0000-\u001f\u007f]+$/i.test(url)) return REFUSED;
+      const now = ctx.now();
+      // The address's budget first: a refusal for it spends none of the user's.
+      let wait = await ctx.budgets.take('favourite', clientOf(req), now);
+      if (wait === 0) wait = await ctx.budgets.takeUser(user.id, now);
+      if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
+      const id = await db.addFavourite(user.id, title, url, ctx.now(), FAVOURITES_PER_USER);
+      return id === null ? REFUSED : { result: 0 };
+    },
+  );
 
-  app.get(`${base}/api/getCollect`, async (req: Req, reply) => {
+  app.get(`${base}/api/getCollect`, declare(READS), async (req: Req, reply) => {
     const uid = idParam(req.query, 'uid', { allowEmpty: true });
     const user = await sessionUser(ctx, req, reply);
     if (!user || uid === null || user.id !== uid) return [];
     return (await db.favourites(user.id)).map((f) => ({ id: String(f.id), title: f.title, url: f.url }));
   });
 
-  app.get(`${base}/api/deleteCollectionByID`, async (req: Req, reply) => {
-    if (crossSite(req)) return reply.code(403).send(REFUSED);
-    const id = idParam(req.query, 'id', { allowEmpty: false, extra: REFUSED }) as number;
-    const user = await sessionUser(ctx, req, reply);
-    if (!user) return REFUSED;
-    return (await db.deleteFavourite(user.id, id)) ? { result: 0 } : REFUSED;
-  });
+  app.get(
+    `${base}/api/deleteCollectionByID`,
+    declare({ writes: 'app', refuse: refuseWith(REFUSED) }),
+    async (req: Req, reply) => {
+      const id = idParam(req.query, 'id', { allowEmpty: false, extra: REFUSED }) as number;
+      const user = await sessionUser(ctx, req, reply);
+      if (!user) return REFUSED;
+      return (await db.deleteFavourite(user.id, id)) ? { result: 0 } : REFUSED;
+    },
+  );
 
-  app.get(`${base}/api/addTicking`, async (req: Req, reply) => {
-    if (crossSite(req)) return reply.code(403).send(REFUSED);
-    const content = textParam(req.query, 'content', { max: CAPS.content, extra: REFUSED });
-    const email = textParam(req.query, 'email', { max: CAPS.email, extra: REFUSED });
-    const wait = await ctx.budgets.take('feedback', clientOf(req), ctx.now());
-    if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
-    await db.addFeedback(content, email, (await sessionUser(ctx, req, reply))?.id ?? null, ctx.now());
-    return { result: 0 };
-  });
+  app.get(
+    `${base}/api/addTicking`,
+    declare({ writes: 'app', budget: 'feedback', refuse: refuseWith(REFUSED) }),
+    async (req: Req, reply) => {
+      const content = textParam(req.query, 'content', { max: CAPS.content, extra: REFUSED });
+      const email = textParam(req.query, 'email', { max: CAPS.email, extra: REFUSED });
+      await db.addFeedback(content, email, (await sessionUser(ctx, req, reply))?.id ?? null, ctx.now());
+      return { result: 0 };
+    },
+  );
 
   app.get<{ Params: { name: string; remarks: string; price: string } }>(
     `${base}/signature/:name/:remarks/:price`,
+    declare({ writes: 'app', budget: 'order', refuse: refuseWith(REFUSED) }),
     async (req, reply) => {
-      if (crossSite(req)) return reply.code(403).send(REFUSED);
       const p = req.params as unknown as Query;
       const name = textParam(p, 'name', { max: CAPS.name, extra: REFUSED });
       const remarks = textParam(p, 'remarks', { max: CAPS.remarks, extra: REFUSED });
@@ -395,8 +442,6 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       if (cents !== product.priceCents)
         return { ...REFUSED, reason: 'price_changed', pprice: formatPrice(product.priceCents) };
       const now = ctx.now();
-      const wait = await ctx.budgets.take('order', clientOf(req), now);
-      if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
       let outTradeNo = newTradeNo(now);
       while (await db.order(outTradeNo)) outTradeNo = newTradeNo(now);
       // Whoever holds the token may see the order at the cashier; the order number alone shows nothing.

@@ -13,7 +13,7 @@ import { registerOrderApi } from './orderApi';
 import type { ConfigOverrides } from './config';
 import { loadConfig } from './config';
 import type { Ctx } from './context';
-import { Db } from './db';
+import { CLOSE_BATCH, Db } from './db';
 import { HostNames } from './guard';
 import { HashLane } from './hashLane';
 import { BAD_QUERY, HttpError, JSON_TYPE, parseQuery, redactUrl } from './http';
@@ -23,6 +23,7 @@ import { prunePictureCache, registerImages } from './images';
 import { LoginThrottle, WriteBudgets } from './limits';
 import { loadSigningKey } from './orders';
 import { registerPages } from './pages';
+import { READS, declare, registerProtection } from './protect';
 import { PictureCache } from './pictures';
 import { MethodTable } from './methods';
 import { seedIfEmpty } from './seed';
@@ -89,6 +90,14 @@ function logKeptAnswer(app: FastifyInstance, req: http.IncomingMessage, res: htt
   app.log.debug({ ...line, kept: true }, 'request completed');
 }
 
+/** The key of the login throttle's device tokens: made from the signing key, so every process has it. */
+function deviceKeyOf(privateKey: crypto.KeyObject): Buffer {
+  return crypto
+    .createHmac('sha256', privateKey.export({ type: 'pkcs8', format: 'der' }))
+    .update('corvane device tokens')
+    .digest();
+}
+
 function publicMessage(status: number): string {
   if (status === 404) return 'not found';
   if (status === 405) return 'method not allowed';
@@ -136,7 +145,7 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
       pictures: new PictureCache(config.dataDir),
       hosts: new HostNames(config),
       lane: new HashLane(config.hashWorkers),
-      throttle: new LoginThrottle(db, config.limits),
+      throttle: new LoginThrottle(db, config.limits, deviceKeyOf(privateKey)),
       budgets: new WriteBudgets(db, config.limits),
       now: config.clock ?? Date.now,
       metrics,
@@ -297,12 +306,15 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
+  // Before any route: a route that declares nothing cannot be registered.
+  registerProtection(app, ctx);
+
   // The process is up; the database answers with the schema this server expects. No body: a balancer
   // reads the status, and nothing here is worth a byte.
-  app.get(`${config.appPath}/healthz`, (_req, reply) => {
+  app.get(`${config.appPath}/healthz`, declare(READS), (_req, reply) => {
     reply.header('Cache-Control', 'no-store').code(200).send();
   });
-  app.get(`${config.appPath}/readyz`, async (_req, reply) => {
+  app.get(`${config.appPath}/readyz`, declare(READS), async (_req, reply) => {
     const ready = !closing && (await databaseReady(db, READY_WAIT_MS));
     reply.header('Cache-Control', 'no-store');
     if (!ready) reply.header('Retry-After', String(STORAGE_RETRY_AFTER));
@@ -358,7 +370,8 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
   await db.startClocks(ctx.now() + config.orderTtlMs);
   const sweep = async () => {
     try {
-      await db.closeExpired(ctx.now());
+      // A batch per transaction, so that no write waits long; after a long stop there may be many.
+      for (let i = 0; i < 100 && (await db.closeExpired(ctx.now())) >= CLOSE_BATCH; i++);
     } catch (e) {
       app.log.error({ err: e }, 'closing unpaid orders failed');
     }

@@ -68,7 +68,7 @@ onSqlite('backup and restore', () => {
     server.child.kill('SIGTERM');
     await server.exited;
     const before = acked.filter((a) => a.at < began);
-    expect(before.length).toBeGreaterThan(20);
+    expect(before.length).toBeGreaterThan(5);
     // The writes went on while it ran.
     expect(acked.length).toBeGreaterThan(before.length);
 

@@ -1,13 +1,14 @@
 // The sandbox cashier: the default payment gateway. It checks the signed order, shows it, and lets the
 // buyer confirm ("确认付款") or cancel ("取消"); the order's state follows. The web app shows it in an
 // iframe overlay and closes that on the message the result page posts to its parent.
+import { READS, declare } from './protect';
+import type { Protection } from './protect';
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from './accounts';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
 import { sessionUser } from './context';
-import { fromAnotherSite } from './guard';
 import type { Order, Transition } from './db';
 import { esc, sendHtml } from './html';
 import type { Query } from './http';
@@ -151,6 +152,13 @@ export function registerCashier(app: FastifyInstance, ctx: Ctx): void {
       body: `${header}<main><div class="result error">${esc(c.title)}</div><p class="note">${esc(c.message)}</p>${backLink}</main>`,
     });
 
+  /** The cashier's own forms: the order token in the form is their secret; another site's page is refused. */
+  const paymentForm: Protection = {
+    writes: 'form',
+    refuse: (reply, status) =>
+      errorPage(reply, { ok: false, status, title: '请求被拒绝', message: '这个请求来自其他网站，未处理。' }),
+  };
+
   const resultPage = (reply: FastifyReply, order: Order, note: string, tell = true) =>
     sendHtml(reply, 200, {
       title: `订单${STATE_TEXT[order.state]}`,
@@ -159,7 +167,7 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
       script: resultScript(order, tell),
     });
 
-  app.get(base, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
+  app.get(base, declare(READS), async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
     const token = tokenOf(req.query);
     const c = await checkSigned(ctx, withoutToken(req.query));
     if (!c.ok) return errorPage(reply, c);
@@ -182,14 +190,7 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
     ['confirm', 'pay'],
     ['cancel', 'cancel'],
   ] as const) {
-    app.post(`${base}/${path}`, async (req: FastifyRequest<{ Body: Query }>, reply) => {
-      if (fromAnotherSite(req, ctx.config.publicOrigin))
-        return errorPage(reply, {
-          ok: false,
-          status: 403,
-          title: '请求被拒绝',
-          message: '这个请求来自其他网站，未处理。',
-        });
+    app.post(`${base}/${path}`, declare(paymentForm), async (req: FastifyRequest<{ Body: Query }>, reply) => {
       const body = req.body ?? (Object.create(null) as Query);
       const signed = textParam(body, 'signed', { max: SIGNED_MAX });
       const token = tokenOf(body);
@@ -207,14 +208,15 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
     });
   }
 
-  app.get(`${base}/result`, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
+  app.get(`${base}/result`, declare(READS), async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
     const no = textParam(req.query, 'out_trade_no', { max: 64 });
     const order = (await maySee(ctx, req, no, tokenOf(req.query))) ? await ctx.db.order(no, ctx.now()) : null;
     if (!order) return errorPage(reply, NOT_FOUND);
-    return resultPage(reply, order, '');
+    // A closed order is explained and left for the buyer to read; the others tell the app at once.
+    return order.state === 'closed' ? resultPage(reply, order, CLOSED_NOTE, false) : resultPage(reply, order, '');
   });
 
-  app.get(`${base}/status`, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
+  app.get(`${base}/status`, declare(READS), async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
     reply.header('Cache-Control', 'no-store');
     const no = textParam(req.query, 'out_trade_no', { max: 64 });
     const order = (await maySee(ctx, req, no, tokenOf(req.query))) ? await ctx.db.order(no, ctx.now()) : null;

@@ -144,11 +144,11 @@ export function parseHostList(value: string | undefined): string[] {
 export function loadLimits(env: NodeJS.ProcessEnv, overrides: Partial<Limits> = {}): Limits {
   const n = (name: string, fallback: number, min = 1, max = 1_000_000) =>
     intSetting(name, env[name], fallback, min, max);
-  return {
+  const limits: Limits = {
     loginFailuresAccount: n('LOGIN_FAILURES_ACCOUNT', 5),
     loginFailuresClient: n('LOGIN_FAILURES_CLIENT', 20),
     loginFailuresAccountAll: n('LOGIN_FAILURES_ACCOUNT_ALL', 100),
-    loginWindowMs: n('LOGIN_WINDOW', 900) * 1000,
+    loginWindowMs: n('LOGIN_WINDOW', 1800) * 1000,
     loginMaxWaitMs: n('LOGIN_MAX_WAIT', 900) * 1000,
     feedbackBudget: n('FEEDBACK_BUDGET', 20),
     registrationBudget: n('REGISTRATION_BUDGET', 10),
@@ -159,6 +159,10 @@ export function loadLimits(env: NodeJS.ProcessEnv, overrides: Partial<Limits> = 
     sessionsPerUser: n('SESSIONS_PER_USER', 10, 1, 1000),
     ...overrides,
   };
+  // A count forgotten as its wait ends would start the guesser's budget afresh every wait.
+  if (limits.loginWindowMs <= limits.loginMaxWaitMs)
+    throw new Error('LOGIN_WINDOW must be longer than LOGIN_MAX_WAIT, so that a count outlives its wait');
+  return limits;
 }
 
 export function loadConfig(

@@ -2,7 +2,7 @@
 // and the helpers that build this server's own addresses.
 import type crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SESSION_COOKIE, SESSION_DAYS, hashToken, sessionCookieOptions, usableToken } from './accounts';
+import { SESSION_DAYS, hashToken, sessionCookieName, sessionCookieOptions, usableToken } from './accounts';
 import type { Config } from './config';
 import type { Db, User } from './db';
 import type { HostNames } from './guard';
@@ -67,8 +67,8 @@ export function currentImgPath(ctx: Ctx, kind: PictureKind, id: number): string 
   return `${ctx.config.appPath}/img/${kind}/${id}.png`;
 }
 
-export function sessionToken(req: FastifyRequest): string | null {
-  return usableToken(req.cookies[SESSION_COOKIE]);
+export function sessionToken(ctx: Ctx, req: FastifyRequest): string | null {
+  return usableToken(req.cookies[sessionCookieName(isSecure(ctx))]);
 }
 
 const SESSION_MS = SESSION_DAYS * 86400_000;
@@ -81,7 +81,7 @@ const RENEW_EVERY_MS = 86400_000;
  * time again, in the database and in the cookie.
  */
 export async function sessionUser(ctx: Ctx, req: FastifyRequest, reply?: FastifyReply): Promise<User | null> {
-  const token = sessionToken(req);
+  const token = sessionToken(ctx, req);
   if (!token) return null;
   const tokenHash = hashToken(token);
   const now = ctx.now();
@@ -90,7 +90,7 @@ export async function sessionUser(ctx: Ctx, req: FastifyRequest, reply?: Fastify
   if (reply && found.expiresAt - now <= SESSION_MS - RENEW_EVERY_MS) {
     if (await ctx.db.renewSession(tokenHash, now, now + SESSION_MS)) {
       reply.setCookie(
-        SESSION_COOKIE,
+        sessionCookieName(isSecure(ctx)),
         token,
         sessionCookieOptions(ctx.config.appPath, isSecure(ctx), SESSION_MS / 1000),
       );

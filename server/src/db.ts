@@ -611,38 +611,49 @@ export class Db {
   }
 
   /**
-   * Counts one failure for each key, in one transaction: `next` gets the key's current row (null when
-   * none) and gives the row to store.
+   * Holds the rows of `keys` in one transaction (made when missing), so that processes take their turns:
+   * `decide` gets each key's row (null when none) and answers the rows to store, or null to store nothing.
    */
-  recordLoginFailures(
+  holdLoginFailures<T>(
     keys: string[],
-    next: (key: string, row: LoginFailures | null) => LoginFailures,
-  ): Promise<LoginFailures[]> {
+    decide: (rows: (LoginFailures | null)[]) => { store: LoginFailures[] | null; result: T },
+  ): Promise<T> {
     return this.engine.tx(async (q) => {
-      const out: LoginFailures[] = [];
+      const rows: (LoginFailures | null)[] = [];
       for (const key of keys) {
-        // Made first when missing, then held, so that two processes count one after the other.
-        await q.run(
-          'INSERT INTO login_failures (key, failures, last_failure, blocked_until) VALUES (?, 0, 0, 0) ON CONFLICT (key) DO NOTHING',
+        // Made when missing, and held either way (the update takes the row's lock): one statement a key.
+        const row = await q.get<LoginFailures>(
+          `INSERT INTO login_failures (key, failures, last_failure, blocked_until) VALUES (?, 0, 0, 0)
+           ON CONFLICT (key) DO UPDATE SET failures = login_failures.failures
+           RETURNING failures, last_failure AS "lastFailure", blocked_until AS "blockedUntil"`,
           key,
         );
-        await q.run('UPDATE login_failures SET failures = failures WHERE key = ?', key);
-        const row = (await q.get<LoginFailures>(
-          'SELECT failures, last_failure AS "lastFailure", blocked_until AS "blockedUntil" FROM login_failures WHERE key = ?',
-          key,
-        ))!;
-        const stored = next(key, row.failures === 0 && row.lastFailure === 0 ? null : row);
-        await q.run(
-          'UPDATE login_failures SET failures = ?, last_failure = ?, blocked_until = ? WHERE key = ?',
-          stored.failures,
-          stored.lastFailure,
-          stored.blockedUntil,
-          key,
-        );
-        out.push(stored);
+        rows.push(!row || (row.failures === 0 && row.lastFailure === 0) ? null : row);
       }
-      return out;
+      const { store, result } = decide(rows);
+      for (const [i, key] of keys.entries()) {
+        const stored = store?.[i];
+        if (stored)
+          await q.run(
+            'UPDATE login_failures SET failures = ?, last_failure = ?, blocked_until = ? WHERE key = ?',
+            stored.failures,
+            stored.lastFailure,
+            stored.blockedUntil,
+            key,
+          );
+      }
+      return result;
     });
+  }
+
+  /** Gives back one failure that a login counted and then did not need, and its wait if none came since. */
+  async releaseLoginFailure(key: string, setUntil: number, previousUntil: number): Promise<void> {
+    await this.engine.run(
+      'UPDATE login_failures SET failures = failures - 1, blocked_until = CASE WHEN blocked_until = ? THEN ? ELSE blocked_until END WHERE key = ? AND failures > 0',
+      setUntil,
+      previousUntil,
+      key,
+    );
   }
 
   async clearLoginFailures(key: string): Promise<void> {
@@ -1262,7 +1273,8 @@ async function moneyIn(q: Queries, day: number, count: number, cents: number) {
   );
 }
 
-const CLOSE_BATCH = 500;
+/** Unpaid orders a sweep closes in one transaction. */
+export const CLOSE_BATCH = 500;
 
 async function closeExpiredIn(q: Queries, now: number, outTradeNo?: string): Promise<number> {
   const closed = await q.all<{ no: string; at: number }>(

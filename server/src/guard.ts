@@ -95,3 +95,27 @@ export function fromAnotherSite(req: FastifyRequest, publicOrigin: string | null
   if (typeof referer === 'string' && referer !== '') return !own(originOfUrl(referer));
   return false;
 }
+
+/** Sent by the app's own client with every request. A page of another site cannot send it without a
+ * preflight, and the server answers no preflight, so a request that carries it comes from our own pages. */
+export const CLIENT_HEADER = 'x-corvane-client';
+
+const BROWSER = /Mozilla\//;
+
+/**
+ * Whether a request that changes state must be refused as started by another site's page. Beside what the
+ * browser says of where it came from (fromAnotherSite), a browser that says nothing at all (a plain-http
+ * page with no referrer sends no Sec-Fetch-Site, Origin nor Referer on a GET) is refused unless the request
+ * carries the app's client header; the phone builds released before the header send no browser's marks
+ * (and no browser's User-Agent) and are served as before. A form of our own pages ('form') carries a secret
+ * of its own, which its route checks; it is held to the rest.
+ */
+export function crossSiteWrite(req: FastifyRequest, writes: 'app' | 'form', publicOrigin: string | null): boolean {
+  if (fromAnotherSite(req, publicOrigin)) return true;
+  // A form cannot send the header, but a browser always names the origin of a form it posts.
+  if (writes === 'app' && req.headers[CLIENT_HEADER] !== undefined) return false;
+  const { origin, referer } = req.headers;
+  // Past fromAnotherSite, any of these names this very origin.
+  if (typeof req.headers['sec-fetch-site'] === 'string' || typeof origin === 'string' || referer) return false;
+  return BROWSER.test(req.headers['user-agent'] ?? '');
+}

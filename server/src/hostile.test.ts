@@ -9,6 +9,7 @@ import type { Limits } from './config';
 import { UNLIMITED, enc, register, rows, sessionCookieOf, tempDir, testServer } from './testkit';
 
 const A = '/corvane/api';
+const BROWSER_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36';
 
 type Headers = Record<string, string>;
 
@@ -61,6 +62,14 @@ describe('requests that another site starts', () => {
     ['the own Origin, no Sec-Fetch-Site', { origin: 'http://localhost:80' }, true],
     ['an address typed in (Sec-Fetch-Site: none)', { 'sec-fetch-site': 'none' }, true],
     ['no browser headers (the phone app)', {}, true],
+    // A plain-http page without a referrer: the browser sends none of the above on a GET.
+    ['a browser that names no origin', { 'user-agent': BROWSER_UA }, false],
+    [
+      'a browser that names no origin, with the header of the app',
+      { 'user-agent': BROWSER_UA, 'x-corvane-client': '1' },
+      true,
+    ],
+    ['a phone build released before the header', { 'user-agent': 'okhttp/4.9.2' }, true],
   ];
 
   /** Each request: sends it with the headers, says whether it took effect, and gives its refusal. */
@@ -159,7 +168,12 @@ describe('requests that another site starts', () => {
     ),
   };
 
-  const matrix = Object.keys(CASES).flatMap((name) => HEADERS.map(([label, h, ok]) => [name, label, h, ok] as const));
+  // The cashier's forms are posted by the browser itself, which names their origin: the app's header, which
+  // only the app's own requests carry, is no way past that.
+  const byForm = (name: string, h: Headers) => name.startsWith('cashier/') && h['x-corvane-client'] !== undefined;
+  const matrix = Object.keys(CASES).flatMap((name) =>
+    HEADERS.map(([label, h, ok]) => [name, label, h, ok && !byForm(name, h)] as const),
+  );
   test.each(matrix)('%s with %s', async (name, _label, headers, served) => {
     const { res, changed } = await CASES[name].send(headers);
     expect(changed).toBe(served);

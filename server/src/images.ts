@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ICON_COLOURS, NEWS_THEMES, PRODUCT_THEMES, hashText } from './content';
 import type { Ctx } from './context';
+import { READS, declare } from './protect';
 import { HttpError } from './http';
 import type { Query } from './http';
 import { imgPath } from './context';
@@ -147,6 +148,7 @@ const REVALIDATE = 'public, no-cache';
 export function registerImages(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { kind: string; file: string }; Querystring: Query }>(
     `${ctx.config.appPath}/img/:kind/:file`,
+    declare(READS),
     async (req, reply) => {
       const { kind, file } = req.params;
       const m = /^([0-9]{1,15})(?:-([0-9a-z]{1,32}))?\.png$/.exec(file);

@@ -9,9 +9,10 @@ import { formatPrice } from './content';
 import type { Ctx } from './context';
 import { currentImgPath, sessionUser } from './context';
 import type { Order, OrderEvent } from './db';
-import { fromAnotherSite } from './guard';
 import type { Query } from './http';
 import { textParam } from './http';
+import { READS, declare } from './protect';
+import type { Protection } from './protect';
 import { STATE_TEXT } from './orderStates';
 import { APP_ID, PAY_METHOD, beijingTime, ownerToken, signOrder } from './orders';
 
@@ -19,6 +20,8 @@ export const ORDERS_PER_PAGE = 20;
 /** Orders a device keeps of its own; the app keeps no more than this either. */
 export const DEVICE_ORDERS_MAX = 50;
 const REFUSED = { result: -1 };
+/** Changes an order: refused, with the usual failure answer, when another site's page sends it. */
+const WRITES: Protection = { writes: 'app', refuse: (reply, status) => reply.code(status).send(REFUSED) };
 
 type Req = FastifyRequest<{ Querystring: Query }>;
 
@@ -95,7 +98,6 @@ function tokenOf(q: Query): string | undefined {
 export function registerOrderApi(app: FastifyInstance, ctx: Ctx): void {
   const base = `${ctx.config.appPath}/api`;
   const db = ctx.db;
-  const crossSite = (req: FastifyRequest) => fromAnotherSite(req, ctx.config.publicOrigin);
 
   /** The number of an order the request may see, or null: unknown and not the asker's look the same. */
   const visible = async (req: Req): Promise<string | null> => {
@@ -103,7 +105,7 @@ export function registerOrderApi(app: FastifyInstance, ctx: Ctx): void {
     return TRADE_NO.test(no) && (await maySee(ctx, req, no, tokenOf(req.query))) ? no : null;
   };
 
-  app.get(`${base}/getOrders`, async (req: Req, reply) => {
+  app.get(`${base}/getOrders`, declare(READS), async (req: Req, reply) => {
     const pageText = typeof req.query.page === 'string' ? req.query.page : '1';
     const page = /^[0-9]{1,6}$/.test(pageText) && Number(pageText) > 0 ? Number(pageText) : 1;
     const user = await sessionUser(ctx, req, reply);
@@ -119,14 +121,14 @@ export function registerOrderApi(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.get(`${base}/getDeviceOrders`, async (req: Req) => {
+  app.get(`${base}/getDeviceOrders`, declare(READS), async (req: Req) => {
     const text = textParam(req.query, 'orders', { max: DEVICE_ORDERS_MAX * 130, extra: { list: [] } });
     await db.closeExpired(ctx.now());
     const pairs = parsePairs(text).map((p) => ({ outTradeNo: p.outTradeNo, tokenHash: hashToken(p.token) }));
     return { list: (await db.guestOrders(pairs)).map((o) => orderRecord(ctx, o)) };
   });
 
-  app.get(`${base}/getOrder`, async (req: Req, reply) => {
+  app.get(`${base}/getOrder`, declare(READS), async (req: Req, reply) => {
     const no = await visible(req);
     const order = no ? await db.order(no, ctx.now()) : null;
     if (!order) return reply.code(404).send(REFUSED);
@@ -145,8 +147,7 @@ export function registerOrderApi(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.get(`${base}/cancelOrder`, async (req: Req, reply) => {
-    if (crossSite(req)) return reply.code(403).send(REFUSED);
+  app.get(`${base}/cancelOrder`, declare(WRITES), async (req: Req, reply) => {
     const no = await visible(req);
     if (!no) return reply.code(404).send(REFUSED);
     const who = (await sessionUser(ctx, req))?.account ?? '';
@@ -154,8 +155,7 @@ export function registerOrderApi(app: FastifyInstance, ctx: Ctx): void {
     return r.ok ? { result: 0, state: r.order.state } : { ...REFUSED, state: r.state };
   });
 
-  app.get(`${base}/claimOrders`, async (req: Req, reply) => {
-    if (crossSite(req)) return reply.code(403).send(REFUSED);
+  app.get(`${base}/claimOrders`, declare(WRITES), async (req: Req, reply) => {
     const text = textParam(req.query, 'orders', { max: DEVICE_ORDERS_MAX * 130, extra: REFUSED });
     const user = await sessionUser(ctx, req, reply);
     if (!user) return REFUSED;

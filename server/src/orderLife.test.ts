@@ -132,6 +132,18 @@ describe('closing unpaid orders by time', () => {
     }
   });
 
+  test('a start closes every order whose time ran out while no server ran, batch after batch', async () => {
+    const nos: string[] = [];
+    for (let i = 0; i < 1200; i++) nos.push(await newOrder(db, T0 + 10));
+    const { app } = await testServer({ dataDir });
+    try {
+      for (const no of [nos[0], nos[600], nos[1199]])
+        expect((await db.orderEvents(no)).map((e) => e.state)).toEqual(['created', 'closed']);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('orders that had no closing time get one, once', async () => {
     const no = await newOrder(db, null);
     expect(await db.startClocks(T0 + 60_000)).toBeGreaterThanOrEqual(1);

@@ -66,6 +66,11 @@ afterAll(async () => {
   }
 });
 
+/** A failure with what the server printed, to tell a server that ended from one that answered wrong. */
+function withOutput(e: unknown, server: Running): Error {
+  return new Error(`${(e as Error).message}\nthe server printed:\n${server.output().slice(-4000)}`);
+}
+
 interface Event {
   at: number;
   status: number | 'error';
@@ -85,7 +90,11 @@ own('a PostgreSQL restart under load', () => {
         SIGNING_KEY_SECRET: 'outage-test-secret',
       });
       const users: { id: string; cookie: string }[] = [];
-      for (let i = 0; i < 8; i++) users.push(await registerUser(server.origin, `load${i}`));
+      try {
+        for (let i = 0; i < 8; i++) users.push(await registerUser(server.origin, `load${i}`));
+      } catch (e) {
+        throw withOutput(e, server);
+      }
 
       const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
       const events: Event[] = [];
@@ -138,6 +147,8 @@ own('a PostgreSQL restart under load', () => {
           else await sleep(50);
         }
         await sleep(2500);
+      } catch (e) {
+        throw withOutput(e, server);
       } finally {
         await ended();
       }

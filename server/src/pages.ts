@@ -1,5 +1,6 @@
 // The pages behind every `url` of the answers: articles, products, banners, icon and keyword links,
 // plus category lists and a portal page, all linked to each other so that back and forward can be tried.
+import { READS, declare } from './protect';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { NEWS_THEMES, articleParagraphs, formatPrice, hashText, productParagraphs } from './content';
 import type { Ctx, PageKind } from './context';
@@ -172,7 +173,7 @@ ${hero((await pictureAddress(ctx, 'advert', ad.id)) ?? '')}
     },
   };
 
-  app.get(portal, async (_req, reply) => {
+  app.get(portal, declare(READS), async (_req, reply) => {
     const news = (await db.newsTypes())
       .map((t) => `<li><a href="${pagePath(ctx, 'news-type', t.id)}">${esc(t.name)}</a></li>`)
       .join('');
@@ -188,7 +189,7 @@ ${hero((await pictureAddress(ctx, 'advert', ad.id)) ?? '')}
     return reply;
   });
 
-  app.get<{ Params: { kind: string; id: string } }>(`${portal}:kind/:id`, async (req, reply) => {
+  app.get<{ Params: { kind: string; id: string } }>(`${portal}:kind/:id`, declare(READS), async (req, reply) => {
     const { kind, id } = req.params;
     const render = Object.prototype.hasOwnProperty.call(renderers, kind) ? renderers[kind as PageKind] : null;
     if (!render || !/^[0-9]{1,15}$/.test(id)) return notFound(reply);

@@ -14,8 +14,15 @@ async function serverEnv(dataDir: string): Promise<Record<string, string>> {
 
 test('SIGTERM under load: every request under way is answered in full, then the process ends 0', async () => {
   const dataDir = tempDir();
-  // One hash at a time: 64 logins queue for seconds, far past the old one-second cut.
-  const server = await startServer(dataDir, { ...(await serverEnv(dataDir)), HASH_WORKERS: '1' });
+  // One hash at a time: 64 logins queue for seconds, far past the old one-second cut. Each login in
+  // flight holds a failure of its client's budget until its hash is done, so the budget makes room for all.
+  const server = await startServer(dataDir, {
+    ...(await serverEnv(dataDir)),
+    HASH_WORKERS: '1',
+    LOG_LEVEL: 'debug',
+    LOGIN_FAILURES_ACCOUNT: '1000',
+    LOGIN_FAILURES_CLIENT: '1000',
+  });
   await registerUser(server.origin, 'stopper');
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   const logins = Array.from({ length: 64 }, () =>
@@ -25,7 +32,14 @@ test('SIGTERM under load: every request under way is answered in full, then the 
   await Promise.all(
     Array.from({ length: 8 }, () => request(server.origin, '/corvane/api/getIndex', { agent, timeoutMs: 5000 })),
   );
-  await sleep(300);
+  // Every login has reached the server (a connection still in the listen queue is not under way yet).
+  const received = () =>
+    server
+      .output()
+      .split('\n')
+      .filter((l) => l.includes('incoming request') && l.includes('/api/login')).length;
+  for (let i = 0; i < 200 && received() < logins.length; i++) await sleep(50);
+  expect(received()).toBe(logins.length);
   const stoppedAt = Date.now();
   server.child.kill('SIGTERM');
   await sleep(200);

@@ -29,7 +29,7 @@ onPostgres('PostgreSQL timeouts', () => {
   let cookie: string;
   beforeAll(async () => {
     const dataDir = tempDir();
-    ({ app } = await testServer({ dataDir, statementTimeoutMs: 400, poolWaitMs: 300, databasePool: 1 }));
+    ({ app } = await testServer({ dataDir, statementTimeoutMs: 1500, poolWaitMs: 300, databasePool: 1 }));
     ({ cookie } = await register(app, 'locked'));
     locker = new pg.Client({ connectionString: (await databaseUrlFor(dataDir))! });
     await locker.connect();
@@ -47,8 +47,8 @@ onPostgres('PostgreSQL timeouts', () => {
       expect(res.statusCode).toBe(503);
       expect(res.headers['retry-after']).toBeDefined();
       expect(res.json()).toMatchObject({ result: -1, reason: 'storage_unavailable' });
-      expect(ms).toBeGreaterThanOrEqual(350);
-      expect(ms).toBeLessThan(2000);
+      expect(ms).toBeGreaterThanOrEqual(1400);
+      expect(ms).toBeLessThan(4000);
     } finally {
       await locker.query('ROLLBACK');
     }
@@ -65,7 +65,8 @@ onPostgres('PostgreSQL timeouts', () => {
       const first = get(app, '/corvane/api/session', cookie);
       const { value: second, ms } = await timed(() => get(app, '/corvane/api/session', cookie));
       expect(second.statusCode).toBe(503);
-      expect(ms).toBeLessThan(400 + 300);
+      // Well before the first one's statement timeout lets its connection go.
+      expect(ms).toBeLessThan(1200);
       expect((await first).statusCode).toBe(503);
     } finally {
       await locker.query('ROLLBACK');

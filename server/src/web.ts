@@ -1,5 +1,6 @@
 // Serves the app's web build at "/". The home page comes drawn (firstPage) with the runtime settings and is
 // never cached; the bundle's hashed files are cached for good; other files revalidate by ETag.
+import { READS, SERVES_FILES, declare } from './protect';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -97,33 +98,36 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
     return reply.send(encoding ? page[encoding] : page.plain);
   };
 
-  app.get('/', sendIndex);
-  app.get('/index.html', sendIndex);
+  app.get('/', declare(READS), sendIndex);
+  app.get('/index.html', declare(READS), sendIndex);
 
   // Every other file of the build, in the brotli or gzip copy the build wrote beside it when the client
   // takes one. A missing folder only warns: "/" then says that the build is missing.
-  app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    wildcard: true,
-    index: false,
-    preCompressed: true,
-    dotfiles: 'ignore',
-    cacheControl: false,
-    suppressWarning: true,
-    setHeaders: (reply, file) => {
-      const name = path
-        .relative(root, file)
-        .split(path.sep)
-        .join('/')
-        .replace(/\.(br|gz)$/, '');
-      const hashed = name.startsWith('_expo/static/');
-      reply.header(
-        'cache-control',
-        hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0, must-revalidate',
-      );
-      // The service worker is checked at every visit, so that a new release's worker is found at once.
-      if (name === SERVICE_WORKER) reply.header('cache-control', 'no-cache').header('service-worker-allowed', '/');
-    },
+  app.register(async (files) => {
+    files.decorate(SERVES_FILES, true);
+    await files.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      index: false,
+      preCompressed: true,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      suppressWarning: true,
+      setHeaders: (reply, file) => {
+        const name = path
+          .relative(root, file)
+          .split(path.sep)
+          .join('/')
+          .replace(/\.(br|gz)$/, '');
+        const hashed = name.startsWith('_expo/static/');
+        reply.header(
+          'cache-control',
+          hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0, must-revalidate',
+        );
+        // The service worker is checked at every visit, so that a new release's worker is found at once.
+        if (name === SERVICE_WORKER) reply.header('cache-control', 'no-cache').header('service-worker-allowed', '/');
+      },
+    });
   });
 }

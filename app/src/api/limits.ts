@@ -16,6 +16,9 @@ export function buyerAddressLimit(productRemarks: string): number {
   return Math.max(0, LIMITS.orderRemarks - 2 - productRemarks.length - LIMITS.buyerName - LIMITS.buyerPhone);
 }
 
+/** What a login or registration says when its request never got an answer. */
+export const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
+
 /** The wait in words: "30 秒", "2 分钟", "1 小时". */
 export function waitText(seconds: number): string {
   if (seconds < 60) return `${Math.max(1, Math.ceil(seconds))} 秒`;

@@ -17,6 +17,9 @@ export function moveFocus(target: unknown): void {
   if (typeof tag === 'number') AccessibilityInfo.setAccessibilityFocus(tag);
 }
 
+// Phones: the control's accessibilityState says it.
+export function markDisabled(_target: unknown, _disabled: boolean): void {}
+
 export function announce(message: string): void {
   AccessibilityInfo.announceForAccessibility(message);
 }
@@ -29,4 +32,12 @@ export function onEscape(_handler: () => boolean): () => void {
 // Phones draw their own focus indication.
 export function installFocusStyles(): void {}
 
-export default { hiddenProps, focusQuietly, moveFocus, announce, onEscape, installFocusStyles } satisfies AccessModule;
+export default {
+  hiddenProps,
+  focusQuietly,
+  moveFocus,
+  markDisabled,
+  announce,
+  onEscape,
+  installFocusStyles,
+} satisfies AccessModule;

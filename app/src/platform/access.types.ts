@@ -14,6 +14,11 @@ export interface AccessModule {
    * no control, such as a heading. `target` is a host view's ref value or, on phones, a native tag.
    */
   moveFocus(target: unknown): void;
+  /**
+   * Tells screen readers that a control cannot act now while leaving it focusable and in place (the
+   * web: aria-disabled on its element; phones say it through the control's accessibilityState).
+   */
+  markDisabled(target: unknown, disabled: boolean): void;
   /** Speaks a short confirmation through the screen reader, if one is running. */
   announce(message: string): void;
   /**

@@ -23,6 +23,15 @@ export function moveFocus(target: unknown): void {
   node.focus({ preventScroll: true });
 }
 
+// Written on the element itself: react-native-web turns aria-disabled on a button into the native
+// disabled, which would drop the focus of a control that has just stepped to its end.
+export function markDisabled(target: unknown, disabled: boolean): void {
+  const node = typeof HTMLElement !== 'undefined' && target instanceof HTMLElement ? target : null;
+  if (!node) return;
+  if (disabled) node.setAttribute('aria-disabled', 'true');
+  else node.removeAttribute('aria-disabled');
+}
+
 /** The one polite live region; layers that hide the rest of the page leave it alone. */
 export const LIVE_REGION_ATTRIBUTE = 'data-live-region';
 let liveRegion: HTMLElement | null = null;
@@ -124,4 +133,12 @@ export function installFocusStyles(): void {
   );
 }
 
-export default { hiddenProps, focusQuietly, moveFocus, announce, onEscape, installFocusStyles } satisfies AccessModule;
+export default {
+  hiddenProps,
+  focusQuietly,
+  moveFocus,
+  markDisabled,
+  announce,
+  onEscape,
+  installFocusStyles,
+} satisfies AccessModule;

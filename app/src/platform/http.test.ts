@@ -20,6 +20,10 @@ describe('http', () => {
     const fetchMock = jest.fn(answer);
     global.fetch = fetchMock as unknown as typeof fetch;
     await expect(getJSON('http://h/corvane/api/x')).resolves.toEqual(expected);
-    expect(fetchMock).toHaveBeenCalledWith('http://h/corvane/api/x', { method: 'GET', credentials: 'include' });
+    expect(fetchMock).toHaveBeenCalledWith('http://h/corvane/api/x', {
+      method: 'GET',
+      credentials: 'include',
+      headers: { 'X-Corvane-Client': '1' },
+    });
   });
 });

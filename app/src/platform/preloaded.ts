@@ -5,4 +5,8 @@ export function preloadedGlobal(): undefined {
   return undefined;
 }
 
-export default { preloadedGlobal } satisfies PreloadedModule;
+export function typedBeforeStart(_testID: string): string {
+  return '';
+}
+
+export default { preloadedGlobal, typedBeforeStart } satisfies PreloadedModule;

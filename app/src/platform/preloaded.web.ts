@@ -26,4 +26,27 @@ export function preloadedGlobal(): DrawnPage['global'] | undefined {
   return drawnPage()?.global;
 }
 
-export default { preloadedGlobal } satisfies PreloadedModule;
+/** What was typed into the drawn page's fields (by test id) when the script drew the page anew. */
+const typed = new Map<string, string>();
+
+/**
+ * Notes what the user typed into the drawn page's fields before the script came, when the script is
+ * about to draw the page anew (its fields then start empty): the screens take the text up again.
+ */
+export function keepTypedText(root: Element | null): void {
+  if (!root) return;
+  for (const field of Array.from(root.querySelectorAll('input[data-testid], textarea[data-testid]'))) {
+    const value = (field as HTMLInputElement).value;
+    const id = field.getAttribute('data-testid');
+    if (id && value !== '') typed.set(id, value);
+  }
+}
+
+/** The text kept for a field of the drawn page, once; '' when none was typed. */
+export function typedBeforeStart(testID: string): string {
+  const value = typed.get(testID) ?? '';
+  typed.delete(testID);
+  return value;
+}
+
+export default { preloadedGlobal, typedBeforeStart } satisfies PreloadedModule;

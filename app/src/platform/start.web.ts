@@ -3,7 +3,7 @@ import { AppRegistry } from 'react-native';
 import { settings } from '../config';
 import { deviceWidth } from '../util/lang';
 import { replayEarlyTap } from './earlyTaps.web';
-import { drawnForThisWindow, drawnPage } from './preloaded.web';
+import { drawnForThisWindow, drawnPage, keepTypedText } from './preloaded.web';
 import type { StartModule } from './types';
 
 // Expo's web start-up alone: the loader of the screens' script chunks and the web's globals. The
@@ -23,6 +23,7 @@ export function mount(_root: ComponentType): void {
   const hydrate = drawnForThisWindow(drawnPage(), deviceWidth, settings.picDomain) && !!rootTag?.firstElementChild;
   // Taking over a drawn page is no hurry, it is already on screen: as a transition, React hydrates it in
   // short slices and the page keeps answering input meanwhile.
+  if (!hydrate) keepTypedText(rootTag);
   if (hydrate) startTransition(() => AppRegistry.runApplication('Corvane', { rootTag, hydrate }));
   else AppRegistry.runApplication('Corvane', { rootTag, hydrate });
   replayEarlyTap();

@@ -55,6 +55,8 @@ export interface DrawnPage {
 export interface PreloadedModule {
   /** The fields a server-drawn page came with, for the store; undefined when it came with none. */
   preloadedGlobal(): DrawnPage['global'] | undefined;
+  /** What was typed into a field of the drawn page (by its test id) before the script drew it anew. */
+  typedBeforeStart(testID: string): string;
 }
 
 export interface StartModule {

@@ -7,14 +7,23 @@ export type { WebViewHandle, WebViewProps } from './webView.types';
 
 // Phones: react-native-webview keeps the page's history itself. What this layer adds is the
 // address rule (only http: and https:) and one signal per load.
-export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, style, testID, ref }: WebViewProps) {
+export default function WebView({
+  url,
+  onFirstLoadEnd,
+  onLoadError,
+  onLoadEnd,
+  onHistoryChange,
+  style,
+  testID,
+  ref,
+}: WebViewProps) {
   const allowed = isWebAddress(url);
   const native = useRef<NativeWebView>(null);
   const firstDone = useRef(false);
   const failed = useRef(false);
   const canGoBack = useRef(false);
-  const live = useRef({ onFirstLoadEnd, onLoadError, onLoadEnd });
-  live.current = { onFirstLoadEnd, onLoadError, onLoadEnd };
+  const live = useRef({ onFirstLoadEnd, onLoadError, onLoadEnd, onHistoryChange });
+  live.current = { onFirstLoadEnd, onLoadError, onLoadEnd, onHistoryChange };
 
   const endFirst = () => {
     if (firstDone.current) return;
@@ -61,6 +70,7 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
       originWhitelist={['http://*', 'https://*']}
       onNavigationStateChange={(state) => {
         canGoBack.current = state.canGoBack;
+        live.current.onHistoryChange?.({ back: state.canGoBack, forward: state.canGoForward });
       }}
       onLoadStart={() => {
         failed.current = false;

@@ -16,6 +16,11 @@ export interface WebViewHandle {
   entriesBehind(): number;
 }
 
+export interface HistorySteps {
+  back: boolean;
+  forward: boolean;
+}
+
 export interface WebViewProps {
   /** Loaded when the view is built, with scripts on. Only http: and https: addresses load. */
   url: string;
@@ -25,6 +30,8 @@ export interface WebViewProps {
   onLoadError?(): void;
   /** A load finished with a page. */
   onLoadEnd?(): void;
+  /** Whether a step back and a step forward can act now; told whenever that may have changed. */
+  onHistoryChange?(steps: HistorySteps): void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   ref?: Ref<WebViewHandle>;

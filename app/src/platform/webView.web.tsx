@@ -169,7 +169,16 @@ export function frameAddress(url: string): string | null {
 // Top navigation stays with the app: a page in the frame may not move the app away.
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
 
-export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, style, testID, ref }: WebViewProps) {
+export default function WebView({
+  url,
+  onFirstLoadEnd,
+  onLoadError,
+  onLoadEnd,
+  onHistoryChange,
+  style,
+  testID,
+  ref,
+}: WebViewProps) {
   const address = useMemo(() => frameAddress(url), [url]);
   const frame = useRef<HTMLIFrameElement>(null);
   const edge = useRef<View>(null);
@@ -179,8 +188,16 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
   const history = useRef<FrameHistory | null>(null);
   if (address && (!history.current || history.current.start !== address)) history.current = new FrameHistory(address);
   const firstDone = useRef(false);
-  const live = useRef({ onFirstLoadEnd, onLoadError, onLoadEnd });
-  live.current = { onFirstLoadEnd, onLoadError, onLoadEnd };
+  const live = useRef({ onFirstLoadEnd, onLoadError, onLoadEnd, onHistoryChange });
+  live.current = { onFirstLoadEnd, onLoadError, onLoadEnd, onHistoryChange };
+  // What the back and forward steps would do now, as the frame's history model knows it.
+  const tellHistory = () => {
+    const model = history.current;
+    live.current.onHistoryChange?.({
+      back: !!model && model.index > 0,
+      forward: !!model && model.index < model.entries.length - 1,
+    });
+  };
 
   const report = (ok: boolean) => {
     if (!firstDone.current) {
@@ -200,6 +217,7 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
     if (!model || onBlank(frame.current)) return;
     const href = readHref(frame.current);
     const outcome = model.loaded(href, window.history.length);
+    tellHistory();
     if (outcome.then === 'forward') {
       window.history.forward();
       return;
@@ -213,13 +231,16 @@ export default function WebView({ url, onFirstLoadEnd, onLoadError, onLoadEnd, s
     () => ({
       goBack() {
         if (history.current?.back()) window.history.back();
+        tellHistory();
       },
       goForward() {
         if (history.current?.forward()) window.history.forward();
+        tellHistory();
       },
       goBackWithin() {
         if (!history.current?.back()) return false;
         window.history.back();
+        tellHistory();
         return true;
       },
       entriesBehind: () => history.current?.index ?? 0,

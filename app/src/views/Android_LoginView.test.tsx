@@ -46,7 +46,7 @@ test('sends the typed name and password percent-encoded; untouched fields go as 
 });
 
 describe.each([
-  ['a failed request', { ok: false }, null, null],
+  ['a failed request', { ok: false }, '网络连接失败，请检查网络后重试', null],
   ['JSON null', { ok: true, data: null }, '登陆失败', null],
   ['a record without id', { ok: true, data: { account: 'li' } }, '登陆失败', null],
   ['a refusal record', { ok: true, data: { result: -1 } }, '登陆失败', null],

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { getJSON, loginUrl } from '../api';
-import { tooManyAttempts } from '../api/limits';
+import { NETWORK_FAILED, tooManyAttempts } from '../api/limits';
 import { backArrow } from '../img';
 import { holdBack } from '../platform/backLayer';
 import { showMessage } from '../platform/dialog';
@@ -33,7 +33,10 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
   const _login = () => {
     // Registration allows no spaces, so no account needs the ones typed around its name.
     void getJSON(loginUrl(webDomain, useName.trim(), passWord)).then((answer) => {
-      if (!answer.ok) return;
+      if (!answer.ok) {
+        showMessage(NETWORK_FAILED);
+        return;
+      }
       // null is the server's "wrong account or password"; a record without an id names no user either.
       const record = loginRecordOf(answer.data);
       if (!record) {

@@ -8,6 +8,7 @@ import { images } from '../img';
 import { hiddenProps } from '../platform/access';
 import { domElement } from '../platform/dom';
 import Pager from '../platform/pager';
+import { typedBeforeStart } from '../platform/preloaded';
 import type { Navigator, Route } from '../platform/navigator';
 import type { StoreProps } from '../store/connect';
 import TakenOverLater from './common/TakenOverLater';
@@ -38,7 +39,8 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
   const [banners, setBanners] = useState<BannerRecord[]>(() => recordsOf<BannerRecord>(preloaded?.advert));
   const [icons, setIcons] = useState<IconRecord[]>(() => recordsOf<IconRecord>(preloaded?.exist));
   const [keywords, setKeywords] = useState<KeywordRecord[]>(() => recordsOf<KeywordRecord>(preloaded?.noexist));
-  const [searchText, setSearchText] = useState('');
+  // A page the script drew anew keeps what was typed into the drawn search box.
+  const [searchText, setSearchText] = useState(() => typedBeforeStart('home-search-input'));
   const scroll = useRef<ScrollView>(null);
   const searchInput = useRef<TextInput>(null);
 

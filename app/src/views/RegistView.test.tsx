@@ -45,7 +45,7 @@ test('both password fields are masked; the request carries name and password onl
 
 const FAILED = '注册失败!';
 describe.each([
-  ['a failed request', { ok: false }, null, null],
+  ['a failed request', { ok: false }, null, null, '网络连接失败，请检查网络后重试'],
   ['JSON null', { ok: true, data: null }, null, null],
   ['result -1', { ok: true, data: { result: -1 } }, [FAILED, undefined], null],
   ['result -1, taken', { ok: true, data: { result: -1, reason: 'account_taken' } }, [FAILED, /已经有人注册/], null],
@@ -77,13 +77,14 @@ describe.each([
     ['注册成功', undefined],
     { fetch: ['9', 'li'], stored: '{"id":"9","account":"li"}' },
   ],
-])('registration answer: %s', (_name, answer, dialog, user) => {
+])('registration answer: %s', (_name, answer, dialog, user, message?: string) => {
   test('what it says, the store, the stored record and the way back to the app', async () => {
     getJSONMock.mockResolvedValue(answer);
     const props = renderForm('li', 'pw', 'pw');
     fireEvent.press(screen.getByText('确认'));
     await flush();
-    expect(showMessage).not.toHaveBeenCalled();
+    if (message) expect(showMessage).toHaveBeenCalledWith(message);
+    else expect(showMessage).not.toHaveBeenCalled();
     if (dialog) {
       const [title, body] = dialog;
       expect(showConfirmation).toHaveBeenCalledTimes(1);

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 import { getJSON, recordOf, regUserUrl } from '../api';
-import { tooManyAttempts } from '../api/limits';
+import { NETWORK_FAILED, tooManyAttempts } from '../api/limits';
 import type { UserAnswer } from '../api/types';
 import { showConfirmation, showMessage } from '../platform/dialog';
 import { focusQuietly } from '../platform/access';
@@ -45,7 +45,11 @@ export function RegistView({ webDomain, setFetchData, doLogin, setAppStatus }: R
       return;
     }
     void getJSON(regUserUrl(webDomain, useName, passWord)).then((answer) => {
-      if (!answer.ok || answer.data === null) return;
+      if (!answer.ok) {
+        showMessage(NETWORK_FAILED);
+        return;
+      }
+      if (answer.data === null) return;
       // Without an id there is no new user to make current.
       const data = recordOf<UserAnswer & { reason?: unknown }>(answer.data);
       const record = data?.result === -1 ? null : loginRecordOf(data);

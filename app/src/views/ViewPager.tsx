@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { images } from '../img';
 import Pager, { type PagerHandle } from '../platform/pager';
 import { setItem } from '../platform/storage';
 import type { AppStatus } from '../store/modules/global/globalInitState';
 import { deviceHeight, deviceWidth, getDSPage } from '../util';
-import { colors } from '../theme';
+import { colors, fontSizes } from '../theme';
 
 type IntroKey = 'intro_1' | 'intro_2' | 'intro_3' | 'intro_4';
 
@@ -83,7 +83,26 @@ export default function ViewPager({ setAppStatus }: ViewPagerProps) {
         }}
         testID="intro"
       />
+      {/* Single taps page it too (for whoever cannot swipe): small controls laid over the pictures. */}
+      {current > 0 && current < LAST_PAGE ? (
+        <StepButton title="上一页" side="left" onPress={() => pager.current?.step(-1)} />
+      ) : null}
+      {current < LAST_PAGE ? <StepButton title="下一页" side="right" onPress={() => pager.current?.step(1)} /> : null}
     </View>
+  );
+}
+
+function StepButton({ title, side, onPress }: { title: string; side: 'left' | 'right'; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      role="button"
+      hitSlop={6}
+      style={[styles.step, side === 'left' ? styles.stepLeft : styles.stepRight]}
+      testID={side === 'left' ? 'intro-back' : 'intro-next'}
+    >
+      <Text style={styles.stepText}>{title}</Text>
+    </Pressable>
   );
 }
 
@@ -91,4 +110,19 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   picture: { width: deviceWidth, height: deviceHeight },
   grey: { width: deviceWidth, height: deviceHeight, backgroundColor: colors.introGrey },
+  step: {
+    position: 'absolute',
+    bottom: 24,
+    minWidth: 72,
+    height: 36,
+    paddingHorizontal: 14,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.pagerControl,
+    cursor: 'pointer',
+  },
+  stepLeft: { left: 16 },
+  stepRight: { right: 16 },
+  stepText: { color: colors.white, fontSize: fontSizes.body },
 });

@@ -16,7 +16,7 @@ export function auditTable(list: AuditEntry[]): Html {
 }
 
 export function registerAudit(scope: FastifyInstance, c: Console): void {
-  scope.get('/audit', async (req: Req, reply) => {
+  scope.get('/audit', c.reads, async (req: Req, reply) => {
     const n = pageNo(req.query);
     const list = await c.db.auditLog(PER_PAGE + 1, (n - 1) * PER_PAGE);
     const more = list.length > PER_PAGE;

@@ -82,11 +82,11 @@ export function registerBanners(scope: FastifyInstance, c: Console): void {
   };
 
   for (const pattern of ['/banners/:place', '/banners/:place/:type']) {
-    scope.get(pattern, async (req: Req, reply) => {
+    scope.get(pattern, c.reads, async (req: Req, reply) => {
       const where = await listOf(req);
       return bannersPage(req, reply, 200, where, (await c.draftState(req, bannerRules)) ?? savedState({}, null));
     });
-    scope.post(`${pattern}/add`, async (req: Req, reply) => {
+    scope.post(`${pattern}/add`, c.writes, async (req: Req, reply) => {
       const where = await listOf(req);
       if (await c.madeBefore(req)) return c.backTo(reply, bannerPath(where.place, where.typeId));
       const { values, picture, refused } = await c.checkEditor(bannerRules, req, 'advert');
@@ -118,12 +118,12 @@ export function registerBanners(scope: FastifyInstance, c: Console): void {
     );
 
   const bannerRaw = (a: { name: string; link: string | null }) => ({ name: a.name, link: a.link ?? '' });
-  scope.get('/banners/edit/:id', async (req: Req, reply) => {
+  scope.get('/banners/edit/:id', c.reads, async (req: Req, reply) => {
     const { a, where } = await bannerOf(req);
     const form = (await c.draftState(req, bannerRules)) ?? savedState(bannerRaw(a), a.picture, a);
     return bannerEditor(req, reply, 200, a.id, where, form);
   });
-  scope.post('/banners/edit/:id', async (req: Req, reply) => {
+  scope.post('/banners/edit/:id', c.writes, async (req: Req, reply) => {
     const { a, where } = await bannerOf(req);
     const { values, picture, refused } = await c.checkEditor(bannerRules, req, 'advert');
     if (refused) return bannerEditor(req, reply, 400, a.id, where, refused);
@@ -146,7 +146,7 @@ export function registerBanners(scope: FastifyInstance, c: Console): void {
     }
     return c.backTo(reply, `${bannerPath(where.place, where.typeId)}#banner-${a.id}`);
   });
-  scope.post('/banners/edit/:id/shown', async (req: Req, reply) => {
+  scope.post('/banners/edit/:id/shown', c.writes, async (req: Req, reply) => {
     const { a, where } = await bannerOf(req);
     const shown = one(postedOf(req).fields.shown) === '1';
     await c.change(req, shown ? '启用轮播图' : '停用轮播图', `${where.title}：#${a.id} ${a.name}`, (w) =>
@@ -154,7 +154,7 @@ export function registerBanners(scope: FastifyInstance, c: Console): void {
     );
     return c.backTo(reply, `${bannerPath(where.place, where.typeId)}#banner-${a.id}`);
   });
-  scope.post('/banners/edit/:id/move', async (req: Req, reply) => {
+  scope.post('/banners/edit/:id/move', c.writes, async (req: Req, reply) => {
     const { a, where } = await bannerOf(req);
     const by = c.direction(req);
     await c.change(req, '调整轮播图顺序', `${where.title}：${a.name} ${moveWord(by)}`, (w) =>
@@ -162,7 +162,7 @@ export function registerBanners(scope: FastifyInstance, c: Console): void {
     );
     return c.backTo(reply, `${bannerPath(where.place, where.typeId)}#banner-${a.id}`);
   });
-  scope.post('/banners/edit/:id/remove', async (req: Req, reply) => {
+  scope.post('/banners/edit/:id/remove', c.writes, async (req: Req, reply) => {
     const { a, where } = await bannerOf(req);
     await c.change(req, '删除轮播图', `${where.title}：#${a.id} ${a.name}`, (w) => w.removeAdvert(a.id));
     return c.backTo(reply, bannerPath(where.place, where.typeId));

@@ -137,9 +137,9 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     return same && `已有${k.label}「${same.name}」（去掉空格、全角半角统一后相同），请换一个名称`;
   };
 
-  scope.get(k.path, async (req: Req, reply) => listPage(req, reply, 200, { notice: c.saved(req) }));
+  scope.get(k.path, c.reads, async (req: Req, reply) => listPage(req, reply, 200, { notice: c.saved(req) }));
 
-  scope.post(`${k.path}/add`, async (req: Req, reply) => {
+  scope.post(`${k.path}/add`, c.writes, async (req: Req, reply) => {
     if (await c.madeBefore(req)) return c.backTo(reply, k.path);
     const form = postedOf(req).fields;
     const { values, errors } = checkForm(categoryRules, form);
@@ -156,7 +156,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     return c.backTo(reply, k.path);
   });
 
-  scope.post(`${k.path}/:id/rename`, async (req: Req, reply) => {
+  scope.post(`${k.path}/:id/rename`, c.writes, async (req: Req, reply) => {
     const id = idOf(req.params.id);
     const type = found(await k.one(id));
     const form = postedOf(req).fields;
@@ -169,7 +169,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     return c.backTo(reply, `${k.path}#type-${id}`);
   });
 
-  scope.post(`${k.path}/:id/move`, async (req: Req, reply) => {
+  scope.post(`${k.path}/:id/move`, c.writes, async (req: Req, reply) => {
     const id = idOf(req.params.id);
     const type = found(await k.one(id));
     const by = c.direction(req);
@@ -177,7 +177,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     return c.backTo(reply, `${k.path}#type-${id}`);
   });
 
-  scope.post(`${k.path}/:id/remove`, async (req: Req, reply) => {
+  scope.post(`${k.path}/:id/remove`, c.writes, async (req: Req, reply) => {
     const id = idOf(req.params.id);
     const type = found(await k.one(id));
     const n = await k.count(id);
@@ -198,7 +198,7 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     return c.backTo(reply, k.path);
   });
 
-  scope.get(`${k.path}/:id`, async (req: Req, reply) => {
+  scope.get(`${k.path}/:id`, c.reads, async (req: Req, reply) => {
     const type = found(await k.one(idOf(req.params.id)));
     return itemsPage(req, reply, type);
   });

@@ -7,7 +7,7 @@ import { actionForm, page, pager, time } from './views';
 
 export function registerFeedback(scope: FastifyInstance, c: Console): void {
   const { base, db, ctx } = c;
-  scope.get('/feedback', async (req: Req, reply) => {
+  scope.get('/feedback', c.reads, async (req: Req, reply) => {
     const sh = c.shell(req);
     const n = pageNo(req.query);
     const total = await db.countFeedback();
@@ -26,7 +26,7 @@ export function registerFeedback(scope: FastifyInstance, c: Console): void {
     );
   });
 
-  scope.post('/feedback/:id/remove', async (req: Req, reply) => {
+  scope.post('/feedback/:id/remove', c.writes, async (req: Req, reply) => {
     const f = found(await db.feedback(idOf(req.params.id)));
     const s = operatorOf(req);
     await db.deleteFeedbackAudited(

@@ -62,7 +62,7 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
     );
   };
 
-  scope.get('/front', async (req: Req, reply) => frontPage(req, reply, 200, { raw: {}, errors: {} }));
+  scope.get('/front', c.reads, async (req: Req, reply) => frontPage(req, reply, 200, { raw: {}, errors: {} }));
 
   /** A keyword that reads like another once trimmed and folded is refused: the app would show both. */
   const keywordTaken = async (keyword: string, exceptId: number | null) => {
@@ -74,7 +74,7 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
     return same && `已有关键词「${same.name}」（去掉空格、全角半角统一后相同），请换一个`;
   };
 
-  scope.post('/links/keyword/add', async (req: Req, reply) => {
+  scope.post('/links/keyword/add', c.writes, async (req: Req, reply) => {
     if (await c.madeBefore(req)) return c.backTo(reply, '/front');
     const form = postedOf(req).fields;
     const rules = linkRules('keyword');
@@ -94,7 +94,7 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
     return c.backTo(reply, '/front');
   });
 
-  scope.post('/links/:id/shown', async (req: Req, reply) => {
+  scope.post('/links/:id/shown', c.writes, async (req: Req, reply) => {
     const l = await linkOf(req);
     if (l.kind !== 'keyword') throw new HttpError(400, { error: 'icons are not switched off' });
     const shown = one(postedOf(req).fields.shown) === '1';
@@ -124,7 +124,7 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
     );
 
   const linkRaw = (l: Link) => ({ keyword: l.keyword, link: l.link ?? '' });
-  scope.get('/links/:id', async (req: Req, reply) => {
+  scope.get('/links/:id', c.reads, async (req: Req, reply) => {
     const l = await linkOf(req);
     return linkEditor(
       req,
@@ -134,7 +134,7 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
       (await c.draftState(req, linkRules(l.kind))) ?? savedState(linkRaw(l), l.picture, l),
     );
   });
-  scope.post('/links/:id', async (req: Req, reply) => {
+  scope.post('/links/:id', c.writes, async (req: Req, reply) => {
     const l = await linkOf(req);
     const rules = linkRules(l.kind);
     const { values, picture, refused } = await c.checkEditor(
@@ -165,7 +165,7 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
     }
     return c.backTo(reply, `/front#link-${l.id}`);
   });
-  scope.post('/links/:id/move', async (req: Req, reply) => {
+  scope.post('/links/:id/move', c.writes, async (req: Req, reply) => {
     const l = await linkOf(req);
     const by = c.direction(req);
     await c.change(req, l.kind === 'icon' ? '调整图标顺序' : '调整关键词顺序', `${l.keyword} ${moveWord(by)}`, (w) =>
@@ -173,7 +173,7 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
     );
     return c.backTo(reply, `/front#link-${l.id}`);
   });
-  scope.post('/links/:id/remove', async (req: Req, reply) => {
+  scope.post('/links/:id/remove', c.writes, async (req: Req, reply) => {
     const l = await linkOf(req);
     // The home page always has its twelve icons; only keywords come and go.
     if (l.kind !== 'keyword') throw new HttpError(400, { error: 'icons are not removed' });

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { HttpError } from '../http';
 import { html } from '../markup';
+import { protectionOf } from '../protect';
 import { readUpload, uploadType } from '../uploads';
 import { ADMIN_COOKIE, cookieOptions, randomToken, readSession, sameToken, sessionEnd } from './auth';
 import { registerAudit } from './audit';
@@ -87,11 +88,11 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
         return page(reply, shown, c.shellOf(s), 'home', '出错了', html`<p class="alert">${text}</p>`);
       });
 
-      // Everything but the login page needs an operator's session, checked before any body is read. A
-      // session that has ended (idle, logged out elsewhere, password changed, operator removed) sends the
-      // operator to log in again, told why; a form it was saving is kept first (below).
+      // A page that declares it needs an operator's session (all but the login page) has it checked here,
+      // before any body is read. A session that has ended (idle, logged out elsewhere, password changed,
+      // operator removed) sends the operator to log in again, told why; a form it was saving is kept first.
       scope.addHook('onRequest', async (req, reply) => {
-        if (req.url.split('?')[0] === `${base}/login`) return;
+        if (!protectionOf(req)?.operator) return;
         const s = await readSession(db, req, ctx.now());
         if (s && s !== 'expired') {
           req.operatorSession = s;
@@ -144,13 +145,13 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
       registerOrders(scope, c);
       registerFeedback(scope, c);
       registerAudit(scope, c);
-      scope.get('/picture/:name', async (req: Req, reply) => {
+      scope.get('/picture/:name', c.reads, async (req: Req, reply) => {
         const name = req.params.name;
         const bytes = found(await readUpload(ctx, name));
         return reply.type(uploadType(name)).send(bytes);
       });
       // Any other address under the console: past the session check above, it is simply not there.
-      scope.all('/*', async (req, reply) =>
+      scope.all('/*', c.reads, async (req, reply) =>
         page(reply, 404, c.shell(req), 'home', '页面不存在', html`<p class="panel">没有这个页面。</p>`),
       );
     },

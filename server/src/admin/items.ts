@@ -216,7 +216,7 @@ function registerKind<T extends Item, F extends { typeId: number }>(
 
   const itemOf = async (req: Req): Promise<T> => found(await it.find(idOf(req.params.id)));
 
-  scope.get(`${it.path}/new`, async (req: Req, reply) => {
+  scope.get(`${it.path}/new`, c.reads, async (req: Req, reply) => {
     const types = await it.types();
     if (!types.length) return reply.redirect(`${base}${it.categories}`, 303);
     const type = Number(one(req.query.type)) || types[0].id;
@@ -224,7 +224,7 @@ function registerKind<T extends Item, F extends { typeId: number }>(
     return editor(req, reply, 200, null, draft ?? savedState({ typeId: String(type), published: '1' }, null));
   });
 
-  scope.get(`${it.path}/:id`, async (req: Req, reply) => {
+  scope.get(`${it.path}/:id`, c.reads, async (req: Req, reply) => {
     const item = await itemOf(req);
     const draft = await c.draftState(req, await it.rules());
     return editor(req, reply, 200, item, draft ?? savedState(await it.raw(item), item.picture, item));
@@ -255,15 +255,15 @@ function registerKind<T extends Item, F extends { typeId: number }>(
     return c.backTo(reply, `${it.categories}/${f.typeId}`);
   };
 
-  scope.post(`${it.path}/new`, async (req: Req, reply) => save(req, reply, null));
-  scope.post(`${it.path}/:id`, async (req: Req, reply) => save(req, reply, await itemOf(req)));
-  scope.post(`${it.path}/:id/move`, async (req: Req, reply) => {
+  scope.post(`${it.path}/new`, c.writes, async (req: Req, reply) => save(req, reply, null));
+  scope.post(`${it.path}/:id`, c.writes, async (req: Req, reply) => save(req, reply, await itemOf(req)));
+  scope.post(`${it.path}/:id/move`, c.writes, async (req: Req, reply) => {
     const item = await itemOf(req);
     const by = c.direction(req);
     await c.change(req, `调整${it.noun}顺序`, it.moved(item, moveWord(by)), (w) => w.move(it.list, item.id, by));
     return c.backTo(reply, `${it.categories}/${item.typeId}#item-${item.id}`);
   });
-  scope.post(`${it.path}/:id/remove`, async (req: Req, reply) => {
+  scope.post(`${it.path}/:id/remove`, c.writes, async (req: Req, reply) => {
     const item = await itemOf(req);
     await c.change(req, `删除${it.noun}`, it.removed(item), (w) => it.remove(w, item.id));
     return c.backTo(reply, `${it.categories}/${item.typeId}`);

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { isSecure } from '../context';
 import type { CatalogueWriter, Db, Move, OrderedList, SessionEnd } from '../db';
+import type { Protection } from '../protect';
 import { HttpError } from '../http';
 import type { Html } from '../markup';
 import { html } from '../markup';
@@ -172,16 +173,30 @@ ${fields(rules, raw, errors, hints)}${picture && pictureField(shell, picture.cur
 <div class="actions"><button type="submit">保存</button><a href="${back}">返回</a></div></form>`;
 }
 
+/** The login page: no session yet, nothing changed. */
+export const CONSOLE_READS: Protection = { writes: false, refuse: (reply, status) => reply.code(status).send() };
+
 /** The console as its pages see it: where it lives, its data, and the steps every page takes alike. */
 export class Console {
   readonly base: string;
   readonly db: Db;
   readonly secure: boolean;
 
+  /** A page of the console: an operator's session, nothing changed. */
+  readonly reads: { config: { protect: Protection } };
+  /** A form of the console: an operator's session and the session's form token. */
+  readonly form: Protection;
+  readonly writes: { config: { protect: Protection } };
+
   constructor(readonly ctx: Ctx) {
     this.base = `${ctx.config.appPath}/admin`;
     this.db = ctx.db;
     this.secure = isSecure(ctx);
+    const refuse = (reply: FastifyReply, status: number) =>
+      this.refusedForm(reply, reply.request.operatorSession ?? null, status);
+    this.reads = { config: { protect: { writes: false, operator: true, refuse } } };
+    this.form = { writes: 'form', operator: true, refuse };
+    this.writes = { config: { protect: this.form } };
   }
 
   shellOf(s: OperatorSession): Shell {
@@ -213,16 +228,16 @@ export class Console {
     return way === 'up' ? -1 : way === 'first' ? 'first' : way === 'last' ? 'last' : 1;
   }
 
-  refusedForm(reply: FastifyReply, s: OperatorSession | null): FastifyReply {
+  refusedForm(reply: FastifyReply, s: OperatorSession | null, status = 403): FastifyReply {
     const body = html`<p class="alert" role="alert">表单已失效（缺少或带错了校验码），操作没有执行。请返回刷新页面后再试。</p>`;
     if (!s)
       return sendAdmin(
         reply,
-        403,
+        status,
         '表单已失效',
         html`<main class="login">${body}<a href="${this.base}/login">返回登录</a></main>`,
       );
-    return page(reply, 403, this.shellOf(s), 'home', '表单已失效', body);
+    return page(reply, status, this.shellOf(s), 'home', '表单已失效', body);
   }
 
   // One prune at a time, and at most one more asked for meanwhile.

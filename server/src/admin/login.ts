@@ -1,8 +1,9 @@
 // Logging in and out of the console. The login form has no session yet: its token is paired with a
 // cookie of its own instead.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { burnPasswordCheck, usableToken, verifyPassword } from '../accounts';
-import { clientOf } from '../context';
+import { burnPasswordCheck, deviceCookieOptions, usableToken, verifyPassword } from '../accounts';
+import { HttpError } from '../http';
+import { declare } from '../protect';
 import { LaneBusy } from '../hashLane';
 import { html } from '../markup';
 import {
@@ -17,10 +18,12 @@ import {
   startSession,
 } from './auth';
 import type { Console, Req } from './kit';
-import { one, operatorOf } from './kit';
+import { CONSOLE_READS, one, operatorOf } from './kit';
 import type { FormInput } from './validate';
 import { sendAdmin } from './views';
 
+/** The console's device token, for its own path (see LoginThrottle). */
+const DEVICE_COOKIE = 'corvane_admin_device';
 const draftId = (v: string) => (/^[A-Za-z0-9_-]{20,64}$/.test(v) ? v : '');
 
 export function registerLogin(scope: FastifyInstance, c: Console): void {
@@ -48,7 +51,7 @@ export function registerLogin(scope: FastifyInstance, c: Console): void {
     return token;
   };
 
-  scope.get('/login', async (req: Req, reply) => {
+  scope.get('/login', declare(CONSOLE_READS), async (req: Req, reply) => {
     const s = await readSession(db, req, ctx.now());
     if (s && s !== 'expired') return reply.redirect(`${base}/`, 303);
     const ended = one(req.query.ended);
@@ -64,47 +67,68 @@ export function registerLogin(scope: FastifyInstance, c: Console): void {
     return loginPage(reply, 200, loginToken(req, reply), '', note, draft);
   });
 
-  scope.post('/login', async (req: FastifyRequest<{ Body: FormInput | undefined }>, reply) => {
-    const form = req.body ?? {};
-    const held = usableToken(req.cookies[LOGIN_COOKIE]);
-    if (!held || !sameToken(one(form.csrf), held)) return c.refusedForm(reply, null);
-    const name = one(form.name).trim().slice(0, 64);
-    const password = one(form.password);
-    // The app's back-off, with operators counted apart from the app's accounts of the same name.
-    const account = `operator:${name}`;
-    const client = clientOf(req);
-    const draft = draftId(one(form.draft));
-    const tooMany = (ms: number) =>
-      loginPage(reply, 429, held, name, `登录失败次数过多，请 ${Math.max(1, Math.ceil(ms / 1000))} 秒后再试。`, draft);
-    const wait = await ctx.throttle.wait(account, client, ctx.now());
-    if (wait > 0) return tooMany(wait);
-    const secret = OPERATOR_NAME.test(name) && password ? await db.operatorSecret(name) : null;
-    let ok = false;
-    try {
-      if (secret) ok = await verifyPassword(password, secret.salt, secret.hash, ctx.lane);
-      else await burnPasswordCheck(password, ctx.lane);
-    } catch (e) {
-      if (e instanceof LaneBusy) return loginPage(reply, 503, held, name, '服务器繁忙，请稍后再试。', draft);
-      throw e;
-    }
-    if (!secret || !ok) {
-      const waitNow = await ctx.throttle.failed(account, client, ctx.now());
-      return waitNow > 0 ? tooMany(waitNow) : loginPage(reply, 401, held, name, '用户名或密码错误。', draft);
-    }
-    await ctx.throttle.succeeded(account, client);
-    const now = ctx.now();
-    const old = await readSession(db, req, now);
-    if (old && old !== 'expired') await db.deleteOperatorSession(old.tokenHash);
-    const { token } = await startSession(db, { id: secret.id, name: secret.name }, now);
-    reply.setCookie(ADMIN_COOKIE, token, cookieOptions(base, c.secure));
-    reply.clearCookie(LOGIN_COOKIE, cookieOptions(`${base}/login`, c.secure));
-    await db.audit(secret.name, '登录', '', now);
-    // Back to the editor whose save found the session ended, with what was typed there.
-    const kept = draft ? await db.draft(draft, now) : null;
-    return reply.redirect(kept ? `${base}${kept.path}?draft=${draft}` : `${base}/`, 303);
-  });
+  const held = (req: FastifyRequest) => usableToken(req.cookies[LOGIN_COOKIE]) ?? '';
+  const posted = (req: FastifyRequest) => (req.body ?? {}) as FormInput;
+  const tooMany = (reply: FastifyReply, token: string, name: string, ms: number, draft: string) =>
+    loginPage(reply, 429, token, name, `登录失败次数过多，请 ${Math.max(1, Math.ceil(ms / 1000))} 秒后再试。`, draft);
 
-  scope.post('/logout', async (req, reply) => {
+  scope.post(
+    '/login',
+    declare({
+      writes: 'form',
+      // The app's throttle, with operators counted apart from the app's accounts.
+      throttle: {
+        kind: 'console',
+        account: (req) => one(posted(req).name).trim().slice(0, 64),
+        deviceCookie: DEVICE_COOKIE,
+      },
+      refuse: (reply, status, wait) => {
+        const form = posted(reply.request);
+        return status === 429
+          ? tooMany(reply, held(reply.request), one(form.name).trim().slice(0, 64), wait, draftId(one(form.draft)))
+          : c.refusedForm(reply, null);
+      },
+    }),
+    async (req: FastifyRequest<{ Body: FormInput | undefined }>, reply) => {
+      const form = req.body ?? {};
+      const token = held(req);
+      if (!token || !sameToken(one(form.csrf), token)) return c.refusedForm(reply, null);
+      const name = one(form.name).trim().slice(0, 64);
+      const password = one(form.password);
+      const draft = draftId(one(form.draft));
+      const attempt = req.login;
+      if (!attempt) throw new HttpError(500, { error: 'no throttle' });
+      const secret = OPERATOR_NAME.test(name) && password ? await db.operatorSecret(name) : null;
+      let ok = false;
+      try {
+        if (secret) ok = await verifyPassword(password, secret.salt, secret.hash, ctx.lane);
+        else await burnPasswordCheck(password, ctx.lane);
+      } catch (e) {
+        if (e instanceof LaneBusy) {
+          await attempt.release();
+          return loginPage(reply, 503, token, name, '服务器繁忙，请稍后再试。', draft);
+        }
+        throw e;
+      }
+      if (!secret || !ok)
+        return attempt.waitIfWrong > 0
+          ? tooMany(reply, token, name, attempt.waitIfWrong, draft)
+          : loginPage(reply, 401, token, name, '用户名或密码错误。', draft);
+      reply.setCookie(DEVICE_COOKIE, await attempt.succeeded(), deviceCookieOptions(base, c.secure));
+      const now = ctx.now();
+      const old = await readSession(db, req, now);
+      if (old && old !== 'expired') await db.deleteOperatorSession(old.tokenHash);
+      const { token: session } = await startSession(db, { id: secret.id, name: secret.name }, now);
+      reply.setCookie(ADMIN_COOKIE, session, cookieOptions(base, c.secure));
+      reply.clearCookie(LOGIN_COOKIE, cookieOptions(`${base}/login`, c.secure));
+      await db.audit(secret.name, '登录', '', now);
+      // Back to the editor whose save found the session ended, with what was typed there.
+      const kept = draft ? await db.draft(draft, now) : null;
+      return reply.redirect(kept ? `${base}${kept.path}?draft=${draft}` : `${base}/`, 303);
+    },
+  );
+
+  scope.post('/logout', declare(c.form), async (req, reply) => {
     const s = operatorOf(req);
     await db.deleteOperatorSession(s.tokenHash, 'logout');
     await db.audit(s.operator.name, '退出登录', '', ctx.now());

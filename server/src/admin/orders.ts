@@ -138,7 +138,7 @@ export async function* csvOf(rows: AsyncIterable<OrderRow>): AsyncGenerator<Buff
 export function registerOrders(scope: FastifyInstance, c: Console): void {
   const { base, db, ctx } = c;
 
-  scope.get('/orders', async (req: Req, reply) => {
+  scope.get('/orders', c.reads, async (req: Req, reply) => {
     const q = readQuery(req.query);
     const search = searchOf(q);
     const n = pageNo(req.query);
@@ -163,7 +163,7 @@ export function registerOrders(scope: FastifyInstance, c: Console): void {
       'orders',
       '订单',
       html`<form class="panel search" method="get" action="${base}/orders" role="search" aria-label="查找订单">
-<div><label for="f-q">订单号、手机号、收货人或商品</label><input type="text" id="f-q" name="q" value="${q.q}" maxlength="100" autocomplete="off"></div>
+<div><label for="f-q">订单号、手机号、收货人或商品</label><input type="text" id="f-q" name="q" value="${q.q}" maxlength="100" autocomplete="off" aria-describedby="hint-q"><p class="hint" id="hint-q">订单号、手机号和收货人按完整内容查找；商品可输入名称的一部分。</p></div>
 <div><label for="f-state">状态</label><select id="f-state" name="state"><option value="">全部</option>${states}</select></div>
 <div><label for="f-from">下单日期从</label><input type="date" id="f-from" name="from" value="${q.from}"></div>
 <div><label for="f-to">到</label><input type="date" id="f-to" name="to" value="${q.to}"></div>
@@ -175,7 +175,7 @@ ${pager((p) => `${base}/orders?${qs && `${qs}&`}page=${p}`, n, total, PER_PAGE)}
     );
   });
 
-  scope.get('/orders.csv', async (req: Req, reply: FastifyReply) => {
+  scope.get('/orders.csv', c.reads, async (req: Req, reply: FastifyReply) => {
     const search = searchOf(readQuery(req.query));
     const day = beijingTime(ctx.now()).slice(0, 10).replace(/-/g, '');
     return reply
@@ -228,12 +228,12 @@ ${field('物流', o.shipNote ?? '—')}${field('订单号', o.outTradeNo)}</dl><
     );
   };
 
-  scope.get('/orders/:no', async (req: Req, reply) =>
+  scope.get('/orders/:no', c.reads, async (req: Req, reply) =>
     orderPage(req, reply, 200, undefined, req.query.saved ? '已完成，买家的订单页即可看到。' : undefined),
   );
 
   for (const action of ['ship', 'close', 'refund'] as const) {
-    scope.post(`/orders/:no/${action}`, async (req: Req, reply) => {
+    scope.post(`/orders/:no/${action}`, c.writes, async (req: Req, reply) => {
       const no = req.params.no ?? '';
       const o = found(/^CV[0-9]{20}$/.test(no) ? await db.order(no, ctx.now()) : null);
       const name = operatorOf(req).operator.name;

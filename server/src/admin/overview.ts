@@ -68,7 +68,7 @@ export function moneyChart(days: MoneyDay[], today: number): Html {
 
 export function registerOverview(scope: FastifyInstance, c: Console): void {
   const { base, db, ctx } = c;
-  scope.get('/', async (req: Req, reply) => {
+  scope.get('/', c.reads, async (req: Req, reply) => {
     const today = beijingDay(ctx.now());
     const { week, month } = periodStarts(today);
     const from = Math.min(today - CHART_DAYS + 1, month, week);

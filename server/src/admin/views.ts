@@ -22,7 +22,10 @@ body.adm{background:#f2f3f5}
 .adm header nav a,.adm header button.link{color:#fff;padding:10px 8px;border-radius:4px;font-size:15px;min-height:44px;display:inline-flex;align-items:center}
 .adm header nav a[aria-current]{background:rgba(0,0,0,.25)}
 .adm header form{margin:0}
-.adm header .who{font-size:13px;opacity:.9}
+.adm header .who{font-size:13px;color:#fff}
+.adm .skip{position:absolute;left:8px;top:-60px;z-index:10;background:#fff;color:#1558B0;padding:10px 14px;border-radius:4px}
+.adm .skip:focus{top:8px}
+.adm main:focus{outline:none}
 .adm main{max-width:980px;margin:0 auto;padding:14px;background:transparent}
 .adm h1{font-size:20px}
 .adm h2{color:#1E7D63}
@@ -105,7 +108,10 @@ body.adm{background:#f2f3f5}
 `;
 
 // Asks before a form marked data-confirm is sent (deletions); without scripts the form is sent as it is.
-const SCRIPT = `document.querySelectorAll('form[data-confirm]').forEach(function(f){f.addEventListener('submit',function(e){if(!window.confirm(f.getAttribute('data-confirm')))e.preventDefault();});});`;
+// A refused save comes back with its fields marked: the keyboard starts at the first one in error
+// (or at the page's message when no field is to blame).
+const SCRIPT = `document.querySelectorAll('form[data-confirm]').forEach(function(f){f.addEventListener('submit',function(e){if(!window.confirm(f.getAttribute('data-confirm')))e.preventDefault();});});
+(function(){var bad=document.querySelector('main [aria-invalid="true"]');if(bad){bad.focus();return;}if(document.querySelector('[autofocus]'))return;var a=document.querySelector('main .alert[role="alert"]');if(a){a.setAttribute('tabindex','-1');a.focus();}})();`;
 
 export type Section = 'home' | 'news' | 'shop' | 'front' | 'orders' | 'feedback' | 'audit';
 
@@ -161,10 +167,15 @@ export function page(
     ([id, label, path]) =>
       html`<a href="${shell.base}${path || '/'}"${id === section && html` aria-current="page"`}>${label}</a>`,
   );
-  const header = html`<header><a class="brand" href="${shell.base}/">Corvane 管理后台</a><nav aria-label="后台导航">${nav}</nav>
+  const header = html`<a class="skip" href="#main">跳到正文</a><header><a class="brand" href="${shell.base}/">Corvane 管理后台</a><nav aria-label="后台导航">${nav}</nav>
 <span class="who">${shell.operator}</span><form method="post" action="${shell.base}/logout">${csrfField(shell)}<button type="submit" class="link">退出登录</button></form></header>`;
   const flash = notice && html`<p class="notice" role="status">${notice}</p>`;
-  return sendAdmin(reply, status, title, html`${header}<main>${flash}<h1>${title}</h1>${main}</main>`);
+  return sendAdmin(
+    reply,
+    status,
+    title,
+    html`${header}<main id="main" tabindex="-1">${flash}<h1>${title}</h1>${main}</main>`,
+  );
 }
 
 export function time(ms: number): string {

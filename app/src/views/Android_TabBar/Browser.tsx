@@ -1,15 +1,17 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import AssetImage from '../common/AssetImage';
 import Tappable from '../common/Tappable';
 import { addCollectUrl, getJSON, recordOf } from '../../api';
 import type { ResultAnswer } from '../../api/types';
 import { images } from '../../img';
+import { markDisabled } from '../../platform/access';
 import { showChoice, showConfirmation } from '../../platform/dialog';
 import { leaveForLogin } from '../../util/loginReturn';
 import { confirmSession } from '../../util/session';
 import { useSceneHistory, type Navigator, type Route } from '../../platform/navigator';
 import WebView, { type WebViewHandle } from '../../platform/webView';
+import type { HistorySteps } from '../../platform/webView.types';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import { UNDER_BAR, colors, fontSizes, layout } from '../../theme';
 
@@ -63,6 +65,7 @@ export function Browser({ navigator, route, webDomain, id, setFetchData, setAppS
   const view = useRef<WebViewHandle>(null);
   const [firstLoadEnded, setFirstLoadEnded] = useState(false);
   const [failed, setFailed] = useState(false);
+  const [steps, setSteps] = useState<HistorySteps>({ back: false, forward: false });
   const pageShown = firstLoadEnded && !failed;
   // Back steps through the page's own history before it closes the browser.
   useSceneHistory(
@@ -97,6 +100,9 @@ export function Browser({ navigator, route, webDomain, id, setFetchData, setAppS
             onFirstLoadEnd={() => setFirstLoadEnded(true)}
             onLoadError={() => setFailed(true)}
             onLoadEnd={() => setFailed(false)}
+            onHistoryChange={(next) =>
+              setSteps((was) => (was.back === next.back && was.forward === next.forward ? was : next))
+            }
           />
         </View>
         {firstLoadEnded ? null : (
@@ -111,6 +117,7 @@ export function Browser({ navigator, route, webDomain, id, setFetchData, setAppS
           label="后退"
           source={images.houtui}
           size={styles.back}
+          disabled={!steps.back}
           onPress={() => view.current?.goBack()}
         />
         <ToolButton
@@ -118,6 +125,7 @@ export function Browser({ navigator, route, webDomain, id, setFetchData, setAppS
           label="前进"
           source={images.qianjin}
           size={styles.forward}
+          disabled={!steps.forward}
           onPress={() => view.current?.goForward()}
         />
         <ToolButton
@@ -145,19 +153,26 @@ interface ToolButtonProps {
   label: string;
   source: ImageSourcePropType;
   size: object;
+  /** Nothing to step to: told to screen readers and drawn faint (a press still does nothing harmful). */
+  disabled?: boolean;
   onPress: () => void;
 }
 
 function ToolButton(props: ToolButtonProps) {
+  const node = useRef<View>(null);
+  const disabled = !!props.disabled;
+  useEffect(() => markDisabled(node.current, disabled), [disabled]);
   return (
     <Tappable
+      ref={node}
       testID={props.testID}
       role="button"
       aria-label={props.label}
+      accessibilityState={{ disabled }}
       onPress={props.onPress}
       style={styles.button}
     >
-      <AssetImage source={props.source} style={props.size} />
+      <AssetImage source={props.source} style={[props.size, props.disabled && styles.faint]} />
     </Tappable>
   );
 }
@@ -184,6 +199,7 @@ const styles = StyleSheet.create({
   forward: { width: 16, height: 25 },
   reload: { width: 25, height: 28 },
   collect: { width: 22, height: 28 },
+  faint: { opacity: 0.35 },
 });
 
 export default connectGlobal(Browser);

@@ -118,6 +118,8 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
                   role="tab"
                   aria-label={t.title}
                   aria-selected={isSelected}
+                  // One Tab stop for the bar, on the selected tab; the arrow keys move between tabs.
+                  tabIndex={isSelected ? 0 : -1}
                   testID={`tab-${t.id}`}
                 >
                   <AssetImage

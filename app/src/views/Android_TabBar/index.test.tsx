@@ -54,8 +54,8 @@ const settle = async () => {
   }
 };
 
-function setUp() {
-  return renderWithProviders(<BoundTabBarView />).store;
+function setUp(id = '') {
+  return renderWithProviders(<BoundTabBarView />, { preloaded: { global: { id } } }).store;
 }
 
 test('the go icon opens the browser with the typed text exactly as typed, even when empty', async () => {
@@ -117,8 +117,19 @@ test('"注销" on the my tab shows for a logged-in user only, following login ch
   expect(screen.queryByText('注销')).toBeNull();
 });
 
-test('"编辑" runs the favourites screen\'s own toggle; an unknown id still has its title and back arrow', async () => {
+test('a guest\'s favourites offer no "编辑"', async () => {
   setUp();
+  fireEvent.press(screen.getByTestId('tab-my'));
+  await settle();
+  const navigator = (globalThis as unknown as { myNavigator: Navigator }).myNavigator;
+  act(() => navigator.push({ id: 'collect', title: '我的收藏' }));
+  await settle();
+  expect(screen.getByText('favourites edit=false')).toBeTruthy();
+  expect(screen.queryByText('编辑')).toBeNull();
+});
+
+test('"编辑" runs the favourites screen\'s own toggle; an unknown id still has its title and back arrow', async () => {
+  setUp('7');
   fireEvent.press(screen.getByTestId('tab-my'));
   await settle();
   // The my page pushes this route from its row; the stand-in pushes through the navigator it was handed.

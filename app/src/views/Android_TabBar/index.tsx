@@ -17,6 +17,7 @@ import SceneTitle from '../common/SceneTitle';
 import { lazyScreen } from '../lazyScreen';
 import { doZhuXiao } from '../ownPage/zhuXiao';
 import { returnFromLogin } from '../../util/loginReturn';
+import { typedBeforeStart } from '../../platform/preloaded';
 import TabBarViewComponent from './TabBarViewComponent';
 // Every link of the home page opens the browser: it comes with the first page's script, so that the
 // first tap waits for no download.
@@ -47,7 +48,7 @@ const PUSHED: Partial<Record<RouteId, (props: SceneProps) => ReactNode>> = {
 
 /** The home tab's address field: the go icon opens exactly what was typed. */
 function AddressField({ navigator }: { navigator: Navigator }) {
-  const [text, setText] = useState('');
+  const [text, setText] = useState(() => typedBeforeStart('nav-address'));
   return (
     <View style={styles.addressBox}>
       <TextInput
@@ -113,13 +114,16 @@ function FilterButton({ navigator }: { navigator: Navigator }) {
   );
 }
 
-function EditButton({ route }: { route: Route }) {
+// A guest has no favourites to edit: the button shows for a logged-in user only.
+function Edit({ route, id }: { route: Route; id: string }) {
+  if (id === '') return null;
   return (
     <Pressable style={styles.rightButton} onPress={() => triggerBarAction(route)} role="button" testID="nav-edit">
       <Text style={styles.editText}>编辑</Text>
     </Pressable>
   );
 }
+const EditButton = connectGlobal(Edit);
 
 // Built once with the "my" tab's route, so it follows the login state itself.
 type LogoutProps = Pick<StoreProps, 'id' | 'webDomain' | 'setFetchData' | 'doLogin'>;

@@ -1,4 +1,5 @@
-import { StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import Tappable from '../common/Tappable';
 import PagedStrip from '../../platform/pagedStrip';
 import { colors, fontSizes } from '../../theme';
 
@@ -26,17 +27,19 @@ export default function IndexTabBar({ tabs, activeTab, goToPage, mainColor }: In
       {tabs.map((label, index) => {
         const active = index === activeTab;
         return (
-          <TouchableOpacity
+          <Tappable
             key={`${index}:${label}`}
             activeOpacity={0.7}
             onPress={() => goToPage(index)}
             style={[styles.tab, active ? { backgroundColor: mainColor } : null]}
-            accessibilityRole="tab"
+            role="tab"
             aria-selected={active}
+            // One Tab stop for the strip, on the current tab; the arrow keys move between tabs.
+            tabIndex={active ? 0 : -1}
             testID={`info-tab-${index}`}
           >
             <Text style={[styles.label, { color: active ? colors.newsTabCurrent : colors.newsTab }]}>{label}</Text>
-          </TouchableOpacity>
+          </Tappable>
         );
       })}
     </PagedStrip>

@@ -228,21 +228,29 @@ describe('ordering', () => {
   const alerts = () => (Alert.alert as jest.Mock).mock.calls.map(([title, body]) => [title, body]);
 
   test.each([
-    ['a refusal', ok({ result: -1 })],
-    ['a signed number', ok({ signed: 42 })],
-    ['null', ok(null)],
-    ['no connection', { ok: false } as JsonAnswer],
-  ])('the answer %s: no payment starts, the buyer is told, the sheet stays with its texts', async (_name, reply) => {
-    await withProducts();
-    fireEvent.press(screen.getByTestId('product-1'));
-    fireEvent.changeText(screen.getByPlaceholderText('请您输入收货人姓名'), '李四');
-    fireEvent.press(screen.getByText('立即支付'));
-    await answer('/signature/', reply);
-    expect(pay).not.toHaveBeenCalled();
-    expect(alerts()).toEqual([['下单失败', '未能生成订单，请稍后重试。']]);
-    expect(sheetShown()).toBe(true);
-    expect(screen.getByDisplayValue('李四')).toBeTruthy();
-  });
+    ['a refusal', ok({ result: -1 }), '未能生成订单，请稍后重试。'],
+    ['a signed number', ok({ signed: 42 }), '未能生成订单，请稍后重试。'],
+    ['null', ok(null), '未能生成订单，请稍后重试。'],
+    ['no connection', { ok: false } as JsonAnswer, '未能生成订单，请稍后重试。'],
+    [
+      'a spent budget',
+      ok({ result: -1, reason: 'too_many_attempts', wait: 1500 }),
+      '尝试次数过多，请稍后再试（25 分钟后）',
+    ],
+  ])(
+    'the answer %s: no payment starts, the buyer is told, the sheet stays with its texts',
+    async (_name, reply, says) => {
+      await withProducts();
+      fireEvent.press(screen.getByTestId('product-1'));
+      fireEvent.changeText(screen.getByPlaceholderText('请您输入收货人姓名'), '李四');
+      fireEvent.press(screen.getByText('立即支付'));
+      await answer('/signature/', reply);
+      expect(pay).not.toHaveBeenCalled();
+      expect(alerts()).toEqual([['下单失败', says]]);
+      expect(sheetShown()).toBe(true);
+      expect(screen.getByDisplayValue('李四')).toBeTruthy();
+    },
+  );
 
   test.each([
     ['paid', { ok: true, state: 'paid' }, ok({ state: 'paid' }), '支付成功', false],

@@ -20,7 +20,7 @@ import {
   tradeNoOf,
 } from '../../api';
 import { showConfirmation } from '../../platform/dialog';
-import { LIMITS, buyerAddressLimit } from '../../api/limits';
+import { LIMITS, buyerAddressLimit, tooManyAttempts } from '../../api/limits';
 import type { Navigator, Route } from '../../platform/navigator';
 import { focusQuietly } from '../../platform/access';
 import Pager from '../../platform/pager';
@@ -208,6 +208,9 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     const signed = data?.signed;
     if (typeof signed !== 'string' || signed === '') {
       if (data?.reason === 'price_changed' || data?.reason === 'not_on_sale') return this._productChanged(asked, data);
+      // The budget of orders is spent: say how long until the next one may be signed.
+      const later = tooManyAttempts(answer.ok ? answer.data : null);
+      if (later !== null) return { title: '下单失败', body: later, closeSheet: false };
       return payOutcome('refused', null);
     }
     // Kept on the device, so that 我的订单 shows it and its page can pay it later.
@@ -472,7 +475,9 @@ export class ViewProduct extends Component<ViewProductProps, State> {
               </Pressable>
               <Pressable
                 accessibilityRole="button"
+                // Busy while the order is under way (the web reads aria-busy; phones both).
                 accessibilityState={{ busy: this.state.paying, disabled: this.state.paying }}
+                aria-busy={this.state.paying}
                 onPress={this._pay}
                 style={({ pressed }) => [
                   styles.button,

@@ -1,4 +1,6 @@
+import { useEffect, useRef } from 'react';
 import { StyleSheet, Text } from 'react-native';
+import { announce } from '../../platform/access';
 import { colors } from '../../theme';
 
 interface Props {
@@ -8,15 +10,20 @@ interface Props {
   counter?: boolean;
 }
 
-/** Says in words that a field holds no more, once it is full; with `counter`, how much is used. */
+/**
+ * Says in words that a field holds no more, once it is full; with `counter`, how much is used.
+ * Screen readers hear it only when the field becomes full, not the count at every key.
+ */
 export function LengthNote({ value, max, counter = false }: Props) {
   const full = value.length >= max;
+  const message = `已达上限：最多 ${max} 个字`;
+  const wasFull = useRef(full);
+  useEffect(() => {
+    if (full && !wasFull.current) announce(message);
+    wasFull.current = full;
+  }, [full, message]);
   if (!full && !counter) return null;
-  return (
-    <Text style={[styles.note, full && styles.full]} accessibilityLiveRegion="polite">
-      {full ? `已达上限：最多 ${max} 个字` : `${value.length}/${max}`}
-    </Text>
-  );
+  return <Text style={[styles.note, full && styles.full]}>{full ? message : `${value.length}/${max}`}</Text>;
 }
 
 const styles = StyleSheet.create({

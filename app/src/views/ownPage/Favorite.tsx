@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, TouchableHighlight, View } from 're
 import { deleteCollectionByIDUrl, getCollectUrl, getJSON, recordsOf } from '../../api';
 import type { FavouriteRecord } from '../../api/types';
 import { images } from '../../img';
+import { announce, moveFocus } from '../../platform/access';
 import { useBarAction, type Navigator, type Route } from '../../platform/navigator';
 import { leaveForLogin } from '../../util/loginReturn';
 import RefreshList from '../../platform/pullToRefresh';
@@ -62,12 +63,29 @@ export function Favorite({ navigator, route, id, webDomain, setFetchData, setApp
 
   useBarAction(route, _toggleEdit);
 
-  const _delete = (row: FavouriteRecord) => {
+  // After a delete the focus goes to the row that took the deleted one's place (or the last one):
+  // the pressed row is gone with its focus.
+  const rowNodes = useRef(new Map<number, unknown>());
+  const focusAfterReload = useRef<number | null>(null);
+  useEffect(() => {
+    const at = focusAfterReload.current;
+    if (at === null) return;
+    focusAfterReload.current = null;
+    const index = Math.min(at, drawn.rows.length - 1);
+    if (index >= 0) moveFocus(rowNodes.current.get(index));
+  }, [drawn]);
+
+  const _delete = (row: FavouriteRecord, index: number) => {
     void getJSON(deleteCollectionByIDUrl(webDomain, row.id)).then((answer) => {
       // Whatever the server says, the reload shows what is really left.
       if (!answer.ok) return;
+      const refused = (answer.data as { result?: unknown } | null)?.result === -1;
+      if (!refused) {
+        announce(`已删除收藏：${row.title}`);
+        focusAfterReload.current = index;
+      }
       _fetchData();
-      if ((answer.data as { result?: unknown } | null)?.result === -1) _checkSession();
+      if (refused) _checkSession();
     });
   };
 
@@ -75,11 +93,14 @@ export function Favorite({ navigator, route, id, webDomain, setFetchData, setApp
     openBrowser(navigator, { url: row.url, title: row.title });
   };
 
-  const _renderRow = ({ item }: { item: FavouriteRecord }) => (
+  const _renderRow = ({ item, index }: { item: FavouriteRecord; index: number }) => (
     // A row does what its look says: in the old mode until the reloaded list arrives.
     <TouchableHighlight
+      ref={(node: unknown) => {
+        if (node) rowNodes.current.set(index, node);
+      }}
       underlayColor="#ddd"
-      onPress={() => (drawn.edit ? _delete(item) : _open(item))}
+      onPress={() => (drawn.edit ? _delete(item, index) : _open(item))}
       // In edit mode a tap deletes: the row is a button, and its picture says so.
       accessibilityRole={drawn.edit ? 'button' : 'link'}
     >

@@ -1,0 +1,104 @@
+// What each route declares about itself, and the one hook that holds every route to it: whether it changes
+// state (and so must not be started by another site's page), the write budget it takes, and the login
+// throttle it goes through. A route that declares nothing cannot be registered.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Ctx } from './context';
+import { clientOf } from './context';
+import { crossSiteWrite } from './guard';
+import type { BudgetKind, LoginAttempt, LoginKind } from './limits';
+
+export interface Protection {
+  /**
+   * Whether the route changes state, and how a browser shows that our own page sent it: 'app' for the app's
+   * requests (the app's client header, or no browser at all: the phone builds), 'form' for a form of our own
+   * pages that carries a secret of its own (an order token, the console's form token), checked by the route.
+   */
+  writes: false | 'app' | 'form';
+  /**
+   * One unit of this budget per request, per client address; with `when`, only for a request it holds for
+   * (one well-formed enough to write: a request the route refuses on its face costs nothing).
+   */
+  budget?: BudgetKind | { kind: BudgetKind; when(req: FastifyRequest): boolean | Promise<boolean> };
+  /** A login: let through to its password check only within the throttle; the name is the account's. */
+  throttle?: {
+    kind: LoginKind;
+    account(req: FastifyRequest): string;
+    deviceCookie: string;
+    /** When it holds, the login is answered busy (503) at once, before anything is counted. */
+    busy?(req: FastifyRequest): boolean;
+  };
+  /** Needs an operator's session (the console checks it, before any body is read). */
+  operator?: boolean;
+  /** The route's own answer to a refusal, in its callers' shape: 403 cross-site, 429 over budget, 503 busy. */
+  refuse(reply: FastifyReply, status: number, waitMs: number): FastifyReply;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    protect?: Protection;
+  }
+  interface FastifyInstance {
+    /** Every route registered, with what it declares. */
+    declaredRoutes: { method: string; url: string; protect: Protection }[];
+  }
+  interface FastifyRequest {
+    /** The login attempt the throttle let through, when the route has a throttle. */
+    login?: LoginAttempt;
+  }
+}
+
+/** Route options that declare a route's protection. */
+export function declare(protect: Protection): { config: { protect: Protection } } {
+  return { config: { protect } };
+}
+
+/** The declaration of a route, or null for one without (none can be registered). */
+export function protectionOf(req: FastifyRequest): Protection | null {
+  return req.routeOptions.config.protect ?? null;
+}
+
+/** Decorates the scope that serves the web build's files: the static plugin's routes read files only. */
+export const SERVES_FILES = 'corvaneServesFiles';
+
+/** Before any route is registered: refuses a route without a declaration, and enforces every declaration. */
+export function registerProtection(app: FastifyInstance, ctx: Ctx): void {
+  const routes: FastifyInstance['declaredRoutes'] = [];
+  app.decorate('declaredRoutes', routes);
+  app.addHook('onRoute', function (this: FastifyInstance, route) {
+    if (this.hasDecorator(SERVES_FILES)) route.config = { ...route.config, protect: READS };
+    const protect = route.config?.protect;
+    if (!protect)
+      throw new Error(`${String(route.method)} ${route.url} declares no protection (writes, budget, throttle)`);
+    for (const method of ([] as string[]).concat(route.method)) routes.push({ method, url: route.url, protect });
+  });
+
+  app.addHook('preHandler', async (req, reply) => {
+    const p = protectionOf(req);
+    if (!p) return;
+    if (p.writes && crossSiteWrite(req, p.writes, ctx.config.publicOrigin)) return p.refuse(reply, 403, 0);
+    const budget = typeof p.budget === 'object' ? ((await p.budget.when(req)) ? p.budget.kind : null) : p.budget;
+    if (budget) {
+      const wait = await ctx.budgets.take(budget, clientOf(req), ctx.now());
+      if (wait > 0) return p.refuse(reply, 429, wait);
+    }
+    if (p.throttle) {
+      const t = p.throttle;
+      if (t.busy?.(req)) return p.refuse(reply, 503, 0);
+      const r = await ctx.throttle.reserve(
+        t.kind,
+        t.account(req),
+        clientOf(req),
+        req.cookies[t.deviceCookie],
+        ctx.now(),
+      );
+      if ('wait' in r) return p.refuse(reply, 429, r.wait);
+      req.login = r.attempt;
+    }
+  });
+}
+
+/** Reads only: no budget, no throttle, and nothing another site's page could change through it. */
+export const READS: Protection = {
+  writes: false,
+  refuse: (reply, status) => reply.code(status).send({ error: 'refused' }),
+};
