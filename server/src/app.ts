@@ -15,6 +15,7 @@ import { loadConfig } from './config';
 import type { Ctx } from './context';
 import { CLOSE_BATCH, Db } from './db';
 import { HostNames } from './guard';
+import { sendHtml } from './html';
 import { HashLane } from './hashLane';
 import { BAD_QUERY, HttpError, JSON_TYPE, parseQuery, redactUrl } from './http';
 import type { Query } from './http';
@@ -284,6 +285,12 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
         { err: { message: err.message, code: (cause as { code?: unknown } | null)?.code } },
         'storage unavailable',
       );
+      // A page asked by a browser (an article, the cashier, the console) says so in a page of its own.
+      if (!req.url.startsWith(apiPrefix) && /text\/html/.test(req.headers.accept ?? ''))
+        return sendHtml(reply.header('Retry-After', String(STORAGE_RETRY_AFTER)), 503, {
+          title: '服务暂时不可用',
+          body: `<main><h1>服务暂时不可用</h1><p>服务器暂时无法处理请求，请 ${STORAGE_RETRY_AFTER} 秒后再试。</p></main>`,
+        });
       // `result` -1 as every refused write answers, so that no client takes it for a success.
       return reply
         .code(503)
