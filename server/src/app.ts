@@ -29,7 +29,7 @@ import { PictureCache } from './pictures';
 import { MethodTable } from './methods';
 import { seedIfEmpty } from './seed';
 import { STORAGE_RETRY_AFTER, StorageUnavailable, isStorageUnavailable } from './storage';
-import { registerWeb } from './web';
+import { registerWeb, type AppPageFor } from './web';
 import { PostgresEngine } from './dbPostgres';
 import { processMetrics, unwatchPool } from './metrics';
 import { REQUEST_ID_HEADER, requestIds } from './requestId';
@@ -311,7 +311,9 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
       done();
     });
 
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+  // A page address that no route took is still the app's: it says that the address names nothing.
+  let appPageFor: AppPageFor = () => null;
+  app.setNotFoundHandler((req, reply) => appPageFor(req, reply) ?? reply.code(404).send({ error: 'not found' }));
 
   // Before any route: a route that declares nothing cannot be registered.
   registerProtection(app, ctx);
@@ -341,7 +343,7 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
   registerPages(app, ctx);
   registerImages(app, ctx);
   registerAdmin(app, ctx);
-  registerWeb(app, ctx);
+  appPageFor = registerWeb(app, ctx);
 
   // Expired sessions, forgotten login failures and spent budgets go on a schedule, not only when a
   // login happens to pass by.
