@@ -1,5 +1,6 @@
-// Expo's flat config for the app; the server and tests share it.
+// Expo's flat config for the app; the server, tests, scripts and benchmarks share it.
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 module.exports = [
   ...expoConfig,
@@ -15,6 +16,8 @@ module.exports = [
   // Playwright fixtures call use(), which the hooks rule mistakes for React's, and Playwright reads a
   // fixture's dependencies from its first parameter, which must be a pattern even when it is empty.
   { files: ['e2e/**'], rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' } },
+  // The repository's own scripts and benchmarks run on Node.
+  { files: ['scripts/**', 'bench/**', 'app/scripts/**'], languageOptions: { globals: globals.node } },
   // jest.mock factories run before the file's imports, so they must require what they use.
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'app/jest.setup.*.js'],

@@ -188,14 +188,21 @@ interface AXNode {
   backendDOMNodeId?: number;
 }
 
-test('the accessibility tree: every focusable node on each main screen has a name', async ({ page, server }) => {
+test('the accessibility tree: every focusable node on each main screen has a name; one heading each', async ({
+  page,
+  server,
+}) => {
   await page.goto(server.origin);
   const cdp = await page.context().newCDPSession(page);
   const nameless: Record<string, string[]> = {};
+  const headings: Record<string, string[]> = {};
   let focusables = 0;
   for (const [id] of TABS) {
     await openTab(page, id);
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
+    headings[id] = nodes
+      .filter((node) => !node.ignored && node.role?.value === 'heading')
+      .map((node) => String(node.name?.value));
     for (const node of nodes) {
       const focusable = node.properties?.some((p) => p.name === 'focusable' && p.value.value === true);
       const role = node.role?.value ?? '';
@@ -205,6 +212,7 @@ test('the accessibility tree: every focusable node on each main screen has a nam
     }
   }
   expect(nameless).toEqual({});
+  expect(headings).toEqual(Object.fromEntries(TABS.map(([id, title]) => [id, [title]])));
   // the check looked at real controls: the five tabs alone are five on every screen
   expect(focusables).toBeGreaterThan(5 * TABS.length);
 });

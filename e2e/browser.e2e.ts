@@ -67,7 +67,8 @@ test('back, forward and reload among pages of another origin, never past either 
   await expect(where).toHaveText('outside /page n=0');
   await expect(tool(page, 'back')).toHaveAttribute('aria-disabled', 'true');
   await expect(tool(page, 'forward')).not.toHaveAttribute('aria-disabled', 'true');
-  expect(page.url()).toBe(`${server.origin}/`);
+  // Still the browser's own address: nothing left the app.
+  expect(new URL(page.url()).pathname).toBe('/browse');
   await expect(page.getByText('浏览器', { exact: true })).toBeVisible();
 
   await press(page, 'forward');
@@ -135,7 +136,8 @@ test('back, forward and reload among our own pages, also after the browser’s o
   await expect(heading).toHaveText('新闻');
   await press(page, 'forward');
   await expect(heading).toHaveText(linked);
-  expect(page.url()).toBe(`${server.origin}/`);
+  expect(new URL(page.url()).origin).toBe(server.origin);
+  await expect(page.getByTestId('browser-page')).toBeVisible();
 });
 
 test('the loading text shows until the first load ends; a failed load leaves the area empty until a reload succeeds', async ({

@@ -124,3 +124,74 @@ test('a banner picture and a keyword changed in the console: the drawn home page
   expect(await page.getByTestId('home-keywords').locator('b').count()).toBe(0);
   await page.screenshot({ path: test.info().outputPath('home-after-save.png') });
 });
+
+test('a product picture: the editor says its shape, the crop window is dragged to the part wanted, the upload shows progress', async ({
+  page,
+  server,
+}) => {
+  makeOperator(server, OPERATOR, PASSWORD);
+  const [p] = server.sqlite<{ id: number }>('SELECT id FROM products ORDER BY id LIMIT 1');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await logInToConsole(page, server, OPERATOR, PASSWORD);
+  await page.goto(`${server.webDomain}/admin/products/${p.id}`);
+  await expect(page.getByText('商品图片按正方形（1:1）显示', { exact: false })).toBeVisible();
+  // red on the left, blue on the right
+  const halves = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#d02020' } })
+    .composite([
+      { input: { create: { width: 400, height: 400, channels: 3, background: '#2040d0' } }, left: 400, top: 0 },
+    ])
+    .jpeg()
+    .toBuffer();
+  await page.getByLabel('图片（选填）').setInputFiles({ name: 'halves.jpg', mimeType: 'image/jpeg', buffer: halves });
+  const frame = page.getByRole('group', { name: '裁剪框' });
+  await expect(frame).toBeVisible();
+  await page.locator('.crop-size').scrollIntoViewIfNeeded();
+  const stage = (await page.locator('.crop-stage').boundingBox())!;
+  const box = (await frame.boundingBox())!;
+  // a square window, half the picture's width, in the middle
+  expect(Math.abs(box.width - box.height)).toBeLessThan(2);
+  expect(Math.abs(box.width - stage.width / 2)).toBeLessThan(2);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++)
+    await page.mouse.move(box.x + box.width / 2 + (stage.width * i) / 8, box.y + box.height / 2);
+  await page.mouse.up();
+  expect(await page.locator('input[name=picture_crop]').inputValue()).toBe('0.5000,0.0000,0.5000,1.0000');
+  // a finger moves it too: back to the left end, then a little way to the right
+  const cdp = await page.context().newCDPSession(page);
+  const at = (await frame.boundingBox())!;
+  const touch = (type: string, x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: at.y + at.height / 2 }],
+    });
+  await touch('touchStart', at.x + at.width / 2);
+  for (let i = 1; i <= 8; i++) await touch('touchMove', at.x + at.width / 2 - (stage.width * i) / 8);
+  await touch('touchEnd', 0);
+  expect(await page.locator('input[name=picture_crop]').inputValue()).toBe('0.0000,0.0000,0.5000,1.0000');
+  await page.mouse.move(at.x - stage.width / 2 + at.width / 2, at.y + at.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++)
+    await page.mouse.move(at.x - stage.width / 2 + at.width / 2 + (stage.width * i) / 8, at.y + at.height / 2);
+  await page.mouse.up();
+  expect(await page.locator('input[name=picture_crop]').inputValue()).toBe('0.5000,0.0000,0.5000,1.0000');
+  await page.screenshot({ path: test.info().outputPath('crop.png') });
+
+  const progress = page.locator('progress.upload');
+  // The save is held a moment, so that the progress can be seen.
+  await page.route(`**/admin/products/${p.id}`, async (route) => {
+    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 1000));
+    await route.continue();
+  });
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(progress).toBeVisible();
+  await expect(page.locator('.upload-text')).toContainText(/正在上传图片|上传完成/);
+  await expect(page.getByRole('button', { name: '保存' })).toBeDisabled();
+  await expect(page.getByRole('status').filter({ hasText: '已保存' })).toBeVisible();
+  expect(await progress.count()).toBe(0); // left for the list page
+  const [{ picture }] = server.sqlite<{ picture: string }>('SELECT picture FROM products WHERE id = ?', p.id);
+  const kept = await fetch(`${server.webDomain}/img/product/${p.id}.png`);
+  const { dominant } = await sharp(Buffer.from(await kept.arrayBuffer())).stats();
+  expect(picture).toMatch(/^[0-9a-f]{64}\.jpg$/);
+  expect([dominant.b > 150, dominant.r < 100]).toEqual([true, true]);
+});

@@ -68,7 +68,7 @@ test('a finger swipe from the left edge pops a pushed scene; no swipe leaves the
   await touchSwipe(cdp, 6, 300);
   await expect(backArrow(page)).toHaveCount(0);
   await expect(filterButton(page)).toBeVisible();
-  expect(page.url()).toBe(appUrl);
+  expect(page.url()).toBe(`${server.origin}/products`);
 
   // The swipe took the scene's history entry with it: one Back leaves.
   await back(page);

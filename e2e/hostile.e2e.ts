@@ -1,5 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, registerAndLogIn, test } from './fixtures';
+import { startServer } from './support/server';
 
 // What a hostile page or a guesser can do to a user of the app, and what the user sees at the limits.
 
@@ -97,4 +102,45 @@ test('the feedback field stops at 2000 characters, says so, and that much is sen
   await dismiss(page, '提交成功!');
   // about 18 KB of address once percent-encoded
   expect(server.sqlite<{ n: number }>('SELECT length(content) AS n FROM feedback')).toEqual([{ n: 2000 }]);
+});
+
+test('on a full disk, feedback is not taken for sent: the form says why and stays; with room again it is sent', async ({
+  page,
+}) => {
+  // A small file system of its own for the data folder (root, as in CI).
+  const mount = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-full-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', mount], { stdio: 'ignore' });
+  } catch {
+    test.skip(true, 'mounting a small file system needs root');
+  }
+  const server = await startServer({ dataDir: path.join(mount, 'data'), env: { SEED_SCALE: '2' } });
+  const filler = path.join(mount, 'filler');
+  try {
+    await page.goto(server.origin);
+    await openMyTab(page);
+    await page.getByText('用户反馈').click();
+    const form = page.getByTestId('feedback');
+    await form.getByPlaceholder('  请输入您的建议').fill('满盘时的意见');
+    await form.getByPlaceholder('  请输入您的邮箱').fill('me@example.cn');
+    const fd = fs.openSync(filler, 'w');
+    try {
+      for (;;) fs.writeSync(fd, Buffer.alloc(64 * 1024, 1));
+    } catch {
+      // ENOSPC: the disk is full
+    } finally {
+      fs.closeSync(fd);
+    }
+    await form.getByRole('button', { name: '提交' }).click();
+    await dismiss(page, '服务器暂时无法保存，请稍后再试（5 秒后）');
+    await expect(form.getByPlaceholder('  请输入您的建议')).toHaveValue('满盘时的意见');
+
+    fs.unlinkSync(filler);
+    await form.getByRole('button', { name: '提交' }).click();
+    await dismiss(page, '提交成功!');
+    expect(server.sqlite('SELECT content FROM feedback')).toEqual([{ content: '满盘时的意见' }]);
+  } finally {
+    await server.stop();
+    execFileSync('umount', [mount]);
+  }
 });

@@ -84,6 +84,8 @@ test('an order paid in the cashier: the buyer is told "支付成功", the sheet 
   await expect(sheetTitle(page)).toBeHidden();
   await page.screenshot({ path: test.info().outputPath('paid.png') });
   await dialog(page, '支付成功').getByRole('button', { name: 'OK' }).click();
+  // the focus goes back to the product whose sheet it was, not to the page's body
+  await expect(page.getByTestId('product-1')).toBeFocused();
   expect(orders(server).map((o) => o.state)).toEqual(['paid']);
   // The order number alone shows nothing of it.
   const status = await fetch(`${server.webDomain}/cashier/status?out_trade_no=${order.out_trade_no}`);

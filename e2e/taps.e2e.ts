@@ -41,7 +41,8 @@ test('after the script has taken over, taps are the app’s alone', async ({ pag
 });
 
 // A first visit, no cookie: whatever the phone's width, the words typed into the drawn page before the
-// script came are still there once it runs.
+// script came are still there once it runs, and the first banner's picture is fetched once (the page's
+// preload and the picture ask for the same file).
 for (const [width, height] of [
   [320, 568],
   [360, 780],
@@ -53,9 +54,13 @@ for (const [width, height] of [
   [844, 390],
 ] as const) {
   test.describe(`${width}×${height}`, () => {
-    test.use({ viewport: { width, height } });
+    test.use({ viewport: { width, height }, deviceScaleFactor: 2 });
 
-    test('the words typed before the script are kept', async ({ page, server }) => {
+    test('the words typed before the script are kept; the first banner is fetched once', async ({ page, server }) => {
+      const banners: string[] = [];
+      page.on('request', (r) => {
+        if (/\/img\/advert\//.test(r.url())) banners.push(r.url());
+      });
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
       await page.route(APP_SCRIPT, async (route) => {
@@ -68,6 +73,11 @@ for (const [width, height] of [
       await page.waitForFunction(() => window.__CORVANE_TAPS__ === undefined);
       await page.waitForLoadState('networkidle');
       await expect(page.getByTestId('home-search-input')).toHaveValue('早到的字');
+      const first = await page
+        .getByTestId('home-banner-image-0')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.currentSrc);
+      expect(banners.filter((url) => url.split('?')[0] === first.split('?')[0])).toEqual([first]);
       // The kept word is the screen's own: the search opens with it.
       await page.getByTestId('home-search-button').click();
       const src = await page.locator('[data-testid="browser-page"] iframe').getAttribute('src');

@@ -1,30 +1,23 @@
 // `npm run dev`: the app from Metro's web dev server, with hot reload, in front of the real backend,
 // on one origin (http://127.0.0.1:8080 unless PORT says otherwise). A small proxy takes the page's
 // requests: those under the application path go to the backend, everything else, and the reload
-// socket, to Metro. The app reaches its backend at the page's own origin, as in the web build.
+// socket, to Metro. The app reaches its backend at the page's own origin, as in the web build. The
+// backend restarts on every edit of the server's code.
+// `npm run dev -- --drawn`: no Metro; the backend serves everything, with the first page drawn on the
+// server from the last `npm run build:web`, as production serves it.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { freePort } from './freePort.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 const port = Number(process.env.PORT || 8080);
 const host = process.env.HOST || '127.0.0.1';
 const appPath = (process.env.APP_PATH || '/corvane').replace(/\/+$/, '');
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address();
-      probe.close(() => resolve(free));
-    });
-  });
-}
 
 const [backendPort, metroPort] = [await freePort(), await freePort()];
 const children = [];
@@ -52,24 +45,33 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-start('The backend', ['--import', tsx, path.join(root, 'server', 'src', 'main.ts')], process.cwd(), {
-  PORT: String(backendPort),
-  HOST: '127.0.0.1',
-  APP_PATH: appPath,
-});
+const drawn = process.argv.includes('--drawn');
+// tsx's watch mode: the backend starts again on every edit of a file it loads.
+const tsxCli = path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'cli.mjs');
+start(
+  'The backend',
+  [tsxCli, 'watch', '--clear-screen=false', path.join(root, 'server', 'src', 'main.ts')],
+  process.cwd(),
+  {
+    PORT: String(backendPort),
+    HOST: '127.0.0.1',
+    APP_PATH: appPath,
+  },
+);
 // Not CI: with CI set, Metro neither watches files nor reloads the page.
 const expo = createRequire(path.join(appDir, 'package.json')).resolve('expo/bin/cli');
-start('Metro', [expo, 'start', '--web', '--port', String(metroPort), '--offline'], appDir, {
-  CI: undefined,
-  BROWSER: 'none',
-  EXPO_NO_TELEMETRY: '1',
-  // Expo would otherwise rewrite app/tsconfig.json and remove expo-env.d.ts.
-  EXPO_NO_TYPESCRIPT_SETUP: '1',
-  EXPO_PUBLIC_APP_PATH: appPath,
-});
+if (!drawn)
+  start('Metro', [expo, 'start', '--web', '--port', String(metroPort), '--offline'], appDir, {
+    CI: undefined,
+    BROWSER: 'none',
+    EXPO_NO_TELEMETRY: '1',
+    // Expo would otherwise rewrite app/tsconfig.json and remove expo-env.d.ts.
+    EXPO_NO_TYPESCRIPT_SETUP: '1',
+    EXPO_PUBLIC_APP_PATH: appPath,
+  });
 
-const toBackend = (url = '/') => url === appPath || url.startsWith(`${appPath}/`) || url.startsWith(`${appPath}?`);
+const toBackend = (url = '/') =>
+  drawn || url === appPath || url.startsWith(`${appPath}/`) || url.startsWith(`${appPath}?`);
 const target = (url) => (toBackend(url) ? backendPort : metroPort);
 
 // The Host header goes through as the browser sent it: the backend builds its answers' addresses from it.
@@ -104,5 +106,9 @@ front.on('upgrade', (req, socket, head) => {
 
 front.listen(port, host, () => {
   console.log(`Corvane dev server at http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`);
-  console.log(`  app: Metro with hot reload (port ${metroPort}); backend: ${appPath}/ (port ${backendPort})`);
+  console.log(
+    drawn
+      ? `  the last web build, drawn by the backend (port ${backendPort})`
+      : `  app: Metro with hot reload (port ${metroPort}); backend: ${appPath}/ (port ${backendPort})`,
+  );
 });

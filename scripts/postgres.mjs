@@ -6,10 +6,10 @@
 // between (the fault tests take the database away under a running server).
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './freePort.mjs';
 
 /** The folder of initdb and pg_ctl: PG_BIN, Debian's newest /usr/lib/postgresql/N/bin, else PATH. */
 export function postgresBin() {
@@ -25,17 +25,6 @@ export function postgresBin() {
   const found = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim();
   if (found) return path.dirname(found);
   throw new Error('PostgreSQL is not installed: no initdb (Debian: apt-get install postgresql; or set PG_BIN)');
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** Runs a PostgreSQL program, as `postgres` when we are root. */

@@ -2,7 +2,8 @@ import type { Navigator, Route } from './platform/navigator';
 import { browserMixin } from './util/mixin';
 
 /** The scenes pushed over the main tab bar. */
-export type PushedRouteId = 'browser' | 'filter' | 'filterTypes' | 'collect' | 'feedBack' | 'orders' | 'order';
+export type PushedRouteId =
+  'browser' | 'filter' | 'filterTypes' | 'collect' | 'feedBack' | 'orders' | 'order' | 'missing';
 
 /** Every scene the app's navigators know: a typo is a type error, not a blank scene. */
 export type RouteId = 'tabbar' | PushedRouteId | 'login' | 'regist';

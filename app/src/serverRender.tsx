@@ -9,6 +9,10 @@ import { renderToStaticMarkup, renderToString } from 'react-dom/server';
 import { makeRoot } from './index';
 import type { DrawnPage } from './platform/types';
 import { makeStore } from './store';
+import { drawAt } from './platform/address.web';
+import { splitAddress } from './linking';
+import { seedStore, setPageAnswers } from './store/pageAnswers';
+import { loadScreens } from './views/lazyScreen';
 
 export interface FirstPageInput {
   /** The current catalogue's home page answer, as /api/getIndex gives it. */
@@ -17,6 +21,19 @@ export interface FirstPageInput {
   picDomain: string;
   /** The application path of the backend. */
   appPath: string;
+  /** The address the page is for (default the home page), with its query. */
+  address?: string;
+  /** The backend's answers the screens at that address show, by request path. */
+  answers?: Record<string, unknown>;
+  /** A pushed scene that starts shown: the category of the tab's list (products) from the address. */
+  pid?: string;
+  /** What the server knows of the address: our page's name, or that it names nothing. */
+  hint?: { title?: string; missing?: boolean };
+}
+
+/** Loads every screen before the first drawing: each is then drawn at once, not left for its script. */
+export function prepareFirstPage(): Promise<void> {
+  return loadScreens();
 }
 
 export interface FirstPage {
@@ -33,6 +50,10 @@ export const drawnWidth = serverWindow.width;
 
 export function renderFirstPage(input: FirstPageInput): FirstPage {
   const global = { indexAnswer: input.indexAnswer };
+  const address = input.address ?? '/';
+  if (input.pid !== undefined) Object.assign(global, { pid: input.pid });
+  drawAt(address);
+  setPageAnswers(input.answers, input.picDomain);
   const store = makeStore({
     global: {
       ...global,
@@ -40,6 +61,7 @@ export function renderFirstPage(input: FirstPageInput): FirstPage {
       webDomain: input.picDomain + input.appPath,
     },
   });
+  seedStore(store);
   const Root = makeRoot('Android', store);
   AppRegistry.registerComponent('Corvane', () => Root);
   // react-native-web's registry draws the root inside its app container, as in the browser;
@@ -51,5 +73,11 @@ export function renderFirstPage(input: FirstPageInput): FirstPage {
   const html = renderToString(element);
   // After the markup: the style sheet holds the rules that rendering inserted.
   const styles = renderToStaticMarkup(getStyleElement());
-  return { html, styles, page: { global, width: drawnWidth, picDomain: input.picDomain } };
+  drawAt(null);
+  setPageAnswers(undefined, '');
+  const page: DrawnPage = { global, width: drawnWidth, picDomain: input.picDomain };
+  if (input.answers && Object.keys(input.answers).length) page.answers = input.answers;
+  // Where it was drawn: the script takes it over only there.
+  page.address = { path: splitAddress(address).path, ...input.hint };
+  return { html, styles, page };
 }

@@ -4,6 +4,8 @@
 //   - navigation → the home banner and the icons painted;
 //   - navigation → the first tap on an icon opens the browser (taps start as soon as the icon is there);
 //   - the working first tap's input → next paint (Event Timing);
+//   - navigation to a news article's own address → the article's heading painted (the server draws the
+//     app with the article's page in it, which shows before the app's script runs);
 //   - Lighthouse (mobile) on the home page, a first visit (HTTP cache empty) and a returning one (kept).
 // The same loads of the home page with server drawing off run beside them, for the difference it makes.
 import { Skip, row } from '../lib/report.mjs';
@@ -26,6 +28,44 @@ async function shownAfter(url, inits, throttle) {
   } finally {
     await p.close();
   }
+}
+
+/** The article's heading drawn in the browser scene's page, the page on screen (not under a layer). */
+function articleShown(title) {
+  if (window !== window.top) return;
+  window.__benchCheck = () => {
+    const frame = document.querySelector('[data-testid="browser-page"] iframe');
+    const heading = frame?.contentDocument?.querySelector('h1');
+    if (!heading || heading.textContent !== title || heading.getBoundingClientRect().height === 0) return false;
+    for (let node = frame; node; node = node.parentElement) if (getComputedStyle(node).opacity === '0') return false;
+    // Whether the app's script had taken the page over by then (React marks the elements it owns).
+    if (window.__articleScriptRan === undefined) {
+      const root = document.getElementById('root')?.firstElementChild;
+      window.__articleScriptRan = !!root && Object.keys(root).some((k) => k.startsWith('__react'));
+    }
+    return true;
+  };
+}
+
+/** Like shownAfter, for the article: also whether the app's script had run when it showed. */
+async function articleAfter(url, inits, throttle) {
+  const p = await phonePage(throttle, inits);
+  try {
+    await p.page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+    const ms = await waitShown(p.page, 30_000);
+    const scriptRan = await p.page.evaluate(() => window.__articleScriptRan).catch(() => undefined);
+    return { ms, errors: p.errors, scriptRan };
+  } finally {
+    await p.close();
+  }
+}
+
+/** An article's own address and title, as the news list links to it. */
+async function anArticle(origin) {
+  const types = await (await fetch(`${origin}/corvane/api/getNewsType`)).json();
+  const list = await (await fetch(`${origin}/corvane/api/getNewByType?nid=${types[0].nid}`)).json();
+  const first = list.list[0];
+  return { path: `/read/article/${/(\d+)$/.exec(first.url)[1]}`, title: first.title };
 }
 
 function browserOpened() {
@@ -151,7 +191,10 @@ export default async function firstPage(ctx) {
   const blank = await ctx.blankStatic();
   const targets = await homeTargets(drawn);
   const home = [[seedUsed], [homeCheck, targets]];
-  const samples = { blank: [], drawn: [], undrawn: [], tap: [] };
+  const article = await anArticle(drawn.origin);
+  const articleAt = [[seedUsed], [articleShown, article.title]];
+  const samples = { blank: [], drawn: [], undrawn: [], tap: [], article: [] };
+  let articleBeforeScript = 0;
   const inps = [];
   const tapEvents = [];
   const errors = new Set();
@@ -171,7 +214,10 @@ export default async function firstPage(ctx) {
         if (i >= 0) tapEvents.push(r.working);
         return take('tap', r, 'the first tap opening the browser');
       }),
+      article: await articleAfter(drawn.origin + article.path, articleAt, throttle),
     };
+    if (i >= 0 && round.article.scriptRan === false) articleBeforeScript += 1;
+    round.article = take('article', round.article, 'the article at its address');
     if (i >= 0) for (const k of Object.keys(samples)) samples[k].push(round[k]);
   }
   const blankMs = median(samples.blank);
@@ -190,6 +236,15 @@ export default async function firstPage(ctx) {
       baseline: blankMs,
       unit: 'ms',
       digits: 0,
+    }),
+    row({
+      measure: `navigation → a news article opened by its address painted, server-drawn, phone, median of ${runs}`,
+      value: median(samples.article),
+      baseline: blankMs,
+      unit: 'ms',
+      digits: 0,
+      targets: [{ text: '≤ 1.0× blank', ok: (_, r) => r <= 1.0 }],
+      note: `painted before the app's script had run in ${articleBeforeScript} of ${runs}`,
     }),
     row({
       measure: `navigation → first tap on an icon opens the browser, median of ${runs}`,
@@ -248,6 +303,8 @@ export default async function firstPage(ctx) {
       firstTapMs: samples.tap.map(Math.round),
       firstTapInputToPaintMs: inps.map(Math.round),
       firstTapEvents: tapEvents,
+      articleMs: samples.article.map(Math.round),
+      articleBeforeScript,
       lighthouse,
       pageErrors: [...errors],
       waitedFor: targets,

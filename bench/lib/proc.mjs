@@ -1,20 +1,10 @@
 // Child processes of the benchmark run: every one is recorded and ended by its pid, whatever happens.
 import { spawn } from 'node:child_process';
-import net from 'node:net';
+import { freePort } from '../../scripts/freePort.mjs';
+
+export { freePort };
 
 const children = new Set();
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Spawns a child whose output is kept (the last 64 KB) for error messages. */
 export function start(command, args, options = {}) {

@@ -286,3 +286,21 @@ describe('a session in use stays alive', () => {
     expect(await whoami(idle.cookie)).toBeNull();
   });
 });
+
+test('on https the session cookie is a __Host- one, and a plain one of the same name is not read', async () => {
+  const { app: secure } = await testServer({ publicOrigin: 'https://corvane.example' });
+  try {
+    const res = await get(secure, `${A}/regUser?account=host_cookie&pwd=pass-1234`);
+    const cookie = ([] as string[]).concat(res.headers['set-cookie'] ?? []).find((c) => c.includes('session='));
+    expect(cookie).toMatch(/^__Host-corvane_session=[A-Za-z0-9_-]{40,};/);
+    expect(cookie).toContain('Secure');
+    expect(cookie).toContain('Path=/;');
+    const pair = cookie!.split(';')[0];
+    const session = (c: string) => get(secure, `${A}/session`, c).then((r) => r.json());
+    expect(await session(pair)).toMatchObject({ account: 'host_cookie' });
+    // The same token under the plain name, as a page of another port or subdomain could set it, opens nothing.
+    expect(await session(pair.replace('__Host-', ''))).toBeNull();
+  } finally {
+    await secure.close();
+  }
+});

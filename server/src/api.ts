@@ -268,7 +268,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
         account: (req) => accountName(one((req.query as Query).account)).slice(0, 64),
         deviceCookie: DEVICE_COOKIE,
         // With the line full, a client without a session would only be told so after the count: at once.
-        busy: (req) => ctx.lane.full && !sessionToken(ctx, req),
+        busy: (req) => ctx.lane.full && !sessionToken(ctx, req) && !req.cookies[DEVICE_COOKIE],
       },
       // The form treats any JSON object with an id as a user, so every wrong login answers JSON null.
       refuse: (reply, status, wait) =>
@@ -292,8 +292,9 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
         throw e;
       }
       const secret = validAccount(account) && validPassword(pwd) ? await userByName(account, req.query.account) : null;
-      // A client with a valid session is known to be good: its hash does not wait behind a flood of others.
-      const known = (await sessionUser(ctx, req)) !== null;
+      // A client that has logged in here before (its device token) or holds a valid session is known to be
+      // good: its hash does not wait behind a flood of others.
+      const known = attempt.known || (await sessionUser(ctx, req)) !== null;
       let right: boolean;
       try {
         if (secret) right = await verifyPassword(pwd, secret.salt, secret.hash, ctx.lane, known);

@@ -15,6 +15,7 @@ import { loadConfig } from './config';
 import type { Ctx } from './context';
 import { CLOSE_BATCH, Db } from './db';
 import { HostNames } from './guard';
+import { sendHtml } from './html';
 import { HashLane } from './hashLane';
 import { BAD_QUERY, HttpError, JSON_TYPE, parseQuery, redactUrl } from './http';
 import type { Query } from './http';
@@ -28,7 +29,7 @@ import { PictureCache } from './pictures';
 import { MethodTable } from './methods';
 import { seedIfEmpty } from './seed';
 import { STORAGE_RETRY_AFTER, StorageUnavailable, isStorageUnavailable } from './storage';
-import { registerWeb } from './web';
+import { registerWeb, type AppPageFor } from './web';
 import { PostgresEngine } from './dbPostgres';
 import { processMetrics, unwatchPool } from './metrics';
 import { REQUEST_ID_HEADER, requestIds } from './requestId';
@@ -284,6 +285,12 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
         { err: { message: err.message, code: (cause as { code?: unknown } | null)?.code } },
         'storage unavailable',
       );
+      // A page asked by a browser (an article, the cashier, the console) says so in a page of its own.
+      if (!req.url.startsWith(apiPrefix) && /text\/html/.test(req.headers.accept ?? ''))
+        return sendHtml(reply.header('Retry-After', String(STORAGE_RETRY_AFTER)), 503, {
+          title: '服务暂时不可用',
+          body: `<main><h1>服务暂时不可用</h1><p>服务器暂时无法处理请求，请 ${STORAGE_RETRY_AFTER} 秒后再试。</p></main>`,
+        });
       // `result` -1 as every refused write answers, so that no client takes it for a success.
       return reply
         .code(503)
@@ -304,7 +311,9 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
       done();
     });
 
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+  // A page address that no route took is still the app's: it says that the address names nothing.
+  let appPageFor: AppPageFor = () => null;
+  app.setNotFoundHandler((req, reply) => appPageFor(req, reply) ?? reply.code(404).send({ error: 'not found' }));
 
   // Before any route: a route that declares nothing cannot be registered.
   registerProtection(app, ctx);
@@ -334,7 +343,7 @@ export async function buildServer(opts: ConfigOverrides = {}, build: BuildOption
   registerPages(app, ctx);
   registerImages(app, ctx);
   registerAdmin(app, ctx);
-  registerWeb(app, ctx);
+  appPageFor = registerWeb(app, ctx);
 
   // Expired sessions, forgotten login failures and spent budgets go on a schedule, not only when a
   // login happens to pass by.

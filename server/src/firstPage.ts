@@ -15,7 +15,9 @@ import { indexAnswer } from './api';
 import { compressBoth } from './compression';
 import type { Ctx } from './context';
 import { originForHost, originOf } from './context';
+import { esc } from './html';
 import { jsonForScript } from './http';
+import type { AppAddress } from './addresses';
 
 /** The cookie in which the page's script leaves its window width for the next page. */
 export const WIDTH_COOKIE = 'corvane_w';
@@ -33,17 +35,59 @@ export const WIDTH_CLASSES = [320, 360, 375, 390, 412, 430, 768, 1280];
 const PHONE_HEIGHT = 844;
 /** Drawn pages kept per catalogue version: origins are few (see pageOrigin), widths a class each. */
 const MAX_KEPT = 64;
+/** And no more than this many bytes of them, every encoding counted. */
+const MAX_KEPT_BYTES = 32 * 1024 * 1024;
+
+const HOME: AppAddress = { path: '/', status: 200, draw: { kind: 'home' }, title: 'Corvane' };
+
+const sizeOf = (page: KeptPage) => page.plain.length + page.br.length + page.gzip.length;
+
+/** An undrawn page's word to its script: the address names nothing, or our page's name. */
+function undrawnHint(origin: string, hint: NonNullable<AppAddress['hint']>): string {
+  const page = { global: {}, width: 0, picDomain: origin, address: hint };
+  return `<script>window.__CORVANE_PAGE__=${jsonForScript(page)}</script>`;
+}
 /** How often the build's files are looked at for a new build. */
 const RECHECK_MS = 1000;
+
+interface RenderInput {
+  indexAnswer: Record<string, unknown>;
+  picDomain: string;
+  appPath: string;
+  address?: string;
+  answers?: Record<string, unknown>;
+  pid?: string;
+  hint?: { title?: string; missing?: boolean };
+}
 
 interface RenderModule {
   /** The window width the copy was loaded for. */
   drawnWidth: number;
-  renderFirstPage(input: { indexAnswer: Record<string, unknown>; picDomain: string; appPath: string }): {
+  /** Loads every screen of the build once, before it draws any but the home page. */
+  prepareFirstPage?: () => Promise<void>;
+  renderFirstPage(input: RenderInput): {
     html: string;
     styles: string;
     page: unknown;
   };
+}
+
+/** The backend's answers that the screens at an address show, by request path (as the app asks). */
+export type AnswersFor = (req: FastifyRequest, paths: string[]) => Promise<Record<string, unknown>>;
+
+/** The requests whose answers the screens at an address start with. */
+export function answersOf(address: AppAddress, appPath: string): { paths: string[]; pid?: string } {
+  const d = address.draw;
+  if (d.kind === 'news') {
+    const paths = [`${appPath}/api/getNewsType`];
+    if (d.category !== null) paths.push(`${appPath}/api/getNewByType?nid=${d.category}`);
+    return { paths };
+  }
+  if (d.kind === 'products') {
+    const pid = d.category === null ? '' : String(d.category);
+    return { paths: [`${appPath}/api/getProductType`, `${appPath}/api/getProductByType?pid=${pid}`], pid };
+  }
+  return { paths: [] };
 }
 
 /** A page to send as it is, in each encoding it is sent in. */
@@ -85,6 +129,36 @@ function beforeScripts(html: string, tag: string): string {
   if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
   const end = html.search(/<\/body>/i);
   return end >= 0 ? html.slice(0, end) + tag + html.slice(end) : html + tag;
+}
+
+/** The page's title and, for our articles and products, what a link preview shows. */
+export function withAddress(html: string, address: AppAddress): string {
+  const title = `<title>${esc(address.title)}</title>`;
+  let out = /<title>[\s\S]*?<\/title>/i.test(html)
+    ? html.replace(/<title>[\s\S]*?<\/title>/i, () => title)
+    : inHead(html, title);
+  const meta: string[] = [];
+  if (address.description !== undefined) {
+    meta.push(`<meta name="description" content="${esc(address.description)}">`);
+    meta.push(`<meta property="og:type" content="article">`);
+    meta.push(`<meta property="og:title" content="${esc(address.title)}">`);
+    meta.push(`<meta property="og:description" content="${esc(address.description)}">`);
+  }
+  if (address.image !== undefined) meta.push(`<meta property="og:image" content="${esc(address.image)}">`);
+  if (meta.length) out = inHead(out, meta.join(''));
+  return out;
+}
+
+/** The key of an address's page among the kept ones: only values the server has checked. */
+export function keyOfAddress(address: AppAddress): string {
+  const d = address.draw;
+  if (d.kind === 'news' || d.kind === 'products') return `${d.kind}:${d.category ?? ''}`;
+  if (d.kind === 'article' || d.kind === 'product') return `${d.kind}:${d.id}`;
+  if (d.kind === 'home') return 'home';
+  if (address.key !== undefined) return `shell-${address.key}`;
+  // Undrawn screens: one page per fixed path, one for every address that names nothing.
+  if (address.hint?.missing) return 'missing';
+  return address.path.startsWith('/browse') ? `browse:${address.status}` : `shell:${address.path}`;
 }
 
 function inHead(html: string, tag: string): string {
@@ -198,6 +272,8 @@ export class FirstPages {
   private readonly kept = new Map<string, KeptPage>();
   /** Pages being drawn, so that the first requests for one draw it once. */
   private readonly making = new Map<string, Promise<KeptPage>>();
+  /** Build copies whose screens are all loaded. */
+  private readonly prepared = new WeakSet<RenderModule>();
   private warned = false;
 
   constructor(
@@ -206,6 +282,7 @@ export class FirstPages {
     private readonly gateway: (origin: string) => string,
     /** Adds what else the page's head asks the browser for (a drawn page is kept with it). */
     private readonly decorate: (html: string) => Promise<string> = async (html) => html,
+    private readonly answersFor: AnswersFor = async () => ({}),
   ) {}
 
   /** A file's modification time, looked at no more than once a second; 0 when it is missing. */
@@ -231,7 +308,7 @@ export class FirstPages {
       } catch {
         return null;
       }
-      this.kept.clear();
+      this.clearKept();
     }
     return this.template.text;
   }
@@ -253,7 +330,7 @@ export class FirstPages {
     if (this.renderMtime !== mtimeMs) {
       // A new build replaces the old one in the running server.
       this.dropRenders();
-      this.kept.clear();
+      this.clearKept();
       this.renderMtime = mtimeMs;
     }
     if (!mtimeMs) {
@@ -282,8 +359,8 @@ export class FirstPages {
     return loaded.module;
   }
 
-  /** The page for this request, or null when the web build is missing. */
-  async page(req: FastifyRequest): Promise<KeptPage | null> {
+  /** The page for this request at an app address (default the home page), or null when the web build is missing. */
+  async page(req: FastifyRequest, address: AppAddress = HOME): Promise<KeptPage | null> {
     const now = Date.now();
     const template = this.loadTemplate(now);
     if (template === null) return null;
@@ -291,12 +368,12 @@ export class FirstPages {
     const render = this.loadRender(req, now, width);
     const version = this.ctx.db.catalogueVersion();
     if (version !== this.version) {
-      this.kept.clear();
+      this.clearKept();
       this.version = version;
     }
     const origin = pageOrigin(this.ctx, req);
     const { appPath } = this.ctx.config;
-    const key = `${origin} ${appPath} ${render ? width : '-'}`;
+    const key = `${origin} ${appPath} ${render ? width : '-'} ${keyOfAddress(address)}`;
     const hit = this.kept.get(key);
     if (hit) {
       // Least recently used first.
@@ -307,7 +384,7 @@ export class FirstPages {
     const id = `${version} ${key}`;
     let job = this.making.get(id);
     if (!job) {
-      job = this.make(req, template, render, origin);
+      job = this.make(req, template, render, origin, address);
       this.making.set(id, job);
       const made = job;
       void made.then(
@@ -315,8 +392,7 @@ export class FirstPages {
           this.making.delete(id);
           // No catalogue yet, or it moved on (or the build did) while this one was drawn: not worth keeping.
           if (version === null || version !== this.version || this.template?.text !== template) return;
-          this.kept.set(key, page);
-          while (this.kept.size > MAX_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+          this.keep(key, page);
         },
         () => this.making.delete(id),
       );
@@ -324,19 +400,66 @@ export class FirstPages {
     return job;
   }
 
+  private keptBytes = 0;
+
+  private clearKept() {
+    this.kept.clear();
+    this.keptBytes = 0;
+  }
+
+  // Kept by count and by size, least recently used out first: articles and categories are many.
+  private keep(key: string, page: KeptPage) {
+    const old = this.kept.get(key);
+    if (old) {
+      this.kept.delete(key);
+      this.keptBytes -= sizeOf(old);
+    }
+    this.kept.set(key, page);
+    this.keptBytes += sizeOf(page);
+    while (this.kept.size > MAX_KEPT || (this.keptBytes > MAX_KEPT_BYTES && this.kept.size > 1)) {
+      const [oldest, gone] = this.kept.entries().next().value as [string, KeptPage];
+      this.kept.delete(oldest);
+      this.keptBytes -= sizeOf(gone);
+    }
+  }
+
   private async make(
     req: FastifyRequest,
     built: string,
     render: RenderModule | null,
     origin: string,
+    address: AppAddress,
   ): Promise<KeptPage> {
-    const template = await this.decorate(built);
+    const home = address.draw.kind === 'home';
+    const template = withAddress(home ? await this.decorate(built) : built, address);
     const { appPath, searchHost } = this.ctx.config;
     const config = { searchHost, payGateway: this.gateway(origin) };
-    if (render) {
+    if (render && address.draw.kind !== 'none') {
       try {
+        if (!home) {
+          if (!this.prepared.has(render)) {
+            this.prepared.add(render);
+            await render.prepareFirstPage?.();
+          }
+        }
         const answer = await indexAnswer(this.ctx, origin);
-        const drawn = render.renderFirstPage({ indexAnswer: answer, picDomain: origin, appPath });
+        const { paths, pid } = answersOf(address, appPath);
+        const answers = paths.length ? await this.answersFor(req, paths) : {};
+        const types = answers[`${appPath}/api/getNewsType`];
+        if (address.draw.kind === 'news' && address.draw.category === null && Array.isArray(types) && types[0]) {
+          // The news tab opens at its first category.
+          const first = `${appPath}/api/getNewByType?nid=${encodeURIComponent(String(types[0].nid))}`;
+          Object.assign(answers, await this.answersFor(req, [first]));
+        }
+        const drawn = render.renderFirstPage({
+          indexAnswer: answer,
+          picDomain: origin,
+          appPath,
+          address: address.path,
+          answers: home ? undefined : answers,
+          pid,
+          hint: address.hint,
+        });
         const assembled = assemblePage(template, drawn);
         const html = assembled === null ? null : withScriptPreloads(assembled);
         if (html !== null) return await keepPage(withConfig(html, config), true);
@@ -347,8 +470,11 @@ export class FirstPages {
         );
       }
     }
+    let html = withConfig(template, config);
     // Undrawn, the script asks for the home page's answer: start that request while the script loads.
-    const html = inHead(withConfig(template, config), preloadLinks([`${appPath}/api/getIndex`]));
+    if (home) html = inHead(html, preloadLinks([`${appPath}/api/getIndex`]));
+    // What the server knows of the address (a removed article) goes to the script all the same.
+    if (address.hint) html = beforeScripts(html, undrawnHint(origin, address.hint));
     return keepPage(html, false);
   }
 }

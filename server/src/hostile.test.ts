@@ -270,31 +270,42 @@ describe('password guessing', () => {
   });
 });
 
-test('under a flood of wrong logins from many addresses, a client with a session is hashed first', async () => {
-  const { app } = await testServer({ trustProxy: true, hashWorkers: 1, limits: UNLIMITED });
-  try {
-    const owner = await register(app, 'lane_owner', 'right-pw');
-    let answered = 0;
-    const flood = Array.from({ length: 40 }, (_, i) =>
-      call(app, `${A}/login?account=g${i}&pwd=wrong-${i}`, { 'x-forwarded-for': `10.9.${i}.1` }).then((res) => {
-        answered++;
-        return res;
-      }),
-    );
-    const mine = await call(
-      app,
-      `${A}/login?account=lane_owner&pwd=right-pw`,
-      { 'x-forwarded-for': '10.8.0.1' },
-      owner.cookie,
-    );
-    expect(mine.json()).toMatchObject({ account: 'lane_owner' });
-    // One worker takes the flood one hash at a time: most of it is still waiting.
-    expect(answered).toBeLessThan(20);
-    for (const res of await Promise.all(flood)) expect(res.body).toBe('null');
-  } finally {
-    await app.close();
-  }
-});
+test.each(['a session', 'a device token of an earlier login'])(
+  'under a flood of wrong logins from many addresses, a client with %s is hashed first',
+  async (held) => {
+    const { app } = await testServer({ trustProxy: true, hashWorkers: 1, limits: UNLIMITED });
+    try {
+      const owner = await register(app, 'lane_owner', 'right-pw');
+      let cookie = owner.cookie;
+      if (held !== 'a session') {
+        const first = await call(app, `${A}/login?account=lane_owner&pwd=right-pw`, { 'x-forwarded-for': '10.8.0.1' });
+        const device = ([] as string[])
+          .concat(first.headers['set-cookie'] ?? [])
+          .find((c) => c.startsWith('corvane_device='));
+        cookie = device!.split(';')[0];
+      }
+      let answered = 0;
+      const flood = Array.from({ length: 40 }, (_, i) =>
+        call(app, `${A}/login?account=g${i}&pwd=wrong-${i}`, { 'x-forwarded-for': `10.9.${i}.1` }).then((res) => {
+          answered++;
+          return res;
+        }),
+      );
+      const mine = await call(
+        app,
+        `${A}/login?account=lane_owner&pwd=right-pw`,
+        { 'x-forwarded-for': '10.8.0.1' },
+        cookie,
+      );
+      expect(mine.json()).toMatchObject({ account: 'lane_owner' });
+      // One worker takes the flood one hash at a time: most of it is still waiting.
+      expect(answered).toBeLessThan(20);
+      for (const res of await Promise.all(flood)) expect(res.body).toBe('null');
+    } finally {
+      await app.close();
+    }
+  },
+);
 
 describe('write budgets', () => {
   const limits = { feedbackBudget: 2, registrationBudget: 2, orderBudget: 2, budgetWindowMs: 60_000 };

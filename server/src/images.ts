@@ -73,10 +73,16 @@ export interface PictureSource {
   subject: PictureSubject;
 }
 
-export async function pictureSource(ctx: Ctx, kind: PictureKind, id: number): Promise<PictureSource | null> {
+/** What an item's picture shows; `any`: of an item the app does not show (the console's preview) too. */
+export async function pictureSource(
+  ctx: Ctx,
+  kind: PictureKind,
+  id: number,
+  any = false,
+): Promise<PictureSource | null> {
   const { db } = ctx;
   if (kind === 'advert') {
-    const ad = await db.advert(id);
+    const ad = any ? await db.anyAdvert(id) : await db.advert(id);
     if (!ad) return null;
     const type =
       ad.typeId === null || ad.place === 'home'
@@ -87,18 +93,18 @@ export async function pictureSource(ctx: Ctx, kind: PictureKind, id: number): Pr
     return { upload: ad.picture, subject: advertSubject(ad, type?.name ?? '') };
   }
   if (kind === 'news') {
-    const a = await db.article(id);
+    const a = any ? await db.anyArticle(id) : await db.article(id);
     const type = a && (await db.newsType(a.typeId));
     if (!a || !type) return null;
     return { upload: a.picture, subject: articleSubject(a, type.name) };
   }
   if (kind === 'product') {
-    const p = await db.product(id);
+    const p = any ? await db.anyProduct(id) : await db.product(id);
     const type = p && (await db.productType(p.typeId));
     if (!p || !type) return null;
     return { upload: p.picture, subject: productSubject(p, type.name) };
   }
-  const l = await db.link(id);
+  const l = any ? await db.anyLink(id) : await db.link(id);
   if (!l || l.kind !== 'icon') return null;
   const icons = await db.links('icon');
   return {

@@ -23,6 +23,8 @@ export type LoginKind = 'app' | 'console';
 export interface LoginAttempt {
   /** The wait that this attempt has brought on should its password prove wrong (0: none). */
   waitIfWrong: number;
+  /** The client holds a device token of this account: it has logged in here before. */
+  known: boolean;
   /** The password was right: the failure counted for it is given back. Answers the device token to keep. */
   succeeded(): Promise<string>;
   /** The password could not be checked (no room to hash): the failure counted for it is given back. */
@@ -125,6 +127,7 @@ export class LoginThrottle {
     return {
       attempt: {
         waitIfWrong: Math.max(0, ...held.after.map(wait)),
+        known: device !== null,
         release: () => giveBack(0),
         succeeded: async () => {
           await this.db.clearLoginFailures(keys[0][0]);

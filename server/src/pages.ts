@@ -17,6 +17,39 @@ const LIST_MAX = 60;
 const hero = (address: string) =>
   `<img class="hero" src="${esc(address)}" srcset="${esc(pictureSrcSet(address))}" sizes="100vw" alt="">`;
 
+/** An item drawn as its page before the app shows it: the item as saved, its picture, and a note above. */
+interface Preview {
+  item: Article | Product;
+  picture: string;
+  note: string;
+}
+const previewNote = (p: Preview) => `<p class="note" role="status">${esc(p.note)}</p>`;
+
+type Previewer = (
+  kind: 'news' | 'product',
+  item: Article | Product,
+  reply: FastifyReply,
+  picture: string,
+  note: string,
+) => Promise<boolean>;
+const previewers = new WeakMap<Ctx, Previewer>();
+
+/**
+ * Draws an article or a product (published or not) as its page in the app's browser shows it, for the
+ * console's preview; false when the page cannot be drawn (its category is gone).
+ */
+export function previewPage(
+  ctx: Ctx,
+  kind: 'news' | 'product',
+  item: Article | Product,
+  reply: FastifyReply,
+  picture: string,
+  note: string,
+): Promise<boolean> {
+  const preview = previewers.get(ctx);
+  return preview ? preview(kind, item, reply, picture, note) : Promise.resolve(false);
+}
+
 /** A text typed in the console: one paragraph a line, blank lines dropped. */
 function paragraphs(text: string): string[] {
   return text
@@ -48,9 +81,9 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
   const productList = (list: Product[]) =>
     `<ul class="links">${list.map((p) => `<li><a href="${pagePath(ctx, 'product', p.id)}">${esc(p.name)} <span class="price">¥${formatPrice(p.priceCents)}</span></a></li>`).join('')}</ul>`;
 
-  const renderers: Record<PageKind, (id: number, reply: FastifyReply) => Promise<true | null>> = {
-    news: async (id, reply) => {
-      const a = await db.article(id);
+  const renderers: Record<PageKind, (id: number, reply: FastifyReply, preview?: Preview) => Promise<true | null>> = {
+    news: async (id, reply, preview) => {
+      const a = preview ? (preview.item as Article) : await db.article(id);
       const type = a && (await db.newsType(a.typeId));
       if (!a || !type) return null;
       const theme = Math.max(
@@ -68,9 +101,9 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
           ['Corvane 资讯', portal],
           [type.name, typeHref],
         ],
-        `<h1>${esc(a.title)}</h1>
+        `${preview ? previewNote(preview) : ''}<h1>${esc(a.title)}</h1>
 <div class="meta">${esc(a.author)} · ${beijingTime(a.publishedAt).slice(0, 16)}</div>
-${hero(picturePath(ctx, 'news', a.id, a.picture, articleSubject(a, type.name)))}${paras}
+${hero(preview?.picture ?? picturePath(ctx, 'news', a.id, a.picture, articleSubject(a, type.name)))}${paras}
 <nav class="pager">${prev ? `<a href="${pagePath(ctx, 'news', prev.id)}">上一篇：${esc(prev.title)}</a>` : ''}${next ? `<a href="${pagePath(ctx, 'news', next.id)}">下一篇：${esc(next.title)}</a>` : ''}<a href="${typeHref}">返回「${esc(type.name)}」栏目</a></nav>`,
       );
     },
@@ -87,8 +120,8 @@ ${hero(picturePath(ctx, 'news', a.id, a.picture, articleSubject(a, type.name)))}
         `<h1>${esc(type.name)}</h1>${articleList(await db.articlesByType(type.id, LIST_MAX))}`,
       );
     },
-    product: async (id, reply) => {
-      const p = await db.product(id);
+    product: async (id, reply, preview) => {
+      const p = preview ? (preview.item as Product) : await db.product(id);
       const type = p && (await db.productType(p.typeId));
       if (!p || !type) return null;
       const typeHref = pagePath(ctx, 'product-type', type.id);
@@ -102,9 +135,9 @@ ${hero(picturePath(ctx, 'news', a.id, a.picture, articleSubject(a, type.name)))}
           ['Corvane 商城', portal],
           [type.name, typeHref],
         ],
-        `<h1>${esc(p.name)}</h1>
+        `${preview ? previewNote(preview) : ''}<h1>${esc(p.name)}</h1>
 <div class="price">¥${formatPrice(p.priceCents)}</div><div class="meta">${p.address ? esc(p.address) : '暂无发货信息'}</div>
-${hero(picturePath(ctx, 'product', p.id, p.picture, productSubject(p, type.name)))}${paras}
+${hero(preview?.picture ?? picturePath(ctx, 'product', p.id, p.picture, productSubject(p, type.name)))}${paras}
 <h2>同类推荐</h2>${productList(await db.productsBeside(p, 4))}
 <nav class="pager"><a href="${typeHref}">查看更多「${esc(type.name)}」</a></nav>`,
       );
@@ -172,6 +205,10 @@ ${hero((await pictureAddress(ctx, 'advert', ad.id)) ?? '')}
       );
     },
   };
+
+  previewers.set(ctx, (kind, item, reply, picture, note) =>
+    renderers[kind](item.id, reply, { item, picture, note }).then((sent) => sent === true),
+  );
 
   app.get(portal, declare(READS), async (_req, reply) => {
     const news = (await db.newsTypes())

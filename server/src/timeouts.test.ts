@@ -57,6 +57,20 @@ onPostgres('PostgreSQL timeouts', () => {
     );
   });
 
+  test('a page a browser asks for says so in a page of its own', async () => {
+    await locker.query('BEGIN');
+    await locker.query('LOCK TABLE articles IN ACCESS EXCLUSIVE MODE');
+    try {
+      const res = await app.inject({ method: 'GET', url: '/corvane/page/news/1', headers: { accept: 'text/html' } });
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['retry-after']).toBeDefined();
+      expect(res.body).toContain('服务暂时不可用');
+    } finally {
+      await locker.query('ROLLBACK');
+    }
+  });
+
   test('the pool exhausted: the next request waits no longer than the wait timeout', async () => {
     await locker.query('BEGIN');
     await locker.query('LOCK TABLE sessions IN ACCESS EXCLUSIVE MODE');

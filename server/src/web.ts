@@ -5,9 +5,11 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
+import { originOf } from './context';
 import { sendHtml } from './html';
 import { pickEncoding, varyOnEncoding } from './compression';
-import { FirstPages } from './firstPage';
+import { APP_ROUTES, resolveAddress, type AppAddress } from './addresses';
+import { type AnswersFor, FirstPages } from './firstPage';
 import { advertSubject, iconSubject, picturePath } from './images';
 import { PICTURE_WIDTHS } from './pictures';
 
@@ -53,7 +55,12 @@ export const SERVICE_WORKER = 'sw.js';
 const HOME_ICON_SIZES = '37px';
 const HOME_ICONS_SHOWN = 10;
 
-export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
+const HOME_ADDRESS: AppAddress = { path: '/', status: 200, draw: { kind: 'home' }, title: 'Corvane' };
+
+/** The app's page for a request no route took, when it asks for a page; null otherwise. */
+export type AppPageFor = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> | null;
+
+export function registerWeb(app: FastifyInstance, ctx: Ctx): AppPageFor {
   const root = path.resolve(ctx.config.webDist);
 
   const gateway = (origin: string) => {
@@ -75,10 +82,30 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
       })),
     ]);
   };
-  const pages = new FirstPages(ctx, path.join(root, 'index.html'), gateway, withHomePictures);
+  // The answers an address's screens start with, asked of our own routes as the app asks them.
+  const answersFor: AnswersFor = async (req, paths) => {
+    const found: Record<string, unknown> = {};
+    await Promise.all(
+      paths.map(async (url) => {
+        const res = await app.inject({ method: 'GET', url, headers: { host: req.headers.host ?? '' } });
+        if (res.statusCode === 200) found[url] = res.json();
+      }),
+    );
+    return found;
+  };
+  const pages = new FirstPages(ctx, path.join(root, 'index.html'), gateway, withHomePictures, answersFor);
 
-  const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
-    const page = await pages.page(req);
+  const sendIndex = (req: FastifyRequest, reply: FastifyReply) => sendAddress(req, reply, HOME_ADDRESS);
+
+  // Every screen's address answers the app, with the status of what it names.
+  const sendApp = async (req: FastifyRequest, reply: FastifyReply) => {
+    const address = await resolveAddress(ctx, req.url, originOf(ctx, req));
+    if (!address) return reply.code(404).send({ error: 'not found' });
+    return sendAddress(req, reply, address);
+  };
+
+  const sendAddress = async (req: FastifyRequest, reply: FastifyReply, address: AppAddress) => {
+    const page = await pages.page(req, address);
     if (page === null) {
       // The folder goes to the log only: visitors learn nothing about the server's disk.
       req.log.warn({ file: path.join(root, 'index.html') }, 'web build missing');
@@ -95,11 +122,18 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
       .header('vary', varyOnEncoding(reply.getHeader('vary')))
       .type('text/html; charset=utf-8');
     if (encoding) reply.header('content-encoding', encoding);
-    return reply.send(encoding ? page[encoding] : page.plain);
+    return reply.code(address.status).send(encoding ? page[encoding] : page.plain);
   };
 
   app.get('/', declare(READS), sendIndex);
   app.get('/index.html', declare(READS), sendIndex);
+  for (const route of APP_ROUTES) app.get(route, declare(READS), sendApp);
+  // Any other page address (not a file, not the backend's) is the app's, which says it names nothing.
+  const appPages: AppPageFor = (req, reply) => {
+    const accept = String(req.headers.accept ?? '');
+    if (req.method !== 'GET' || !accept.includes('text/html')) return null;
+    return sendApp(req, reply);
+  };
 
   // Every other file of the build, in the brotli or gzip copy the build wrote beside it when the client
   // takes one. A missing folder only warns: "/" then says that the build is missing.
@@ -130,4 +164,5 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
       },
     });
   });
+  return appPages;
 }

@@ -3,7 +3,7 @@ import type { HistoryHost, HistoryLink, HistoryModule } from './history.types';
 
 // Phones: the hardware back key (Android) takes the top scene's own step back (a web view's
 // page), else pops; on the first scene the platform's default applies and the app is left.
-export function attachHistory(host: HistoryHost): HistoryLink {
+export function attachHistory(host: HistoryHost, _paths?: readonly string[]): HistoryLink {
   const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
     if (host.depth() === 0) return false;
     if (!host.sceneBack()) host.popBy(1);
@@ -11,6 +11,7 @@ export function attachHistory(host: HistoryHost): HistoryLink {
   });
   return {
     pushed() {},
+    addressed() {},
     popped() {},
     detach: () => subscription.remove(),
   };
@@ -18,4 +19,7 @@ export function attachHistory(host: HistoryHost): HistoryLink {
 
 export function guardPage(): void {}
 
-export default { attachHistory, guardPage } satisfies HistoryModule;
+// Phones have no window title; the screen's own bar names it.
+export function setTitle(_title: string): void {}
+
+export default { attachHistory, guardPage, setTitle } satisfies HistoryModule;

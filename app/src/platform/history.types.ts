@@ -11,8 +11,10 @@ export interface HistoryHost {
 }
 
 export interface HistoryLink {
-  /** A scene was pushed. */
-  pushed(): void;
+  /** A scene was pushed, at this address (none: the address stays). */
+  pushed(path?: string): void;
+  /** The presented scene's address changed without a new scene (a tab reset, a category chosen). */
+  addressed(path: string): void;
   /**
    * The app took `count` scenes off by itself (bar, swipe, pop to the first route, reset);
    * `extra` is how many entries those scenes added to the page's history on their own (a framed
@@ -23,7 +25,10 @@ export interface HistoryLink {
 }
 
 export interface HistoryModule {
-  attachHistory(host: HistoryHost): HistoryLink;
+  /** `paths`: the addresses of the starting stack, first route first (none: addresses are left alone). */
+  attachHistory(host: HistoryHost, paths?: readonly string[]): HistoryLink;
+  /** The window's (the tab's) title, while a scene is presented. */
+  setTitle(title: string): void;
   /** Keeps the platform's own gestures from taking the app's (the web: no swipe-to-go-back). */
   guardPage(): void;
 }

@@ -7,13 +7,14 @@ import { HistoryMirror } from './historyMirror';
 
 let runs = 0;
 
-export function attachHistory(host: HistoryHost): HistoryLink {
+export function attachHistory(host: HistoryHost, paths?: readonly string[]): HistoryLink {
   const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${++runs}`;
-  const mirror = new HistoryMirror(window.history, host, run);
+  const mirror = new HistoryMirror(window.history, host, run, paths);
   const onPopState = (event: PopStateEvent) => mirror.onPopState(event.state);
   window.addEventListener('popstate', onPopState);
   return {
-    pushed: () => mirror.pushed(),
+    pushed: (path) => mirror.pushed(path),
+    addressed: (path) => mirror.addressed(path),
     popped: (count, extra) => mirror.popped(count, extra),
     detach() {
       window.removeEventListener('popstate', onPopState);
@@ -35,4 +36,8 @@ export function guardPage(): void {
   }
 }
 
-export default { attachHistory, guardPage } satisfies HistoryModule;
+export function setTitle(title: string): void {
+  if (typeof document !== 'undefined' && document.title !== title) document.title = title;
+}
+
+export default { attachHistory, guardPage, setTitle } satisfies HistoryModule;

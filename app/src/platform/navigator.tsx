@@ -19,7 +19,7 @@ import type { Motion } from './motion.types';
 import SwipeArea from './swipe';
 import type { SwipeHandlers } from './swipe.types';
 import type { BrowserLink, OrderLink, RouteId, TabType } from '../routes';
-import { attachHistory } from './history';
+import { attachHistory, setTitle } from './history';
 import type { HistoryLink } from './history.types';
 import { colors, layout } from '../theme';
 
@@ -29,6 +29,8 @@ export interface Route {
   type?: TabType;
   passData?: BrowserLink;
   order?: OrderLink;
+  /** What an address put into the route: a tab's category, the address a message stands for. */
+  params?: Readonly<Record<string, string>>;
 }
 
 export interface Navigator {
@@ -54,8 +56,21 @@ export interface BarControls {
   right?: ReactNode;
 }
 
+/** Where a presented scene is: its path in the page's address and the window's title. */
+export interface SceneAddress {
+  path: string;
+  title: string;
+}
+
 export interface NavigatorProps {
   initialRoute: Route;
+  /** A deeper start (an address that names a pushed scene): the whole stack, first route first. */
+  initialRoutes?: Route[];
+  /**
+   * Each route's address and title; the presented one's are mirrored in the page's history and the
+   * window's title. Without it the navigator leaves both alone.
+   */
+  addressOf?: (route: Route) => SceneAddress;
   renderScene: (route: Route, navigator: Navigator) => ReactNode;
   /**
    * Builds the bar's controls for a route when it enters the stack; they stay as built while the
@@ -116,6 +131,27 @@ export function useSceneHistory(route: Route, handle: SceneHistory | undefined):
       if (sceneHistories.get(route) === handle) sceneHistories.delete(route);
     };
   }, [route, handle]);
+}
+
+// What scenes say of their own address, laid over what the navigator's owner gives, by route object.
+const sceneAddresses = new WeakMap<Route, Partial<SceneAddress>>();
+const addressWatchers = new Set<(route: Route) => void>();
+
+/**
+ * Lets a scene refine its route's address or title while it is presented: the news tab names the
+ * category in view, the browser the page's own name. Undefined fields keep the navigator's.
+ */
+export function useSceneAddress(route: Route, address: Partial<SceneAddress> | undefined): void {
+  const path = address?.path;
+  const title = address?.title;
+  useEffect(() => {
+    if (path === undefined && title === undefined) return;
+    const given: Partial<SceneAddress> = {};
+    if (path !== undefined) given.path = path;
+    if (title !== undefined) given.title = title;
+    sceneAddresses.set(route, given);
+    for (const watch of addressWatchers) watch(route);
+  }, [route, path, title]);
 }
 
 // Where a scene's heading registers itself: a scene that comes takes the focus there.
@@ -199,6 +235,7 @@ class SceneStack {
   readonly navigator: Navigator;
   readonly swipe: SwipeHandlers;
   buildControls: NavigatorProps['renderBarControls'];
+  addressOf: NavigatorProps['addressOf'];
   duration: number;
   width: number;
   left = 0;
@@ -208,8 +245,15 @@ class SceneStack {
   private link: HistoryLink | null = null;
   private startX = Number.POSITIVE_INFINITY;
 
-  constructor(initial: Route, buildControls: NavigatorProps['renderBarControls'], duration: number, width: number) {
+  constructor(
+    initial: Route[],
+    buildControls: NavigatorProps['renderBarControls'],
+    addressOf: NavigatorProps['addressOf'],
+    duration: number,
+    width: number,
+  ) {
     this.buildControls = buildControls;
+    this.addressOf = addressOf;
     this.duration = duration;
     this.width = width;
     this.navigator = {
@@ -219,9 +263,28 @@ class SceneStack {
       resetTo: (route) => this.resetTo(route),
       getCurrentRoutes: () => this.state.routes.slice(),
     };
-    this.enter(initial, 0, 0);
-    this.state = { rendered: [initial], routes: [initial] };
+    // The same object twice would be one scene in two places.
+    const routes = initial.map((route, i) => (initial.indexOf(route) < i ? { ...route } : route));
+    routes.forEach((route, i) => this.enter(route, i, i === routes.length - 1 ? 0 : -1));
+    this.state = { rendered: routes, routes };
     this.swipe = this.makeSwipe();
+  }
+
+  private addressAt(route: Route): SceneAddress | undefined {
+    const base = this.addressOf?.(route);
+    return base ? { ...base, ...sceneAddresses.get(route) } : undefined;
+  }
+
+  private readonly onAddress = (route: Route) => {
+    if (route === this.state.routes[this.state.routes.length - 1]) this.announce();
+  };
+
+  // The presented scene's address and title, once the history knows of the step that presented it.
+  private announce() {
+    const address = this.addressAt(this.state.routes[this.state.routes.length - 1]);
+    if (!address) return;
+    this.link?.addressed(address.path);
+    setTitle(address.title);
   }
 
   listen(show: (state: ViewState) => void) {
@@ -248,11 +311,17 @@ class SceneStack {
 
   /** Mirrors the stack in the platform's history (the page's history, the back key). */
   connectHistory() {
-    this.link = attachHistory({
-      depth: () => this.state.routes.length - 1,
-      popBy: (count) => this.popTo(this.state.routes.length - 1 - count, false),
-      sceneBack: () => sceneHistories.get(this.state.routes[this.state.routes.length - 1])?.back() ?? false,
-    });
+    const paths = this.addressOf ? this.state.routes.map((route) => this.addressAt(route)!.path) : undefined;
+    this.link = attachHistory(
+      {
+        depth: () => this.state.routes.length - 1,
+        popBy: (count) => this.popTo(this.state.routes.length - 1 - count, false),
+        sceneBack: () => sceneHistories.get(this.state.routes[this.state.routes.length - 1])?.back() ?? false,
+      },
+      paths,
+    );
+    addressWatchers.add(this.onAddress);
+    this.announce();
   }
 
   /** Stops a running movement where it is; used when the navigator goes away. */
@@ -261,6 +330,7 @@ class SceneStack {
     this.running = null;
     this.link?.detach();
     this.link = null;
+    addressWatchers.delete(this.onAddress);
   }
 
   private enter(route: Route, index: number, at: number) {
@@ -336,7 +406,8 @@ class SceneStack {
     this.enter(fresh, routes.length, 1);
     const next = [...routes, fresh];
     this.commit({ rendered: next, routes: next });
-    this.link?.pushed();
+    this.link?.pushed(this.addressAt(fresh)?.path);
+    this.announce();
     this.run(
       [
         [fresh, 0],
@@ -375,6 +446,7 @@ class SceneStack {
     if (tell) this.link?.popped(leaving.length, entriesOf(leaving));
     this.positions.get(next[next.length - 1])?.set(-1);
     this.commit({ rendered: rendered.filter((r) => !middle.includes(r)), routes: next });
+    this.announce();
     this.forget(middle);
     this.slideBack(next, routes[routes.length - 1]);
   }
@@ -389,6 +461,7 @@ class SceneStack {
     this.forget(gone);
     this.enter(fresh, 0, 0);
     this.commit({ rendered: [fresh], routes: [fresh] });
+    this.announce();
   }
 
   private makeSwipe(): SwipeHandlers {
@@ -443,7 +516,14 @@ class SceneStack {
 export default function SceneNavigator(props: NavigatorProps) {
   const { renderScene, renderBarControls, duration = DEFAULT_DURATION } = props;
   const [stack] = useState(
-    () => new SceneStack(props.initialRoute, renderBarControls, duration, Dimensions.get('window').width),
+    () =>
+      new SceneStack(
+        props.initialRoutes?.length ? props.initialRoutes : [props.initialRoute],
+        renderBarControls,
+        props.addressOf,
+        duration,
+        Dimensions.get('window').width,
+      ),
   );
   const [state, setState] = useState<ViewState>(stack.state);
   const [width, setWidth] = useState(stack.width);

@@ -5,8 +5,16 @@ export function preloadedGlobal(): undefined {
   return undefined;
 }
 
+export function preloadedAddress(): undefined {
+  return undefined;
+}
+
+export function preloadedAnswers(): undefined {
+  return undefined;
+}
+
 export function typedBeforeStart(_testID: string): string {
   return '';
 }
 
-export default { preloadedGlobal, typedBeforeStart } satisfies PreloadedModule;
+export default { preloadedGlobal, preloadedAddress, preloadedAnswers, typedBeforeStart } satisfies PreloadedModule;

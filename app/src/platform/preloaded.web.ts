@@ -1,4 +1,4 @@
-import type { DrawnPage, PreloadedModule } from './types';
+import type { DrawnAddress, DrawnPage, PreloadedModule } from './types';
 
 declare global {
   interface Window {
@@ -18,12 +18,24 @@ export function drawnPage(): DrawnPage | null {
  * The page can be taken over as it stands only when it was drawn for this window and this backend:
  * hydration keeps the server's sizes and addresses, so any other page is drawn again from the same data.
  */
-export function drawnForThisWindow(page: DrawnPage | null, width: number, picDomain: string): boolean {
-  return !!page && page.width === width && page.picDomain === picDomain;
+export function drawnForThisWindow(page: DrawnPage | null, width: number, picDomain: string, path?: string): boolean {
+  // A page kept for another address (a worker's copy of the home page) is drawn again at this one.
+  const drawnAt = page?.address?.path ?? '/';
+  return !!page && page.width === width && page.picDomain === picDomain && (path === undefined || drawnAt === path);
 }
 
 export function preloadedGlobal(): DrawnPage['global'] | undefined {
   return drawnPage()?.global;
+}
+
+export function preloadedAddress(): DrawnAddress | undefined {
+  const address = drawnPage()?.address;
+  return address && typeof address === 'object' ? address : undefined;
+}
+
+export function preloadedAnswers(): Record<string, unknown> | undefined {
+  const answers = drawnPage()?.answers;
+  return answers && typeof answers === 'object' ? answers : undefined;
 }
 
 /** What was typed into the drawn page's fields (by test id) when the script drew the page anew. */
@@ -49,4 +61,4 @@ export function typedBeforeStart(testID: string): string {
   return value;
 }
 
-export default { preloadedGlobal, typedBeforeStart } satisfies PreloadedModule;
+export default { preloadedGlobal, preloadedAddress, preloadedAnswers, typedBeforeStart } satisfies PreloadedModule;

@@ -4,6 +4,7 @@ import { settings } from '../config';
 import { deviceWidth } from '../util/lang';
 import { replayEarlyTap } from './earlyTaps.web';
 import { drawnForThisWindow, drawnPage, keepTypedText } from './preloaded.web';
+import { splitAddress } from '../linking';
 import type { StartModule } from './types';
 
 // Expo's web start-up alone: the loader of the screens' script chunks and the web's globals. The
@@ -20,7 +21,9 @@ export const WIDTH_COOKIE = 'corvane_w';
 // there; the caller has registered the root as "Corvane".
 export function mount(_root: ComponentType): void {
   const rootTag = document.getElementById('root');
-  const hydrate = drawnForThisWindow(drawnPage(), deviceWidth, settings.picDomain) && !!rootTag?.firstElementChild;
+  const here = splitAddress(window.location.pathname + window.location.search).path;
+  const hydrate =
+    drawnForThisWindow(drawnPage(), deviceWidth, settings.picDomain, here) && !!rootTag?.firstElementChild;
   // Taking over a drawn page is no hurry, it is already on screen: as a transition, React hydrates it in
   // short slices and the page keeps answering input meanwhile.
   if (!hydrate) keepTypedText(rootTag);

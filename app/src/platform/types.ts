@@ -45,16 +45,33 @@ export interface DialogModule {
 /** What a server-drawn page hands its script: the store's starting fields and what it was drawn for. */
 export interface DrawnPage {
   /** Laid over the store's initial `global` slice. */
-  global: { indexAnswer?: Record<string, unknown> | null };
+  global: { indexAnswer?: Record<string, unknown> | null; pid?: string };
   /** The window width the page was drawn at. */
   width: number;
   /** The backend address the page's pictures were drawn with. */
   picDomain: string;
+  /** What the server knew of the page's address: our own page's name, or that it names nothing. */
+  address?: DrawnAddress;
+  /** The backend's answers the page was drawn from, by request path. */
+  answers?: Record<string, unknown>;
+}
+
+export interface DrawnAddress {
+  /** The path (with its query) the page was drawn for; absent: the address the page was loaded at. */
+  path?: string;
+  /** The name of the article or product the address shows. */
+  title?: string;
+  /** The address names a removed article or product, or an unknown category. */
+  missing?: boolean;
 }
 
 export interface PreloadedModule {
   /** The fields a server-drawn page came with, for the store; undefined when it came with none. */
   preloadedGlobal(): DrawnPage['global'] | undefined;
+  /** What the server knew of the address it drew the page for. */
+  preloadedAddress(): DrawnAddress | undefined;
+  /** The backend's answers a server-drawn page was drawn from, by request path. */
+  preloadedAnswers(): Record<string, unknown> | undefined;
   /** What was typed into a field of the drawn page (by its test id) before the script drew it anew. */
   typedBeforeStart(testID: string): string;
 }

@@ -1,6 +1,8 @@
 import { applyMiddleware, legacy_createStore as createStore, type Store, type UnknownAction } from 'redux';
 import { thunk, type ThunkDispatch } from 'redux-thunk';
-import { preloadedGlobal } from '../platform/preloaded';
+import { settings } from '../config';
+import { preloadedAnswers, preloadedGlobal } from '../platform/preloaded';
+import { seedStore, setPageAnswers } from './pageAnswers';
 import promiseMiddleware from './middlewares/promiseMiddleware';
 import deviceInitState, { type DeviceState } from './modules/device/deviceInitState';
 import { makeGlobalInitState, type GlobalState } from './modules/global/globalInitState';
@@ -34,5 +36,7 @@ export function makeStore(preloaded?: { device?: Partial<DeviceState>; global?: 
 
 // A server-drawn web page hands over the fields it was drawn with.
 const store = makeStore({ global: preloadedGlobal() });
+setPageAnswers(preloadedAnswers(), settings.picDomain);
+seedStore(store);
 
 export default store;

@@ -3,8 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { onReconnect, queryConnection } from '../platform/reachability';
 import { worksOffline } from '../platform/offline';
 import { getItem } from '../platform/storage';
+import { addressReady } from '../platform/address';
+import { startsAtLogin } from './common/startAt';
 import type { BoundActions, RootProps } from '../store/connect';
-import { deviceHeight, deviceWidth } from '../util';
 import { readLoginRecord } from '../util/loginRecord';
 import { confirmSession } from '../util/session';
 import BoundTabBarView from './Android_TabBar';
@@ -53,6 +54,7 @@ export async function runStartUp(
     props.setAppStatus(4);
     return;
   }
+  await addressReady();
   const used = await getItem('Used');
   const record = await readLoginRecord();
   const hasUsed = typeof used === 'string' && used !== '';
@@ -65,7 +67,8 @@ export async function runStartUp(
       void confirmSession({ webDomain, currentId, setFetchData, expected: id });
     }
   } else if (hasUsed) {
-    props.setAppStatus('TabBarView');
+    // A guest opened at the login form's address sees the form.
+    props.setAppStatus(startsAtLogin() ? 'goToLogin' : 'TabBarView');
   } else {
     props.setAppStatus(3);
   }
@@ -111,7 +114,7 @@ export default function Android_index(props: StatusRootProps) {
     );
   }
   if (status === 2) return <View style={styles.white} />;
-  return <View style={[styles.lightBlue, { width: deviceWidth, height: deviceHeight }]} />;
+  return <View style={[styles.white, styles.lightBlue]} />;
 }
 
 const styles = StyleSheet.create({

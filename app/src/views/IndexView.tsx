@@ -88,6 +88,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
       <RemoteImage
         uri={`${picDomain}${banner.imgurl ?? ''}`}
         style={{ width: deviceWidth, height: BANNER_HEIGHT }}
+        sizes="100vw"
         later={index > 0}
         testID={`home-banner-image-${index}`}
       />

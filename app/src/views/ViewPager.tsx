@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { images } from '../img';
 import Pager, { type PagerHandle } from '../platform/pager';
 import { setItem } from '../platform/storage';
 import type { AppStatus } from '../store/modules/global/globalInitState';
-import { deviceHeight, deviceWidth, getDSPage } from '../util';
+import { getDSPage } from '../util';
 import { colors, fontSizes } from '../theme';
 
 type IntroKey = 'intro_1' | 'intro_2' | 'intro_3' | 'intro_4';
@@ -33,6 +33,8 @@ export interface ViewPagerProps {
 }
 
 export default function ViewPager({ setAppStatus }: ViewPagerProps) {
+  const { width: deviceWidth, height: deviceHeight } = useWindowDimensions();
+  const size = { width: deviceWidth, height: deviceHeight };
   const [dataSource] = useState(() => getDSPage<IntroKey>().cloneWithPages(INTRO_KEYS));
   const [current, setCurrent] = useState(0);
   const pager = useRef<PagerHandle>(null);
@@ -48,8 +50,8 @@ export default function ViewPager({ setAppStatus }: ViewPagerProps) {
 
   const _renderPage = (key: IntroKey, index: number) => {
     const name = introPageName(index);
-    if (key === 'intro_4') return <View style={styles.grey} role="img" aria-label={name} testID="intro_4" />;
-    return <Image source={images[key]} style={styles.picture} resizeMode="cover" aria-label={name} testID={key} />;
+    if (key === 'intro_4') return <View style={[styles.grey, size]} role="img" aria-label={name} testID="intro_4" />;
+    return <Image source={images[key]} style={size} resizeMode="cover" aria-label={name} testID={key} />;
   };
 
   const pages = dataSource.keys.map((key) => dataSource.pages[key]);
@@ -108,8 +110,7 @@ function StepButton({ title, side, onPress }: { title: string; side: 'left' | 'r
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  picture: { width: deviceWidth, height: deviceHeight },
-  grey: { width: deviceWidth, height: deviceHeight, backgroundColor: colors.introGrey },
+  grey: { backgroundColor: colors.introGrey },
   step: {
     position: 'absolute',
     bottom: 24,

@@ -4,8 +4,22 @@ import LoadBoundary from '../platform/loadBoundary';
 // Screens that the home page does not need load on first use, so the first page needs less script.
 // A plain function of its inputs, so that a screen that asks for less fits where more is handed.
 // A load that fails (offline) shows a retry in the screen's place; the retry asks for the script again.
+// The server draws every screen: it loads them all first (loadScreens), and each is then drawn at
+// once, inside the same boundary that the browser's script waits in while taking the page over.
+const loaders: (() => Promise<unknown>)[] = [];
+// Only where every screen was loaded up front: a mounted screen must never switch from the lazy
+// element to the loaded one, which would build it anew.
+let drawLoaded = false;
+
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactElement {
-  const make = () => lazy(() => load().then((component) => ({ default: component })));
+  let ready: ComponentType<P> | null = null;
+  const loading = () =>
+    load().then((component) => {
+      ready = component;
+      return { default: component };
+    });
+  loaders.push(loading);
+  const make = () => lazy(loading);
   let Loaded = make();
   function LazyScreen(props: P) {
     const [, drawAgain] = useReducer((n: number) => n + 1, 0);
@@ -13,15 +27,20 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       Loaded = make();
       drawAgain();
     };
+    const Ready = drawLoaded ? ready : null;
     return (
       <LoadBoundary onRetry={retry}>
-        <Suspense fallback={null}>
-          <Loaded {...props} />
-        </Suspense>
+        <Suspense fallback={null}>{Ready ? <Ready {...props} /> : <Loaded {...props} />}</Suspense>
       </LoadBoundary>
     );
   }
   return LazyScreen;
+}
+
+/** Loads every screen, so that each draws at once (the server's drawing). */
+export async function loadScreens(): Promise<void> {
+  await Promise.all(loaders.map((load) => load()));
+  drawLoaded = true;
 }
 
 /** How long after the page has loaded before its first idle moment fetches the screens. script. */

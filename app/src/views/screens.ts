@@ -2,7 +2,7 @@
 // apart, the parts they share (the lists, touchables, modals) would land in a chunk loaded up front.
 export { default as ViewProduct } from './ViewProduct';
 export { default as Filter } from './ViewProduct/filter';
-export { default as Types } from './ViewProduct/types';
+export { default as Types } from './ViewProduct/TypesScreen';
 export { default as ViewInfo } from './ViewInfo';
 export { default as OwnPage } from './ownPage';
 export { default as Favorite } from './ownPage/Favorite';

@@ -69,7 +69,7 @@ export function registerBanners(scope: FastifyInstance, c: Console): void {
       where.section,
       where.title,
       html`<div class="actions"><a href="${where.back}">返回</a></div><div class="panel"><ul class="rows">${rows.length ? rows : html`<li>还没有轮播图。</li>`}</ul></div>
-<h2>添加轮播图</h2>${editorForm(sh, `${base}${bannerPath(where.place, where.typeId)}/add`, bannerRules, add, where.back, bannerHints)}`,
+<h2>添加轮播图</h2>${editorForm(sh, `${base}${bannerPath(where.place, where.typeId)}/add`, bannerRules, add, where.back, bannerHints, 'advert')}`,
       c.saved(req),
     );
   };
@@ -114,7 +114,7 @@ export function registerBanners(scope: FastifyInstance, c: Console): void {
       c.shell(req),
       where.section,
       `编辑轮播图 #${id}`,
-      html`<p class="hint">${where.title}</p>${editorForm(c.shell(req), `${base}/banners/edit/${id}`, bannerRules, form, `${base}${bannerPath(where.place, where.typeId)}`, bannerHints)}`,
+      html`<p class="hint">${where.title}</p>${editorForm(c.shell(req), `${base}/banners/edit/${id}`, bannerRules, form, `${base}${bannerPath(where.place, where.typeId)}`, bannerHints, 'advert')}`,
     );
 
   const bannerRaw = (a: { name: string; link: string | null }) => ({ name: a.name, link: a.link ?? '' });

@@ -283,3 +283,48 @@ describe('names, switches and places', () => {
     await a.post(`/news/${moving}/move`, { by: 'first' });
   });
 });
+
+test.each([
+  [
+    'an article not yet published',
+    '/articles/new?type=1',
+    { title: '尚未发布的文章', summary: '摘要', body: '第一段\n第二段' },
+    'news',
+    'articles',
+    'title',
+  ],
+  [
+    'a product not yet on sale',
+    '/products/new?type=1',
+    { name: '尚未上架的商品', price: '12.30', address: '杭州发货', remarks: '介绍' },
+    'product',
+    'products',
+    'name',
+  ],
+] as const)(
+  '%s is previewed as its page in the app, with its picture, while the app cannot open it',
+  async (_w, url, typed, kind, table, key) => {
+    const page = await a.get(url);
+    const fields = formFields(page.body, `${ADMIN}${url.split('?')[0]}`);
+    delete fields.published;
+    expect((await a.post(url.split('?')[0], { ...fields, ...typed })).statusCode).toBe(303);
+    const [{ id }] = await rows<{ id: number }>(
+      dataDir,
+      `SELECT id FROM ${table} WHERE ${key} = ?`,
+      Object.values(typed)[0],
+    );
+    expect((await get(app, `/corvane/page/${kind}/${id}`)).statusCode).toBe(404);
+    const editor = await a.get(`/${table}/${id}`);
+    expect(editor.body).toContain(`/${table}/${id}/preview`);
+    const preview = await a.get(`/${table}/${id}/preview`);
+    expect(preview.statusCode).toBe(200);
+    expect(preview.body).toContain(Object.values(typed)[0]);
+    expect(preview.body).toMatch(/尚未(发布|上架)，应用中还看不到/);
+    const src = /<img class="hero" src="([^"]+)"/.exec(preview.body)![1];
+    expect(src).toBe(`${ADMIN}/drawn/${kind}/${id}`);
+    const picture = await a.get(src.slice(ADMIN.length));
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
+    // the console's own pages only
+    expect((await get(app, `${ADMIN}/${table}/${id}/preview`)).statusCode).toBe(303);
+  },
+);

@@ -10,6 +10,9 @@ import { HttpError } from '../http';
 import { html } from '../markup';
 import { protectionOf } from '../protect';
 import { readUpload, uploadType } from '../uploads';
+import { pictureSource, tagOf } from '../images';
+import { PICTURE_KINDS } from '../pictures';
+import type { PictureKind } from '../pictures';
 import { ADMIN_COOKIE, cookieOptions, randomToken, readSession, sameToken, sessionEnd } from './auth';
 import { registerAudit } from './audit';
 import { registerBanners } from './banners';
@@ -18,7 +21,7 @@ import { registerFeedback } from './feedback';
 import { registerFront } from './front';
 import { registerItems } from './items';
 import type { Posted, Req } from './kit';
-import { Console, found, one } from './kit';
+import { Console, found, idOf, one } from './kit';
 import { registerLogin } from './login';
 import { registerOrders } from './orders';
 import { registerOverview } from './overview';
@@ -149,6 +152,23 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
         const name = req.params.name;
         const bytes = found(await readUpload(ctx, name));
         return reply.type(uploadType(name)).send(bytes);
+      });
+      // The drawn picture of any item, shown or not: what a preview shows before the app does.
+      scope.get('/drawn/:kind/:id', c.reads, async (req: Req, reply) => {
+        const kind = req.params.kind as PictureKind;
+        if (!(PICTURE_KINDS as readonly string[]).includes(kind)) throw new HttpError(404, { error: 'not found' });
+        const id = idOf(req.params.id);
+        const source = found(await pictureSource(ctx, kind, id, true));
+        if (source.upload)
+          return reply.type(uploadType(source.upload)).send(found(await readUpload(ctx, source.upload)));
+        const picture = await ctx.pictures.get(
+          kind,
+          id,
+          tagOf(kind, source),
+          { width: null, format: 'png' },
+          () => source.subject,
+        );
+        return reply.type('image/png').send(picture);
       });
       // Any other address under the console: past the session check above, it is simply not there.
       scope.all('/*', c.reads, async (req, reply) =>

@@ -4,6 +4,8 @@ import { NEWS_THEMES, articleParagraphs, formatPrice, productParagraphs } from '
 import type { Article, ArticleFields, CatalogueWriter, Db, Product, ProductFields } from '../db';
 import type { Html } from '../markup';
 import { html } from '../markup';
+import { HttpError } from '../http';
+import { previewPage } from '../pages';
 import type { PictureKind } from '../pictures';
 import type { Console, EditorState, Req } from './kit';
 import {
@@ -210,7 +212,7 @@ function registerKind<T extends Item, F extends { typeId: number }>(
       c.shell(req),
       it.section,
       item ? `编辑${it.noun} #${item.id}` : `新建${it.noun}`,
-      editorForm(c.shell(req), action, await it.rules(), form, `${base}${it.categories}/${typeId}`, it.hints),
+      html`${item && html`<div class="actions"><a href="${base}${it.path}/${item.id}/preview" target="_blank" rel="noopener">预览${it.noun}页面</a></div>`}${editorForm(c.shell(req), action, await it.rules(), form, `${base}${it.categories}/${typeId}`, it.hints, it.picture)}`,
     );
   };
 
@@ -254,6 +256,19 @@ function registerKind<T extends Item, F extends { typeId: number }>(
     }
     return c.backTo(reply, `${it.categories}/${f.typeId}`);
   };
+
+  // The item as the app's browser would show its page, published or not yet.
+  scope.get(`${it.path}/:id/preview`, c.reads, async (req: Req, reply) => {
+    const item = await itemOf(req);
+    const picture = item.picture ? `${base}/picture/${item.picture}` : `${base}/drawn/${it.picture}/${item.id}`;
+    const shown = (item as unknown as { published: number }).published;
+    const note = shown
+      ? `预览：这是应用中看到的${it.noun}页面。`
+      : `预览：这${it.noun === '文章' ? '篇文章尚未发布' : '件商品尚未上架'}，应用中还看不到；这是它发布后的样子。`;
+    if (!(await previewPage(c.ctx, it.picture as 'news' | 'product', item as never, reply, picture, note)))
+      throw new HttpError(404, { error: 'not found' });
+    return reply;
+  });
 
   scope.post(`${it.path}/new`, c.writes, async (req: Req, reply) => save(req, reply, null));
   scope.post(`${it.path}/:id`, c.writes, async (req: Req, reply) => save(req, reply, await itemOf(req)));

@@ -13,7 +13,7 @@ import { prunePictureCache } from '../images';
 import type { PictureKind } from '../pictures';
 import { readUpload, validUploadName, writeUpload } from '../uploads';
 import type { OperatorSession } from './auth';
-import { PICTURE_ERRORS, processPicture } from './picture';
+import { PICTURE_ERRORS, parseCrop, processPicture } from './picture';
 import type { FormInput, Rules, Value } from './validate';
 import { checkForm } from './validate';
 import type { Shell } from './views';
@@ -164,12 +164,13 @@ export function editorForm(
   { raw, errors, picture, version, once, theirs, note }: EditorState,
   back: string,
   hints: Record<string, string> = {},
+  pictureKind: PictureKind | null = null,
 ): Html {
   const conflict =
     theirs &&
     html`<p class="alert" role="alert">没有保存：你打开这一页之后，这项内容已被修改并保存（可能是另一位操作员）。下面是两个版本的对照；你填写的内容仍在表单里，确认后再次保存将以你填写的为准。</p>${comparison(rules, raw, theirs)}`;
   return html`${note && html`<p class="notice" role="status">${note}</p>`}${conflict}${errorSummary(errors)}<form class="panel" method="post" action="${action}" enctype="multipart/form-data" novalidate>${csrfField(shell)}<input type="hidden" name="version" value="${version ?? ''}"><input type="hidden" name="once" value="${once || newOnce()}">
-${fields(rules, raw, errors, hints)}${picture && pictureField(shell, picture.current, errors.picture, picture.pending)}
+${fields(rules, raw, errors, hints)}${picture && pictureField(shell, picture.current, errors.picture, picture.pending, pictureKind)}
 <div class="actions"><button type="submit">保存</button><a href="${back}">返回</a></div></form>`;
 }
 
@@ -371,7 +372,7 @@ export class Console {
     const kept = keep && validUploadName(keep) && (await readUpload(this.ctx, keep)) ? keep : null;
     if (posted.file) {
       if (posted.file.truncated) return { picture: kept, error: PICTURE_ERRORS.tooLarge, pending: false };
-      const r = await processPicture(posted.file.bytes, kind);
+      const r = await processPicture(posted.file.bytes, kind, parseCrop(one(posted.fields.picture_crop)));
       if (!r.ok) return { picture: kept, error: r.error, pending: false };
       await writeUpload(this.ctx, r.name, r.bytes);
       return { picture: r.name, pending: true };

@@ -101,8 +101,9 @@ export function registerLogin(scope: FastifyInstance, c: Console): void {
       const secret = OPERATOR_NAME.test(name) && password ? await db.operatorSecret(name) : null;
       let ok = false;
       try {
-        if (secret) ok = await verifyPassword(password, secret.salt, secret.hash, ctx.lane);
-        else await burnPasswordCheck(password, ctx.lane);
+        // An operator's browser that has logged in here before hashes in the known clients' own line.
+        if (secret) ok = await verifyPassword(password, secret.salt, secret.hash, ctx.lane, attempt.known);
+        else await burnPasswordCheck(password, ctx.lane, attempt.known);
       } catch (e) {
         if (e instanceof LaneBusy) {
           await attempt.release();

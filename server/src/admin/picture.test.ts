@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { PICTURE_ERRORS, PICTURE_MAX_BYTES, processPicture, sniffPicture } from './picture';
+import { PICTURE_ERRORS, PICTURE_MAX_BYTES, parseCrop, processPicture, sniffPicture } from './picture';
 
 async function picture(format: 'png' | 'jpeg' | 'webp', w = 64, h = 48, alpha = false): Promise<Buffer> {
   const img = sharp({
@@ -36,6 +36,36 @@ describe('processPicture', () => {
     if (!r.ok) throw new Error(r.error);
     const meta = await sharp(r.bytes).metadata();
     expect([meta.width, meta.height]).toEqual(kept);
+  });
+
+  test('keeps only the part the crop window chose, as the picture stands upright', async () => {
+    // left half red, right half blue
+    const halves = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#d02020' } })
+      .composite([
+        { input: { create: { width: 400, height: 400, channels: 3, background: '#2040d0' } }, left: 400, top: 0 },
+      ])
+      .jpeg()
+      .toBuffer();
+    const r = await processPicture(halves, 'product', parseCrop('0.5,0,0.5,1'));
+    if (!r.ok) throw new Error(r.error);
+    const meta = await sharp(r.bytes).metadata();
+    expect([meta.width, meta.height]).toEqual([400, 400]);
+    const { dominant } = await sharp(r.bytes).stats();
+    expect(dominant.b).toBeGreaterThan(150);
+    expect(dominant.r).toBeLessThan(100);
+  });
+
+  test.each([
+    ['0.5,0,0.5,1', { x: 0.5, y: 0, w: 0.5, h: 1 }],
+    ['0.1250,0.0000,0.7500,1.0000', { x: 0.125, y: 0, w: 0.75, h: 1 }],
+    ['0,0,1,1', null],
+    ['0.6,0,0.5,1', null],
+    ['-0.1,0,0.5,1', null],
+    ['1e-1,0,0.5,1', null],
+    ['0,0,0,1', null],
+    ['', null],
+  ])('the crop %j is %j', (text, crop) => {
+    expect(parseCrop(text)).toEqual(crop);
   });
 
   test('keeps transparency as PNG', async () => {

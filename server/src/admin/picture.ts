@@ -40,8 +40,49 @@ export const PICTURE_ERRORS = {
   tooManyPixels: '图片尺寸太大（最多 4000 万像素）',
 };
 
-/** Checks an upload and gives the file to keep: PNG where the picture has transparency, else JPEG. */
-export async function processPicture(bytes: Buffer, kind: PictureKind): Promise<PictureResult> {
+/** The shape each place draws its picture in (width ÷ height), and what the operator is told of it. */
+export const PICTURE_SHAPES: Record<PictureKind, { aspect: number; text: string }> = {
+  advert: {
+    aspect: 750 / 400,
+    text: '轮播图横向铺满手机屏幕，按 15:8（750×400）的横幅显示；建议上传至少 1440×768 像素的图片。',
+  },
+  news: {
+    aspect: 4 / 3,
+    text: '文章图片在列表中按 4:3（80×60）显示，在文章页横跨整屏；建议至少 1200×900 像素。',
+  },
+  product: {
+    aspect: 1,
+    text: '商品图片按正方形（1:1）显示：列表中 100×100，商品页横跨整屏；建议至少 1200×1200 像素。',
+  },
+  icon: { aspect: 1, text: '图标按正方形（1:1）显示，首页上 37×37；建议至少 120×120 像素。' },
+};
+
+/** The part of a picture to keep, as fractions of its width and height (the console's crop window). */
+export interface Crop {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** "x,y,w,h" in fractions from 0 to 1 → a crop; anything else (or the whole picture) → null. */
+export function parseCrop(text: string): Crop | null {
+  const parts = text.trim().split(',');
+  if (parts.length !== 4 || !parts.every((p) => /^(0(\.[0-9]{1,6})?|\.[0-9]{1,6}|1(\.0{1,6})?)$/.test(p))) return null;
+  const [x, y, w, h] = parts.map(Number);
+  if (w <= 0 || h <= 0 || x + w > 1.000001 || y + h > 1.000001) return null;
+  return w >= 0.999999 && h >= 0.999999 ? null : { x, y, w, h };
+}
+
+/**
+ * Checks an upload and gives the file to keep: PNG where the picture has transparency, else JPEG.
+ * `crop` keeps only that part of it (as the picture stands upright).
+ */
+export async function processPicture(
+  bytes: Buffer,
+  kind: PictureKind,
+  crop: Crop | null = null,
+): Promise<PictureResult> {
   if (bytes.length === 0) return { ok: false, error: PICTURE_ERRORS.empty };
   if (bytes.length > PICTURE_MAX_BYTES) return { ok: false, error: PICTURE_ERRORS.tooLarge };
   const sniffed = sniffPicture(bytes);
@@ -65,7 +106,22 @@ export async function processPicture(bytes: Buffer, kind: PictureKind): Promise<
   let ext: 'png' | 'jpg';
   try {
     // rotate() turns the picture as its camera said, before that note is dropped with the rest.
-    const drawn = sharp(bytes, options).rotate().resize({ width, height, fit: 'inside', withoutEnlargement: true });
+    let upright = sharp(bytes, options).rotate();
+    if (crop) {
+      // Orientations 5 to 8 stand the picture on its side: its upright width is the stored height.
+      const turned = (meta.orientation ?? 1) >= 5;
+      const W = (turned ? meta.height : meta.width) ?? 0;
+      const H = (turned ? meta.width : meta.height) ?? 0;
+      const left = Math.min(W - 1, Math.round(crop.x * W));
+      const top = Math.min(H - 1, Math.round(crop.y * H));
+      upright = upright.extract({
+        left,
+        top,
+        width: Math.max(1, Math.min(W - left, Math.round(crop.w * W))),
+        height: Math.max(1, Math.min(H - top, Math.round(crop.h * H))),
+      });
+    }
+    const drawn = upright.resize({ width, height, fit: 'inside', withoutEnlargement: true });
     if (meta.hasAlpha) {
       out = await drawn.png({ compressionLevel: 9 }).toBuffer();
       ext = 'png';

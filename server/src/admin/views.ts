@@ -7,6 +7,8 @@ import { csp, renderHtml } from '../html';
 import { Html, html, join } from '../markup';
 import { beijingTime } from '../orders';
 import type { Rule, Rules } from './validate';
+import type { PictureKind } from '../pictures';
+import { PICTURE_SHAPES } from './picture';
 
 export interface Shell {
   base: string;
@@ -105,12 +107,43 @@ body.adm{background:#f2f3f5}
 .adm table.compare thead th:first-child,.adm table.compare tbody th{width:6em}
 .adm table.compare tr.differs td{background:#FEF7E0}
 .adm ul.rows li:target{outline:2px solid #1E7D63;outline-offset:2px}
+.adm .cropper{margin:8px 0}.adm .crop-stage{position:relative;display:inline-block;max-width:100%;touch-action:none;user-select:none}
+.adm .crop-img{display:block;max-width:100%;max-height:360px}
+.adm .crop-box{position:absolute;box-sizing:border-box;border:2px solid #fff;outline:2px solid #1E7D63;box-shadow:0 0 0 9999px rgba(0,0,0,.45);cursor:move;touch-action:none}
+.adm .crop-stage{overflow:hidden}.adm progress.upload{width:100%;height:12px;margin-top:8px}
 `;
 
 // Asks before a form marked data-confirm is sent (deletions); without scripts the form is sent as it is.
 // A refused save comes back with its fields marked: the keyboard starts at the first one in error
 // (or at the page's message when no field is to blame).
+// A chosen picture shows with a crop window of its place's shape, to drag and size; a form that sends a
+// picture shows the upload's progress, and lands where the plain form would (or is sent plainly when
+// the answer is a page of its own: a refusal drawn again).
 const SCRIPT = `document.querySelectorAll('form[data-confirm]').forEach(function(f){f.addEventListener('submit',function(e){if(!window.confirm(f.getAttribute('data-confirm')))e.preventDefault();});});
+document.querySelectorAll('input[type=file][data-aspect]').forEach(function(input){
+var form=input.form,aspect=parseFloat(input.getAttribute('data-aspect'));
+var box=form.querySelector('.cropper'),stage=box.querySelector('.crop-stage'),img=box.querySelector('.crop-img'),frame=box.querySelector('.crop-box'),size=box.querySelector('.crop-size'),out=form.querySelector('input[name=picture_crop]');
+var c={x:0,y:0,w:1,h:1},ratio=1;
+function clamp(v,lo,hi){return Math.min(Math.max(v,lo),hi);}
+function draw(){c.x=clamp(c.x,0,1-c.w);c.y=clamp(c.y,0,1-c.h);frame.style.left=c.x*100+'%';frame.style.top=c.y*100+'%';frame.style.width=c.w*100+'%';frame.style.height=c.h*100+'%';out.value=[c.x,c.y,c.w,c.h].map(function(v){return v.toFixed(4);}).join(',');}
+function fit(){var s=size.value/100,cx=c.x+c.w/2,cy=c.y+c.h/2,w,h;if(ratio>aspect){h=1;w=aspect/ratio;}else{w=1;h=ratio/aspect;}c.w=w*s;c.h=h*s;c.x=cx-c.w/2;c.y=cy-c.h/2;draw();}
+input.addEventListener('change',function(){var file=input.files&&input.files[0];if(!file){box.hidden=true;out.value='';return;}
+img.onload=function(){ratio=img.naturalWidth/img.naturalHeight;box.hidden=false;size.value=100;c={x:0,y:0,w:1,h:1};fit();};img.src=URL.createObjectURL(file);});
+size.addEventListener('input',fit);
+var drag=null;
+frame.addEventListener('pointerdown',function(e){drag={x:e.clientX,y:e.clientY,cx:c.x,cy:c.y};frame.setPointerCapture(e.pointerId);e.preventDefault();});
+frame.addEventListener('pointermove',function(e){if(!drag)return;c.x=drag.cx+(e.clientX-drag.x)/stage.clientWidth;c.y=drag.cy+(e.clientY-drag.y)/stage.clientHeight;draw();});
+frame.addEventListener('pointerup',function(){drag=null;});frame.addEventListener('pointercancel',function(){drag=null;});
+frame.addEventListener('keydown',function(e){var d={ArrowLeft:[-1,0],ArrowRight:[1,0],ArrowUp:[0,-1],ArrowDown:[0,1]}[e.key];if(!d)return;c.x+=d[0]*0.02;c.y+=d[1]*0.02;draw();e.preventDefault();});
+});
+document.querySelectorAll('form[enctype="multipart/form-data"]').forEach(function(form){var bar=form.querySelector('progress.upload'),text=form.querySelector('.upload-text');if(!bar)return;
+form.addEventListener('submit',function(e){var file=form.querySelector('input[type=file]');if(!file||!file.files||!file.files.length||!window.XMLHttpRequest)return;e.preventDefault();
+var xhr=new XMLHttpRequest(),button=form.querySelector('button[type=submit]');xhr.open('POST',form.action);bar.hidden=false;bar.value=0;text.textContent='正在上传图片…';if(button)button.disabled=true;
+xhr.upload.onprogress=function(ev){if(ev.lengthComputable){var p=Math.round(ev.loaded/ev.total*100);bar.value=p;text.textContent='正在上传图片：'+p+'%';}};
+xhr.upload.onload=function(){bar.value=100;text.textContent='上传完成，正在保存…';};
+var plain=function(){HTMLFormElement.prototype.submit.call(form);};
+xhr.onload=function(){if(xhr.status<400&&xhr.responseURL&&xhr.responseURL.split('#')[0]!==form.action.split('#')[0])location.href=xhr.responseURL;else plain();};
+xhr.onerror=plain;xhr.send(new FormData(form));});});
 (function(){var bad=document.querySelector('main [aria-invalid="true"]');if(bad){bad.focus();return;}if(document.querySelector('[autofocus]'))return;var a=document.querySelector('main .alert[role="alert"]');if(a){a.setAttribute('tabindex','-1');a.focus();}})();`;
 
 export type Section = 'home' | 'news' | 'shop' | 'front' | 'orders' | 'feedback' | 'audit';
@@ -132,7 +165,13 @@ export function sendAdmin(reply: FastifyReply, status: number, title: string, bo
     reply
       .code(status)
       // Nothing frames the console, not even the app's own pages.
-      .header('Content-Security-Policy', csp(nonce).replace("frame-ancestors 'self'", "frame-ancestors 'none'"))
+      // The crop window shows the chosen file (a blob: address) and the upload goes by XMLHttpRequest.
+      .header(
+        'Content-Security-Policy',
+        `${csp(nonce)
+          .replace("frame-ancestors 'self'", "frame-ancestors 'none'")
+          .replace("img-src 'self'", "img-src 'self' blob:")}; connect-src 'self'`,
+      )
       .header('X-Frame-Options', 'DENY')
       .header('Cache-Control', 'no-store')
       .type('text/html; charset=utf-8')
@@ -269,16 +308,30 @@ export function fields(
   );
 }
 
-/** The picture field: the current picture, a file choice, and (when there is one) a way back to the drawn picture. */
-export function pictureField(shell: Shell, current: string | null, error: string | undefined, pending: boolean): Html {
-  const hint = '支持 PNG、JPEG、WebP，最大 5 MB。上传后会重新压缩并去掉拍摄信息。不上传则使用系统绘制的图片。';
+/**
+ * The picture field: the current picture, a file choice, and (when there is one) a way back to the drawn
+ * picture. It says what shape the place draws; with script, a chosen picture shows with a crop window of
+ * that shape to move and size (its part goes as picture_crop) and the upload shows its progress. Without
+ * script the file goes up whole.
+ */
+export function pictureField(
+  shell: Shell,
+  current: string | null,
+  error: string | undefined,
+  pending: boolean,
+  kind: PictureKind | null = null,
+): Html {
+  const shape = kind ? PICTURE_SHAPES[kind] : null;
+  const hint = `${shape ? `${shape.text}` : ''}支持 PNG、JPEG、WebP，最大 5 MB。上传后会重新压缩并去掉拍摄信息。不上传则使用系统绘制的图片。`;
   const now = current
     ? html`<img class="preview" src="${shell.base}/picture/${current}" alt="当前图片">${pending && html`<p class="hint">已上传，保存后生效。</p>`}
 <label class="check" for="f-picture_clear"><input type="checkbox" id="f-picture_clear" name="picture_clear" value="1">不用这张，改用系统绘制的图片</label>`
     : html`<p class="hint">当前：系统绘制的图片</p>`;
-  return html`<input type="hidden" name="picture_keep" value="${current ?? ''}">
+  return html`<input type="hidden" name="picture_keep" value="${current ?? ''}"><input type="hidden" name="picture_crop" value="">
 <label for="f-picture">图片（选填）</label>${now}
-<input type="file" id="f-picture" name="picture" accept="image/png,image/jpeg,image/webp"${describedBy('picture', error, hint)}${error && html` aria-invalid="true"`}>${below('picture', error, hint)}`;
+<input type="file" id="f-picture" name="picture" accept="image/png,image/jpeg,image/webp"${shape && html` data-aspect="${shape.aspect.toFixed(4)}"`}${describedBy('picture', error, hint)}${error && html` aria-invalid="true"`}>${below('picture', error, hint)}
+<div class="cropper" hidden><p class="hint" id="crop-help">拖动方框选择显示的部分；用滑块调整大小（也可用方向键移动）。</p><div class="crop-stage"><img class="crop-img" alt="所选图片"><div class="crop-box" tabindex="0" role="group" aria-label="裁剪框" aria-describedby="crop-help"></div></div><label for="f-crop-size">裁剪框大小</label><input type="range" id="f-crop-size" class="crop-size" min="20" max="100" value="100"></div>
+<progress class="upload" max="100" value="0" hidden aria-label="上传进度"></progress><p class="hint upload-text" aria-live="polite"></p>`;
 }
 
 export function errorSummary(errors: Record<string, string>): Html {

@@ -63,7 +63,8 @@ export async function saveFavourite(
 export function Browser({ navigator, route, webDomain, id, setFetchData, setAppStatus }: Props) {
   const passData = route.passData;
   const view = useRef<WebViewHandle>(null);
-  const [firstLoadEnded, setFirstLoadEnded] = useState(false);
+  // Our own page opened by its address shows at once: the server drew it with the app.
+  const [firstLoadEnded, setFirstLoadEnded] = useState(() => route.params?.shown === '1');
   const [failed, setFailed] = useState(false);
   const [steps, setSteps] = useState<HistorySteps>({ back: false, forward: false });
   const pageShown = firstLoadEnded && !failed;

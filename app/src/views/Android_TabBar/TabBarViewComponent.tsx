@@ -1,9 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
 import AssetImage from '../common/AssetImage';
 import TakenOverLater from '../common/TakenOverLater';
 import { images } from '../../img';
-import type { Navigator, Route } from '../../platform/navigator';
+import { useSceneAddress, type Navigator, type Route } from '../../platform/navigator';
+import { SITE_NAME } from '../../linking';
+import NotFound from '../common/NotFound';
 import type { StoreProps } from '../../store/connect';
 import IndexView from '../IndexView';
 import { lazyScreen, prefetchWhenIdle } from '../lazyScreen';
@@ -17,7 +19,7 @@ const ViewSetting = lazyScreen(() => import('../screens').then((m) => m.ViewSett
 
 export type TabId = 'home' | 'product' | 'info' | 'my' | 'set';
 
-export type TabBarViewProps = StoreProps & { navigator: Navigator; route: Route };
+export type TabBarViewProps = StoreProps & { navigator: Navigator; route: Route; windowWidth?: number };
 
 // react-redux binds a component to a `store` input in place of the provider's, so the recorded store
 // is not handed on: the bound screens read that field from the store like every other.
@@ -86,11 +88,35 @@ export const TABS: readonly Tab[] = [
 ];
 
 export default function TabBarViewComponent(props: TabBarViewProps) {
-  const { navigator, route, store: _recorded, ...handed } = props;
+  const { navigator, route, store: _recorded, ...given } = props;
+  // The screens follow the window (a resize, a rotation, a zoom), not its width at start.
+  const { width } = useWindowDimensions();
+  // Bound screens take the store's fields over what they are handed: they read windowWidth.
+  const handed = width > 0 ? { ...given, deviceWidth: width, windowWidth: width } : given;
   // Taken from the route when the scene is built; another tab means another scene.
   const [selected] = useState(() => TABS.find((tab) => tab.id === route.type)?.id ?? 'home');
   const tab = TABS.find((t) => t.id === selected)!;
   const Screen = tab.screen;
+  // The product tab's address names the category in force, wherever it was chosen.
+  const { pid, proTpyeDataArray, proTypeLoaded } = handed;
+  const named = route.params?.category;
+  const category = selected === 'product' ? pid || named : undefined;
+  const categoryName = category ? proTpyeDataArray.rows.find((c) => String(c.pid) === category)?.ptypename : undefined;
+  useSceneAddress(
+    route,
+    category
+      ? {
+          path: `/products/${encodeURIComponent(category)}`,
+          title: categoryName ? `${String(categoryName)} · ${tab.title} · ${SITE_NAME}` : undefined,
+        }
+      : undefined,
+  );
+  // A category that the address names and the catalogue does not hold.
+  const unknown =
+    selected === 'product' &&
+    named !== undefined &&
+    proTypeLoaded &&
+    !proTpyeDataArray.rows.some((c) => String(c.pid) === named);
 
   // The other tabs' script, fetched once the first page is idle: a first tap on a tab then waits for no download.
   useEffect(() => prefetchWhenIdle(() => import('../screens')), []);
@@ -103,7 +129,13 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
   return (
     <View style={styles.root}>
       <View style={styles.screen} role="main" aria-label={tab.title}>
-        {Screen ? <Screen {...handed} navigator={navigator} route={route} /> : <ViewSetting />}
+        {unknown ? (
+          <NotFound navigator={navigator} reason="category" underBar={false} />
+        ) : Screen ? (
+          <Screen {...handed} navigator={navigator} route={route} />
+        ) : (
+          <ViewSetting />
+        )}
       </View>
       <TakenOverLater>
         <View style={styles.bar} role="navigation" aria-label="主菜单">

@@ -42,7 +42,7 @@ jest.mock('../ViewProduct', () => ({ __esModule: true, default: jest.fn(() => nu
 jest.mock('../ViewInfo', () => ({ __esModule: true, default: jest.fn(() => null) }));
 jest.mock('../ViewSetting', () => ({ __esModule: true, default: jest.fn(() => null) }));
 jest.mock('../ViewProduct/filter', () => ({ __esModule: true, default: () => null }));
-jest.mock('../ViewProduct/types', () => ({ __esModule: true, default: () => null }));
+jest.mock('../ViewProduct/TypesScreen', () => ({ __esModule: true, default: () => null }));
 jest.mock('../ownPage/FeedBack', () => ({ __esModule: true, default: () => null }));
 
 jest.useFakeTimers();

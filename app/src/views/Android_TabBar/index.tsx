@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import AssetImage from '../common/AssetImage';
 import { backArrow, images } from '../../img';
 import {
@@ -10,8 +10,11 @@ import {
   type SceneProps,
 } from '../../platform/navigator';
 import { connectGlobal, type StoreProps } from '../../store/connect';
-import { deviceWidth } from '../../util';
 import { openBrowser, type RouteId } from '../../routes';
+import { addressOf, placeOf, type MissingReason } from '../../linking';
+import { onLink } from '../../platform/address';
+import NotFound from '../common/NotFound';
+import { startRoutes } from '../common/startAt';
 import AppNavigator from '../common/AppNavigator';
 import SceneTitle from '../common/SceneTitle';
 import { lazyScreen } from '../lazyScreen';
@@ -36,7 +39,13 @@ export const INITIAL_ROUTE: Route = { id: 'tabbar', title: '首页', type: 'home
 // Pushed scenes get the navigator and their route only; they read the store themselves.
 const Browser = (props: SceneProps) => <ConnectedBrowser {...props} />;
 
+// An address that names nothing: the message, and the way home.
+const Missing = ({ navigator, route }: SceneProps) => (
+  <NotFound navigator={navigator} reason={(route.params?.reason ?? 'address') as MissingReason} />
+);
+
 const PUSHED: Partial<Record<RouteId, (props: SceneProps) => ReactNode>> = {
+  missing: Missing,
   feedBack: FeedBack,
   filter: Filter,
   filterTypes: Types,
@@ -49,10 +58,11 @@ const PUSHED: Partial<Record<RouteId, (props: SceneProps) => ReactNode>> = {
 /** The home tab's address field: the go icon opens exactly what was typed. */
 function AddressField({ navigator }: { navigator: Navigator }) {
   const [text, setText] = useState(() => typedBeforeStart('nav-address'));
+  const { width } = useWindowDimensions();
   return (
     <View style={styles.addressBox}>
       <TextInput
-        style={styles.addressInput}
+        style={[styles.addressInput, { width: width * 0.87 }]}
         value={text}
         onChangeText={setText}
         autoCapitalize="none"
@@ -160,17 +170,39 @@ export function buildBarControls(route: Route, navigator: Navigator, index: numb
 }
 
 export function TabBarView(props: StoreProps) {
-  const shown = useRef<Navigator | null>(null);
+  // The address the app was opened at (a link, a reload) names the stack; any later start is the home tab.
+  const [initialRoutes] = useState(() => startRoutes('main', INITIAL_ROUTE, props.webDomain));
+  const navigatorRef = useRef<Navigator | null>(null);
+  const webDomainRef = useRef(props.webDomain);
+  webDomainRef.current = props.webDomain;
+  const { setAppStatus } = props;
   // Back from the login form: the scenes the user left for it come back.
   useEffect(() => {
-    if (shown.current) returnFromLogin(shown.current, props.id);
+    if (navigatorRef.current) returnFromLogin(navigatorRef.current, props.id);
     // once, as the navigator starts
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  // Phones: a link that arrives while the app runs opens its screen over its tab.
+  useEffect(
+    () =>
+      onLink((address) => {
+        const place = placeOf(address, webDomainRef.current);
+        const navigator = navigatorRef.current;
+        if (place.stack === 'login') {
+          setAppStatus('goToLogin');
+          return;
+        }
+        if (!navigator) return;
+        const [first, ...pushed] = place.routes;
+        navigator.resetTo(first);
+        for (const route of pushed) navigator.push(route);
+      }),
+    [setAppStatus],
+  );
   // A new function whenever the store hands new fields, so that the presented tab scene draws them.
   const renderScene = useCallback(
     (route: Route, navigator: Navigator) => {
-      shown.current = navigator;
+      navigatorRef.current = navigator;
       if (route.id === 'tabbar') return <TabBarViewComponent {...props} navigator={navigator} route={route} />;
       const Scene = PUSHED[route.id];
       // An unknown id still gets its title bar and back arrow, so the user can go back.
@@ -186,6 +218,8 @@ export function TabBarView(props: StoreProps) {
   return (
     <AppNavigator
       initialRoute={INITIAL_ROUTE}
+      initialRoutes={initialRoutes}
+      addressOf={addressOf}
       renderScene={renderScene}
       renderBarControls={buildBarControls}
       style={styles.navigator}
@@ -211,7 +245,6 @@ const styles = StyleSheet.create({
     paddingRight: 2,
   },
   addressInput: {
-    width: deviceWidth * 0.87,
     height: 36,
     paddingVertical: 0,
     paddingHorizontal: 4,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TouchableOpacity, View, type ListRenderItemInfo } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
 import { getJSON, getNewByTypeUrl, isProductAnswer, recordsOf } from '../../api';
 import type { Navigator } from '../../platform/navigator';
 import Pager from '../../platform/pager';
@@ -7,7 +7,7 @@ import RefreshList from '../../platform/pullToRefresh';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import type { ArticleRecord, BannerRecord, NewsTypeRecord } from '../../api/types';
 import { openBrowser } from '../../routes';
-import { deviceWidth } from '../../util';
+import { pageAnswer } from '../../store/pageAnswers';
 import RemoteImage from '../common/RemoteImage';
 import { colors, fontSizes } from '../../theme';
 
@@ -31,14 +31,24 @@ interface Loaded {
 const EMPTY: Loaded = { rows: [], banners: [] };
 /** A banner's name for screen readers. */
 const bannerName = (banner: BannerRecord) => String(banner.advertname || '广告');
-const BANNER_WIDTH = deviceWidth - 10;
+
+/** The list as the page came with it (a server-drawn page), so the first render draws what the server drew. */
+function drawnList(webDomain: string, category: NewsTypeRecord): Loaded {
+  const answer = pageAnswer(getNewByTypeUrl(webDomain, category.nid));
+  if (!isProductAnswer(answer)) return EMPTY;
+  return { rows: recordsOf<ArticleRecord>(answer.list), banners: recordsOf<BannerRecord>(answer.advert) };
+}
 
 export function ListViewInfo(props: Props) {
-  const [loaded, setLoaded] = useState<Loaded>(EMPTY);
+  const [loaded, setLoaded] = useState<Loaded>(() =>
+    props.load === false ? EMPTY : drawnList(props.webDomain, props.category),
+  );
   // Loads read the props of the moment they start, not those of the first render.
   const latest = useRef(props);
   latest.current = props;
   const mounted = useRef(false);
+  const deviceWidth = useWindowDimensions().width;
+  const bannerWidth = deviceWidth - 10;
 
   const _openBrowser = useCallback((url: unknown, title: unknown) => {
     openBrowser(latest.current.navigator, {
@@ -101,7 +111,7 @@ export function ListViewInfo(props: Props) {
   );
 
   const _renderBannerImage = (banner: BannerRecord) => (
-    <RemoteImage uri={`${picDomain}${banner.imgurl ?? ''}`} style={styles.bannerImage} />
+    <RemoteImage uri={`${picDomain}${banner.imgurl ?? ''}`} style={[styles.bannerImage, { width: bannerWidth }]} />
   );
 
   // A banner opens its page; a single banner hands on its name, a paged one none.
@@ -158,6 +168,8 @@ export function ListViewInfo(props: Props) {
     <RefreshList
       data={rows}
       renderItem={_renderRow}
+      // The banner row is as wide as the window, which may change.
+      extraData={deviceWidth}
       keyExtractor={(_, index) => String(index)}
       onRefresh={_fetchData}
       // Long categories are windowed: only the rows near the view are drawn, and their pictures fetched.
@@ -187,7 +199,7 @@ const styles = StyleSheet.create({
   line: { borderBottomWidth: 0.5, borderBottomColor: colors.separator },
   singleBanner: { height: 70, overflow: 'hidden' },
   bannerArea: { height: 160 },
-  bannerImage: { width: BANNER_WIDTH, height: 158, margin: 5 },
+  bannerImage: { height: 158, margin: 5 },
 });
 
 export default connectGlobal(ListViewInfo);

@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import type { Navigator, Route } from '../../platform/navigator';
+import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { useSceneAddress, type Navigator, type Route } from '../../platform/navigator';
+import NotFound from '../common/NotFound';
+import { TAB_TITLES, SITE_NAME } from '../../linking';
 import Pager, { type PagerHandle } from '../../platform/pager';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import type { NewsTypeRecord } from '../../api/types';
-import { deviceHeight, deviceWidth } from '../../util';
 import IndexTabBar from './IndexTabBar';
 import BoundListViewInfo from './ListViewInfo';
 import { colors, layout } from '../../theme';
@@ -15,6 +16,7 @@ export interface ViewInfoProps extends StoreProps {
 }
 
 const TOP = 22;
+const FALLBACK_ROUTE: Route = { id: 'tabbar', title: TAB_TITLES.info, type: 'info' };
 const STRIP = 30 + 2 * 4;
 
 // Pages and tabs are known by position. A list keyed by position and label survives a new
@@ -29,13 +31,26 @@ function widen(wanted: ReadonlySet<number>, add: number[]): ReadonlySet<number> 
 }
 
 export function ViewInfo(props: ViewInfoProps) {
-  const { InfoDS, mainColor, queryInfo, navigator } = props;
-  const [page, setPage] = useState(0);
+  const { InfoDS, mainColor, queryInfo, navigator, route } = props;
+  // An address may name the category to start at; it is found once the categories are known.
+  const named = route?.params?.category;
+  const at = (list: unknown) =>
+    named === undefined || !Array.isArray(list)
+      ? 0
+      : Math.max(
+          0,
+          (list as NewsTypeRecord[]).findIndex((c) => String(c.nid) === named),
+        );
+  const [page, setPage] = useState(() => at(InfoDS));
+  const [startPage] = useState(page);
+  // The category in view names the address, once the user has moved to one.
+  const [moved, setMoved] = useState(false);
   // A category's list and pictures are fetched only when it is in view or next to one that has shown:
   // fetching every category at the first tap held the first one back.
-  const [wanted, setWanted] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [wanted, setWanted] = useState<ReadonlySet<number>>(() => new Set([page]));
   // Until the pager's area is measured, a guess from the window keeps the first frame close.
   // The tab scene's area already ends above the tab bar, so the lists reach down to it.
+  const { width: deviceWidth, height: deviceHeight } = useWindowDimensions();
   const [height, setHeight] = useState(
     Math.max(deviceHeight - layout.topPadding - layout.tabBarHeight - TOP - STRIP, 0),
   );
@@ -49,6 +64,26 @@ export function ViewInfo(props: ViewInfoProps) {
 
   const categories: NewsTypeRecord[] = Array.isArray(InfoDS) ? InfoDS : [];
   const current = categories.length === 0 ? 0 : Math.min(page, categories.length - 1);
+  const unknown = named !== undefined && props.InfoDS_loaded && !categories.some((c) => String(c.nid) === named);
+  // The categories came after the first render: move to the named one.
+  const sought = useRef(named !== undefined && categories.length === 0);
+  useEffect(() => {
+    if (!sought.current || categories.length === 0) return;
+    sought.current = false;
+    const index = at(categories);
+    if (index > 0) {
+      setPage(index);
+      pager.current?.goToPage(index, false);
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [categories]);
+  const inViewCategory = categories[current];
+  const path = moved && inViewCategory ? `/news/${encodeURIComponent(String(inViewCategory.nid))}` : undefined;
+  const name = inViewCategory && (moved || named !== undefined) ? String(inViewCategory.typename ?? '') : '';
+  useSceneAddress(
+    route ?? FALLBACK_ROUTE,
+    route ? { path, title: name ? `${name} · ${TAB_TITLES.info} · ${SITE_NAME}` : undefined } : undefined,
+  );
   // Fewer categories than before: the pager stays on its last page, and so does the mark.
   useEffect(() => {
     if (current !== page) setPage(current);
@@ -68,7 +103,12 @@ export function ViewInfo(props: ViewInfoProps) {
 
   const _goToPage = useCallback((index: number) => {
     setPage(index);
+    setMoved(true);
     pager.current?.goToPage(index, true);
+  }, []);
+  const _onPageChange = useCallback((index: number) => {
+    setPage(index);
+    setMoved(true);
   }, []);
 
   const _onLayout = useCallback((event: LayoutChangeEvent) => {
@@ -86,6 +126,7 @@ export function ViewInfo(props: ViewInfoProps) {
     />
   );
 
+  if (unknown) return <NotFound navigator={navigator} reason="category" underBar={false} />;
   return (
     <View style={styles.screen} testID="info-screen">
       <IndexTabBar
@@ -101,7 +142,8 @@ export function ViewInfo(props: ViewInfoProps) {
             pages={categories}
             width={deviceWidth}
             height={height}
-            onPageChange={setPage}
+            onPageChange={_onPageChange}
+            initialPage={startPage}
             renderPage={_renderPage}
             testID="info-pager"
           />

@@ -6,7 +6,7 @@ import type { JsonAnswer } from '../../platform/types';
 import { makeStore } from '../../store';
 import { setIndexDS, setProductTypeData } from '../../store/modules/global/globalAction';
 import Filter from './filter';
-import BoundTypes from './types';
+import BoundTypes from './TypesScreen';
 
 jest.mock('../../platform/http', () => ({ getJSON: jest.fn() }));
 

@@ -39,7 +39,12 @@ import { NO_SHEET, commitSheet, sheetOpen, type SheetInputs, type SheetMemory } 
 import RemoteImage from '../common/RemoteImage';
 import { colors, fontSizes } from '../../theme';
 
-export type ViewProductProps = StoreProps & { navigator: Navigator; route: Route };
+export type ViewProductProps = StoreProps & {
+  navigator: Navigator;
+  route: Route;
+  /** The window's width now (it follows resizes); the store's deviceWidth is the width at start. */
+  windowWidth?: number;
+};
 
 interface State {
   text_name: string;
@@ -111,7 +116,11 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   componentDidMount() {
     this._mounted = true;
     this._commitSheet();
-    this._fetchData();
+    // An address may name the category: it becomes the store's choice, as a choice in the filter does.
+    const named = this.props.route?.params?.category;
+    if (named !== undefined && named !== this.props.pid) {
+      this.props.selectProByID({ url: getProductByTypeUrl(this.props.webDomain, named), pid: named });
+    } else this._fetchData();
     this.props.getProductType(getProductTypeUrl(this.props.webDomain));
   }
 
@@ -271,7 +280,8 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   }
 
   _renderBanners() {
-    const { proIndexDSPage, picDomain, deviceWidth } = this.props;
+    const { proIndexDSPage, picDomain } = this.props;
+    const deviceWidth = this.props.windowWidth ?? this.props.deviceWidth;
     const count = proIndexDSPage.getPageCount();
     if (count === 1) {
       const banner = proIndexDSPage.getPageData(0)!;
@@ -440,6 +450,8 @@ export class ViewProduct extends Component<ViewProductProps, State> {
           keyExtractor={keyOfRow}
           getItemLayout={this.props.proIndexDSPage.getPageCount() > 0 ? LAYOUT_WITH_BANNERS : LAYOUT_WITHOUT_BANNERS}
           renderItem={this._renderRow}
+          // The banner row is as wide as the window, which may change.
+          extraData={this.props.windowWidth ?? this.props.deviceWidth}
           onRefresh={this._fetchData}
           initialNumToRender={8}
         />

@@ -12,6 +12,12 @@ export interface RemoteImageProps {
    * shows and on the script. Phones load every picture at once.
    */
   later?: boolean;
+  /**
+   * The web: the width the picture is drawn at, as the browser's `sizes` (default: its box's width). A
+   * picture across the window says "100vw", as the page's preload of it does, so that both ask for the
+   * same file whatever width the page was drawn at.
+   */
+  sizes?: string;
   testID?: string;
 }
 

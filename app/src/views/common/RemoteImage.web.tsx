@@ -8,7 +8,7 @@ import { pictureSrcSet, type RemoteImageProps } from './RemoteImage.types';
 // picture and the placeholder took a second one. The box's background stands in until the picture has
 // loaded, and for good when it cannot be loaded (with an empty alt the browser draws no broken-picture
 // sign). The browser picks the width from the srcset.
-export default function RemoteImage({ uri, style, later = false, testID }: RemoteImageProps) {
+export default function RemoteImage({ uri, style, later = false, sizes, testID }: RemoteImageProps) {
   const img = useRef<HTMLImageElement | null>(null);
   // In a page the server drew, the picture may have loaded before the script took it over: its load
   // event has passed.
@@ -31,7 +31,7 @@ export default function RemoteImage({ uri, style, later = false, testID }: Remot
     ref: img,
     src: src || undefined,
     srcSet: src ? pictureSrcSet(src) : undefined,
-    sizes: typeof width === 'number' ? `${width}px` : '100vw',
+    sizes: sizes ?? (typeof width === 'number' ? `${width}px` : '100vw'),
     alt: '',
     decoding: 'async',
     draggable: false,
