@@ -157,6 +157,24 @@ test('a product picture: the editor says its shape, the crop window is dragged t
     await page.mouse.move(box.x + box.width / 2 + (stage.width * i) / 8, box.y + box.height / 2);
   await page.mouse.up();
   expect(await page.locator('input[name=picture_crop]').inputValue()).toBe('0.5000,0.0000,0.5000,1.0000');
+  // a finger moves it too: back to the left end, then a little way to the right
+  const cdp = await page.context().newCDPSession(page);
+  const at = (await frame.boundingBox())!;
+  const touch = (type: string, x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: at.y + at.height / 2 }],
+    });
+  await touch('touchStart', at.x + at.width / 2);
+  for (let i = 1; i <= 8; i++) await touch('touchMove', at.x + at.width / 2 - (stage.width * i) / 8);
+  await touch('touchEnd', 0);
+  expect(await page.locator('input[name=picture_crop]').inputValue()).toBe('0.0000,0.0000,0.5000,1.0000');
+  await page.mouse.move(at.x - stage.width / 2 + at.width / 2, at.y + at.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++)
+    await page.mouse.move(at.x - stage.width / 2 + at.width / 2 + (stage.width * i) / 8, at.y + at.height / 2);
+  await page.mouse.up();
+  expect(await page.locator('input[name=picture_crop]').inputValue()).toBe('0.5000,0.0000,0.5000,1.0000');
   await page.screenshot({ path: test.info().outputPath('crop.png') });
 
   const progress = page.locator('progress.upload');

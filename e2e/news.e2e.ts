@@ -167,3 +167,36 @@ test('coming back to the tab shows the categories at once and empty lists until 
   await expect(list(page, seeded[0].id).getByText(title, { exact: true })).toBeVisible();
   await expect.poll(() => asked).toEqual([String(seeded[0].id), String(seeded[1].id)]);
 });
+
+test('the strip pages on to keep the current tab in view as the pager moves past its edge', async ({
+  page,
+  server,
+}) => {
+  // Twenty categories: more than the strip shows at once.
+  const real = (await (await fetch(`${server.webDomain}/api/getNewsType`)).json()) as { typename: string }[];
+  const many = Array.from({ length: 20 }, (_, i) => ({ ...real[i % real.length], typename: `分类${i + 1}` }));
+  await page.route('**/api/getNewsType', (route) => route.fulfill({ json: many }));
+  const seeded = many.map((c) => ({ name: c.typename }));
+  await openNews(page, server);
+  await expect(markedTab(page)).toHaveText(seeded[0].name);
+  const stripBox = (await strip(page).boundingBox())!;
+  const box = (await page.getByTestId('info-pager').boundingBox())!;
+  const y = box.y + box.height * 0.7;
+  for (let i = 1; i < seeded.length; i++) {
+    await page.mouse.move(box.x + box.width * 0.8, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.15, y + 4, { steps: 8 });
+    await page.mouse.up();
+    await expect(markedTab(page)).toHaveText(seeded[i].name);
+    // Every current tab shows in the strip (its middle at least, when it lies across two of its pages).
+    await expect
+      .poll(async () => {
+        const tab = (await markedTab(page).boundingBox())!;
+        const middle = tab.x + tab.width / 2;
+        return middle >= stripBox.x && middle <= stripBox.x + stripBox.width;
+      })
+      .toBe(true);
+  }
+  // The strip did move: the first tab is out of view now.
+  await expect(stripTabs(page).first()).not.toBeInViewport();
+});

@@ -45,7 +45,7 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
     const sh = c.shell(req);
     const row = (l: Link, i: number, list: Link[]) =>
       html`<li id="link-${l.id}"${!l.shown && html` class="off"`}>${l.kind === 'icon' && html`<img class="thumb" src="${l.picture ? `${base}/picture/${l.picture}` : `${ctx.config.appPath}/img/icon/${l.id}.png`}" alt="">`}<span class="title"><a href="${base}/links/${l.id}">${l.keyword}</a>${!l.shown && html` <span class="tag">已停用</span>`}${l.kind === 'icon' && l.shown && i >= 10 && html` <span class="tag">应用中不显示（第 11 个起）</span>`}<br><span class="hint">${l.link || '本站频道页'}</span></span>
-<span class="tools">${moveForms(sh, `${base}/links/${l.id}/move`, l.keyword, i === 0, i === list.length - 1, `link-${l.id}`)}${l.kind === 'keyword' && actionForm(sh, `${base}/links/${l.id}/shown`, l.shown ? '停用' : '启用', { fields: { shown: l.shown ? '0' : '1' }, aria: `${l.shown ? '停用' : '启用'} ${l.keyword}` })}${l.kind === 'keyword' && actionForm(sh, `${base}/links/${l.id}/remove`, '删除', { cls: 'danger', confirm: `确定删除关键词「${l.keyword}」吗？`, aria: `删除 ${l.keyword}` })}</span></li>`;
+<span class="tools">${moveForms(sh, `${base}/links/${l.id}/move`, l.keyword, i === 0, i === list.length - 1, `link-${l.id}`, { at: i + 1, of: list.length })}${l.kind === 'keyword' && actionForm(sh, `${base}/links/${l.id}/shown`, l.shown ? '停用' : '启用', { fields: { shown: l.shown ? '0' : '1' }, aria: `${l.shown ? '停用' : '启用'} ${l.keyword}` })}${l.kind === 'keyword' && actionForm(sh, `${base}/links/${l.id}/remove`, '删除', { cls: 'danger', confirm: `确定删除关键词「${l.keyword}」吗？`, aria: `删除 ${l.keyword}` })}</span></li>`;
     const icons = await db.allLinks('icon');
     const keywords = await db.allLinks('keyword');
     return page(

@@ -1,4 +1,6 @@
-import { StyleSheet, Text } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
+import type { StripSpan } from '../../platform/pagedStrip.shared';
 import Tappable from '../common/Tappable';
 import PagedStrip from '../../platform/pagedStrip';
 import { colors, fontSizes } from '../../theme';
@@ -13,10 +15,19 @@ export interface IndexTabBarProps {
   mainColor: string;
 }
 
-// The strip scrolls a whole strip-width at a time and never follows the current tab by itself.
+// The strip scrolls a whole strip-width at a time, and pages on to keep the current tab in view.
 export default function IndexTabBar({ tabs, activeTab, goToPage, mainColor }: IndexTabBarProps) {
+  const [spans, setSpans] = useState<Record<number, StripSpan>>({});
+  const span = spans[activeTab] ?? null;
+  const measure = (index: number) => (event: LayoutChangeEvent) => {
+    const { x, width } = event.nativeEvent.layout;
+    setSpans((known) =>
+      known[index]?.x === x && known[index]?.width === width ? known : { ...known, [index]: { x, width } },
+    );
+  };
   return (
     <PagedStrip
+      keepInView={span}
       showsHorizontalScrollIndicator={false}
       style={styles.strip}
       contentContainerStyle={styles.content}
@@ -31,6 +42,7 @@ export default function IndexTabBar({ tabs, activeTab, goToPage, mainColor }: In
             key={`${index}:${label}`}
             activeOpacity={0.7}
             onPress={() => goToPage(index)}
+            onLayout={measure(index)}
             style={[styles.tab, active ? { backgroundColor: mainColor } : null]}
             role="tab"
             aria-selected={active}
