@@ -3,9 +3,10 @@
 // alternating:
 //   - navigation → the home banner and the icons painted;
 //   - navigation → the first tap on an icon opens the browser (taps start as soon as the icon is there);
+//   - the working first tap's input → next paint (Event Timing);
 //   - navigation to a news article's own address → the article's heading painted (the server draws the
 //     app with the article's page in it, which shows before the app's script runs);
-//   - Lighthouse (mobile) on a returning visitor's home page: LCP and the performance score.
+//   - Lighthouse (mobile) on the home page, a first visit (HTTP cache empty) and a returning one (kept).
 // The same loads of the home page with server drawing off run beside them, for the difference it makes.
 import { Skip, row } from '../lib/report.mjs';
 import { PHONE, PHONE_NETWORK, findChromium, freshPage, waitShown, watchScript } from '../lib/browser.mjs';
@@ -70,6 +71,19 @@ async function anArticle(origin) {
 function browserOpened() {
   if (window !== window.top) return;
   window.__benchCheck = () => Boolean(document.querySelector('[data-testid="browser-page"] iframe'));
+  // Every tap's input → next paint (Event Timing): the last one before the browser opened is the one that worked.
+  window.__benchTaps = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.name === 'pointerup' || e.name === 'click' || e.name === 'pointerdown')
+        window.__benchTaps.push({
+          name: e.name,
+          start: e.startTime,
+          duration: e.duration,
+          delay: e.processingStart - e.startTime,
+          processing: e.processingEnd - e.processingStart,
+        });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
 }
 
 /** Milliseconds from navigation until a tap on the first icon has opened the browser, or null. */
@@ -83,7 +97,16 @@ async function firstTapOpens(url, throttle) {
       // A tap before the script has taken the page over lands on a page without handlers: tap again.
       await icon.tap({ timeout: 30_000, noWaitAfter: true }).catch(() => {});
       const ms = await waitShown(p.page, 150);
-      if (ms != null) return { ms, errors: p.errors };
+      if (ms != null) {
+        // The working tap: the events of the last tap that started before the browser showed.
+        await p.page.waitForTimeout(300);
+        const taps = await p.page.evaluate(() => window.__benchTaps);
+        const before = taps.filter((t) => t.start <= ms);
+        const lastStart = Math.max(...before.map((t) => t.start));
+        const working = before.filter((t) => t.start >= lastStart - 200);
+        const inp = working.length ? Math.max(...working.map((t) => t.duration)) : null;
+        return { ms, inp, working, errors: p.errors };
+      }
     }
     return { ms: null, errors: p.errors };
   } finally {
@@ -91,7 +114,7 @@ async function firstTapOpens(url, throttle) {
   }
 }
 
-async function lighthouseHome(origin) {
+async function lighthouseHome(origin, { cold = false } = {}) {
   const chromium = findChromium();
   const [{ default: lighthouse }, chromeLauncher, { default: puppeteer }] = await Promise.all([
     import('lighthouse'),
@@ -107,16 +130,24 @@ async function lighthouseHome(origin) {
     const page = await b.newPage();
     // A returning visitor: the introduction seen, the window's width known to the server, the files cached.
     await page.setViewport({ ...PHONE.viewport, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
-    await page.goto(origin, { waitUntil: 'networkidle0' });
-    await page.evaluate(() => window.localStorage.setItem('Used', 'true'));
-    await page.goto(origin, { waitUntil: 'networkidle0' });
+    // A first visit: only the introduction seen (its mark in storage, set on a page of no weight), the
+    // HTTP cache and the width cookie empty.
+    if (cold) {
+      await page.goto(new URL('/robots-none', origin).href).catch(() => {});
+      await page.evaluate(() => window.localStorage.setItem('Used', 'true'));
+    } else {
+      await page.goto(origin, { waitUntil: 'networkidle0' });
+      await page.evaluate(() => window.localStorage.setItem('Used', 'true'));
+      await page.goto(origin, { waitUntil: 'networkidle0' });
+    }
     const result = await lighthouse(
       origin,
       {
         port: chrome.port,
         output: 'json',
         logLevel: 'error',
-        disableStorageReset: true,
+        // Warm: the cache kept. Cold: Lighthouse empties the HTTP cache (it keeps local storage).
+        disableStorageReset: !cold,
         onlyCategories: ['performance'],
       },
       {
@@ -164,6 +195,8 @@ export default async function firstPage(ctx) {
   const articleAt = [[seedUsed], [articleShown, article.title]];
   const samples = { blank: [], drawn: [], undrawn: [], tap: [], article: [] };
   let articleBeforeScript = 0;
+  const inps = [];
+  const tapEvents = [];
   const errors = new Set();
   const take = (kind, r, what) => {
     r.errors.forEach((e) => errors.add(`${kind}: ${e}`));
@@ -176,7 +209,11 @@ export default async function firstPage(ctx) {
       blank: take('blank', await shownAfter(blank.origin + '/', [[textCheck, BLANK_TEXT]], throttle), 'the blank text'),
       drawn: take('drawn', await shownAfter(drawn.origin + '/', home, throttle), 'the drawn home page'),
       undrawn: take('undrawn', await shownAfter(undrawn.origin + '/', home, throttle), 'the undrawn home page'),
-      tap: take('tap', await firstTapOpens(drawn.origin + '/', throttle), 'the first tap opening the browser'),
+      tap: await firstTapOpens(drawn.origin + '/', throttle).then((r) => {
+        if (i >= 0 && r.inp != null) inps.push(r.inp);
+        if (i >= 0) tapEvents.push(r.working);
+        return take('tap', r, 'the first tap opening the browser');
+      }),
       article: await articleAfter(drawn.origin + article.path, articleAt, throttle),
     };
     if (i >= 0 && round.article.scriptRan === false) articleBeforeScript += 1;
@@ -215,32 +252,44 @@ export default async function firstPage(ctx) {
       baseline: blankMs,
       unit: 'ms',
       digits: 0,
-      targets: [{ text: '≤ 2× blank', ok: (_, r) => r <= 2 }],
+      targets: [{ text: '≤ 1.5× blank', ok: (_, r) => r <= 1.5 }],
+    }),
+    row({
+      measure: `the working first tap: input → next paint (Event Timing, the longest of its events), median of ${inps.length}`,
+      value: inps.length ? median(inps) : null,
+      unit: 'ms',
+      digits: 0,
+      targets: [{ text: '≤ 200 ms', ok: (v) => v <= 200 }],
+      note: inps.length ? undefined : 'no event entry of 16 ms or more was recorded for the working tap',
     }),
   ];
-  let lighthouse = null;
-  try {
-    lighthouse = await lighthouseHome(drawn.origin + '/');
-    rows.push(
-      row({
-        measure: 'Lighthouse mobile, returning visitor: LCP',
-        value: lighthouse.lcp,
-        unit: 'ms',
-        digits: 0,
-        targets: [{ text: '≤ 1500 ms', ok: (v) => v <= 1500 }],
-      }),
-      row({
-        measure: 'Lighthouse mobile, returning visitor: performance score',
-        value: lighthouse.score,
-        unit: '',
-        digits: 0,
-        targets: [{ text: '≥ 95', ok: (v) => v >= 95 }],
-      }),
-    );
-  } catch (e) {
-    rows.push(
-      row({ measure: 'Lighthouse mobile, returning visitor', value: null, unit: '', note: e.message.split('\n')[0] }),
-    );
+  const lighthouse = {};
+  for (const [kind, cold, label] of [
+    ['cold', true, 'first visit, HTTP cache empty'],
+    ['warm', false, 'returning visitor, HTTP cache kept'],
+  ]) {
+    try {
+      const lh = await lighthouseHome(drawn.origin + '/', { cold });
+      lighthouse[kind] = lh;
+      rows.push(
+        row({
+          measure: `Lighthouse mobile, ${label}: LCP`,
+          value: lh.lcp,
+          unit: 'ms',
+          digits: 0,
+          targets: [{ text: '≤ 1500 ms', ok: (v) => v <= 1500 }],
+        }),
+        row({
+          measure: `Lighthouse mobile, ${label}: performance score`,
+          value: lh.score,
+          unit: '',
+          digits: 0,
+          targets: [{ text: '≥ 95', ok: (v) => v >= 95 }],
+        }),
+      );
+    } catch (e) {
+      rows.push(row({ measure: `Lighthouse mobile, ${label}`, value: null, unit: '', note: e.message.split('\n')[0] }));
+    }
   }
   return {
     rows,
@@ -252,6 +301,8 @@ export default async function firstPage(ctx) {
       drawnMs: samples.drawn.map(Math.round),
       undrawnMs: samples.undrawn.map(Math.round),
       firstTapMs: samples.tap.map(Math.round),
+      firstTapInputToPaintMs: inps.map(Math.round),
+      firstTapEvents: tapEvents,
       articleMs: samples.article.map(Math.round),
       articleBeforeScript,
       lighthouse,

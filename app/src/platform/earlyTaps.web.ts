@@ -4,7 +4,11 @@
 
 declare global {
   interface Window {
-    __CORVANE_TAPS__?: () => Element | null;
+    /**
+     * The inline keeper: with a callback, hands over the tap it kept and from then on every further one
+     * as it comes; with none, stops and hands over the last.
+     */
+    __CORVANE_TAPS__?: (onTap?: (tapped: Element) => void) => Element | null;
   }
 }
 
@@ -22,12 +26,12 @@ function counterpart(tapped: Element): HTMLElement | null {
   return document.querySelector<HTMLElement>(`[data-testid="${CSS.escape(id)}"]`);
 }
 
-/** Stops the keeper and taps again what it kept. Call once the app has started drawing. */
-export function replayEarlyTap(): void {
-  if (typeof window === 'undefined' || typeof window.__CORVANE_TAPS__ !== 'function') return;
-  const tapped = window.__CORVANE_TAPS__();
-  window.__CORVANE_TAPS__ = undefined;
-  if (!tapped) return;
+const CONTROLS = '[role="link"],[role="button"],[role="tab"],a[href]';
+/** How often the drawn page is looked at for controls React has not taken over yet. */
+const CHECK_MS = 200;
+
+/** Taps `tapped` again once React has taken it (or its counterpart) over. */
+function replay(tapped: Element): void {
   const started = Date.now();
   const attempt = () => {
     const node = counterpart(tapped);
@@ -40,4 +44,25 @@ export function replayEarlyTap(): void {
     else tapped.removeAttribute(TAPPED_ATTRIBUTE);
   };
   attempt();
+}
+
+/**
+ * Taps again what the keeper held, now and while React takes the page over, and stops the keeper once
+ * every control of the drawn page is React's (or after GIVE_UP_MS). Call once the app has started drawing.
+ */
+export function replayEarlyTap(): void {
+  if (typeof window === 'undefined' || typeof window.__CORVANE_TAPS__ !== 'function') return;
+  const keeper = window.__CORVANE_TAPS__;
+  const first = keeper(replay);
+  if (first) replay(first);
+  const started = Date.now();
+  const check = () => {
+    const root = document.getElementById('root');
+    const left = root ? [...root.querySelectorAll(CONTROLS)].some((node) => !takenOver(node)) : false;
+    if (!left || Date.now() - started >= GIVE_UP_MS) {
+      const last = keeper();
+      if (last) replay(last);
+    } else setTimeout(check, CHECK_MS);
+  };
+  setTimeout(check, CHECK_MS);
 }

@@ -129,29 +129,32 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
     <ScrollView ref={scroll} style={styles.screen} keyboardShouldPersistTaps="handled" testID="home-screen">
       <TakenOverLater>{_renderBanners()}</TakenOverLater>
 
-      <View style={styles.icons} testID="home-icons">
-        {icons.map((icon, index) => (
-          <View key={index} style={[styles.iconCell, iconCell]} {...hiddenProps(index >= ICONS_SHOWN)}>
-            <Tappable
-              onPress={() => _openBrowser(icon.url, icon.keyword)}
-              role="link"
-              aria-label={icon.keyword ?? ''}
-              testID={`home-icon-${index}`}
-            >
-              <RemoteImage
-                uri={`${picDomain}${icon.thumburl ?? ''}`}
-                style={styles.icon}
-                later={index >= ICONS_SHOWN}
-                testID={`home-icon-image-${index}`}
-              />
-            </Tappable>
-            {/* The icon's link already carries this name. */}
-            <Text style={styles.iconLabel} numberOfLines={1} aria-hidden>
-              {icon.keyword}
-            </Text>
-          </View>
-        ))}
-      </View>
+      {/* Its own boundary too: a first tap on an icon takes over the icons, not the whole page. */}
+      <TakenOverLater>
+        <View style={styles.icons} testID="home-icons">
+          {icons.map((icon, index) => (
+            <View key={index} style={[styles.iconCell, iconCell]} {...hiddenProps(index >= ICONS_SHOWN)}>
+              <Tappable
+                onPress={() => _openBrowser(icon.url, icon.keyword)}
+                role="link"
+                aria-label={icon.keyword ?? ''}
+                testID={`home-icon-${index}`}
+              >
+                <RemoteImage
+                  uri={`${picDomain}${icon.thumburl ?? ''}`}
+                  style={styles.icon}
+                  later={index >= ICONS_SHOWN}
+                  testID={`home-icon-image-${index}`}
+                />
+              </Tappable>
+              {/* The icon's link already carries this name. */}
+              <Text style={styles.iconLabel} numberOfLines={1} aria-hidden>
+                {icon.keyword}
+              </Text>
+            </View>
+          ))}
+        </View>
+      </TakenOverLater>
 
       <View style={styles.searchStrip}>
         <View style={styles.searchFrame}>

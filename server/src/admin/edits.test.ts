@@ -328,3 +328,16 @@ test.each([
     expect((await get(app, `${ADMIN}/${table}/${id}/preview`)).statusCode).toBe(303);
   },
 );
+
+test('an article removed while another operator edits it: the save keeps the typing as a new article', async () => {
+  const id = await first('SELECT id FROM articles ORDER BY id DESC LIMIT 1');
+  const form = formFields((await b.get(`/articles/${id}`)).body);
+  expect((await a.post(`/articles/${id}/remove`, {})).statusCode).toBe(303);
+  const res = await b.post(`/articles/${id}`, { ...form, title: '删了还在' });
+  expect(res.statusCode).toBe(409);
+  expect(res.body).toContain('在你编辑时已被删除');
+  const again = formFields(res.body, `${ADMIN}/articles/new`);
+  expect(again.title).toBe('删了还在');
+  expect((await b.post('/articles/new', again)).statusCode).toBe(303);
+  expect(await rows(dataDir, 'SELECT id FROM articles WHERE title = ?', '删了还在')).toHaveLength(1);
+});

@@ -247,6 +247,8 @@ function registerKind<T extends Item, F extends { typeId: number }>(
         await c.saveEdit(req, it.list, item.id, `修改${it.noun}`, it.updated(item, f), (w) => it.update(w, item.id, f));
       else await c.saveNew(req, `新建${it.noun}`, it.created(f), (w) => it.add(w, f));
     } catch (e) {
+      if (e instanceof HttpError && e.statusCode === 404 && item)
+        return editor(req, reply, 409, null, c.goneState(req, rules, it.noun));
       if (e instanceof EditConflict && item) {
         const now = found(await it.find(item.id));
         return editor(req, reply, 409, now, c.conflictState(req, rules, await it.raw(now), now, picture));
@@ -271,7 +273,12 @@ function registerKind<T extends Item, F extends { typeId: number }>(
   });
 
   scope.post(`${it.path}/new`, c.writes, async (req: Req, reply) => save(req, reply, null));
-  scope.post(`${it.path}/:id`, c.writes, async (req: Req, reply) => save(req, reply, await itemOf(req)));
+  scope.post(`${it.path}/:id`, c.writes, async (req: Req, reply) => {
+    const item = await it.find(idOf(req.params.id));
+    // Removed while it was being edited: what was typed is kept, to be saved as a new item.
+    if (!item) return editor(req, reply, 409, null, c.goneState(req, await it.rules(), it.noun));
+    return save(req, reply, item);
+  });
   scope.post(`${it.path}/:id/move`, c.writes, async (req: Req, reply) => {
     const item = await itemOf(req);
     const by = c.direction(req);

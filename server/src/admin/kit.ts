@@ -93,6 +93,8 @@ export interface EditorState {
   theirs?: Record<string, string>;
   /** Said above the form (a draft brought back after a login). */
   note?: string;
+  /** Why the form could not be saved as it was (its item was removed meanwhile). */
+  alert?: string;
 }
 
 /** The version of an item as the console read it: any change of its fields gives another. */
@@ -161,7 +163,7 @@ export function editorForm(
   shell: Shell,
   action: string,
   rules: Rules,
-  { raw, errors, picture, version, once, theirs, note }: EditorState,
+  { raw, errors, picture, version, once, theirs, note, alert }: EditorState,
   back: string,
   hints: Record<string, string> = {},
   pictureKind: PictureKind | null = null,
@@ -169,7 +171,7 @@ export function editorForm(
   const conflict =
     theirs &&
     html`<p class="alert" role="alert">没有保存：你打开这一页之后，这项内容已被修改并保存（可能是另一位操作员）。下面是两个版本的对照；你填写的内容仍在表单里，确认后再次保存将以你填写的为准。</p>${comparison(rules, raw, theirs)}`;
-  return html`${note && html`<p class="notice" role="status">${note}</p>`}${conflict}${errorSummary(errors)}<form class="panel" method="post" action="${action}" enctype="multipart/form-data" novalidate>${csrfField(shell)}<input type="hidden" name="version" value="${version ?? ''}"><input type="hidden" name="once" value="${once || newOnce()}">
+  return html`${note && html`<p class="notice" role="status">${note}</p>`}${alert && html`<p class="alert" role="alert">${alert}</p>`}${conflict}${errorSummary(errors)}<form class="panel" method="post" action="${action}" enctype="multipart/form-data" novalidate>${csrfField(shell)}<input type="hidden" name="version" value="${version ?? ''}"><input type="hidden" name="once" value="${once || newOnce()}">
 ${fields(rules, raw, errors, hints)}${picture && pictureField(shell, picture.current, errors.picture, picture.pending, pictureKind)}
 <div class="actions"><button type="submit">保存</button><a href="${back}">返回</a></div></form>`;
 }
@@ -338,6 +340,20 @@ export class Console {
       version: f.version ?? '',
       once: f.once ?? '',
       note: '已恢复登录前填写、尚未保存的内容。请检查后点「保存」。',
+    };
+  }
+
+  /** A posted form drawn again as typed, as a new item's form: its item was removed meanwhile. */
+  goneState(req: FastifyRequest, rules: Rules, noun: string): EditorState {
+    const posted = postedOf(req);
+    const keep = one(posted.fields.picture_keep);
+    return {
+      raw: rawOf(rules, posted.fields),
+      errors: {},
+      picture: { current: validUploadName(keep) ? keep : null, pending: false },
+      version: '',
+      once: newOnce(),
+      alert: `没有保存：这个${noun}在你编辑时已被删除（可能是另一位操作员）。你填写的内容还在下面，保存将把它作为新的${noun}。`,
     };
   }
 
