@@ -3,7 +3,7 @@ import { HistoryMirror, type PageHistory } from './historyMirror';
 // A tab's joint session history: entries of other documents, of the app's document (with a state)
 // and of a framed page, which move the frame but not the app. Traversals by `go` run when flushed,
 // as the browser runs them after the current task.
-type Entry = { kind: 'other' } | { kind: 'app'; state: unknown } | { kind: 'frame' };
+type Entry = { kind: 'other' } | { kind: 'app'; state: unknown; url?: string } | { kind: 'frame' };
 
 class Tab implements PageHistory {
   entries: Entry[] = [{ kind: 'other' }, { kind: 'app', state: null }];
@@ -24,12 +24,24 @@ class Tab implements PageHistory {
   get left() {
     return this.entries[this.topAt(this.index)].kind === 'other';
   }
-  pushState(state: unknown) {
-    this.entries = [...this.entries.slice(0, this.index + 1), { kind: 'app', state }];
+  pushState(state: unknown, _unused: string, url?: string) {
+    const at = this.entries[this.topAt(this.index)];
+    const kept = url ?? (at.kind === 'app' ? at.url : undefined);
+    this.entries = [...this.entries.slice(0, this.index + 1), { kind: 'app', state, url: kept }];
     this.index += 1;
   }
-  replaceState(state: unknown) {
-    this.entries[this.topAt(this.index)] = { kind: 'app', state };
+  replaceState(state: unknown, _unused: string, url?: string) {
+    const at = this.topAt(this.index);
+    const was = this.entries[at];
+    this.entries[at] = { kind: 'app', state, url: url ?? (was.kind === 'app' ? was.url : undefined) };
+  }
+  /** The address of each entry of the app, in order. */
+  get urls() {
+    return this.entries.map((e) => (e.kind === 'app' ? (e.url ?? '?') : e.kind));
+  }
+  get url() {
+    const entry = this.entries[this.topAt(this.index)];
+    return entry.kind === 'app' ? entry.url : undefined;
   }
   go(delta: number) {
     this.queue.push(delta);
@@ -174,4 +186,50 @@ test('a navigator that takes over from another (the login form and back) still l
   tab.flush();
   expect(tab.left).toBe(true);
   expect([main.pops, login.pops]).toEqual([[], []]);
+});
+
+describe('with addresses', () => {
+  function withPaths(paths: string[], tab = new Tab(), run = 'run-1') {
+    let depth = paths.length - 1;
+    const pops: number[] = [];
+    const mirror = new HistoryMirror(tab, { popBy: (n) => (pops.push(n), (depth -= n)) }, run, paths);
+    tab.onPopState = (state) => mirror.onPopState(state);
+    return { tab, mirror, pops, depth: () => depth };
+  }
+
+  test('a link to a pushed scene puts its tab behind it: Back leads to the tab, then out', () => {
+    const { tab, pops } = withPaths(['/me', '/me/favorites']);
+    expect(tab.urls).toEqual(['other', '/me', '/me/favorites']);
+    tab.press(-1);
+    expect(pops).toEqual([1]);
+    expect(tab.url).toBe('/me');
+    tab.press(-1);
+    expect(tab.left).toBe(true);
+  });
+
+  test('pushes carry their paths; an address changed during our own step back is written where it arrives', () => {
+    const { tab, mirror } = withPaths(['/']);
+    mirror.pushed('/read/article/3');
+    expect(tab.url).toBe('/read/article/3');
+    // A pop and a reset before the step back has arrived: the tab's entry gets the new tab's path.
+    mirror.popped(1, 0);
+    mirror.addressed('/products');
+    tab.flush();
+    expect(tab.url).toBe('/products');
+    expect(tab.urls).toEqual(['other', '/products', '/read/article/3']);
+  });
+
+  test('a reload of a pushed scene: the earlier entries behind it are this stack’s, re-addressed on the way back', () => {
+    const first = withPaths(['/']);
+    first.mirror.pushed('/read/article/3');
+    first.mirror.detach();
+    // The page loads again at the article: the stack is rebuilt from the address, over the news tab.
+    const { tab, pops } = withPaths(['/news', '/read/article/3'], first.tab, 'run-2');
+    expect(tab.urls).toEqual(['other', '/', '/read/article/3']);
+    tab.press(-1);
+    expect(pops).toEqual([1]);
+    expect(tab.url).toBe('/news');
+    tab.press(-1);
+    expect(tab.left).toBe(true);
+  });
 });
