@@ -43,17 +43,15 @@ export async function loadScreens(): Promise<void> {
   drawLoaded = true;
 }
 
-/** How long after the page has loaded before its first idle moment fetches the screens. script. */
-const IDLE_AFTER_LOAD_MS = 0;
 let prefetched = false;
 
 /**
- * Fetches the screens' script once the first page is loaded and idle, so that the first tap on another
- * tab does not wait for its download. A failed fetch (offline) is left for the screen's own load to retry.
+ * Fetches the screens' script at the first idle moment after the page has loaded, so that the first tap
+ * on another tab does not wait for its download. A failed fetch (offline) is left for the screen's own
+ * load to retry.
  */
 export function prefetchWhenIdle(load: () => Promise<unknown>): () => void {
   if (prefetched) return () => {};
-  let timer: ReturnType<typeof setTimeout> | null = null;
   let cancelled = false;
   const g = globalThis as {
     requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number;
@@ -68,18 +66,12 @@ export function prefetchWhenIdle(load: () => Promise<unknown>): () => void {
       prefetched = false;
     });
   };
-  const soon = () => {
-    timer = setTimeout(
-      () => (g.requestIdleCallback ? g.requestIdleCallback(run, { timeout: 5000 }) : run()),
-      IDLE_AFTER_LOAD_MS,
-    );
-  };
+  const whenIdle = () => (g.requestIdleCallback ? g.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 0));
   const loading = g.document?.readyState !== undefined && g.document.readyState !== 'complete';
-  if (loading && g.addEventListener) g.addEventListener('load', soon, { once: true });
-  else soon();
+  if (loading && g.addEventListener) g.addEventListener('load', whenIdle, { once: true });
+  else whenIdle();
   return () => {
     cancelled = true;
-    if (timer) clearTimeout(timer);
-    g.removeEventListener?.('load', soon);
+    g.removeEventListener?.('load', whenIdle);
   };
 }
