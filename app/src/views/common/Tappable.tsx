@@ -1,9 +1,53 @@
 import type { Ref } from 'react';
-import { Pressable, type PressableProps, type StyleProp, type View, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  type GestureResponderEvent,
+  type PressableProps,
+  type StyleProp,
+  type View,
+  type ViewStyle,
+} from 'react-native';
 
-type Props = Omit<PressableProps, 'style'> & { style?: StyleProp<ViewStyle>; activeOpacity?: number; ref?: Ref<View> };
+type Props = Omit<PressableProps, 'style'> & {
+  style?: StyleProp<ViewStyle>;
+  activeOpacity?: number;
+  ref?: Ref<View>;
+  /**
+   * On the web, the address the press opens: the element is a real link, which works on the server's
+   * drawn page before the script and opens in a new tab with a modifier key. A plain press stays the app's.
+   */
+  href?: string | null;
+};
+
+/** A click the browser should handle itself: a new tab or window. */
+function forTheBrowser(event: GestureResponderEvent): boolean {
+  const click = event.nativeEvent as unknown as Partial<MouseEvent>;
+  return !!(click.metaKey || click.ctrlKey || click.shiftKey || (click.button ?? 0) !== 0);
+}
 
 // Fades while pressed, as a touchable opacity does, on the Pressable the first page already carries.
-export default function Tappable({ style, activeOpacity = 0.2, ...rest }: Props) {
-  return <Pressable {...rest} style={({ pressed }) => [style, pressed && { opacity: activeOpacity }]} />;
+export default function Tappable({ style, activeOpacity = 0.2, href, onPress, ...rest }: Props) {
+  const link = Platform.OS === 'web' && href ? { href } : null;
+  const press =
+    link && onPress
+      ? (event: GestureResponderEvent) => {
+          if (forTheBrowser(event)) return;
+          event.preventDefault();
+          onPress(event);
+        }
+      : onPress;
+  return (
+    <Pressable
+      {...rest}
+      {...(link as object)}
+      onPress={press}
+      style={({ pressed }) => [style, link && styles.link, pressed && { opacity: activeOpacity }]}
+    />
+  );
 }
+
+// A link would otherwise be dragged away as an address, and a swipe across it (the banners) would end
+// in the browser's own drag instead of the app's.
+const styles = StyleSheet.create({ link: { WebkitUserDrag: 'none' } as object });
