@@ -29,7 +29,7 @@ import RefreshList from '../../platform/pullToRefresh';
 import Sheet from '../../platform/sheet';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import type { BannerRecord, OrderStatusAnswer, ProductRecord, SignatureAnswer } from '../../api/types';
-import type { PayState } from '../../platform/payment.types';
+import type { PayState } from '../../platform/payment/types';
 import { payOutcome, recordedStateOf, type PayOutcome, type RecordedState } from './payOutcome';
 import type { PickedProduct } from '../../store/modules/global/globalInitState';
 import { openBrowser } from '../../routes';
