@@ -99,13 +99,23 @@ export const ENDPOINTS = {
     answer: record({ advert: list(banner), exist: list(icon), noexist: list(keyword) }, { orEmpty: true }),
   },
   getNewsType: { method: 'GET', path: '/api/getNewsType', params: {}, changes: false, answer: list(newsType) },
-  /** A news category's articles and banners. */
+  /**
+   * A news category's articles and banners. With `count` (1 to 500), a page of the list: the first
+   * carries the banners, each names the `after` of the one that follows (`next`, null after the last).
+   */
   getNewByType: {
     method: 'GET',
     path: '/api/getNewByType',
-    params: { nid: idValue },
+    params: {
+      nid: idValue,
+      count: { kind: 'text', max: 20, optional: true },
+      after: { kind: 'text', max: 40, optional: true },
+    },
     changes: false,
-    answer: record({ list: need(list(article)), advert: need(list(banner)) }),
+    answer: either(
+      record({ list: need(list(article)), advert: need(list(banner)), next: optional(nullable(text)) }),
+      record({ list: need(list(article)), next: need(nullable(text)) }),
+    ),
   },
   getProductType: {
     method: 'GET',

@@ -15,7 +15,7 @@ interface World {
   order: () => Promise<{ no: string; token: string }>;
 }
 
-type Values = Record<string, string>;
+type Values = Record<string, string | undefined>;
 
 interface Row {
   what: string;
@@ -51,7 +51,22 @@ const HOSTILE: { [N in EndpointName]: Hostile } = {
   getNewByType: {
     valid: () => ({ nid: '1' }),
     refused: {},
-    rows: () => [{ what: 'an unknown category has nothing', values: { nid: '999999' }, status: 200 }],
+    rows: () => [
+      { what: 'an unknown category has nothing', values: { nid: '999999' }, status: 200 },
+      { what: 'a page', values: { nid: '1', count: '2' }, status: 200 },
+      { what: 'a page after one', values: { nid: '1', count: '2', after: '1.0' }, status: 200 },
+      { what: 'a count that is no number', values: { nid: '1', count: 'abc' }, status: 400, body: {} },
+      { what: 'a count past the largest page', values: { nid: '1', count: '501' }, status: 400, body: {} },
+      { what: 'a count of nothing', values: { nid: '1', count: '0' }, status: 400, body: {} },
+      { what: 'after without a count', values: { nid: '1', after: '1.0' }, status: 400, body: {} },
+      { what: 'an after of another form', values: { nid: '1', count: '2', after: '1;DROP' }, status: 400, body: {} },
+      {
+        what: 'an after past any place',
+        values: { nid: '1', count: '2', after: '1.99999999999' },
+        status: 400,
+        body: {},
+      },
+    ],
   },
   getProductType: { valid: () => ({}), refused: {} },
   getProductByType: {
@@ -62,7 +77,7 @@ const HOSTILE: { [N in EndpointName]: Hostile } = {
   login: {
     valid: () => ({ account: 'hostile_user', pwd: 'pass-1234' }),
     refused: null,
-    rows: (): Row[] => [
+    rows: () => [
       { what: 'a wrong password', values: { account: 'hostile_user', pwd: 'wrong' }, status: 200, body: null },
       {
         what: 'the password as a list',
@@ -220,6 +235,7 @@ function pathOf(name: EndpointName, values: Values, rawQuery = ''): string {
   const query: string[] = [];
   const params = endpoint.params as Record<string, Param>;
   for (const [key, value] of Object.entries(values)) {
+    if (value === undefined) continue;
     if (params[key]?.at === 'path') path = path.replace(`:${key}`, enc(value));
     else query.push(`${key}=${enc(value)}`);
   }
