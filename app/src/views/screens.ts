@@ -11,3 +11,4 @@ export { default as Orders } from './ownPage/Orders';
 export { default as OrderDetail } from './ownPage/OrderDetail';
 export { default as ViewSetting } from './ViewSetting';
 export { default as LoginView } from './Android_LoginView';
+export { default as NotFound } from './common/NotFound';

@@ -5,7 +5,6 @@ import TakenOverLater from '../common/TakenOverLater';
 import { images } from '../../img';
 import { useSceneAddress, type Navigator, type Route } from '../../platform/navigator';
 import { SITE_NAME } from '../../linking';
-import NotFound from '../common/NotFound';
 import type { StoreProps } from '../../store/connect';
 import IndexView from '../IndexView';
 import { lazyScreen, prefetchWhenIdle } from '../lazyScreen';
@@ -16,6 +15,7 @@ const ViewInfo = lazyScreen(() => import('../screens').then((m) => m.ViewInfo));
 const OwnPage = lazyScreen(() => import('../screens').then((m) => m.OwnPage));
 // The settings screen takes no inputs at all.
 const ViewSetting = lazyScreen(() => import('../screens').then((m) => m.ViewSetting));
+const NotFound = lazyScreen(() => import('../screens').then((m) => m.NotFound));
 
 export type TabId = 'home' | 'product' | 'info' | 'my' | 'set';
 

@@ -13,7 +13,6 @@ import { connectGlobal, type StoreProps } from '../../store/connect';
 import { openBrowser, type RouteId } from '../../routes';
 import { addressOf, placeOf, type MissingReason } from '../../linking';
 import { onLink } from '../../platform/address';
-import NotFound from '../common/NotFound';
 import { startRoutes } from '../common/startAt';
 import AppNavigator from '../common/AppNavigator';
 import SceneTitle from '../common/SceneTitle';
@@ -33,6 +32,8 @@ const Favorite = lazyScreen(() => import('../screens').then((m) => m.Favorite));
 const FeedBack = lazyScreen(() => import('../screens').then((m) => m.FeedBack));
 const Orders = lazyScreen(() => import('../screens').then((m) => m.Orders));
 const OrderDetail = lazyScreen(() => import('../screens').then((m) => m.OrderDetail));
+// Only an address that names nothing shows it, so it waits with the screens.
+const NotFound = lazyScreen(() => import('../screens').then((m) => m.NotFound));
 
 export const INITIAL_ROUTE: Route = { id: 'tabbar', title: '首页', type: 'home' };
 
