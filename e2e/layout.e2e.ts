@@ -45,6 +45,9 @@ test('the tab screens start below the bar; the news lists reach the tab bar', as
   await registerAndLogIn(page, server, 'layout_user');
   await page.goto(server.origin);
   const tabBar = page.getByRole('navigation', { name: '主菜单' });
+  await expectBelowBar(page, page.getByTestId('home-banner-pager'), 'the home banners');
+  await page.getByTestId('tab-product').click();
+  await expectBelowBar(page, page.getByTestId('banner-pager'), 'the product banners');
 
   await page.getByTestId('tab-info').click();
   const list = page.getByTestId('info-pager');

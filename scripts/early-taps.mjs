@@ -1,7 +1,7 @@
 // A tap on the server's drawn page before its script runs would be lost: a small inline script in the
 // page's head (allowed by its hash, as the server's other inline scripts are) keeps the last tap on a
 // link, button or tab, shows it pressed at once, and hands it to the app's script, which taps it again
-// once it has taken the page over (app/src/platform/earlyTaps.web.ts). It goes on holding taps on what
+// once it has taken the page over (app/src/platform/earlyTaps/index.web.ts). It goes on holding taps on what
 // React has not taken over yet until the whole page is: React would otherwise take the tapped part over
 // at once, inside the tap, and the tap's answer would wait for all of it.
 import fs from 'node:fs';

@@ -9,7 +9,7 @@ import { renderToStaticMarkup, renderToString } from 'react-dom/server';
 import { makeRoot } from './index';
 import type { DrawnPage } from './platform/types';
 import { makeStore } from './store';
-import { drawAt } from './platform/address.web';
+import { drawAt } from './platform/address/index.web';
 import { splitAddress } from './linking';
 import { seedStore, setPageAnswers } from './store/pageAnswers';
 import { loadScreens } from './views/lazyScreen';

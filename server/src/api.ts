@@ -24,11 +24,11 @@ import { pickEncoding } from './compression';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
 import { clientOf, isSecure, originForHost, originOf, pagePath, sessionToken, sessionUser } from './context';
-import type { Advert, AdvertPlace, User } from './db';
+import type { Advert, AdvertPlace, Article, User } from './db';
 import { advertSubject, articleSubject, iconSubject, picturePath, productSubject } from './images';
 import { LaneBusy } from './hashLane';
 import type { Query } from './http';
-import { BAD_QUERY, HttpError, JSON_TYPE, idParam, parseQuery, textParam } from './http';
+import { BAD_QUERY, HttpError, JSON_TYPE, badRequest, idParam, parseQuery, textParam } from './http';
 import { throttled } from './limits';
 import { READS, declare } from './protect';
 import type { Protection } from './protect';
@@ -114,6 +114,27 @@ function sendKept(reply: FastifyReply, kept: Kept, encoding: Encoding | null): F
   return reply.send(keptBody(kept, encoding));
 }
 
+/** The most articles one page of a category's list holds. */
+export const NEWS_PAGE_MAX = 500;
+/** Kept pages of the news lists are keyed apart from the other answers (they are many and small). */
+const PAGE_KEY = 'newsPage';
+
+/** Where a page of a list ends, as the next page's `after` names it: the last article's id and place. */
+const cursorOf = (a: { id: number; sort: number }) => `${a.id}.${a.sort}`;
+
+/** The page of a news list a request asks for, or null for the whole list. */
+function newsPageOf(q: Query): { count: number; after: { id: number; sort: number } | null } | null {
+  if (q.count === undefined && q.after === undefined) return null;
+  const count = textParam(q, 'count', { max: 20 });
+  if (!/^[1-9][0-9]{0,2}$/.test(count) || Number(count) > NEWS_PAGE_MAX)
+    throw badRequest(`bad value: count (1 to ${NEWS_PAGE_MAX})`);
+  if (q.after === undefined) return { count: Number(count), after: null };
+  const at = /^([0-9]{1,15})\.(-?[0-9]{1,10})$/.exec(textParam(q, 'after', { max: 40 }));
+  // Places are 32-bit integers in both engines.
+  if (!at || Math.abs(Number(at[2])) > 0x7fffffff) throw badRequest('bad value: after');
+  return { count: Number(count), after: { id: Number(at[1]), sort: Number(at[2]) } };
+}
+
 /** A category's banners; `typeName` is the category's (its banners' drawings name it). */
 async function advertsOf(ctx: Ctx, origin: string, place: AdvertPlace, typeId: number | null, typeName = '') {
   return (await ctx.db.adverts(place, typeId)).map((a: Advert) => ({
@@ -174,23 +195,38 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     [
       `${base}/api/getNewByType`,
       {
-        key: (q, origin) => `news ${origin} ${nidOf(q)}`,
+        // With `count` (and then `after`), one page of the list: the first carries the banners, each says
+        // what comes `next`. Without them the whole list, as the app has always asked for it.
+        key: (q, origin) => {
+          const nid = nidOf(q);
+          const page = newsPageOf(q);
+          if (page === null) return `news ${origin} ${nid}`;
+          return `${PAGE_KEY} ${origin} ${nid} ${page.count} ${page.after ? cursorOf(page.after) : ''}`;
+        },
         make: async (q, origin) => {
           const nid = nidOf(q);
+          const page = newsPageOf(q);
           const typeName = (await db.newsType(nid))?.name ?? '';
-          const [list, advert] = await Promise.all([
-            db.articlesByType(nid),
-            advertsOf(ctx, origin, 'news', nid, typeName),
-          ]);
-          return {
-            list: list.map((a) => ({
-              url: origin + pagePath(ctx, 'news', a.id),
-              title: a.title,
-              content: a.summary,
-              imgurl: picturePath(ctx, 'news', a.id, a.picture, articleSubject(a, typeName)),
-            })),
-            advert,
-          };
+          const record = (a: Article) => ({
+            url: origin + pagePath(ctx, 'news', a.id),
+            title: a.title,
+            content: a.summary,
+            imgurl: picturePath(ctx, 'news', a.id, a.picture, articleSubject(a, typeName)),
+          });
+          if (page === null) {
+            const [list, advert] = await Promise.all([
+              db.articlesByType(nid),
+              advertsOf(ctx, origin, 'news', nid, typeName),
+            ]);
+            return { list: list.map(record), advert };
+          }
+          // One more than asked for tells whether the list goes on after this page.
+          const rows = await db.articlesPage(nid, page.count + 1, page.after);
+          const shown = rows.slice(0, page.count);
+          const next = rows.length > page.count ? cursorOf(shown[shown.length - 1]) : null;
+          const list = shown.map(record);
+          if (page.after !== null) return { list, next };
+          return { list, advert: await advertsOf(ctx, origin, 'news', nid, typeName), next };
         },
       },
     ],
@@ -228,6 +264,9 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     ],
   ]);
   const answers = new AnswerCache();
+  // The pages of the news lists apart: a reader paging through a long list must not push out the rest.
+  const pages = new AnswerCache(4096, 16 * 1024 * 1024);
+  const cacheOf = (key: string) => (key.startsWith(PAGE_KEY) ? pages : answers);
   // Answers being made, so that the first requests for a large one make it once.
   const making = new Map<string, Promise<Kept>>();
   for (const [path, route] of catalogue) {
@@ -237,7 +276,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       const key = route.key(req.query, origin);
       const version = db.catalogueVersion();
       const encoding = pickEncoding(req.headers['accept-encoding']);
-      const hit = answers.peek(version, key);
+      const hit = cacheOf(key).peek(version, key);
       ctx.metrics?.answerLookup(hit !== null);
       if (hit) return sendKept(reply, hit, encoding);
       const id = `${version} ${key}`;
@@ -249,7 +288,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
         void made.then(
           (kept) => {
             making.delete(id);
-            answers.put(version, key, kept);
+            cacheOf(key).put(version, key, kept);
           },
           () => making.delete(id),
         );
@@ -493,7 +532,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     } catch {
       return null;
     }
-    const kept = answers.peek(db.catalogueVersion(), key);
+    const kept = cacheOf(key).peek(db.catalogueVersion(), key);
     if (!kept) return null;
     const encoding = pickEncoding(acceptEncoding);
     return { body: keptBody(kept, encoding), encoding };

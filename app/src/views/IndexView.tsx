@@ -15,7 +15,7 @@ import TakenOverLater from './common/TakenOverLater';
 import Tappable from './common/Tappable';
 import RemoteImage from './common/RemoteImage';
 import { openBrowser } from '../routes';
-import { colors, fontSizes } from '../theme';
+import { UNDER_BAR, colors, fontSizes } from '../theme';
 
 export type IndexViewProps = Pick<StoreProps, 'webDomain' | 'picDomain' | 'deviceWidth'> &
   Partial<Pick<StoreProps, 'indexAnswer'>> & {
@@ -215,7 +215,8 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  // The bar lies over the scene's first 20 points: the banners start below it, not under it.
+  screen: { flex: 1, backgroundColor: colors.white, marginTop: UNDER_BAR },
   singleBanner: { height: 240 },
   icons: {
     height: ICON_AREA_HEIGHT,

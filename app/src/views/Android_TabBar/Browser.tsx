@@ -11,7 +11,7 @@ import { leaveForLogin } from '../../util/loginReturn';
 import { confirmSession } from '../../util/session';
 import { useSceneHistory, type Navigator, type Route } from '../../platform/navigator';
 import WebView, { type WebViewHandle } from '../../platform/webView';
-import type { HistorySteps } from '../../platform/webView.types';
+import type { HistorySteps } from '../../platform/webView/types';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import { UNDER_BAR, colors, fontSizes, layout } from '../../theme';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
-import type { StripSpan } from '../../platform/pagedStrip.shared';
+import type { StripSpan } from '../../platform/pagedStrip/shared';
 import Tappable from '../common/Tappable';
 import PagedStrip from '../../platform/pagedStrip';
 import { colors, fontSizes } from '../../theme';

@@ -29,7 +29,7 @@ import RefreshList from '../../platform/pullToRefresh';
 import Sheet from '../../platform/sheet';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import type { BannerRecord, OrderStatusAnswer, ProductRecord, SignatureAnswer } from '../../api/types';
-import type { PayState } from '../../platform/payment.types';
+import type { PayState } from '../../platform/payment/types';
 import { payOutcome, recordedStateOf, type PayOutcome, type RecordedState } from './payOutcome';
 import type { PickedProduct } from '../../store/modules/global/globalInitState';
 import { openBrowser } from '../../routes';
@@ -37,7 +37,7 @@ import { rememberOrder } from '../../util/deviceOrders';
 import { LengthNote } from '../common/LengthNote';
 import { NO_SHEET, commitSheet, sheetOpen, type SheetInputs, type SheetMemory } from './orderSheet';
 import RemoteImage from '../common/RemoteImage';
-import { colors, fontSizes } from '../../theme';
+import { UNDER_BAR, colors, fontSizes } from '../../theme';
 
 export type ViewProductProps = StoreProps & {
   navigator: Navigator;
@@ -511,7 +511,8 @@ export class ViewProduct extends Component<ViewProductProps, State> {
 export default connectGlobal(ViewProduct);
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.listBackground },
+  // The bar lies over the scene's first 20 points: the banners start below it, not under it.
+  root: { flex: 1, backgroundColor: colors.listBackground, marginTop: UNDER_BAR },
   bannerArea: { height: BANNER_AREA_HEIGHT, overflow: 'hidden' },
   bannerImage: { height: 190, margin: 5 },
   bannerRow: { height: BANNER_ROW_HEIGHT, overflow: 'hidden' },

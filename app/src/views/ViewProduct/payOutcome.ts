@@ -1,4 +1,4 @@
-import type { PayState } from '../../platform/payment.types';
+import type { PayState } from '../../platform/payment/types';
 
 /** An order's state as the backend records it; null when it could not be learnt. */
 export type RecordedState = 'created' | 'paid' | 'cancelled' | 'closed' | null;

@@ -1,8 +1,0 @@
-import type { BackLayerModule } from './backLayer.types';
-
-// Phones: the Modal's onRequestClose already takes the back key.
-export function holdBack(_onBack: () => void): () => Promise<void> {
-  return () => Promise.resolve();
-}
-
-export default { holdBack } satisfies BackLayerModule;

@@ -1,0 +1,38 @@
+import { startTransition, type ComponentType } from 'react';
+import { AppRegistry } from 'react-native';
+import { settings } from '../../config';
+import { deviceWidth } from '../../util/lang';
+import { replayEarlyTap } from '../earlyTaps/index.web';
+import { drawnForThisWindow, drawnPage, keepTypedText } from '../preloaded/index.web';
+import { splitAddress } from '../../linking';
+import type { StartModule } from '../types';
+
+// Expo's web start-up alone: the loader of the screens' script chunks and the web's globals. The
+// package's main module adds its native-module layer, which the web app never calls (4 KB of the
+// compressed script). Required rather than imported: its sources are not for our type check, and a
+// move of the file fails the build.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('expo/src/Expo.fx');
+
+/** The cookie that tells the server the window width to draw the next page at. */
+export const WIDTH_COOKIE = 'corvane_w';
+
+// Through react-native-web's registry, as on the server, so that the tree it takes over is the one drawn
+// there; the caller has registered the root as "Corvane".
+export function mount(_root: ComponentType): void {
+  const rootTag = document.getElementById('root');
+  const here = splitAddress(window.location.pathname + window.location.search).path;
+  const hydrate =
+    drawnForThisWindow(drawnPage(), deviceWidth, settings.picDomain, here) && !!rootTag?.firstElementChild;
+  // Taking over a drawn page is no hurry, it is already on screen: as a transition, React hydrates it in
+  // short slices and the page keeps answering input meanwhile.
+  if (!hydrate) keepTypedText(rootTag);
+  if (hydrate) startTransition(() => AppRegistry.runApplication('Corvane', { rootTag, hydrate }));
+  else AppRegistry.runApplication('Corvane', { rootTag, hydrate });
+  replayEarlyTap();
+  if (deviceWidth > 0) {
+    document.cookie = `${WIDTH_COOKIE}=${Math.round(deviceWidth)}; path=/; max-age=31536000; samesite=lax`;
+  }
+}
+
+export default { mount } satisfies StartModule;
