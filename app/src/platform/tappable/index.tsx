@@ -10,12 +10,14 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-type Props = Omit<PressableProps, 'style'> & {
+export type TappableProps = Omit<PressableProps, 'style'> & {
   style?: StyleProp<ViewStyle>;
+  /** The look while pressed; without it the control fades to `activeOpacity`. */
+  pressedStyle?: StyleProp<ViewStyle>;
   activeOpacity?: number;
   ref?: Ref<View>;
   /**
-   * On the web, the address the press opens: the element is a real link, which works on the server's
+   * On the web, the address the press opens: the control is a real link, which works on the server's
    * drawn page before the script and opens in a new tab with a modifier key. A plain press stays the app's.
    */
   href?: string | null;
@@ -27,8 +29,9 @@ function forTheBrowser(event: GestureResponderEvent): boolean {
   return !!(click.metaKey || click.ctrlKey || click.shiftKey || (click.button ?? 0) !== 0);
 }
 
-// Fades while pressed, as a touchable opacity does, on the Pressable the first page already carries.
-export default function Tappable({ style, activeOpacity = 0.2, href, onPress, ...rest }: Props) {
+// The one way to make a view tappable. Pressable gives pointer, touch and keyboard activation (Enter and
+// Space on the web) and renders the role and test id the early-tap keeper on the first page looks for.
+export default function Tappable({ style, pressedStyle, activeOpacity = 0.2, href, onPress, ...rest }: TappableProps) {
   const link = Platform.OS === 'web' && href ? { href } : null;
   const press =
     link && onPress
@@ -43,7 +46,7 @@ export default function Tappable({ style, activeOpacity = 0.2, href, onPress, ..
       {...rest}
       {...(link as object)}
       onPress={press}
-      style={({ pressed }) => [style, link && styles.link, pressed && { opacity: activeOpacity }]}
+      style={({ pressed }) => [style, link && styles.link, pressed && (pressedStyle ?? { opacity: activeOpacity })]}
     />
   );
 }
