@@ -27,6 +27,7 @@ const BANNER_HEIGHT = 220;
 const ICON_AREA_HEIGHT = 155;
 const KEYWORD_HEIGHT = 40;
 const KEYWORDS_PER_ROW = 4;
+const ICONS_PER_ROW = 5;
 /** Two rows of five fit the icon area; later icons fall outside it. */
 const ICONS_SHOWN = 10;
 
@@ -87,7 +88,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
     >
       <RemoteImage
         uri={`${picDomain}${banner.imgurl ?? ''}`}
-        style={{ width: deviceWidth, height: BANNER_HEIGHT }}
+        style={styles.banner}
         sizes="100vw"
         later={index > 0}
         testID={`home-banner-image-${index}`}
@@ -120,8 +121,6 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
     );
   };
 
-  const iconCell = { width: deviceWidth / 5 };
-  const keywordCell = { width: deviceWidth / KEYWORDS_PER_ROW };
   const keywordRows = Math.ceil(keywords.length / KEYWORDS_PER_ROW);
   const lastRowStart = (keywordRows - 1) * KEYWORDS_PER_ROW;
 
@@ -133,7 +132,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
       <TakenOverLater>
         <View style={styles.icons} testID="home-icons">
           {icons.map((icon, index) => (
-            <View key={index} style={[styles.iconCell, iconCell]} {...hiddenProps(index >= ICONS_SHOWN)}>
+            <View key={index} style={styles.iconCell} {...hiddenProps(index >= ICONS_SHOWN)}>
               <Tappable
                 onPress={() => _openBrowser(icon.url, icon.keyword)}
                 role="link"
@@ -194,7 +193,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
           {keywords.map((entry, index) => (
             <View
               key={index}
-              style={[styles.keywordCell, keywordCell, index < lastRowStart && styles.keywordLine]}
+              style={[styles.keywordCell, index < lastRowStart && styles.keywordLine]}
               testID={`home-keyword-cell-${index}`}
             >
               <Tappable
@@ -225,7 +224,9 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     overflow: 'hidden',
   },
-  iconCell: { height: 60, marginTop: 12, alignItems: 'center' },
+  // Shares of the width, not points: the page the server drew fits any window as it stands.
+  banner: { width: '100%', height: BANNER_HEIGHT },
+  iconCell: { width: `${100 / ICONS_PER_ROW}%`, height: 60, marginTop: 12, alignItems: 'center' },
   icon: { width: 37, height: 37 },
   iconLabel: { marginTop: 10, fontSize: fontSizes.tiny, color: colors.text, textAlign: 'center' },
   searchStrip: { height: 80, backgroundColor: colors.white, paddingHorizontal: 22, paddingVertical: 13 },
@@ -254,7 +255,7 @@ const styles = StyleSheet.create({
   searchButtonText: { color: colors.white, fontSize: fontSizes.body },
   greyStrip: { height: 12, backgroundColor: colors.listBackground },
   keywords: { backgroundColor: colors.white, flexDirection: 'row', flexWrap: 'wrap', overflow: 'hidden' },
-  keywordCell: { height: KEYWORD_HEIGHT, justifyContent: 'center' },
+  keywordCell: { width: `${100 / KEYWORDS_PER_ROW}%`, height: KEYWORD_HEIGHT, justifyContent: 'center' },
   keywordLine: { borderBottomWidth: 0.5, borderBottomColor: colors.rowLine },
   keywordText: { fontSize: fontSizes.label, color: colors.text, textAlign: 'center' },
 });

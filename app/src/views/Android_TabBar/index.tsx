@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import AssetImage from '../common/AssetImage';
 import { backArrow, images } from '../../img';
 import {
@@ -59,11 +59,10 @@ const PUSHED: Partial<Record<RouteId, (props: SceneProps) => ReactNode>> = {
 /** The home tab's address field: the go icon opens exactly what was typed. */
 function AddressField({ navigator }: { navigator: Navigator }) {
   const [text, setText] = useState(() => typedBeforeStart('nav-address'));
-  const { width } = useWindowDimensions();
   return (
     <View style={styles.addressBox}>
       <TextInput
-        style={[styles.addressInput, { width: width * 0.87 }]}
+        style={styles.addressInput}
         value={text}
         onChangeText={setText}
         autoCapitalize="none"
@@ -233,9 +232,12 @@ export default connectGlobal(TabBarView);
 const styles = StyleSheet.create({
   navigator: { paddingTop: layout.topPadding },
   empty: { flex: 1 },
+  // Both ends pinned, the field taking what the icon leaves: the page the server drew fits any window
+  // (at 390 points the field is as wide as 87% of the window, as it was drawn before).
   addressBox: {
     position: 'absolute',
     left: 6,
+    right: 9,
     top: 10,
     height: 36,
     flexDirection: 'row',
@@ -246,6 +248,8 @@ const styles = StyleSheet.create({
     paddingRight: 2,
   },
   addressInput: {
+    flex: 1,
+    minWidth: 0,
     height: 36,
     paddingVertical: 0,
     paddingHorizontal: 4,
