@@ -6,12 +6,11 @@ import type { BannerRecord, IconRecord, IndexAnswer, KeywordRecord } from '../ap
 import { searchOrigin, settings } from '../config';
 import { images } from '../img';
 import { hiddenProps } from '../platform/access';
-import { domElement } from '../platform/dom';
 import Pager from '../platform/pager';
-import { typedBeforeStart } from '../platform/preloaded';
 import type { Navigator, Route } from '../platform/navigator';
 import type { StoreProps } from '../store/connect';
 import TakenOverLater from './common/TakenOverLater';
+import { useTypedText } from './common/typedText';
 import Tappable from './common/Tappable';
 import RemoteImage from './common/RemoteImage';
 import { openBrowser } from '../routes';
@@ -40,10 +39,9 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
   const [banners, setBanners] = useState<BannerRecord[]>(() => recordsOf<BannerRecord>(preloaded?.advert));
   const [icons, setIcons] = useState<IconRecord[]>(() => recordsOf<IconRecord>(preloaded?.exist));
   const [keywords, setKeywords] = useState<KeywordRecord[]>(() => recordsOf<KeywordRecord>(preloaded?.noexist));
-  // A page the script drew anew keeps what was typed into the drawn search box.
-  const [searchText, setSearchText] = useState(() => typedBeforeStart('home-search-input'));
+  // Keeps what was typed into the drawn search box before the script came.
+  const [searchText, setSearchText, searchInput] = useTypedText('home-search-input');
   const scroll = useRef<ScrollView>(null);
-  const searchInput = useRef<TextInput>(null);
 
   const _fetchData = async () => {
     const answer = await getJSON(getIndexUrl(webDomain));
@@ -55,10 +53,6 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
   };
 
   useEffect(() => {
-    // A server-drawn page takes input before its script runs: keep what was typed into the search box.
-    const input = domElement(searchInput.current);
-    const typed = input !== null && input instanceof HTMLInputElement ? input.value : undefined;
-    if (typeof typed === 'string' && typed !== '') setSearchText(typed);
     if (preloaded) {
       shownAnswers.add(preloaded);
       return;

@@ -1,5 +1,14 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type DimensionValue,
+} from 'react-native';
 import AssetImage from '../common/AssetImage';
 import { backArrow, images } from '../../img';
 import {
@@ -19,7 +28,7 @@ import SceneTitle from '../common/SceneTitle';
 import { lazyScreen } from '../lazyScreen';
 import { doZhuXiao } from '../ownPage/zhuXiao';
 import { returnFromLogin } from '../../util/loginReturn';
-import { typedBeforeStart } from '../../platform/preloaded';
+import { useTypedText } from '../common/typedText';
 import TabBarViewComponent from './TabBarViewComponent';
 // Every link of the home page opens the browser: it comes with the first page's script, so that the
 // first tap waits for no download.
@@ -56,13 +65,22 @@ const PUSHED: Partial<Record<RouteId, (props: SceneProps) => ReactNode>> = {
   order: OrderDetail,
 };
 
+/**
+ * The address field is 0.87 of the window wide. The web says so in the window's own unit, so that the
+ * page the server drew (without knowing the window) fits any window as it stands.
+ */
+const WEB_FIELD_WIDTH = Platform.OS === 'web' ? ('87vw' as DimensionValue) : null;
+
 /** The home tab's address field: the go icon opens exactly what was typed. */
 function AddressField({ navigator }: { navigator: Navigator }) {
-  const [text, setText] = useState(() => typedBeforeStart('nav-address'));
+  // Keeps what was typed into the drawn field before the script came.
+  const [text, setText, field] = useTypedText('nav-address');
+  const { width } = useWindowDimensions();
   return (
     <View style={styles.addressBox}>
       <TextInput
-        style={styles.addressInput}
+        ref={field}
+        style={[styles.addressInput, { width: WEB_FIELD_WIDTH ?? width * 0.87 }]}
         value={text}
         onChangeText={setText}
         autoCapitalize="none"
@@ -232,12 +250,9 @@ export default connectGlobal(TabBarView);
 const styles = StyleSheet.create({
   navigator: { paddingTop: layout.topPadding },
   empty: { flex: 1 },
-  // Both ends pinned, the field taking what the icon leaves: the page the server drew fits any window
-  // (at 390 points the field is as wide as 87% of the window, as it was drawn before).
   addressBox: {
     position: 'absolute',
     left: 6,
-    right: 9,
     top: 10,
     height: 36,
     flexDirection: 'row',
@@ -248,8 +263,6 @@ const styles = StyleSheet.create({
     paddingRight: 2,
   },
   addressInput: {
-    flex: 1,
-    minWidth: 0,
     height: 36,
     paddingVertical: 0,
     paddingHorizontal: 4,
