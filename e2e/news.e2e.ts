@@ -149,7 +149,9 @@ test('coming back to the tab shows the categories at once and empty lists until 
   const held = new Promise<void>((resolve) => (release = resolve));
   const asked: string[] = [];
   await page.route('**/corvane/api/getNewByType*', async (route) => {
-    asked.push(new URL(route.request().url()).searchParams.get('nid') ?? '');
+    const params = new URL(route.request().url()).searchParams;
+    // A list's first page only: the pages after it follow as it is scrolled.
+    if (!params.has('after')) asked.push(params.get('nid') ?? '');
     await held;
     await route.continue();
   });
