@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TouchableOpacity, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
+import Tappable from '../../platform/tappable';
 import {
   NEWS_FIRST_PAGE,
   NEWS_PAGE,
@@ -153,7 +154,7 @@ export function ListViewInfo(props: Props) {
   const { rows, banners, next } = loaded;
 
   const _renderArticle = (article: ArticleRecord) => (
-    <TouchableOpacity
+    <Tappable
       activeOpacity={0.7}
       style={styles.article}
       onPress={() => _openBrowser(article.url, article.title)}
@@ -169,7 +170,7 @@ export function ListViewInfo(props: Props) {
         </Text>
       </View>
       <RemoteImage uri={`${picDomain}${article.imgurl ?? ''}`} style={styles.articleImage} />
-    </TouchableOpacity>
+    </Tappable>
   );
 
   const _renderBannerImage = (banner: BannerRecord) => (
@@ -178,7 +179,7 @@ export function ListViewInfo(props: Props) {
 
   // A banner opens its page; a single banner hands on its name, a paged one none.
   const _renderBannerLink = (banner: BannerRecord, title: unknown) => (
-    <TouchableOpacity
+    <Tappable
       activeOpacity={0.8}
       onPress={() => _openBrowser(banner.url, title)}
       accessibilityRole="link"
@@ -186,7 +187,7 @@ export function ListViewInfo(props: Props) {
       testID="info-banner"
     >
       {_renderBannerImage(banner)}
-    </TouchableOpacity>
+    </Tappable>
   );
 
   const _renderBanners = () => {
@@ -229,7 +230,7 @@ export function ListViewInfo(props: Props) {
   // While the list goes on, its end says that more is coming, or, after a failure, offers it again.
   const footer =
     next === null ? null : (
-      <TouchableOpacity
+      <Tappable
         activeOpacity={0.7}
         style={styles.more}
         onPress={_loadMore}
@@ -237,7 +238,7 @@ export function ListViewInfo(props: Props) {
         testID="info-more"
       >
         <Text style={styles.moreText}>{more === 'failed' ? '加载失败，轻点重试' : '加载中…'}</Text>
-      </TouchableOpacity>
+      </Tappable>
     );
 
   return (
