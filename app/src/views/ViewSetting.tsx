@@ -20,7 +20,11 @@ export default function ViewSetting() {
       case '1':
         // Nothing is cached beyond what a tab reloads anyway, so there is nothing to remove.
         return (
-          <TouchableHighlight underlayColor="#ddd" onPress={() => showMessage('清除成功！')} accessibilityRole="button">
+          <TouchableHighlight
+            underlayColor={colors.underlay}
+            onPress={() => showMessage('清除成功！')}
+            accessibilityRole="button"
+          >
             <View style={styles.row}>
               <Text style={styles.name}>{NAMES['1']}</Text>
             </View>
@@ -36,7 +40,7 @@ export default function ViewSetting() {
       case '3':
         return (
           <TouchableHighlight
-            underlayColor="#ddd"
+            underlayColor={colors.underlay}
             onPress={() => showMessage('感谢您的鼓励！')}
             accessibilityRole="button"
           >
@@ -56,7 +60,7 @@ export default function ViewSetting() {
 const styles = StyleSheet.create({
   list: { marginTop: UNDER_BAR },
   none: { height: 0 },
-  row: { height: layout.rowHeight, paddingHorizontal: 15, backgroundColor: colors.white, justifyContent: 'center' },
+  row: { height: layout.rowHeight, paddingHorizontal: 15, backgroundColor: colors.surface, justifyContent: 'center' },
   spread: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { fontSize: fontSizes.row, color: colors.text },
   version: { fontSize: fontSizes.body, color: colors.textFaint },

@@ -99,7 +99,7 @@ export function Favorite({ navigator, route, id, webDomain, setFetchData, setApp
       ref={(node: unknown) => {
         if (node) rowNodes.current.set(index, node);
       }}
-      underlayColor="#ddd"
+      underlayColor={colors.underlay}
       onPress={() => (drawn.edit ? _delete(item, index) : _open(item))}
       // In edit mode a tap deletes: the row is a button, and its picture says so.
       accessibilityRole={drawn.edit ? 'button' : 'link'}
@@ -169,7 +169,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     paddingHorizontal: 15,
     paddingVertical: 10,
   },
@@ -191,5 +191,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   loginPressed: { opacity: 0.8 },
-  loginText: { fontSize: fontSizes.button, color: colors.white },
+  loginText: { fontSize: fontSizes.button, color: colors.onColor },
 });
