@@ -70,6 +70,8 @@ test('a kept answer has the bytes and headers of the made one, and each Host kee
     `${A}/getProductByType?pid=`,
     `${A}/getProductByType?pid=${pid}`,
     `${A}/getNewByType?nid=${nid}`,
+    `${A}/getNewByType?nid=${nid}&count=3`,
+    `${A}/getNewByType?nid=${nid}&count=3&after=${JSON.parse((await fetchRaw(`${A}/getNewByType?nid=${nid}&count=3`)).body).next}`,
     `${A}/getNewsType`,
   ]) {
     const made = await fetchRaw(path);

@@ -435,6 +435,30 @@ export class Db {
       : this.engine.all<Article>(`${sql} LIMIT ?`, typeId, limit);
   }
 
+  /**
+   * Up to `limit` of a category's published articles in order, each with its place (`sort`), from the
+   * start or after the article that `after` names. That article is found by its id where it still is in
+   * the category (a move renumbers every place); once it is gone, its place as the reader last saw it
+   * stands in for it. So an article added or removed meanwhile neither repeats nor skips any other.
+   */
+  articlesPage(
+    typeId: number,
+    limit: number,
+    after: { id: number; sort: number } | null,
+  ): Promise<(Article & { sort: number })[]> {
+    const sql = `SELECT ${ARTICLE}, sort FROM articles WHERE type_id = ? AND published = 1`;
+    if (after === null) return this.engine.all(`${sql} ORDER BY sort, id LIMIT ?`, typeId, limit);
+    return this.engine.all(
+      `${sql} AND (sort, id) > (COALESCE((SELECT sort FROM articles WHERE id = ? AND type_id = ?), ?), ?) ORDER BY sort, id LIMIT ?`,
+      typeId,
+      after.id,
+      typeId,
+      after.sort,
+      after.id,
+      limit,
+    );
+  }
+
   /** A published article. */
   async article(id: number): Promise<Article | null> {
     return (

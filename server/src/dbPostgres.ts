@@ -19,6 +19,8 @@ export interface PostgresTimeouts {
 export const NO_TIMEOUTS: PostgresTimeouts = { statementTimeoutMs: 0, poolWaitMs: 0, connectTimeoutMs: 0 };
 
 // Keys of the advisory locks (any two numbers of our own): one for migrations, one for catalogue writers.
+// Advisory locks belong to the whole database: a catalogue writer's is taken with its schema's hash too,
+// so that shops kept in schemas of one database never wait on each other's catalogue (nor time out).
 const MIGRATE_LOCK = 0x636f7276;
 const CATALOGUE_LOCK = 0x636f7277;
 /** A fallback when an announcement is missed (the listening connection dropped): read the version anew. */
@@ -159,7 +161,7 @@ export class PostgresEngine implements Engine {
   }
 
   async lockCatalogue(q: Queries): Promise<void> {
-    await q.get('SELECT pg_advisory_xact_lock(?)', CATALOGUE_LOCK);
+    await q.get("SELECT pg_advisory_xact_lock(?, hashtext(coalesce(current_schema(), '')))", CATALOGUE_LOCK);
   }
 
   async clear(q: Queries, tables: string[]): Promise<void> {

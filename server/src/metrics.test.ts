@@ -1,9 +1,8 @@
 // The Prometheus figures on their own port: what one process counts (routes and statuses, kept answers,
 // throttled logins, spent budgets, latencies), and in a cluster the sum over the workers, with the
 // workers that the first process had to start again.
-import { execFileSync } from 'node:child_process';
 import type { Running } from './processkit';
-import { registerUser, request, sleep, startServer, stopAll } from './processkit';
+import { registerUser, request, sleep, startServer, stopAll, workersOf } from './processkit';
 import { ENGINE, databaseUrlFor, tempDir } from './testkit';
 
 afterAll(() => stopAll());
@@ -74,13 +73,14 @@ test('a cluster serves the sum over its workers, and counts a worker started aga
   );
   expect(value(text, 'corvane_worker_restarts_total')).toBe(0);
 
-  const [worker] = execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], { encoding: 'utf8' })
-    .split('\n')
-    .map((l) => Number(l.trim()))
-    .filter((pid) => pid > 0);
+  const workers = workersOf(server.child.pid!);
+  expect(workers).toHaveLength(2);
+  const [worker] = workers;
   process.kill(worker, 'SIGKILL');
   let restarted = 0;
-  for (let i = 0; i < 50 && restarted === 0; i++) {
+  // A new worker loads the whole server before it answers: long on a loaded machine.
+  const deadline = Date.now() + 30_000;
+  while (restarted === 0 && Date.now() < deadline) {
     await sleep(100);
     // While the new worker is starting it cannot answer for its figures yet.
     const a = await scrape(server);

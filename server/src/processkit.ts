@@ -1,6 +1,6 @@
 // Shared by the tests that run the real server process (`node server/src/main.ts`) and drive it over
 // HTTP: start it on a free port, read its output, send requests with a bound on each.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
@@ -149,4 +149,16 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The cluster workers of the server process `pid`: its children that run the server. The loader may
+ * have a compiler service of its own running beside them, a child too, which is no worker.
+ */
+export function workersOf(pid: number): number[] {
+  return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null && m[2].includes('server/src/main.ts'))
+    .map((m) => Number(m[1]));
 }

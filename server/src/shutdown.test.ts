@@ -1,8 +1,7 @@
 // Stopping the real server process: SIGTERM under load lets every request under way finish and takes no
 // new connection; the cluster's workers do not outlive their first process when it is killed outright.
-import { execFileSync } from 'node:child_process';
 import http from 'node:http';
-import { alive, registerUser, request, sleep, startServer, stopAll } from './processkit';
+import { alive, registerUser, request, sleep, startServer, stopAll, workersOf } from './processkit';
 import { databaseUrlFor, tempDir } from './testkit';
 
 afterAll(() => stopAll());
@@ -58,10 +57,7 @@ test('SIGTERM under load: every request under way is answered in full, then the 
 test('kill -9 of the first process of a cluster: its workers end too', async () => {
   const dataDir = tempDir();
   const server = await startServer(dataDir, { ...(await serverEnv(dataDir)), WORKERS: '2' });
-  const workers = execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], { encoding: 'utf8' })
-    .split('\n')
-    .map((l) => Number(l.trim()))
-    .filter((pid) => pid > 0);
+  const workers = workersOf(server.child.pid!);
   expect(workers).toHaveLength(2);
   expect((await request(server.origin, '/corvane/healthz')).status).toBe(200);
   server.child.kill('SIGKILL');

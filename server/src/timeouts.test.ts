@@ -10,7 +10,7 @@ import pg from 'pg';
 import { Db } from './db';
 import { SQLITE_FILE } from './dbSqlite';
 import { startServer, stopAll } from './processkit';
-import { ENGINE, databaseUrlFor, get, register, tempDir, testServer } from './testkit';
+import { ENGINE, databaseUrlFor, get, openTestDb, register, tempDir, testServer } from './testkit';
 
 afterAll(() => stopAll());
 
@@ -84,6 +84,32 @@ onPostgres('PostgreSQL timeouts', () => {
       expect((await first).statusCode).toBe(503);
     } finally {
       await locker.query('ROLLBACK');
+    }
+  });
+
+  test('a catalogue write of a shop in another schema of the database holds up no first seed here', async () => {
+    const other = await openTestDb(tempDir());
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    const writing = other.catalogueChange({ operator: 'test', action: 'hold', detail: '' }, 'v-held', async () => {
+      entered();
+      await held;
+    });
+    try {
+      await inside;
+      // Seeding takes the catalogue lock under the short statement timeout.
+      const { app: here } = await testServer({ statementTimeoutMs: 1500 });
+      try {
+        expect((await get(here, '/corvane/api/getNewsType')).statusCode).toBe(200);
+      } finally {
+        await here.close();
+      }
+    } finally {
+      release();
+      await writing;
+      await other.close();
     }
   });
 

@@ -44,8 +44,6 @@ export const light = {
   /** A row or button while a finger is on it. */
   pressed: '#f4f4f4',
   pressedDark: '#eee',
-  /** Under a highlighted row while it is pressed. */
-  underlay: '#ddd',
   separator: '#ccc',
   /** The thin line under list rows and keyword cells. */
   rowLine: '#D7D7D7',
@@ -112,7 +110,6 @@ export const dark: Palette = {
   listBackground: '#121212',
   pressed: '#2A2A2A',
   pressedDark: '#333',
-  underlay: '#3A3A3A',
   separator: '#3A3A3A',
   rowLine: '#3A3A3A',
   border: '#4A4A4A',
