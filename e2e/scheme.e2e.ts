@@ -65,22 +65,24 @@ test.describe('dark scheme', () => {
       await held;
       await route.continue();
     });
+    const answer = await (await page.request.get(`${server.webDomain}/api/getIndex`)).json();
+    const keyword = page.getByTestId('home-keywords').getByText(answer.noexist[0].keyword, { exact: true });
     await page.goto(server.origin, { waitUntil: 'commit' });
-    await expect(page.getByTestId('home-keyword-0')).toBeVisible();
+    await expect(keyword).toBeVisible();
     expect(await page.locator('meta[name="color-scheme"]').getAttribute('content')).toBe('light dark');
-    await expectDark(page, 'the drawn page', page.getByTestId('home-keywords'), page.getByTestId('home-keyword-0'));
+    await expectDark(page, 'the drawn page', page.getByTestId('home-keywords'), keyword);
     expect(await luminance(page.locator('body'))).toBeLessThan(0.05);
     expect(await barColor(page)).toBe(BAR);
     release();
     await expect(page.getByTestId('home-banner-pager')).toBeVisible();
-    await expectDark(page, 'home', page.getByTestId('home-keywords'), page.getByTestId('home-keyword-0'));
+    await expectDark(page, 'home', page.getByTestId('home-keywords'), keyword);
     expect(
       await page.getByTestId('home-search-button').evaluate((n) => getComputedStyle(n.parentElement!).backgroundColor),
     ).toBe(ACCENT);
 
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(() => luminance(page.getByTestId('home-keywords'))).toBeGreaterThan(0.9);
-    expect(await luminance(page.getByTestId('home-keyword-0'), 'text')).toBeLessThan(0.05);
+    expect(await luminance(keyword, 'text')).toBeLessThan(0.05);
     expect(await barColor(page)).toBe(BAR);
   });
 
