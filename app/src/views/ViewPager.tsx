@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import Tappable from '../platform/tappable';
 import { images } from '../img';
 import AssetImage from './common/AssetImage';
 import SceneTitle from './common/SceneTitle';
@@ -100,7 +101,7 @@ export default function ViewPager({ setAppStatus }: ViewPagerProps) {
 
 function StepButton({ title, side, onPress }: { title: string; side: 'left' | 'right'; onPress: () => void }) {
   return (
-    <Pressable
+    <Tappable
       onPress={onPress}
       role="button"
       hitSlop={6}
@@ -108,7 +109,7 @@ function StepButton({ title, side, onPress }: { title: string; side: 'left' | 'r
       testID={side === 'left' ? 'intro-back' : 'intro-next'}
     >
       <Text style={styles.stepText}>{title}</Text>
-    </Pressable>
+    </Tappable>
   );
 }
 
