@@ -249,8 +249,15 @@ test.describe('a long category', () => {
 
     const box = (await shown.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < 40 && pages().length < 3; i++) await page.mouse.wheel(0, 4000);
-    await expect.poll(pages).toEqual(['16', '200 after', '200 after']);
+    await expect
+      .poll(
+        async () => {
+          if (pages().length < 3) await page.mouse.wheel(0, 4000);
+          return pages();
+        },
+        { timeout: 30_000, intervals: [100] },
+      )
+      .toEqual(['16', '200 after', '200 after']);
     // Meanwhile: a new article at the top, the last one shown removed (the next page starts where it
     // stood) and one further down, not yet shown, removed.
     change(server, (db) => {
