@@ -28,15 +28,16 @@ import type { Advert, AdvertPlace, Article, User } from './db';
 import { advertSubject, articleSubject, iconSubject, picturePath, productSubject } from './images';
 import { LaneBusy } from './hashLane';
 import type { Query } from './http';
-import { BAD_QUERY, HttpError, JSON_TYPE, badRequest, idParam, parseQuery, textParam } from './http';
+import { BAD_QUERY, HttpError, JSON_TYPE, badRequest, parseQuery } from './http';
 import { throttled } from './limits';
 import { READS, declare } from './protect';
 import type { Protection } from './protect';
+import type { EndpointName, ServerParams, WireAnswer } from 'corvane-contract';
+import { CAPS as SHARED_CAPS, ENDPOINTS } from 'corvane-contract';
+import { paramsOf, serve } from './endpoint';
 import { APP_ID, PAY_METHOD, beijingTime, buyerFields, newTradeNo, priceToCents, signOrder } from './orders';
 
-/** Hard cap for any value: beyond it the request is malformed, not merely wrong. */
-const HARD_MAX = 1000;
-export const CAPS = { title: 200, url: 2000, content: 2000, email: 200, name: 100, remarks: 600, price: 20 };
+export const CAPS = SHARED_CAPS;
 export const FAVOURITES_PER_USER = 1000;
 const REFUSED = { result: -1 };
 /** 192 bits. */
@@ -116,6 +117,8 @@ function sendKept(reply: FastifyReply, kept: Kept, encoding: Encoding | null): F
 
 /** The most articles one page of a category's list holds. */
 export const NEWS_PAGE_MAX = 500;
+/** The articles of the first page the app asks for, which a drawn news page comes with. */
+export const NEWS_FIRST_PAGE = 16;
 /** Kept pages of the news lists are keyed apart from the other answers (they are many and small). */
 const PAGE_KEY = 'newsPage';
 
@@ -123,13 +126,17 @@ const PAGE_KEY = 'newsPage';
 const cursorOf = (a: { id: number; sort: number }) => `${a.id}.${a.sort}`;
 
 /** The page of a news list a request asks for, or null for the whole list. */
-function newsPageOf(q: Query): { count: number; after: { id: number; sort: number } | null } | null {
-  if (q.count === undefined && q.after === undefined) return null;
-  const count = textParam(q, 'count', { max: 20 });
+function newsPageOf(p: ServerParams<'getNewByType'>): {
+  count: number;
+  after: { id: number; sort: number } | null;
+} | null {
+  if (p.count === undefined && p.after === undefined) return null;
+  const count = p.count;
+  if (count === undefined) throw badRequest('missing value: count');
   if (!/^[1-9][0-9]{0,2}$/.test(count) || Number(count) > NEWS_PAGE_MAX)
     throw badRequest(`bad value: count (1 to ${NEWS_PAGE_MAX})`);
-  if (q.after === undefined) return { count: Number(count), after: null };
-  const at = /^([0-9]{1,15})\.(-?[0-9]{1,10})$/.exec(textParam(q, 'after', { max: 40 }));
+  if (p.after === undefined) return { count: Number(count), after: null };
+  const at = /^([0-9]{1,15})\.(-?[0-9]{1,10})$/.exec(p.after);
   // Places are 32-bit integers in both engines.
   if (!at || Math.abs(Number(at[2])) > 0x7fffffff) throw badRequest('bad value: after');
   return { count: Number(count), after: { id: Number(at[1]), sort: Number(at[2]) } };
@@ -145,7 +152,7 @@ async function advertsOf(ctx: Ctx, origin: string, place: AdvertPlace, typeId: n
 }
 
 /** The home page's answer (/api/getIndex) for a client at `origin`; the first web page is drawn from it too. */
-export async function indexAnswer(ctx: Ctx, origin: string) {
+export async function indexAnswer(ctx: Ctx, origin: string): Promise<WireAnswer<'getIndex'>> {
   const { db } = ctx;
   const [advert, icons, keywords] = await Promise.all([
     advertsOf(ctx, origin, 'home', null),
@@ -172,96 +179,98 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
   // checks its values as it names its answer (the key), and makes the answer when it is not kept.
   // (Nothing here makes a function per request: under tsx each one costs a defineProperty for its name.)
   interface CatalogueRoute {
+    name: EndpointName;
     key(q: Query, origin: string): string;
     make(q: Query, origin: string): Promise<unknown>;
   }
-  const nidOf = (q: Query) => idParam(q, 'nid', { allowEmpty: false }) as number;
-  const pidOf = (q: Query) => idParam(q, 'pid', { allowEmpty: true });
+  type Catalogue = 'getIndex' | 'getNewsType' | 'getNewByType' | 'getProductType' | 'getProductByType';
+  /** A catalogue route of the endpoint: its key and answer from the endpoint's values, checked. */
+  const catalogueRoute = <N extends Catalogue>(
+    name: N,
+    key: (p: ServerParams<N>, origin: string) => string,
+    make: (p: ServerParams<N>, origin: string) => Promise<WireAnswer<N>>,
+  ): [string, CatalogueRoute] => [
+    `${base}${ENDPOINTS[name].path}`,
+    {
+      name,
+      key: (q, origin) => key(paramsOf(name, q), origin),
+      make: (q, origin) => make(paramsOf(name, q), origin),
+    },
+  ];
   const catalogue = new Map<string, CatalogueRoute>([
-    [
-      `${base}/api/getIndex`,
-      {
-        key: (_q, origin) => `index ${origin}`,
-        make: (_q, origin) => indexAnswer(ctx, origin),
+    catalogueRoute(
+      'getIndex',
+      (_p, origin) => `index ${origin}`,
+      (_p, origin) => indexAnswer(ctx, origin),
+    ),
+    catalogueRoute(
+      'getNewsType',
+      () => 'newsTypes',
+      async () => (await db.newsTypes()).map((t) => ({ nid: String(t.id), typename: t.name })),
+    ),
+    catalogueRoute(
+      'getNewByType',
+      // With `count` (and then `after`), one page of the list: the first carries the banners, each says
+      // what comes `next`. Without them the whole list, as the app has always asked for it.
+      (p, origin) => {
+        const page = newsPageOf(p);
+        if (page === null) return `news ${origin} ${p.nid}`;
+        return `${PAGE_KEY} ${origin} ${p.nid} ${page.count} ${page.after ? cursorOf(page.after) : ''}`;
       },
-    ],
-    [
-      `${base}/api/getNewsType`,
-      {
-        key: () => 'newsTypes',
-        make: async () => (await db.newsTypes()).map((t) => ({ nid: String(t.id), typename: t.name })),
-      },
-    ],
-    [
-      `${base}/api/getNewByType`,
-      {
-        // With `count` (and then `after`), one page of the list: the first carries the banners, each says
-        // what comes `next`. Without them the whole list, as the app has always asked for it.
-        key: (q, origin) => {
-          const nid = nidOf(q);
-          const page = newsPageOf(q);
-          if (page === null) return `news ${origin} ${nid}`;
-          return `${PAGE_KEY} ${origin} ${nid} ${page.count} ${page.after ? cursorOf(page.after) : ''}`;
-        },
-        make: async (q, origin) => {
-          const nid = nidOf(q);
-          const page = newsPageOf(q);
-          const typeName = (await db.newsType(nid))?.name ?? '';
-          const record = (a: Article) => ({
-            url: origin + pagePath(ctx, 'news', a.id),
-            title: a.title,
-            content: a.summary,
-            imgurl: picturePath(ctx, 'news', a.id, a.picture, articleSubject(a, typeName)),
-          });
-          if (page === null) {
-            const [list, advert] = await Promise.all([
-              db.articlesByType(nid),
-              advertsOf(ctx, origin, 'news', nid, typeName),
-            ]);
-            return { list: list.map(record), advert };
-          }
-          // One more than asked for tells whether the list goes on after this page.
-          const rows = await db.articlesPage(nid, page.count + 1, page.after);
-          const shown = rows.slice(0, page.count);
-          const next = rows.length > page.count ? cursorOf(shown[shown.length - 1]) : null;
-          const list = shown.map(record);
-          if (page.after !== null) return { list, next };
-          return { list, advert: await advertsOf(ctx, origin, 'news', nid, typeName), next };
-        },
-      },
-    ],
-    [
-      `${base}/api/getProductType`,
-      {
-        key: () => 'productTypes',
-        make: async () => (await db.productTypes()).map((t) => ({ pid: String(t.id), ptypename: t.name })),
-      },
-    ],
-    [
-      `${base}/api/getProductByType`,
-      {
-        key: (q, origin) => `products ${origin} ${pidOf(q) ?? ''}`,
-        make: async (q, origin) => {
-          // The app starts with an empty pid: that means the first category.
-          const pid = pidOf(q) ?? (await db.productTypes())[0]?.id ?? 0;
-          const typeName = (await db.productType(pid))?.name ?? '';
+      async (p, origin) => {
+        const { nid } = p;
+        const page = newsPageOf(p);
+        const typeName = (await db.newsType(nid))?.name ?? '';
+        const record = (a: Article) => ({
+          url: origin + pagePath(ctx, 'news', a.id),
+          title: a.title,
+          content: a.summary,
+          imgurl: picturePath(ctx, 'news', a.id, a.picture, articleSubject(a, typeName)),
+        });
+        if (page === null) {
           const [list, advert] = await Promise.all([
-            db.productsByType(pid),
-            advertsOf(ctx, origin, 'product', pid, typeName),
+            db.articlesByType(nid),
+            advertsOf(ctx, origin, 'news', nid, typeName),
           ]);
-          return {
-            list: list.map((p) => ({
-              pname: p.name,
-              address: p.address,
-              pprice: formatPrice(p.priceCents),
-              imgurl: picturePath(ctx, 'product', p.id, p.picture, productSubject(p, typeName)),
-              url: origin + pagePath(ctx, 'product', p.id),
-            })),
-            advert,
-          };
-        },
+          return { list: list.map(record), advert };
+        }
+        // One more than asked for tells whether the list goes on after this page.
+        const rows = await db.articlesPage(nid, page.count + 1, page.after);
+        const shown = rows.slice(0, page.count);
+        const next = rows.length > page.count ? cursorOf(shown[shown.length - 1]) : null;
+        const list = shown.map(record);
+        if (page.after !== null) return { list, next };
+        return { list, advert: await advertsOf(ctx, origin, 'news', nid, typeName), next };
       },
-    ],
+    ),
+    catalogueRoute(
+      'getProductType',
+      () => 'productTypes',
+      async () => (await db.productTypes()).map((t) => ({ pid: String(t.id), ptypename: t.name })),
+    ),
+    catalogueRoute(
+      'getProductByType',
+      ({ pid }, origin) => `products ${origin} ${pid ?? ''}`,
+      async (p, origin) => {
+        // The app starts with an empty pid: that means the first category.
+        const pid = p.pid ?? (await db.productTypes())[0]?.id ?? 0;
+        const typeName = (await db.productType(pid))?.name ?? '';
+        const [list, advert] = await Promise.all([
+          db.productsByType(pid),
+          advertsOf(ctx, origin, 'product', pid, typeName),
+        ]);
+        return {
+          list: list.map((p) => ({
+            pname: p.name,
+            address: p.address,
+            pprice: formatPrice(p.priceCents),
+            imgurl: picturePath(ctx, 'product', p.id, p.picture, productSubject(p, typeName)),
+            url: origin + pagePath(ctx, 'product', p.id),
+          })),
+          advert,
+        };
+      },
+    ),
   ]);
   const answers = new AnswerCache();
   // The pages of the news lists apart: a reader paging through a long list must not push out the rest.
@@ -271,7 +280,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
   const making = new Map<string, Promise<Kept>>();
   for (const [path, route] of catalogue) {
     // A plain function that sends a kept answer at once: an async one cost a promise and a turn per answer.
-    app.get(path, declare(READS), (req: Req, reply) => {
+    app.get(path, { config: { ...declare(READS).config, endpoint: route.name } }, (req: Req, reply) => {
       const origin = originOf(ctx, req);
       const key = route.key(req.query, origin);
       const version = db.catalogueVersion();
@@ -297,9 +306,11 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     });
   }
 
-  app.get(
-    `${base}/api/login`,
-    declare({
+  serve(
+    app,
+    base,
+    'login',
+    {
       writes: 'app',
       // Counted by the first characters only: an account name is at most 32 anyway.
       throttle: {
@@ -316,16 +327,17 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
           : status === 503
             ? sendBusy(reply, null)
             : reply.code(status).type(JSON_TYPE).send('null'),
-    }),
-    async (req: Req, reply) => {
+    },
+    async (req, reply, params) => {
       reply.header('Cache-Control', 'no-store').type(JSON_TYPE);
       const attempt = req.login;
       if (!attempt) return reply.code(500).send('null');
       let account: string;
       let pwd: string;
       try {
-        account = accountName(textParam(req.query, 'account', { max: HARD_MAX }));
-        pwd = textParam(req.query, 'pwd', { max: HARD_MAX });
+        const p = params();
+        account = accountName(p.account);
+        pwd = p.pwd;
       } catch (e) {
         if (e instanceof HttpError) return reply.code(e.statusCode).send('null');
         throw e;
@@ -361,9 +373,11 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
   const userByName = async (account: string, typed: unknown) =>
     (await db.userSecret(account)) ?? (typeof typed === 'string' && typed !== account ? db.userSecret(typed) : null);
 
-  app.get(
-    `${base}/api/regUser`,
-    declare({
+  serve(
+    app,
+    base,
+    'regUser',
+    {
       writes: 'app',
       // The budget before the name: whether a name is taken is told no faster than registrations are. A
       // name or password refused on its face costs nothing.
@@ -375,11 +389,12 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
         },
       },
       refuse: refuseWith(REFUSED),
-    }),
-    async (req: Req, reply) => {
+    },
+    async (req, reply, params) => {
       reply.header('Cache-Control', 'no-store');
-      const account = accountName(textParam(req.query, 'account', { max: HARD_MAX, extra: REFUSED }));
-      const pwd = textParam(req.query, 'pwd', { max: HARD_MAX, extra: REFUSED });
+      const p = params();
+      const account = accountName(p.account);
+      const pwd = p.pwd;
       // The refusal says why, beside `result` -1, so that the form can tell the user what to change.
       if (!validAccount(account)) return { ...REFUSED, reason: 'account_invalid' };
       if (!validPassword(pwd)) return { ...REFUSED, reason: 'password_invalid' };
@@ -396,9 +411,10 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       await startSession(ctx, req, reply, user);
       return { result: 0, id: String(user.id), account: user.account };
     },
+    REFUSED,
   );
 
-  app.get(`${base}/api/logout`, declare({ writes: 'app', refuse: refuseWith(REFUSED) }), async (req: Req, reply) => {
+  serve(app, base, 'logout', { writes: 'app', refuse: refuseWith(REFUSED) }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const token = sessionToken(ctx, req);
     if (token) await db.deleteSession(hashToken(token));
@@ -408,19 +424,19 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
 
   // Whose session the cookie holds: the app asks at start-up and after a refusal, so that a login the
   // server has forgotten turns the app's user back into a guest instead of failing quietly.
-  app.get(`${base}/api/session`, declare(READS), async (req: Req, reply) => {
+  serve(app, base, 'session', READS, async (req, reply) => {
     reply.header('Cache-Control', 'no-store').type(JSON_TYPE);
     const user = await sessionUser(ctx, req, reply);
     return reply.send(user ? { id: String(user.id), account: user.account } : 'null');
   });
 
-  app.get(
-    `${base}/api/addcollect`,
-    declare({ writes: 'app', refuse: refuseWith(REFUSED) }),
-    async (req: Req, reply) => {
-      const uid = idParam(req.query, 'uid', { allowEmpty: true, extra: REFUSED });
-      const title = textParam(req.query, 'title', { max: CAPS.title, extra: REFUSED });
-      const url = textParam(req.query, 'url', { max: CAPS.url, extra: REFUSED });
+  serve(
+    app,
+    base,
+    'addcollect',
+    { writes: 'app', refuse: refuseWith(REFUSED) },
+    async (req, reply, params) => {
+      const { uid, title, url } = params();
       const user = await sessionUser(ctx, req, reply);
       if (!user || uid === null || user.id !== uid) return REFUSED;
       // Only what the in-app browser can open is worth keeping.
@@ -433,45 +449,50 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       const id = await db.addFavourite(user.id, title, url, ctx.now(), FAVOURITES_PER_USER);
       return id === null ? REFUSED : { result: 0 };
     },
+    REFUSED,
   );
 
-  app.get(`${base}/api/getCollect`, declare(READS), async (req: Req, reply) => {
-    const uid = idParam(req.query, 'uid', { allowEmpty: true });
+  serve(app, base, 'getCollect', READS, async (req, reply, params) => {
+    const { uid } = params();
     const user = await sessionUser(ctx, req, reply);
     if (!user || uid === null || user.id !== uid) return [];
     return (await db.favourites(user.id)).map((f) => ({ id: String(f.id), title: f.title, url: f.url }));
   });
 
-  app.get(
-    `${base}/api/deleteCollectionByID`,
-    declare({ writes: 'app', refuse: refuseWith(REFUSED) }),
-    async (req: Req, reply) => {
-      const id = idParam(req.query, 'id', { allowEmpty: false, extra: REFUSED }) as number;
+  serve(
+    app,
+    base,
+    'deleteCollectionByID',
+    { writes: 'app', refuse: refuseWith(REFUSED) },
+    async (req, reply, params) => {
+      const { id } = params();
       const user = await sessionUser(ctx, req, reply);
       if (!user) return REFUSED;
       return (await db.deleteFavourite(user.id, id)) ? { result: 0 } : REFUSED;
     },
+    REFUSED,
   );
 
-  app.get(
-    `${base}/api/addTicking`,
-    declare({ writes: 'app', budget: 'feedback', refuse: refuseWith(REFUSED) }),
-    async (req: Req, reply) => {
-      const content = textParam(req.query, 'content', { max: CAPS.content, extra: REFUSED });
-      const email = textParam(req.query, 'email', { max: CAPS.email, extra: REFUSED });
+  serve(
+    app,
+    base,
+    'addTicking',
+    { writes: 'app', budget: 'feedback', refuse: refuseWith(REFUSED) },
+    async (req, reply, params) => {
+      const { content, email } = params();
       await db.addFeedback(content, email, (await sessionUser(ctx, req, reply))?.id ?? null, ctx.now());
       return { result: 0 };
     },
+    REFUSED,
   );
 
-  app.get<{ Params: { name: string; remarks: string; price: string } }>(
-    `${base}/signature/:name/:remarks/:price`,
-    declare({ writes: 'app', budget: 'order', refuse: refuseWith(REFUSED) }),
-    async (req, reply) => {
-      const p = req.params as unknown as Query;
-      const name = textParam(p, 'name', { max: CAPS.name, extra: REFUSED });
-      const remarks = textParam(p, 'remarks', { max: CAPS.remarks, extra: REFUSED });
-      const price = textParam(p, 'price', { max: CAPS.price, extra: REFUSED });
+  serve(
+    app,
+    base,
+    'signature',
+    { writes: 'app', budget: 'order', refuse: refuseWith(REFUSED) },
+    async (req, reply, params) => {
+      const { name, remarks, price } = params();
       // Only the catalogue decides what an order costs. A refusal says why beside `result` -1: a product
       // no longer on sale, or one whose price has changed since the app listed it (with the price of now,
       // so that the app can show it and ask again).
@@ -517,6 +538,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       );
       return { signed, token };
     },
+    REFUSED,
   );
 
   return (url, host, acceptEncoding) => {

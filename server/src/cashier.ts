@@ -2,6 +2,7 @@
 // buyer confirm ("确认付款") or cancel ("取消"); the order's state follows. The web app shows it in an
 // iframe overlay and closes that on the message the result page posts to its parent.
 import { READS, declare } from './protect';
+import { serve } from './endpoint';
 import type { Protection } from './protect';
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -80,7 +81,7 @@ export async function maySee(
 }
 
 /** The token member of a query or form, when it is there once and looks like one of ours. */
-function tokenOf(q: Query): string | undefined {
+function tokenOf(q: Query | { token?: string }): string | undefined {
   const t = q.token;
   return typeof t === 'string' && /^[A-Za-z0-9_-]{16,100}$/.test(t) ? t : undefined;
 }
@@ -216,10 +217,10 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
     return order.state === 'closed' ? resultPage(reply, order, CLOSED_NOTE, false) : resultPage(reply, order, '');
   });
 
-  app.get(`${base}/status`, declare(READS), async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
+  serve(app, ctx.config.appPath, 'orderStatus', READS, async (req, reply, params) => {
     reply.header('Cache-Control', 'no-store');
-    const no = textParam(req.query, 'out_trade_no', { max: 64 });
-    const order = (await maySee(ctx, req, no, tokenOf(req.query))) ? await ctx.db.order(no, ctx.now()) : null;
+    const { out_trade_no: no, token } = params();
+    const order = (await maySee(ctx, req, no, tokenOf({ token }))) ? await ctx.db.order(no, ctx.now()) : null;
     if (!order) throw new HttpError(404, { error: 'unknown order' });
     return { out_trade_no: order.outTradeNo, state: order.state };
   });

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { ChangingEndpoint } from 'corvane-contract';
+import { ENDPOINTS, ENDPOINT_NAMES } from 'corvane-contract';
 import { CAPS } from './api';
 import type { Limits } from './config';
 import { UNLIMITED, enc, register, rows, sessionCookieOf, tempDir, testServer } from './testkit';
@@ -46,6 +48,13 @@ describe('requests that another site starts', () => {
   beforeAll(async () => {
     ({ app, dataDir } = await testServer({ limits: UNLIMITED }));
   });
+  /** A guest order, its number and its token. */
+  const newOrder = async () => {
+    const { signed, token } = (await call(app, orderUrl(await firstProduct(app)))).json();
+    return { no: decodeURIComponent(/out_trade_no=([^&]+)/.exec(signed)![1]), token: token as string };
+  };
+  const stateOf = async (no: string, token: string) =>
+    (await call(app, `/corvane/cashier/status?out_trade_no=${no}&token=${token}`)).json().state;
   afterAll(async () => {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -77,7 +86,8 @@ describe('requests that another site starts', () => {
     send(h: Headers): Promise<{ res: LightMyRequestResponse; changed: boolean }>;
     refusal: unknown;
   }
-  const CASES: Record<string, Case> = {
+  // Every request of the app that changes state, and the cashier's two forms.
+  const CASES: Record<ChangingEndpoint | 'cashier/confirm' | 'cashier/cancel', Case> = {
     login: {
       async send(h) {
         const account = `csrf_in_${n++}`;
@@ -146,7 +156,25 @@ describe('requests that another site starts', () => {
       },
       refusal: { result: -1 },
     },
-    ...Object.fromEntries(
+    cancelOrder: {
+      async send(h) {
+        const { no, token } = await newOrder();
+        const res = await call(app, `${A}/cancelOrder?out_trade_no=${no}&token=${token}`, h);
+        return { res, changed: (await stateOf(no, token)) !== 'created' };
+      },
+      refusal: { result: -1 },
+    },
+    claimOrders: {
+      async send(h) {
+        const u = await register(app, `csrf_claim_${n++}`);
+        const { no, token } = await newOrder();
+        const res = await call(app, `${A}/claimOrders?orders=${no}.${token}`, h, u.cookie);
+        const mine = (await call(app, `${A}/getOrders?page=1`, {}, u.cookie)).json().list;
+        return { res, changed: mine.length > 0 };
+      },
+      refusal: { result: -1 },
+    },
+    ...(Object.fromEntries(
       (['confirm', 'cancel'] as const).map((action): [string, Case] => [
         `cashier/${action}`,
         {
@@ -165,13 +193,18 @@ describe('requests that another site starts', () => {
           refusal: 'html',
         },
       ]),
-    ),
+    ) as Record<'cashier/confirm' | 'cashier/cancel', Case>),
   };
+
+  test('every request of the app that changes state is in the table', () => {
+    const changing = ENDPOINT_NAMES.filter((name) => ENDPOINTS[name].changes);
+    expect(changing.filter((name) => !(name in CASES))).toEqual([]);
+  });
 
   // The cashier's forms are posted by the browser itself, which names their origin: the app's header, which
   // only the app's own requests carry, is no way past that.
   const byForm = (name: string, h: Headers) => name.startsWith('cashier/') && h['x-corvane-client'] !== undefined;
-  const matrix = Object.keys(CASES).flatMap((name) =>
+  const matrix = (Object.keys(CASES) as (keyof typeof CASES)[]).flatMap((name) =>
     HEADERS.map(([label, h, ok]) => [name, label, h, ok && !byForm(name, h)] as const),
   );
   test.each(matrix)('%s with %s', async (name, _label, headers, served) => {

@@ -2,17 +2,18 @@
 // the list of this device's guest orders (the device proves each with its token), one order with its
 // history (and, while unpaid, what the cashier needs), cancelling, and taking a device's guest orders
 // into the account at login. GET with query values and JSON answers, like the rest of the app's requests.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { hashToken } from './accounts';
 import { maySee } from './cashier';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
 import { currentImgPath, sessionUser } from './context';
 import type { Order, OrderEvent } from './db';
-import type { Query } from './http';
-import { textParam } from './http';
-import { READS, declare } from './protect';
+import { READS } from './protect';
 import type { Protection } from './protect';
+import type { WireAnswer } from 'corvane-contract';
+import { serve } from './endpoint';
+import type { EndpointRequest } from './endpoint';
 import { STATE_TEXT } from './orderStates';
 import { APP_ID, PAY_METHOD, beijingTime, ownerToken, signOrder } from './orders';
 
@@ -22,8 +23,6 @@ export const DEVICE_ORDERS_MAX = 50;
 const REFUSED = { result: -1 };
 /** Changes an order: refused, with the usual failure answer, when another site's page sends it. */
 const WRITES: Protection = { writes: 'app', refuse: (reply, status) => reply.code(status).send(REFUSED) };
-
-type Req = FastifyRequest<{ Querystring: Query }>;
 
 const TRADE_NO = /^CV[0-9]{20}$/;
 const TOKEN = /^[A-Za-z0-9_-]{16,100}$/;
@@ -45,7 +44,7 @@ export function parsePairs(text: string): { outTradeNo: string; token: string }[
 }
 
 /** An order as the app shows it. Times are ms and Beijing-time texts. */
-function orderRecord(ctx: Ctx, o: Order) {
+function orderRecord(ctx: Ctx, o: Order): WireAnswer<'getDeviceOrders'>['list'][number] {
   return {
     out_trade_no: o.outTradeNo,
     subject: o.subject,
@@ -85,28 +84,25 @@ export function signedTextOf(ctx: Ctx, o: Order): string {
   );
 }
 
-function history(events: OrderEvent[]) {
+function history(events: OrderEvent[]): WireAnswer<'getOrder'>['history'] {
   // The buyer sees when, not which operator.
   return events.map((e) => ({ state: e.state, state_text: STATE_TEXT[e.state], at: e.at, time: beijingTime(e.at) }));
 }
 
-function tokenOf(q: Query): string | undefined {
-  const t = q.token;
+function tokenOf(t: string | undefined): string | undefined {
   return typeof t === 'string' && TOKEN.test(t) ? t : undefined;
 }
 
 export function registerOrderApi(app: FastifyInstance, ctx: Ctx): void {
-  const base = `${ctx.config.appPath}/api`;
+  const base = ctx.config.appPath;
   const db = ctx.db;
 
   /** The number of an order the request may see, or null: unknown and not the asker's look the same. */
-  const visible = async (req: Req): Promise<string | null> => {
-    const no = textParam(req.query, 'out_trade_no', { max: 64, extra: REFUSED });
-    return TRADE_NO.test(no) && (await maySee(ctx, req, no, tokenOf(req.query))) ? no : null;
-  };
+  const visible = async (req: EndpointRequest, no: string, token: string | undefined): Promise<string | null> =>
+    TRADE_NO.test(no) && (await maySee(ctx, req, no, tokenOf(token))) ? no : null;
 
-  app.get(`${base}/getOrders`, declare(READS), async (req: Req, reply) => {
-    const pageText = typeof req.query.page === 'string' ? req.query.page : '1';
+  serve(app, base, 'getOrders', READS, async (req, reply, params) => {
+    const pageText = params().page ?? '1';
     const page = /^[0-9]{1,6}$/.test(pageText) && Number(pageText) > 0 ? Number(pageText) : 1;
     const user = await sessionUser(ctx, req, reply);
     if (!user) return { ...REFUSED, list: [], page, more: false };
@@ -121,45 +117,75 @@ export function registerOrderApi(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.get(`${base}/getDeviceOrders`, declare(READS), async (req: Req) => {
-    const text = textParam(req.query, 'orders', { max: DEVICE_ORDERS_MAX * 130, extra: { list: [] } });
-    await db.closeExpired(ctx.now());
-    const pairs = parsePairs(text).map((p) => ({ outTradeNo: p.outTradeNo, tokenHash: hashToken(p.token) }));
-    return { list: (await db.guestOrders(pairs)).map((o) => orderRecord(ctx, o)) };
-  });
+  serve(
+    app,
+    base,
+    'getDeviceOrders',
+    READS,
+    async (_req, _reply, params) => {
+      const text = params().orders;
+      await db.closeExpired(ctx.now());
+      const pairs = parsePairs(text).map((p) => ({ outTradeNo: p.outTradeNo, tokenHash: hashToken(p.token) }));
+      return { list: (await db.guestOrders(pairs)).map((o) => orderRecord(ctx, o)) };
+    },
+    { list: [] },
+  );
 
-  app.get(`${base}/getOrder`, declare(READS), async (req: Req, reply) => {
-    const no = await visible(req);
-    const order = no ? await db.order(no, ctx.now()) : null;
-    if (!order) return reply.code(404).send(REFUSED);
-    const user = await sessionUser(ctx, req);
-    const unpaid = order.state === 'created';
-    return {
-      result: 0,
-      ...orderRecord(ctx, order),
-      history: history(await db.orderEvents(order.outTradeNo)),
-      // What the cashier needs: its buyer's page may not hold the order's own token.
-      signed: unpaid ? signedTextOf(ctx, order) : '',
-      token:
-        unpaid && order.userId !== null && user?.id === order.userId
-          ? ownerToken(ctx.privateKey, order.outTradeNo)
-          : '',
-    };
-  });
+  serve(
+    app,
+    base,
+    'getOrder',
+    READS,
+    async (req, reply, params) => {
+      const p = params();
+      const no = await visible(req, p.out_trade_no, p.token);
+      const order = no ? await db.order(no, ctx.now()) : null;
+      if (!order) return reply.code(404).send(REFUSED);
+      const user = await sessionUser(ctx, req);
+      const unpaid = order.state === 'created';
+      return {
+        result: 0,
+        ...orderRecord(ctx, order),
+        history: history(await db.orderEvents(order.outTradeNo)),
+        // What the cashier needs: its buyer's page may not hold the order's own token.
+        signed: unpaid ? signedTextOf(ctx, order) : '',
+        token:
+          unpaid && order.userId !== null && user?.id === order.userId
+            ? ownerToken(ctx.privateKey, order.outTradeNo)
+            : '',
+      };
+    },
+    REFUSED,
+  );
 
-  app.get(`${base}/cancelOrder`, declare(WRITES), async (req: Req, reply) => {
-    const no = await visible(req);
-    if (!no) return reply.code(404).send(REFUSED);
-    const who = (await sessionUser(ctx, req))?.account ?? '';
-    const r = await db.transition(no, 'cancel', { kind: 'buyer', name: who }, ctx.now());
-    return r.ok ? { result: 0, state: r.order.state } : { ...REFUSED, state: r.state };
-  });
+  serve(
+    app,
+    base,
+    'cancelOrder',
+    WRITES,
+    async (req, reply, params) => {
+      const p = params();
+      const no = await visible(req, p.out_trade_no, p.token);
+      if (!no) return reply.code(404).send(REFUSED);
+      const who = (await sessionUser(ctx, req))?.account ?? '';
+      const r = await db.transition(no, 'cancel', { kind: 'buyer', name: who }, ctx.now());
+      return r.ok ? { result: 0, state: r.order.state } : { ...REFUSED, state: r.state };
+    },
+    REFUSED,
+  );
 
-  app.get(`${base}/claimOrders`, declare(WRITES), async (req: Req, reply) => {
-    const text = textParam(req.query, 'orders', { max: DEVICE_ORDERS_MAX * 130, extra: REFUSED });
-    const user = await sessionUser(ctx, req, reply);
-    if (!user) return REFUSED;
-    const pairs = parsePairs(text).map((p) => ({ outTradeNo: p.outTradeNo, tokenHash: hashToken(p.token) }));
-    return { result: 0, claimed: await db.claimOrders(user.id, pairs) };
-  });
+  serve(
+    app,
+    base,
+    'claimOrders',
+    WRITES,
+    async (req, reply, params) => {
+      const text = params().orders;
+      const user = await sessionUser(ctx, req, reply);
+      if (!user) return REFUSED;
+      const pairs = parsePairs(text).map((p) => ({ outTradeNo: p.outTradeNo, tokenHash: hashToken(p.token) }));
+      return { result: 0, claimed: await db.claimOrders(user.id, pairs) };
+    },
+    REFUSED,
+  );
 }

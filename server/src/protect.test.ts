@@ -1,5 +1,7 @@
 // Every route declares what it is, and the declarations say what the routes do.
 import Fastify from 'fastify';
+import type { EndpointName } from 'corvane-contract';
+import { ENDPOINTS, ENDPOINT_NAMES } from 'corvane-contract';
 import type { Ctx } from './context';
 import { registerProtection } from './protect';
 import { testServer } from './testkit';
@@ -19,18 +21,24 @@ test('every route that changes something says so, and the reads are the ones tha
   try {
     const routes = app.declaredRoutes.filter((r) => r.method !== 'HEAD');
     const writes = routes.filter((r) => r.protect.writes).map((r) => `${r.method} ${r.url}`);
-    const api = (path: string) => `GET /corvane${path}`;
-    // What the app's requests change, each refused when another site's page sends it.
-    for (const path of [
-      '/api/login',
-      '/api/regUser',
-      '/api/logout',
-      '/api/addcollect',
-      '/api/deleteCollectionByID',
-      '/api/addTicking',
-      '/signature/:name/:remarks/:price',
-    ])
-      expect(writes).toContain(api(path));
+    // Each request of the app is registered where it is described, and changes state exactly when its
+    // description says so: those that do are refused when another site's page sends them.
+    for (const name of ENDPOINT_NAMES) {
+      const e = ENDPOINTS[name];
+      const served = routes.filter((r) => r.endpoint === name);
+      expect([name, served.map((r) => `${r.method} ${r.url}`)]).toEqual([name, [`${e.method} /corvane${e.path}`]]);
+      expect([name, served[0].protect.writes]).toEqual([name, e.changes ? 'app' : false]);
+    }
+    // And the app's requests are all described: nothing under the API's paths serves outside the contract.
+    const appRoutes = routes.filter(
+      (r) => /^\/corvane\/(api|signature)\//.test(r.url) || r.url === '/corvane/cashier/status',
+    );
+    expect(appRoutes.filter((r) => r.endpoint === undefined).map((r) => r.url)).toEqual([]);
+    expect(writes.filter((w) => w.startsWith('GET /corvane/api/') || w.startsWith('GET /corvane/signature/'))).toEqual(
+      routes
+        .filter((r) => r.endpoint && ENDPOINTS[r.endpoint as EndpointName].changes)
+        .map((r) => `${r.method} ${r.url}`),
+    );
     // Every form the server draws posts to a route declared as a form (the console's "not here" page aside).
     for (const r of routes.filter((x) => x.method === 'POST' && !x.url.endsWith('/*')))
       expect([r.url, r.protect.writes]).toEqual([r.url, 'form']);

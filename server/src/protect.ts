@@ -39,7 +39,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     /** Every route registered, with what it declares. */
-    declaredRoutes: { method: string; url: string; protect: Protection }[];
+    declaredRoutes: { method: string; url: string; protect: Protection; endpoint?: string }[];
   }
   interface FastifyRequest {
     /** The login attempt the throttle let through, when the route has a throttle. */
@@ -69,7 +69,9 @@ export function registerProtection(app: FastifyInstance, ctx: Ctx): void {
     const protect = route.config?.protect;
     if (!protect)
       throw new Error(`${String(route.method)} ${route.url} declares no protection (writes, budget, throttle)`);
-    for (const method of ([] as string[]).concat(route.method)) routes.push({ method, url: route.url, protect });
+    const endpoint = route.config?.endpoint;
+    for (const method of ([] as string[]).concat(route.method))
+      routes.push({ method, url: route.url, protect, endpoint });
   });
 
   app.addHook('preHandler', async (req, reply) => {

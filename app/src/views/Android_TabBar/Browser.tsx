@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import AssetImage from '../common/AssetImage';
-import Tappable from '../common/Tappable';
+import Tappable from '../../platform/tappable';
 import { addCollectUrl, getJSON, recordOf } from '../../api';
 import type { ResultAnswer } from '../../api/types';
 import { images } from '../../img';

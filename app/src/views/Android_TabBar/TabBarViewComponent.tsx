@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
+import Tappable from '../../platform/tappable';
 import AssetImage from '../common/AssetImage';
 import TakenOverLater from '../common/TakenOverLater';
 import { images } from '../../img';
@@ -16,6 +17,9 @@ const OwnPage = lazyScreen(() => import('../screens').then((m) => m.OwnPage));
 // The settings screen takes no inputs at all.
 const ViewSetting = lazyScreen(() => import('../screens').then((m) => m.ViewSetting));
 const NotFound = lazyScreen(() => import('../screens').then((m) => m.NotFound));
+
+/** The other tabs' screens, loaded ahead together (one script holds them). */
+const loadTabScreens = () => Promise.all([ViewProduct, ViewInfo, OwnPage, ViewSetting, NotFound].map((s) => s.load()));
 
 export type TabId = 'home' | 'product' | 'info' | 'my' | 'set';
 
@@ -119,7 +123,7 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
     !proTpyeDataArray.rows.some((c) => String(c.pid) === named);
 
   // The other tabs' script, fetched once the first page is idle: a first tap on a tab then waits for no download.
-  useEffect(() => prefetchWhenIdle(() => import('../screens')), []);
+  useEffect(() => prefetchWhenIdle(loadTabScreens), []);
 
   const _onPress = (pressed: Tab) => {
     if (pressed.id === selected) return;
@@ -143,7 +147,7 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
             {TABS.map((t) => {
               const isSelected = t.id === selected;
               return (
-                <Pressable
+                <Tappable
                   key={t.id}
                   style={styles.tab}
                   onPress={() => _onPress(t)}
@@ -161,7 +165,7 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
                   <Text numberOfLines={1} style={[styles.title, isSelected && styles.selectedTitle]}>
                     {t.title}
                   </Text>
-                </Pressable>
+                </Tappable>
               );
             })}
           </View>
