@@ -1,8 +1,9 @@
 // The first web page, drawn in Node by the server from the app's own components (built for Node
 // beside the web export, with the same asset addresses). The page's script then takes the drawn page
 // over as it stands (hydration), so everything here must render exactly as the browser's first render.
-// First: the window the page is drawn for, before any module reads its size.
-import { serverWindow } from './serverWindow';
+// First: a window for the modules that read its size as they load. Nothing drawn depends on it: the
+// page's layout is in shares of the window, so one drawing fits every window.
+import './serverWindow';
 import type { ReactElement } from 'react';
 import { AppRegistry } from 'react-native';
 import { renderToStaticMarkup, renderToString } from 'react-dom/server';
@@ -13,6 +14,7 @@ import { drawAt } from './platform/address/index.web';
 import { splitAddress } from './linking';
 import { seedStore, setPageAnswers } from './store/pageAnswers';
 import { loadScreens } from './views/lazyScreen';
+import { COLOR_SHEET_ID, colorSheet } from './theme/palette';
 
 export interface FirstPageInput {
   /** The current catalogue's home page answer, as /api/getIndex gives it. */
@@ -45,9 +47,6 @@ export interface FirstPage {
   page: DrawnPage;
 }
 
-/** The width this build draws at: the server loads one copy of the build per window width. */
-export const drawnWidth = serverWindow.width;
-
 export function renderFirstPage(input: FirstPageInput): FirstPage {
   const global = { indexAnswer: input.indexAnswer };
   const address = input.address ?? '/';
@@ -72,10 +71,11 @@ export function renderFirstPage(input: FirstPageInput): FirstPage {
   const { element, getStyleElement } = registry.getApplication('Corvane', {});
   const html = renderToString(element);
   // After the markup: the style sheet holds the rules that rendering inserted.
-  const styles = renderToStaticMarkup(getStyleElement());
+  // The colour sheet first: every colour of the drawn page is one of its properties.
+  const styles = `<style id="${COLOR_SHEET_ID}">${colorSheet()}</style>` + renderToStaticMarkup(getStyleElement());
   drawAt(null);
   setPageAnswers(undefined, '');
-  const page: DrawnPage = { global, width: drawnWidth, picDomain: input.picDomain };
+  const page: DrawnPage = { global, picDomain: input.picDomain };
   if (input.answers && Object.keys(input.answers).length) page.answers = input.answers;
   // Where it was drawn: the script takes it over only there.
   page.address = { path: splitAddress(address).path, ...input.hint };

@@ -135,7 +135,7 @@ const plain = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  box: { width: 280, maxWidth: '85%', backgroundColor: colors.white, borderRadius: 8, padding: 20, paddingBottom: 8 },
+  box: { width: 280, maxWidth: '85%', backgroundColor: colors.surface, borderRadius: 8, padding: 20, paddingBottom: 8 },
   title: { fontSize: fontSizes.title, fontWeight: '600', color: colors.textStrong, marginBottom: 8 },
   body: { fontSize: fontSizes.body, color: colors.textBody, marginBottom: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
