@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import type { FirstPageInput } from 'corvane-contract';
 import type { FastifyRequest } from 'fastify';
 import { indexAnswer } from './api';
 import { compressBoth } from './compression';
@@ -50,22 +51,12 @@ function undrawnHint(origin: string, hint: NonNullable<AppAddress['hint']>): str
 /** How often the build's files are looked at for a new build. */
 const RECHECK_MS = 1000;
 
-interface RenderInput {
-  indexAnswer: Record<string, unknown>;
-  picDomain: string;
-  appPath: string;
-  address?: string;
-  answers?: Record<string, unknown>;
-  pid?: string;
-  hint?: { title?: string; missing?: boolean };
-}
-
 interface RenderModule {
   /** The window width the copy was loaded for. */
   drawnWidth: number;
   /** Loads every screen of the build once, before it draws any but the home page. */
   prepareFirstPage?: () => Promise<void>;
-  renderFirstPage(input: RenderInput): {
+  renderFirstPage(input: FirstPageInput): {
     html: string;
     styles: string;
     page: unknown;
