@@ -146,6 +146,8 @@ export function keyOfAddress(address: AppAddress): string {
   if (d.kind === 'news' || d.kind === 'products') return `${d.kind}:${d.category ?? ''}`;
   if (d.kind === 'article' || d.kind === 'product') return `${d.kind}:${d.id}`;
   if (d.kind === 'home') return 'home';
+  // Only the home page's own links are drawn: a few addresses, as the catalogue names them.
+  if (d.kind === 'browse') return `browse-drawn:${address.path}`;
   if (address.key !== undefined) return `shell-${address.key}`;
   // Undrawn screens: one page per fixed path, one for every address that names nothing.
   if (address.hint?.missing) return 'missing';
