@@ -1,7 +1,8 @@
 import { getJSON } from '../platform/http';
 import type { ProductAnswer } from './types';
+import { NEWS_FIRST_PAGE, NEWS_PAGE } from './limits';
 
-export { getJSON };
+export { getJSON, NEWS_FIRST_PAGE, NEWS_PAGE };
 export type { JsonAnswer } from '../platform/types';
 
 type Value = string | number | boolean | null | undefined;
@@ -35,8 +36,16 @@ function query(pairs: [string, Value][]): string {
 
 export const getIndexUrl = (webDomain: string) => `${webDomain}/api/getIndex`;
 export const getNewsTypeUrl = (webDomain: string) => `${webDomain}/api/getNewsType`;
-export const getNewByTypeUrl = (webDomain: string, nid: Value) =>
-  `${webDomain}/api/getNewByType${query([['nid', nid]])}`;
+/**
+ * A category's articles: without `page` the whole list; with it `count` of them, from the start or
+ * `after` the place that the page before named as its `next`.
+ */
+export const getNewByTypeUrl = (webDomain: string, nid: Value, page?: { count: number; after?: string }) => {
+  const pairs: [string, Value][] = [['nid', nid]];
+  if (page) pairs.push(['count', page.count]);
+  if (page?.after !== undefined) pairs.push(['after', page.after]);
+  return `${webDomain}/api/getNewByType${query(pairs)}`;
+};
 export const getProductTypeUrl = (webDomain: string) => `${webDomain}/api/getProductType`;
 export const getProductByTypeUrl = (webDomain: string, pid: Value) =>
   `${webDomain}/api/getProductByType${query([['pid', pid]])}`;
@@ -144,6 +153,15 @@ export function isProductAnswer(data: unknown): data is ProductAnswer {
     Array.isArray((data as ProductAnswer).list) &&
     Array.isArray((data as ProductAnswer).advert)
   );
+}
+
+/**
+ * Where the list of a page of articles goes on (the `after` of its next page), or null where it ends. An
+ * answer without it (a backend that sends whole lists) ends the list.
+ */
+export function nextOf(data: unknown): string | null {
+  const next = recordOf<{ next: unknown }>(data)?.next;
+  return typeof next === 'string' && next !== '' ? next : null;
 }
 
 /** The answer as a record whose members may be read, or null when it is none (null, a number, a list). */
