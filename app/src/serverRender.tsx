@@ -14,6 +14,7 @@ import { drawAt } from './platform/address/index.web';
 import { splitAddress } from './linking';
 import { seedStore, setPageAnswers } from './store/pageAnswers';
 import { loadScreens } from './views/lazyScreen';
+import { COLOR_SHEET_ID, colorSheet } from './theme/palette';
 
 export type { FirstPageInput };
 
@@ -58,7 +59,8 @@ export function renderFirstPage(input: FirstPageInput): FirstPage {
   const { element, getStyleElement } = registry.getApplication('Corvane', {});
   const html = renderToString(element);
   // After the markup: the style sheet holds the rules that rendering inserted.
-  const styles = renderToStaticMarkup(getStyleElement());
+  // The colour sheet first: every colour of the drawn page is one of its properties.
+  const styles = `<style id="${COLOR_SHEET_ID}">${colorSheet()}</style>` + renderToStaticMarkup(getStyleElement());
   drawAt(null);
   setPageAnswers(undefined, '');
   const page: DrawnPage = { global, width: drawnWidth, picDomain: input.picDomain };

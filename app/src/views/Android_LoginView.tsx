@@ -178,9 +178,9 @@ const bar = StyleSheet.create({
     right: 70,
     textAlign: 'center',
     fontSize: fontSizes.title,
-    color: colors.white,
+    color: colors.onColor,
   },
   side: { height: layout.barHeight, paddingHorizontal: 15, justifyContent: 'center', alignSelf: 'flex-start' },
-  button: { fontSize: fontSizes.row, color: colors.white },
+  button: { fontSize: fontSizes.row, color: colors.onColor },
   back: { width: 12, height: 15 },
 });

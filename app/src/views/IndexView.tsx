@@ -220,11 +220,11 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
 
 const styles = StyleSheet.create({
   // The bar lies over the scene's first 20 points: the banners start below it, not under it.
-  screen: { flex: 1, backgroundColor: colors.white, marginTop: UNDER_BAR },
+  screen: { flex: 1, backgroundColor: colors.surface, marginTop: UNDER_BAR },
   singleBanner: { height: 240 },
   icons: {
     height: ICON_AREA_HEIGHT,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     flexDirection: 'row',
     flexWrap: 'wrap',
     overflow: 'hidden',
@@ -232,13 +232,13 @@ const styles = StyleSheet.create({
   iconCell: { height: 60, marginTop: 12, alignItems: 'center' },
   icon: { width: 37, height: 37 },
   iconLabel: { marginTop: 10, fontSize: fontSizes.tiny, color: colors.text, textAlign: 'center' },
-  searchStrip: { height: 80, backgroundColor: colors.white, paddingHorizontal: 22, paddingVertical: 13 },
+  searchStrip: { height: 80, backgroundColor: colors.surface, paddingHorizontal: 22, paddingVertical: 13 },
   searchFrame: { flex: 1, flexDirection: 'row', backgroundColor: colors.main, borderRadius: 3 },
   searchField: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 2,
     marginLeft: 3,
     marginTop: 3,
@@ -255,9 +255,9 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   searchButton: { width: 60, alignItems: 'center', justifyContent: 'center' },
-  searchButtonText: { color: colors.white, fontSize: fontSizes.body },
+  searchButtonText: { color: colors.onColor, fontSize: fontSizes.body },
   greyStrip: { height: 12, backgroundColor: colors.listBackground },
-  keywords: { backgroundColor: colors.white, flexDirection: 'row', flexWrap: 'wrap', overflow: 'hidden' },
+  keywords: { backgroundColor: colors.surface, flexDirection: 'row', flexWrap: 'wrap', overflow: 'hidden' },
   keywordCell: { height: KEYWORD_HEIGHT, justifyContent: 'center' },
   keywordLine: { borderBottomWidth: 0.5, borderBottomColor: colors.rowLine },
   keywordText: { fontSize: fontSizes.label, color: colors.text, textAlign: 'center' },

@@ -79,7 +79,7 @@ const styles = StyleSheet.create({
   box: {
     width: 280,
     maxWidth: '85%',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 8,
     paddingTop: 20,
     paddingHorizontal: 20,

@@ -6,6 +6,7 @@ import { replayEarlyTap } from '../earlyTaps/index.web';
 import { drawnForThisWindow, drawnPage, keepTypedText } from '../preloaded/index.web';
 import { splitAddress } from '../../linking';
 import type { StartModule } from '../types';
+import { COLOR_SHEET_ID, colorSheet } from '../../theme/palette';
 
 // Expo's web start-up alone: the loader of the screens' script chunks and the web's globals. The
 // package's main module adds its native-module layer, which the web app never calls (4 KB of the
@@ -20,6 +21,13 @@ export const WIDTH_COOKIE = 'corvane_w';
 // Through react-native-web's registry, as on the server, so that the tree it takes over is the one drawn
 // there; the caller has registered the root as "Corvane".
 export function mount(_root: ComponentType): void {
+  // A page the server did not draw has no colour sheet yet: every colour of the app is one of its properties.
+  if (!document.getElementById(COLOR_SHEET_ID)) {
+    const sheet = document.createElement('style');
+    sheet.id = COLOR_SHEET_ID;
+    sheet.textContent = colorSheet();
+    document.head.appendChild(sheet);
+  }
   const rootTag = document.getElementById('root');
   const here = splitAddress(window.location.pathname + window.location.search).path;
   const hydrate =

@@ -267,7 +267,7 @@ const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: colors.listBackground },
   article: {
     height: 80,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 10,

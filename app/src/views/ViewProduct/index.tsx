@@ -1,13 +1,5 @@
 import { Component, createRef } from 'react';
-import {
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type ListRenderItemInfo,
-  type TextInputProps,
-} from 'react-native';
+import { StyleSheet, Text, TextInput, View, type ListRenderItemInfo, type TextInputProps } from 'react-native';
 import Tappable from '../../platform/tappable';
 import {
   getJSON,
@@ -26,7 +18,7 @@ import { focusQuietly } from '../../platform/access';
 import Pager from '../../platform/pager';
 import { pay } from '../../platform/payment';
 import RefreshList from '../../platform/pullToRefresh';
-import Sheet from '../../platform/sheet';
+import Sheet, { SheetScrollView } from '../../platform/sheet';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import type { BannerRecord, OrderStatusAnswer, ProductRecord, SignatureAnswer } from '../../api/types';
 import type { PayState } from '../../platform/payment/types';
@@ -465,7 +457,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
           testID="order-sheet"
         >
           {/* Scrolls where the window is short (a phone on its side): the buttons stay reachable. */}
-          <ScrollView
+          <SheetScrollView
             style={styles.sheetScroll}
             contentContainerStyle={styles.sheet}
             keyboardShouldPersistTaps="handled"
@@ -500,7 +492,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
                 <Text style={styles.buttonText}>{this.state.paying ? '支付中…' : '立即支付'}</Text>
               </Tappable>
             </View>
-          </ScrollView>
+          </SheetScrollView>
         </Sheet>
       </View>
     );
@@ -516,7 +508,7 @@ const styles = StyleSheet.create({
   bannerImage: { height: 190, margin: 5 },
   bannerRow: { height: BANNER_ROW_HEIGHT, overflow: 'hidden' },
   productRow: { height: PRODUCT_ROW_HEIGHT, overflow: 'hidden' },
-  product: { height: PRODUCT_ROW_HEIGHT, flexDirection: 'row', backgroundColor: colors.white, padding: 10 },
+  product: { height: PRODUCT_ROW_HEIGHT, flexDirection: 'row', backgroundColor: colors.surface, padding: 10 },
   pressed: { backgroundColor: colors.pressed },
   productImage: { width: 100, height: 100 },
   // Two lines of name and of address and a line of price fill the 100 points beside the picture.
@@ -542,7 +534,7 @@ const styles = StyleSheet.create({
   notice: {
     fontSize: fontSizes.label,
     lineHeight: 20,
-    color: colors.danger,
+    color: colors.dangerText,
     marginBottom: 12,
   },
   noNotice: { height: 0, marginBottom: 4, overflow: 'hidden' },
@@ -556,7 +548,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     fontSize: fontSizes.body,
     color: colors.text,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     userSelect: 'text',
   },
   buttons: { flexDirection: 'row', marginTop: 16 },
@@ -564,5 +556,5 @@ const styles = StyleSheet.create({
   cancel: { backgroundColor: colors.cancel, marginRight: 8 },
   payButton: { backgroundColor: colors.danger, marginLeft: 8 },
   buttonPressed: { opacity: 0.8 },
-  buttonText: { color: colors.white, fontSize: fontSizes.row, fontWeight: '600' },
+  buttonText: { color: colors.onColor, fontSize: fontSizes.row, fontWeight: '600' },
 });

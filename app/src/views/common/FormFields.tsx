@@ -139,7 +139,7 @@ const styles = StyleSheet.create({
   spacer: { height: 12 },
   field: {
     height: layout.rowHeight,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     paddingHorizontal: 15,
     fontSize: fontSizes.row,
     color: colors.text,
@@ -152,5 +152,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { fontSize: fontSizes.button, color: colors.white },
+  buttonText: { fontSize: fontSizes.button, color: colors.onColor },
 });
