@@ -1,8 +1,9 @@
 // The first web page, drawn in Node by the server from the app's own components (built for Node
 // beside the web export, with the same asset addresses). The page's script then takes the drawn page
 // over as it stands (hydration), so everything here must render exactly as the browser's first render.
-// First: the window the page is drawn for, before any module reads its size.
-import { serverWindow } from './serverWindow';
+// First: a window for the modules that read its size as they load. Nothing drawn depends on it: the
+// page's layout is in shares of the window, so one drawing fits every window.
+import './serverWindow';
 import type { ReactElement } from 'react';
 import type { FirstPageInput } from 'corvane-contract';
 import { AppRegistry } from 'react-native';
@@ -32,9 +33,6 @@ export interface FirstPage {
   page: DrawnPage;
 }
 
-/** The width this build draws at: the server loads one copy of the build per window width. */
-export const drawnWidth = serverWindow.width;
-
 export function renderFirstPage(input: FirstPageInput): FirstPage {
   const global = { indexAnswer: input.indexAnswer };
   const address = input.address ?? '/';
@@ -63,7 +61,7 @@ export function renderFirstPage(input: FirstPageInput): FirstPage {
   const styles = `<style id="${COLOR_SHEET_ID}">${colorSheet()}</style>` + renderToStaticMarkup(getStyleElement());
   drawAt(null);
   setPageAnswers(undefined, '');
-  const page: DrawnPage = { global, width: drawnWidth, picDomain: input.picDomain };
+  const page: DrawnPage = { global, picDomain: input.picDomain };
   if (input.answers && Object.keys(input.answers).length) page.answers = input.answers;
   // Where it was drawn: the script takes it over only there.
   page.address = { path: splitAddress(address).path, ...input.hint };

@@ -93,6 +93,27 @@ export async function waitShown(page, timeoutMs) {
   return ms ?? null;
 }
 
+/**
+ * Page-side: the moment the page first goes idle after its load event (its performance clock), as
+ * window.__benchFirstIdle. Registered before the page's own scripts run, with the longest timeout a
+ * page of ours gives its own idle work, so it runs before any idle callback the page asks for then.
+ */
+export function watchFirstIdle() {
+  if (window !== window.top) return;
+  const mark = () => (window.__benchFirstIdle = performance.now());
+  addEventListener('load', () => requestIdleCallback(mark, { timeout: 5000 }), { once: true });
+}
+
+/** JS resources the page asked for before `beforeMs` (its performance clock), by URL path. */
+export async function scriptsAskedBefore(page, beforeMs) {
+  return page.evaluate((before) => {
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < before && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => ({ path: new URL(e.name).pathname, responseEnd: e.responseEnd }));
+  }, beforeMs);
+}
+
 /** JS resources the page fetched up to `untilMs` (its performance clock), by URL path. */
 export async function scriptsLoadedBy(page, untilMs) {
   return page.evaluate((until) => {
