@@ -1,9 +1,8 @@
 import { startTransition, type ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 import { settings } from '../../config';
-import { deviceWidth } from '../../util/lang';
 import { replayEarlyTap } from '../earlyTaps/index.web';
-import { drawnForThisWindow, drawnPage, keepTypedText } from '../preloaded/index.web';
+import { drawnForThisPage, drawnPage, keepTypedText } from '../preloaded/index.web';
 import { splitAddress } from '../../linking';
 import type { StartModule } from '../types';
 import { COLOR_SHEET_ID, colorSheet } from '../../theme/palette';
@@ -15,8 +14,8 @@ import { COLOR_SHEET_ID, colorSheet } from '../../theme/palette';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('expo/src/Expo.fx');
 
-/** The cookie that tells the server the window width to draw the next page at. */
-export const WIDTH_COOKIE = 'corvane_w';
+/** The cookie in which earlier releases told the server their window width: no page depends on it now. */
+const OLD_WIDTH_COOKIE = 'corvane_w';
 
 // Through react-native-web's registry, as on the server, so that the tree it takes over is the one drawn
 // there; the caller has registered the root as "Corvane".
@@ -30,16 +29,15 @@ export function mount(_root: ComponentType): void {
   }
   const rootTag = document.getElementById('root');
   const here = splitAddress(window.location.pathname + window.location.search).path;
-  const hydrate =
-    drawnForThisWindow(drawnPage(), deviceWidth, settings.picDomain, here) && !!rootTag?.firstElementChild;
+  const hydrate = drawnForThisPage(drawnPage(), settings.picDomain, here) && !!rootTag?.firstElementChild;
   // Taking over a drawn page is no hurry, it is already on screen: as a transition, React hydrates it in
   // short slices and the page keeps answering input meanwhile.
   if (!hydrate) keepTypedText(rootTag);
   if (hydrate) startTransition(() => AppRegistry.runApplication('Corvane', { rootTag, hydrate }));
   else AppRegistry.runApplication('Corvane', { rootTag, hydrate });
   replayEarlyTap();
-  if (deviceWidth > 0) {
-    document.cookie = `${WIDTH_COOKIE}=${Math.round(deviceWidth)}; path=/; max-age=31536000; samesite=lax`;
+  if (document.cookie.split('; ').some((c) => c.startsWith(`${OLD_WIDTH_COOKIE}=`))) {
+    document.cookie = `${OLD_WIDTH_COOKIE}=; path=/; max-age=0; samesite=lax`;
   }
 }
 

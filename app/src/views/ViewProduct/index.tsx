@@ -29,6 +29,7 @@ import { rememberOrder } from '../../util/deviceOrders';
 import { LengthNote } from '../common/LengthNote';
 import { NO_SHEET, commitSheet, sheetOpen, type SheetInputs, type SheetMemory } from './orderSheet';
 import RemoteImage from '../common/RemoteImage';
+import { BANNER_SIZES } from '../common/RemoteImage.types';
 import { UNDER_BAR, colors, fontSizes } from '../../theme';
 
 export type ViewProductProps = StoreProps & {
@@ -285,10 +286,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
             aria-label={bannerName(banner)}
             testID="banner-single"
           >
-            <RemoteImage
-              uri={`${picDomain}${banner.imgurl ?? ''}`}
-              style={[styles.bannerImage, { width: deviceWidth - 10 }]}
-            />
+            <RemoteImage uri={`${picDomain}${banner.imgurl ?? ''}`} style={styles.bannerImage} sizes={BANNER_SIZES} />
           </Tappable>
         </View>
       );
@@ -313,10 +311,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
               aria-label={bannerName(banner)}
               testID={`banner-${index}`}
             >
-              <RemoteImage
-                uri={`${picDomain}${banner.imgurl ?? ''}`}
-                style={[styles.bannerImage, { width: deviceWidth - 10 }]}
-              />
+              <RemoteImage uri={`${picDomain}${banner.imgurl ?? ''}`} style={styles.bannerImage} sizes={BANNER_SIZES} />
             </Tappable>
           )}
         />
@@ -505,7 +500,8 @@ const styles = StyleSheet.create({
   // The bar lies over the scene's first 20 points: the banners start below it, not under it.
   root: { flex: 1, backgroundColor: colors.listBackground, marginTop: UNDER_BAR },
   bannerArea: { height: BANNER_AREA_HEIGHT, overflow: 'hidden' },
-  bannerImage: { height: 190, margin: 5 },
+  // As wide as the window less its margins, by stretching: the server's page fits any window.
+  bannerImage: { alignSelf: 'stretch', height: 190, margin: 5 },
   bannerRow: { height: BANNER_ROW_HEIGHT, overflow: 'hidden' },
   productRow: { height: PRODUCT_ROW_HEIGHT, overflow: 'hidden' },
   product: { height: PRODUCT_ROW_HEIGHT, flexDirection: 'row', backgroundColor: colors.surface, padding: 10 },
