@@ -29,12 +29,7 @@ test.each<[string, EndpointName, unknown, unknown]>([
     { advert: { url: 'x' }, exist: '图标' },
     { advert: [], exist: [], noexist: [] },
   ],
-  [
-    'a favourite without an id is left out',
-    'getCollect',
-    [{ title: 'a' }, { id: 3, title: 'b' }],
-    [{ id: 3, title: 'b' }],
-  ],
+  ['a refusal that says nothing reads as nothing', 'regUser', null, null],
   ['a login of null is null', 'login', null, null],
   ['a login that is a list is none', 'login', [], NOT_ONE],
   [

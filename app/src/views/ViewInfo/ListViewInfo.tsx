@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
-import { getJSON, getNewByTypeUrl, isProductAnswer, recordsOf } from '../../api';
+import { client } from '../../api';
 import type { Navigator } from '../../platform/navigator';
 import Pager from '../../platform/pager';
 import RefreshList from '../../platform/pullToRefresh';
@@ -34,9 +34,9 @@ const bannerName = (banner: BannerRecord) => String(banner.advertname || '广告
 
 /** The list as the page came with it (a server-drawn page), so the first render draws what the server drew. */
 function drawnList(webDomain: string, category: NewsTypeRecord): Loaded {
-  const answer = pageAnswer(getNewByTypeUrl(webDomain, category.nid));
-  if (!isProductAnswer(answer)) return EMPTY;
-  return { rows: recordsOf<ArticleRecord>(answer.list), banners: recordsOf<BannerRecord>(answer.advert) };
+  const answer = pageAnswer(webDomain, 'getNewByType', { nid: category.nid });
+  if (!answer || !('advert' in answer)) return EMPTY;
+  return { rows: answer.list, banners: answer.advert };
 }
 
 export function ListViewInfo(props: Props) {
@@ -62,12 +62,10 @@ export function ListViewInfo(props: Props) {
   // Every load is left to run; whichever answer arrives last is what the list shows.
   const _fetchData = useCallback(() => {
     const { webDomain, category } = latest.current;
-    getJSON(getNewByTypeUrl(webDomain, category.nid)).then((answer) => {
-      if (!mounted.current || !answer.ok || !isProductAnswer(answer.data)) return;
-      setLoaded({
-        rows: recordsOf<ArticleRecord>(answer.data.list),
-        banners: recordsOf<BannerRecord>(answer.data.advert),
-      });
+    void client.getNewByType(webDomain, { nid: category.nid }).then((answer) => {
+      // The whole list always comes with its banners.
+      if (!mounted.current || !answer.ok || !('advert' in answer.data)) return;
+      setLoaded({ rows: answer.data.list, banners: answer.data.advert });
       if (!shown.current) {
         shown.current = true;
         latest.current.onShown?.();
