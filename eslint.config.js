@@ -13,6 +13,32 @@ module.exports = [
       'react-hooks/immutability': 'off',
     },
   },
+  // One way to make a view tappable: platform/tappable (a Pressable with the pressed look built in).
+  {
+    files: ['app/src/**'],
+    ignores: ['app/src/platform/tappable/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: [
+                'Pressable',
+                'TouchableOpacity',
+                'TouchableHighlight',
+                'TouchableWithoutFeedback',
+                'TouchableNativeFeedback',
+                'Button',
+              ],
+              message: 'Make a view tappable with platform/tappable.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Playwright fixtures call use(), which the hooks rule mistakes for React's, and Playwright reads a
   // fixture's dependencies from its first parameter, which must be a pattern even when it is empty.
   { files: ['e2e/**'], rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' } },

@@ -1,25 +1,7 @@
 // Internal modules of react-native-web that the web build reaches directly (they ship no types).
-// Values and animations: Animated without its components.
-type AnimatedCore = Omit<
-  typeof import('react-native').Animated,
-  'FlatList' | 'SectionList' | 'ScrollView' | 'Text' | 'Image' | 'View'
->;
-
 declare module 'react-native-web/dist/exports/Platform' {
   const Platform: { isTesting?: boolean };
   export default Platform;
-}
-declare module 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedView' {
-  const AnimatedView: typeof import('react-native').Animated.View;
-  export default AnimatedView;
-}
-declare module 'react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation' {
-  const AnimatedImplementation: AnimatedCore;
-  export default AnimatedImplementation;
-}
-declare module 'react-native-web/dist/vendor/react-native/Animated/AnimatedMock' {
-  const AnimatedMock: AnimatedCore;
-  export default AnimatedMock;
 }
 declare module 'react-native-web/dist/exports/createElement' {
   import type { ReactElement } from 'react';
@@ -35,4 +17,9 @@ declare module 'react-dom/server' {
 declare module 'react-dom' {
   import type { ReactNode, ReactPortal } from 'react';
   export function createPortal(children: ReactNode, container: Element): ReactPortal;
+}
+declare module 'react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation' {
+  // React Native's Animated itself, below react-native-web's test switch: what the web's own is measured against.
+  const AnimatedImplementation: unknown;
+  export default AnimatedImplementation;
 }

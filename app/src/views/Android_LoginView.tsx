@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import Tappable from '../platform/tappable';
 import { client } from '../api';
 import { NETWORK_FAILED, tooManyAttempts } from '../api/limits';
 import { backArrow } from '../img';
@@ -131,18 +132,13 @@ export function LoginStack(props: LoginStackProps) {
   const renderBarControls = (route: Route, navigator: Navigator, index: number): BarControls => {
     const left =
       index === 0 ? (
-        <TouchableOpacity style={bar.side} onPress={() => leave('TabBarView')} accessibilityRole="button">
+        <Tappable style={bar.side} onPress={() => leave('TabBarView')} accessibilityRole="button">
           <Text style={bar.button}>取消</Text>
-        </TouchableOpacity>
+        </Tappable>
       ) : (
-        <TouchableOpacity
-          style={bar.side}
-          onPress={() => navigator.pop()}
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-        >
+        <Tappable style={bar.side} onPress={() => navigator.pop()} accessibilityRole="button" accessibilityLabel="返回">
           <Image source={backArrow} style={bar.back} />
-        </TouchableOpacity>
+        </Tappable>
       );
     return {
       left: (
@@ -153,13 +149,13 @@ export function LoginStack(props: LoginStackProps) {
       ),
       right:
         route.id === 'login' ? (
-          <TouchableOpacity
+          <Tappable
             style={bar.side}
             onPress={() => navigator.push({ id: 'regist', title: '注册' })}
             accessibilityRole="button"
           >
             <Text style={bar.button}>注册</Text>
-          </TouchableOpacity>
+          </Tappable>
         ) : undefined,
     };
   };

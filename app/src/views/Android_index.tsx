@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import Tappable from '../platform/tappable';
 import { onReconnect, queryConnection } from '../platform/reachability';
 import { worksOffline } from '../platform/offline';
 import { getItem } from '../platform/storage';
@@ -107,9 +108,9 @@ export default function Android_index(props: StatusRootProps) {
     return (
       <View style={styles.white} role="main">
         <Text style={styles.offline}>您已失去网络链接!</Text>
-        <Pressable accessibilityRole="button" onPress={() => void startUp()} style={styles.retry}>
+        <Tappable accessibilityRole="button" onPress={() => void startUp()} style={styles.retry}>
           <Text style={styles.retryText}>重试</Text>
-        </Pressable>
+        </Tappable>
       </View>
     );
   }

@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import Tappable from '../platform/tappable';
 import { colors, fontSizes } from '../theme';
 
 interface State {
@@ -27,9 +28,9 @@ export default class ErrorBoundary extends Component<{ children: ReactNode }, St
       return (
         <View style={styles.box}>
           <Text style={styles.text}>页面出错了</Text>
-          <Pressable accessibilityRole="button" onPress={this.retry} style={styles.button}>
+          <Tappable accessibilityRole="button" onPress={this.retry} style={styles.button}>
             <Text style={styles.buttonText}>重新加载</Text>
-          </Pressable>
+          </Tappable>
         </View>
       );
     }

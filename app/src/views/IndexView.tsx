@@ -12,7 +12,7 @@ import { typedBeforeStart } from '../platform/preloaded';
 import type { Navigator, Route } from '../platform/navigator';
 import type { StoreProps } from '../store/connect';
 import TakenOverLater from './common/TakenOverLater';
-import Tappable from './common/Tappable';
+import Tappable from '../platform/tappable';
 import RemoteImage from './common/RemoteImage';
 import { openBrowser } from '../routes';
 import { UNDER_BAR, colors, fontSizes } from '../theme';

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import Tappable from '../platform/tappable';
 import { images } from '../img';
 import Pager, { type PagerHandle } from '../platform/pager';
 import { setItem } from '../platform/storage';
@@ -96,7 +97,7 @@ export default function ViewPager({ setAppStatus }: ViewPagerProps) {
 
 function StepButton({ title, side, onPress }: { title: string; side: 'left' | 'right'; onPress: () => void }) {
   return (
-    <Pressable
+    <Tappable
       onPress={onPress}
       role="button"
       hitSlop={6}
@@ -104,7 +105,7 @@ function StepButton({ title, side, onPress }: { title: string; side: 'left' | 'r
       testID={side === 'left' ? 'intro-back' : 'intro-next'}
     >
       <Text style={styles.stepText}>{title}</Text>
-    </Pressable>
+    </Tappable>
   );
 }
 

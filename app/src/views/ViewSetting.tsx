@@ -1,4 +1,5 @@
-import { StyleSheet, Text, TouchableHighlight, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import Tappable from '../platform/tappable';
 import { showMessage } from '../platform/dialog';
 import { RowList } from './common/RowList';
 import { UNDER_BAR, colors, fontSizes, layout } from '../theme';
@@ -20,11 +21,14 @@ export default function ViewSetting() {
       case '1':
         // Nothing is cached beyond what a tab reloads anyway, so there is nothing to remove.
         return (
-          <TouchableHighlight underlayColor="#ddd" onPress={() => showMessage('清除成功！')} accessibilityRole="button">
-            <View style={styles.row}>
-              <Text style={styles.name}>{NAMES['1']}</Text>
-            </View>
-          </TouchableHighlight>
+          <Tappable
+            style={styles.row}
+            pressedStyle={styles.pressed}
+            onPress={() => showMessage('清除成功！')}
+            accessibilityRole="button"
+          >
+            <Text style={styles.name}>{NAMES['1']}</Text>
+          </Tappable>
         );
       case '2':
         return (
@@ -35,15 +39,14 @@ export default function ViewSetting() {
         );
       case '3':
         return (
-          <TouchableHighlight
-            underlayColor="#ddd"
+          <Tappable
+            style={styles.row}
+            pressedStyle={styles.pressed}
             onPress={() => showMessage('感谢您的鼓励！')}
             accessibilityRole="button"
           >
-            <View style={styles.row}>
-              <Text style={styles.name}>{NAMES['3']}</Text>
-            </View>
-          </TouchableHighlight>
+            <Text style={styles.name}>{NAMES['3']}</Text>
+          </Tappable>
         );
     }
   };
@@ -57,6 +60,7 @@ const styles = StyleSheet.create({
   list: { marginTop: UNDER_BAR },
   none: { height: 0 },
   row: { height: layout.rowHeight, paddingHorizontal: 15, backgroundColor: colors.white, justifyContent: 'center' },
+  pressed: { backgroundColor: colors.pressed },
   spread: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { fontSize: fontSizes.row, color: colors.text },
   version: { fontSize: fontSizes.body, color: colors.textFaint },

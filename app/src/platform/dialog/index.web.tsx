@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useId, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import Tappable from '../tappable';
 import { colors, fontSizes } from '../../theme';
 import Layer from '../layer';
 import LoadBoundary from '../loadBoundary';
@@ -109,17 +110,17 @@ function PlainDialog({ title, name, body, actionLabel, onAction, onDismiss }: Pl
           ) : null}
           <View style={plain.buttons}>
             {actionLabel !== undefined ? (
-              <Pressable accessibilityRole="button" onPress={onDismiss} style={plain.button}>
+              <Tappable accessibilityRole="button" onPress={onDismiss} style={plain.button}>
                 <Text style={plain.buttonText}>取消</Text>
-              </Pressable>
+              </Tappable>
             ) : null}
-            <Pressable
+            <Tappable
               accessibilityRole="button"
               onPress={actionLabel !== undefined ? onAction : onDismiss}
               style={plain.button}
             >
               <Text style={plain.buttonText}>{actionLabel ?? 'OK'}</Text>
-            </Pressable>
+            </Tappable>
           </View>
         </View>
       </View>

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import Tappable from '../tappable';
 import { colors, fontSizes } from '../../theme';
 import { domElement } from '../dom';
 import Layer from '../layer';
@@ -41,31 +42,34 @@ export default function DialogLayer({ title, name, body, actionLabel, onAction, 
             </Text>
           ) : null}
           {actionLabel === undefined ? (
-            <Pressable
+            <Tappable
               ref={ok}
               accessibilityRole="button"
               onPress={onDismiss}
-              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              style={styles.button}
+              pressedStyle={styles.pressed}
             >
               <Text style={styles.buttonText}>OK</Text>
-            </Pressable>
+            </Tappable>
           ) : (
             <View style={styles.buttons}>
-              <Pressable
+              <Tappable
                 accessibilityRole="button"
                 onPress={onDismiss}
-                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+                style={styles.button}
+                pressedStyle={styles.pressed}
               >
                 <Text style={styles.buttonText}>取消</Text>
-              </Pressable>
-              <Pressable
+              </Tappable>
+              <Tappable
                 ref={ok}
                 accessibilityRole="button"
                 onPress={onAction}
-                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+                style={styles.button}
+                pressedStyle={styles.pressed}
               >
                 <Text style={styles.buttonText}>{actionLabel}</Text>
-              </Pressable>
+              </Tappable>
             </View>
           )}
         </View>

@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import Tappable from '../tappable';
 import { onReconnect } from '../reachability';
 import { colors, fontSizes } from '../../theme';
 
@@ -86,9 +87,9 @@ export default class LoadBoundary extends Component<Props, State> {
     return (
       <View style={styles.box} role="alert">
         <Text style={styles.text}>{LOAD_FAILED_TEXT}</Text>
-        <Pressable accessibilityRole="button" onPress={this.retry} style={styles.button}>
+        <Tappable accessibilityRole="button" onPress={this.retry} style={styles.button}>
           <Text style={styles.buttonText}>{RETRY_TEXT}</Text>
-        </Pressable>
+        </Tappable>
       </View>
     );
   }

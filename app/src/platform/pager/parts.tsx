@@ -1,5 +1,6 @@
 import type { Ref } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import Tappable from '../tappable';
 import { colors } from '../../theme';
 import type { PagerHandle } from './types';
 
@@ -79,7 +80,7 @@ export function PlayToggle({
   ref?: Ref<View>;
 }) {
   return (
-    <Pressable
+    <Tappable
       ref={ref}
       onPress={onPress}
       role="button"
@@ -96,7 +97,7 @@ export function PlayToggle({
       ) : (
         <View style={pagerStyles.playGlyph} />
       )}
-    </Pressable>
+    </Tappable>
   );
 }
 

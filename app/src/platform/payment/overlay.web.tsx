@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import Tappable from '../tappable';
 import Layer from '../layer';
 import type { PayResult } from './types';
 import { colors } from '../../theme';
@@ -42,14 +43,15 @@ export default function CashierOverlay({ url, frameKey, onClose }: OverlayProps)
     <Layer visible label="收银台" onRequestClose={() => onClose({ ok: false, state: 'closed' })}>
       <View style={styles.overlay}>
         <View style={styles.bar}>
-          <Pressable
+          <Tappable
             accessibilityRole="button"
             accessibilityLabel="关闭"
             onPress={() => onClose({ ok: false, state: 'closed' })}
-            style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+            style={styles.close}
+            pressedStyle={styles.pressed}
           >
             <Text style={styles.closeText}>×</Text>
-          </Pressable>
+          </Tappable>
         </View>
         <iframe
           key={frameKey}

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import AssetImage from '../common/AssetImage';
-import Tappable from '../common/Tappable';
+import Tappable from '../../platform/tappable';
 import { client } from '../../api';
 import { images } from '../../img';
 import { markDisabled } from '../../platform/access';

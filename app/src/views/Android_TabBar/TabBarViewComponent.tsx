@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
+import Tappable from '../../platform/tappable';
 import AssetImage from '../common/AssetImage';
 import TakenOverLater from '../common/TakenOverLater';
 import { images } from '../../img';
@@ -143,7 +144,7 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
             {TABS.map((t) => {
               const isSelected = t.id === selected;
               return (
-                <Pressable
+                <Tappable
                   key={t.id}
                   style={styles.tab}
                   onPress={() => _onPress(t)}
@@ -161,7 +162,7 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
                   <Text numberOfLines={1} style={[styles.title, isSelected && styles.selectedTitle]}>
                     {t.title}
                   </Text>
-                </Pressable>
+                </Tappable>
               );
             })}
           </View>

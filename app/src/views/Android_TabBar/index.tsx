@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import Tappable from '../../platform/tappable';
 import AssetImage from '../common/AssetImage';
 import { backArrow, images } from '../../img';
 import {
@@ -77,14 +78,14 @@ function AddressField({ navigator }: { navigator: Navigator }) {
         underlineColorAndroid="transparent"
         testID="nav-address"
       />
-      <Pressable
+      <Tappable
         onPress={() => openBrowser(navigator, { url: text, title: text }, '浏览器')}
         role="button"
         aria-label="前往"
         testID="nav-go"
       >
         <AssetImage source={images.search} style={styles.goIcon} />
-      </Pressable>
+      </Tappable>
     </View>
   );
 }
@@ -97,7 +98,7 @@ function TitleBar({ route, navigator, first }: { route: Route; navigator: Naviga
       {first ? (
         <View style={styles.backEnd} testID="nav-back" />
       ) : (
-        <Pressable
+        <Tappable
           style={styles.backEnd}
           onPress={() => navigator.pop()}
           role="button"
@@ -105,7 +106,7 @@ function TitleBar({ route, navigator, first }: { route: Route; navigator: Naviga
           testID="nav-back"
         >
           <AssetImage source={backArrow} style={styles.backArrow} testID="nav-back-arrow" />
-        </Pressable>
+        </Tappable>
       )}
     </View>
   );
@@ -113,7 +114,7 @@ function TitleBar({ route, navigator, first }: { route: Route; navigator: Naviga
 
 function FilterButton({ navigator }: { navigator: Navigator }) {
   return (
-    <Pressable
+    <Tappable
       style={styles.rightButton}
       onPress={() => navigator.push({ id: 'filter', title: '筛选' })}
       role="button"
@@ -121,7 +122,7 @@ function FilterButton({ navigator }: { navigator: Navigator }) {
     >
       <AssetImage source={images.shaixuan} style={styles.filterIcon} />
       <Text style={styles.filterText}>筛选</Text>
-    </Pressable>
+    </Tappable>
   );
 }
 
@@ -129,9 +130,9 @@ function FilterButton({ navigator }: { navigator: Navigator }) {
 function Edit({ route, id }: { route: Route; id: string }) {
   if (id === '') return null;
   return (
-    <Pressable style={styles.rightButton} onPress={() => triggerBarAction(route)} role="button" testID="nav-edit">
+    <Tappable style={styles.rightButton} onPress={() => triggerBarAction(route)} role="button" testID="nav-edit">
       <Text style={styles.editText}>编辑</Text>
-    </Pressable>
+    </Tappable>
   );
 }
 const EditButton = connectGlobal(Edit);
@@ -141,14 +142,14 @@ type LogoutProps = Pick<StoreProps, 'id' | 'webDomain' | 'setFetchData' | 'doLog
 function Logout({ id, webDomain, setFetchData, doLogin }: LogoutProps) {
   if (id === '') return null;
   return (
-    <Pressable
+    <Tappable
       style={styles.rightButton}
       onPress={() => void doZhuXiao({ setFetchData, doLogin, webDomain })}
       role="button"
       testID="nav-logout"
     >
       <Text style={styles.editText}>注销</Text>
-    </Pressable>
+    </Tappable>
   );
 }
 const LogoutControl = connectGlobal(Logout);

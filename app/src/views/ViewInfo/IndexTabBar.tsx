@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
 import type { StripSpan } from '../../platform/pagedStrip/shared';
-import Tappable from '../common/Tappable';
+import Tappable from '../../platform/tappable';
 import PagedStrip from '../../platform/pagedStrip';
 import { colors, fontSizes } from '../../theme';
 

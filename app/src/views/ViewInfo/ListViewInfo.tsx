@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TouchableOpacity, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
+import Tappable from '../../platform/tappable';
 import { client } from '../../api';
 import type { Navigator } from '../../platform/navigator';
 import Pager from '../../platform/pager';
@@ -89,7 +90,7 @@ export function ListViewInfo(props: Props) {
   const { rows, banners } = loaded;
 
   const _renderArticle = (article: ArticleRecord) => (
-    <TouchableOpacity
+    <Tappable
       activeOpacity={0.7}
       style={styles.article}
       onPress={() => _openBrowser(article.url, article.title)}
@@ -105,7 +106,7 @@ export function ListViewInfo(props: Props) {
         </Text>
       </View>
       <RemoteImage uri={`${picDomain}${article.imgurl ?? ''}`} style={styles.articleImage} />
-    </TouchableOpacity>
+    </Tappable>
   );
 
   const _renderBannerImage = (banner: BannerRecord) => (
@@ -114,7 +115,7 @@ export function ListViewInfo(props: Props) {
 
   // A banner opens its page; a single banner hands on its name, a paged one none.
   const _renderBannerLink = (banner: BannerRecord, title: unknown) => (
-    <TouchableOpacity
+    <Tappable
       activeOpacity={0.8}
       onPress={() => _openBrowser(banner.url, title)}
       accessibilityRole="link"
@@ -122,7 +123,7 @@ export function ListViewInfo(props: Props) {
       testID="info-banner"
     >
       {_renderBannerImage(banner)}
-    </TouchableOpacity>
+    </Tappable>
   );
 
   const _renderBanners = () => {

@@ -1,4 +1,5 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import Tappable from '../../platform/tappable';
 import { images } from '../../img';
 import type { Navigator, Route } from '../../platform/navigator';
 import RefreshList from '../../platform/pullToRefresh';
@@ -13,17 +14,18 @@ export interface FilterProps {
 export function FilterRow({ text, onPress, testID }: { text: string; onPress: () => void; testID?: string }) {
   return (
     <View style={styles.row}>
-      <Pressable
+      <Tappable
         onPress={onPress}
         accessibilityRole="button"
-        style={({ pressed }) => [styles.box, pressed && styles.pressed]}
+        style={styles.box}
+        pressedStyle={styles.pressed}
         testID={testID}
       >
         <Text style={styles.text} numberOfLines={1}>
           {text}
         </Text>
         <Image source={images.jiantou} style={styles.arrow} />
-      </Pressable>
+      </Tappable>
     </View>
   );
 }

@@ -1,6 +1,5 @@
 import { Component, createRef } from 'react';
 import {
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -9,6 +8,7 @@ import {
   type ListRenderItemInfo,
   type TextInputProps,
 } from 'react-native';
+import Tappable from '../../platform/tappable';
 import { client, orderParams, signatureParams, tradeNoOf } from '../../api';
 import { showConfirmation } from '../../platform/dialog';
 import { LIMITS, buyerAddressLimit, tooManyAttempts } from '../../api/limits';
@@ -281,7 +281,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
       const banner = proIndexDSPage.getPageData(0)!;
       return (
         <View style={styles.bannerArea}>
-          <Pressable
+          <Tappable
             onPress={() => this._openBrowser(banner.url)}
             role="link"
             aria-label={bannerName(banner)}
@@ -291,7 +291,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
               uri={`${picDomain}${banner.imgurl ?? ''}`}
               style={[styles.bannerImage, { width: deviceWidth - 10 }]}
             />
-          </Pressable>
+          </Tappable>
         </View>
       );
     }
@@ -309,7 +309,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
           keyboardPaging
           testID="banner-pager"
           renderPage={(banner, index) => (
-            <Pressable
+            <Tappable
               onPress={() => this._openBrowser(banner.url, banner.advertname)}
               role="link"
               aria-label={bannerName(banner)}
@@ -319,7 +319,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
                 uri={`${picDomain}${banner.imgurl ?? ''}`}
                 style={[styles.bannerImage, { width: deviceWidth - 10 }]}
               />
-            </Pressable>
+            </Tappable>
           )}
         />
       </View>
@@ -328,11 +328,12 @@ export class ViewProduct extends Component<ViewProductProps, State> {
 
   _renderProduct(product: ProductRecord, onPress: () => void, index: number) {
     return (
-      <Pressable
+      <Tappable
         onPress={onPress}
         // The first product opens its page; the others open the order sheet.
         role={index === 0 ? 'link' : 'button'}
-        style={({ pressed }) => [styles.product, pressed && styles.pressed]}
+        style={styles.product}
+        pressedStyle={styles.pressed}
         testID={`product-${index}`}
       >
         <RemoteImage uri={`${this.props.picDomain}${product.imgurl ?? ''}`} style={styles.productImage} />
@@ -347,7 +348,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
             {`¥${product.pprice ?? ''}`}
           </Text>
         </View>
-      </Pressable>
+      </Tappable>
     );
   }
 
@@ -472,28 +473,26 @@ export class ViewProduct extends Component<ViewProductProps, State> {
             {this._renderField('联系电话', '输入收货人联系电话', 'text_iphone', 'text_add')}
             {this._renderField('收货地址', '输入收货人详细地址', 'text_add', null)}
             <View style={styles.buttons}>
-              <Pressable
+              <Tappable
                 accessibilityRole="button"
                 onPress={() => this.setState({ isOpen: false })}
-                style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.buttonPressed]}
+                style={[styles.button, styles.cancel]}
+                pressedStyle={styles.buttonPressed}
               >
                 <Text style={styles.buttonText}>取消</Text>
-              </Pressable>
-              <Pressable
+              </Tappable>
+              <Tappable
                 accessibilityRole="button"
                 // Busy while the order is under way (the web reads aria-busy; phones both).
                 accessibilityState={{ busy: this.state.paying, disabled: this.state.paying }}
                 aria-busy={this.state.paying}
                 onPress={this._pay}
-                style={({ pressed }) => [
-                  styles.button,
-                  styles.payButton,
-                  (pressed || this.state.paying) && styles.buttonPressed,
-                ]}
+                style={[styles.button, styles.payButton, this.state.paying && styles.buttonPressed]}
+                pressedStyle={styles.buttonPressed}
                 testID="pay-button"
               >
                 <Text style={styles.buttonText}>{this.state.paying ? '支付中…' : '立即支付'}</Text>
-              </Pressable>
+              </Tappable>
             </View>
           </ScrollView>
         </Sheet>

@@ -1,5 +1,6 @@
 import { useRef, useState, type Ref } from 'react';
-import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import Tappable from '../../platform/tappable';
 import { LIMITS } from '../../api/limits';
 import { focusQuietly } from '../../platform/access';
 import { colors, fontSizes, layout } from '../../theme';
@@ -112,9 +113,9 @@ export function PasswordField({
 /** The wide button that ends a form; always enabled, so every tap sends. */
 export function FormButton({ title, onPress }: { title: string; onPress: () => void }) {
   return (
-    <TouchableOpacity style={styles.button} onPress={onPress} accessibilityRole="button">
+    <Tappable style={styles.button} onPress={onPress} accessibilityRole="button">
       <Text style={styles.buttonText}>{title}</Text>
-    </TouchableOpacity>
+    </Tappable>
   );
 }
 

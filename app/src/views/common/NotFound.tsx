@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import Tappable from '../../platform/tappable';
 import type { Navigator } from '../../platform/navigator';
 import { tabRoute, type MissingReason } from '../../linking';
 import { UNDER_BAR, colors, fontSizes } from '../../theme';
@@ -29,14 +30,14 @@ export default function NotFound({
         {text.heading}
       </Text>
       <Text style={styles.body}>{text.body}</Text>
-      <Pressable
+      <Tappable
         style={styles.button}
         onPress={() => navigator.resetTo(tabRoute('home'))}
         role="button"
         testID="not-found-home"
       >
         <Text style={styles.buttonText}>返回首页</Text>
-      </Pressable>
+      </Tappable>
     </View>
   );
 }

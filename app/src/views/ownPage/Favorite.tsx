@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import Tappable from '../../platform/tappable';
 import { client } from '../../api';
 import type { FavouriteRecord } from '../../api/types';
 import { images } from '../../img';
@@ -94,29 +95,28 @@ export function Favorite({ navigator, route, id, webDomain, setFetchData, setApp
 
   const _renderRow = ({ item, index }: { item: FavouriteRecord; index: number }) => (
     // A row does what its look says: in the old mode until the reloaded list arrives.
-    <TouchableHighlight
+    <Tappable
       ref={(node: unknown) => {
         if (node) rowNodes.current.set(index, node);
       }}
-      underlayColor="#ddd"
+      style={styles.row}
+      pressedStyle={styles.pressed}
       onPress={() => (drawn.edit ? _delete(item, index) : _open(item))}
       // In edit mode a tap deletes: the row is a button, and its picture says so.
       accessibilityRole={drawn.edit ? 'button' : 'link'}
     >
-      <View style={styles.row}>
-        <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-            {item.title}
-          </Text>
-          <Text style={styles.url} numberOfLines={1} ellipsizeMode="tail">
-            {item.url}
-          </Text>
-        </View>
-        {drawn.edit ? (
-          <Image source={images.delete} style={styles.delete} aria-label="删除" testID="favourite-delete" />
-        ) : null}
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+          {item.title}
+        </Text>
+        <Text style={styles.url} numberOfLines={1} ellipsizeMode="tail">
+          {item.url}
+        </Text>
       </View>
-    </TouchableHighlight>
+      {drawn.edit ? (
+        <Image source={images.delete} style={styles.delete} aria-label="删除" testID="favourite-delete" />
+      ) : null}
+    </Tappable>
   );
 
   if (id === '') {
@@ -125,16 +125,17 @@ export function Favorite({ navigator, route, id, webDomain, setFetchData, setApp
       <View style={[styles.screen, styles.guest]} testID="favourites-guest">
         <Text style={styles.guestText}>请先登录</Text>
         <Text style={styles.guestNote}>登录后可以查看和管理收藏的网页。</Text>
-        <Pressable
+        <Tappable
           accessibilityRole="button"
           onPress={() => {
             leaveForLogin(navigator);
             setAppStatus('goToLogin');
           }}
-          style={({ pressed }) => [styles.loginButton, pressed && styles.loginPressed]}
+          style={styles.loginButton}
+          pressedStyle={styles.loginPressed}
         >
           <Text style={styles.loginText}>去登录</Text>
-        </Pressable>
+        </Tappable>
       </View>
     );
   }
@@ -172,6 +173,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 15,
     paddingVertical: 10,
   },
+  pressed: { backgroundColor: colors.pressed },
   texts: { flex: 1 },
   title: { fontSize: fontSizes.row, color: colors.text },
   url: { marginTop: 4, fontSize: fontSizes.small, color: colors.textFaint },

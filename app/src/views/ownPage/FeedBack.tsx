@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View, type TextInputProps } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import Tappable from '../../platform/tappable';
 import { client } from '../../api';
 import { LIMITS, tooManyAttempts } from '../../api/limits';
 import { showMessage } from '../../platform/dialog';
@@ -92,9 +93,9 @@ export function FeedBack({ navigator, webDomain }: FeedBackProps) {
         );
       case '4':
         return (
-          <TouchableOpacity style={styles.button} onPress={_submit} accessibilityRole="button">
+          <Tappable style={styles.button} onPress={_submit} accessibilityRole="button">
             <Text style={styles.buttonText}>提交</Text>
-          </TouchableOpacity>
+          </Tappable>
         );
     }
   };

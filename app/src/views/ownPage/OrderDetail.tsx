@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Tappable from '../../platform/tappable';
 import { client, orderParams } from '../../api';
 import type { OrderDetailAnswer } from '../../api/types';
 import { showChoice, showConfirmation } from '../../platform/dialog';
@@ -101,16 +102,17 @@ export function OrderDetail({ route, webDomain, picDomain }: OrderDetailProps) {
               {phase === 'missing' ? '没有找到这笔订单。' : '订单加载失败，请检查网络连接。'}
             </Text>
             {phase === 'failed' ? (
-              <Pressable
+              <Tappable
                 accessibilityRole="button"
                 onPress={() => {
                   setPhase('loading');
                   void _load();
                 }}
-                style={({ pressed }) => [styles.button, styles.primary, pressed && styles.pressed]}
+                style={[styles.button, styles.primary]}
+                pressedStyle={styles.pressed}
               >
                 <Text style={styles.buttonText}>重试</Text>
-              </Pressable>
+              </Tappable>
             ) : null}
           </>
         )}
@@ -175,24 +177,26 @@ export function OrderDetail({ route, webDomain, picDomain }: OrderDetailProps) {
       ) : null}
       {unpaid ? (
         <View style={styles.buttons}>
-          <Pressable
+          <Tappable
             accessibilityRole="button"
             accessibilityState={{ disabled: busy }}
             onPress={_cancel}
-            style={({ pressed }) => [styles.button, styles.secondary, pressed && styles.pressed]}
+            style={[styles.button, styles.secondary]}
+            pressedStyle={styles.pressed}
             testID="order-cancel"
           >
             <Text style={[styles.buttonText, styles.secondaryText]}>取消订单</Text>
-          </Pressable>
-          <Pressable
+          </Tappable>
+          <Tappable
             accessibilityRole="button"
             accessibilityState={{ busy, disabled: busy }}
             onPress={_pay}
-            style={({ pressed }) => [styles.button, styles.primary, (pressed || busy) && styles.pressed]}
+            style={[styles.button, styles.primary, busy && styles.pressed]}
+            pressedStyle={styles.pressed}
             testID="order-pay"
           >
             <Text style={styles.buttonText}>{busy ? '支付中…' : '去支付'}</Text>
-          </Pressable>
+          </Tappable>
         </View>
       ) : null}
     </ScrollView>

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import Tappable from '../../platform/tappable';
 import { client } from '../../api';
 import type { OrderRecord } from '../../api/types';
 import type { Navigator, Route } from '../../platform/navigator';
@@ -112,11 +113,12 @@ export function Orders({ navigator, id, webDomain, picDomain, setAppStatus, setF
   };
 
   const _renderRow = ({ item }: { item: OrderRecord }) => (
-    <Pressable
+    <Tappable
       onPress={() => _open(item)}
       role="link"
       aria-label={`${item.subject ?? ''}，¥${item.price ?? ''}，${item.state_text ?? ''}`}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={styles.row}
+      pressedStyle={styles.pressed}
       testID="order-row"
     >
       <RemoteImage uri={item.imgurl ? `${picDomain}${item.imgurl}` : ''} style={styles.picture} />
@@ -131,7 +133,7 @@ export function Orders({ navigator, id, webDomain, picDomain, setAppStatus, setF
         <Text style={styles.time}>{`下单时间 ${item.created ?? ''}`}</Text>
         {item.ship_note ? <Text style={styles.note} numberOfLines={1}>{`物流：${item.ship_note}`}</Text> : null}
       </View>
-    </Pressable>
+    </Tappable>
   );
 
   const hint = guest ? (
@@ -139,13 +141,14 @@ export function Orders({ navigator, id, webDomain, picDomain, setAppStatus, setF
       <Text style={styles.hintText}>
         您还没有登录：这里是在本设备上下的订单。登录后订单将保存到您的账号，换设备也能查看。
       </Text>
-      <Pressable
+      <Tappable
         accessibilityRole="button"
         onPress={() => setAppStatus('goToLogin')}
-        style={({ pressed }) => [styles.hintButton, pressed && styles.pressed]}
+        style={styles.hintButton}
+        pressedStyle={styles.pressed}
       >
         <Text style={styles.hintButtonText}>登录</Text>
-      </Pressable>
+      </Tappable>
     </View>
   ) : null;
 
@@ -159,16 +162,17 @@ export function Orders({ navigator, id, webDomain, picDomain, setAppStatus, setF
           ) : (
             <>
               <Text style={styles.empty}>订单加载失败，请检查网络连接。</Text>
-              <Pressable
+              <Tappable
                 accessibilityRole="button"
                 onPress={() => {
                   setPhase('loading');
                   void _load();
                 }}
-                style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+                style={styles.retry}
+                pressedStyle={styles.pressed}
               >
                 <Text style={styles.retryText}>重试</Text>
-              </Pressable>
+              </Tappable>
             </>
           )}
         </View>
@@ -187,13 +191,9 @@ export function Orders({ navigator, id, webDomain, picDomain, setAppStatus, setF
         ListEmptyComponent={<Text style={[styles.empty, styles.emptyList]}>还没有订单</Text>}
         ListFooterComponent={
           listed.more ? (
-            <Pressable
-              accessibilityRole="button"
-              onPress={_loadMore}
-              style={({ pressed }) => [styles.more, pressed && styles.pressed]}
-            >
+            <Tappable accessibilityRole="button" onPress={_loadMore} style={styles.more} pressedStyle={styles.pressed}>
               <Text style={styles.moreText}>{loadingMore ? '加载中…' : '加载更多'}</Text>
-            </Pressable>
+            </Tappable>
           ) : null
         }
         onEndReached={_loadMore}

@@ -1,4 +1,5 @@
-import { Image, StyleSheet, Text, TouchableHighlight, TouchableOpacity, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import Tappable from '../../platform/tappable';
 import { images } from '../../img';
 import type { Navigator, Route } from '../../platform/navigator';
 import { leaveForLogin } from '../../util/loginReturn';
@@ -31,13 +32,11 @@ export default function OwnPage(props: OwnPageProps) {
   };
 
   const _renderEntry = (icon: number, title: string, onPress: () => void) => (
-    <TouchableHighlight underlayColor="#ddd" onPress={onPress} accessibilityRole="button">
-      <View style={styles.entry}>
-        <Image source={icon} style={styles.icon} />
-        <Text style={styles.entryText}>{title}</Text>
-        <Image source={images.jiantou} style={styles.arrow} />
-      </View>
-    </TouchableHighlight>
+    <Tappable style={styles.entry} pressedStyle={styles.pressed} onPress={onPress} accessibilityRole="button">
+      <Image source={icon} style={styles.icon} />
+      <Text style={styles.entryText}>{title}</Text>
+      <Image source={images.jiantou} style={styles.arrow} />
+    </Tappable>
   );
 
   const _renderRow = (key: RowKey) => {
@@ -48,7 +47,7 @@ export default function OwnPage(props: OwnPageProps) {
             <Image source={images.wode} style={styles.avatar} />
             <Text style={styles.name}>{guest ? '游客' : account}</Text>
             {guest ? (
-              <TouchableOpacity
+              <Tappable
                 style={styles.login}
                 onPress={() => {
                   leaveForLogin(navigator);
@@ -57,7 +56,7 @@ export default function OwnPage(props: OwnPageProps) {
                 accessibilityRole="button"
               >
                 <Text style={styles.loginText}>登录 / 注册</Text>
-              </TouchableOpacity>
+              </Tappable>
             ) : null}
           </View>
         );
@@ -92,6 +91,7 @@ const styles = StyleSheet.create({
   },
   loginText: { fontSize: fontSizes.label, color: colors.green },
   spacer: { height: 12 },
+  pressed: { backgroundColor: colors.pressed },
   entry: {
     height: layout.rowHeight,
     flexDirection: 'row',
