@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServerRender } from '../scripts/build-server-render.mjs';
+import { keepEarlyTaps } from '../scripts/early-taps.mjs';
 import { exportWeb, jsFiles } from './lib/build.mjs';
 import { closeBrowser, findChromium } from './lib/browser.mjs';
 import { stopAll } from './lib/proc.mjs';
@@ -95,7 +96,8 @@ function makeContext(options) {
     appBuild: once(async () => {
       if (options.appDist) return { dir: options.appDist, buildMs: null, files: jsFiles(options.appDist) };
       console.log('building the app for the web…');
-      const built = await exportWeb(path.join(ROOT, 'app'), path.join(outDir, 'app-web'));
+      // With the page's keeper of early taps, as the app's build (scripts/build-web.mjs) sends it.
+      const built = await exportWeb(path.join(ROOT, 'app'), path.join(outDir, 'app-web'), keepEarlyTaps);
       // The server draws the first page from the build beside it (bench/out/dist-server).
       await buildServerRender(built.dir);
       return built;

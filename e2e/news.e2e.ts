@@ -1,4 +1,6 @@
+import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { expect, registerAndLogIn, test } from './fixtures';
 import type { RunningServer } from './support/server';
 
@@ -149,7 +151,9 @@ test('coming back to the tab shows the categories at once and empty lists until 
   const held = new Promise<void>((resolve) => (release = resolve));
   const asked: string[] = [];
   await page.route('**/corvane/api/getNewByType*', async (route) => {
-    asked.push(new URL(route.request().url()).searchParams.get('nid') ?? '');
+    const params = new URL(route.request().url()).searchParams;
+    // A list's first page only: the pages after it follow as it is scrolled.
+    if (!params.has('after')) asked.push(params.get('nid') ?? '');
     await held;
     await route.continue();
   });
@@ -199,4 +203,123 @@ test('the strip pages on to keep the current tab in view as the pager moves past
   }
   // The strip did move: the first tab is out of view now.
   await expect(stripTabs(page).first()).not.toBeInViewport();
+});
+
+test.describe('a long category', () => {
+  test.use({ serverEnv: { SEED_SCALE: '450' } });
+
+  /** Changes the catalogue as the console does: in one transaction, under a new catalogue version. */
+  function change(server: RunningServer, work: (db: Database.Database) => void) {
+    const db = new Database(path.join(server.dataDir, 'corvane.sqlite'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.transaction(() => {
+        work(db);
+        db.prepare("UPDATE meta SET value = ? WHERE key = 'catalogue_version'").run(`e2e-${Date.now()}`);
+      })();
+    } finally {
+      db.close();
+    }
+  }
+  const idOf = (url: string) => Number(/(\d+)$/.exec(url)![1]);
+
+  test('comes a page at a time as it is scrolled, in order and to its end, across articles added and removed meanwhile', async ({
+    page,
+    server,
+  }) => {
+    const [first] = categories(server);
+    const before = (await answerFor(server, first.id)).list;
+    expect(before).toHaveLength(450);
+    const asked: URLSearchParams[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/corvane/api/getNewByType*', async (route) => {
+      const params = new URL(route.request().url()).searchParams;
+      if (params.get('nid') === String(first.id)) asked.push(params);
+      // The third page waits until the catalogue has changed under the list.
+      if (params.has('after') && asked.filter((p) => p.has('after')).length === 2) await held;
+      await route.continue();
+    });
+    await openNews(page, server);
+    const shown = list(page, first.id);
+    await expect(shown.getByText(before[0].title, { exact: true })).toBeVisible();
+    // What the screen shows first, then the next page at once, as the end is near.
+    const pages = () => asked.map((p) => `${p.get('count')}${p.has('after') ? ' after' : ''}`);
+    await expect.poll(pages).toEqual(['16', '200 after']);
+
+    const box = (await shown.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(
+        async () => {
+          if (pages().length < 3) await page.mouse.wheel(0, 4000);
+          return pages();
+        },
+        { timeout: 30_000, intervals: [100] },
+      )
+      .toEqual(['16', '200 after', '200 after']);
+    // Meanwhile: a new article at the top, the last one shown removed (the next page starts where it
+    // stood) and one further down, not yet shown, removed.
+    change(server, (db) => {
+      db.prepare(
+        "INSERT INTO articles (type_id, title, summary, author, published_at, sort, published) VALUES (?, '刚刚发布的新文章', '摘要', '编辑部', ?, (SELECT MIN(sort) - 1 FROM articles WHERE type_id = ?), 1)",
+      ).run(first.id, Date.now(), first.id);
+      db.prepare('DELETE FROM articles WHERE id IN (?, ?)').run(idOf(before[215].url), idOf(before[300].url));
+    });
+    release();
+    // Scrolled on to the end: the list's end no longer says that more is coming (its neighbour's may).
+    const more = shown.getByTestId('info-more');
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 4000);
+          return more.count();
+        },
+        { timeout: 30_000, intervals: [100] },
+      )
+      .toBe(0);
+
+    // Every article but the one removed before it was reached, once each, in order, to the last.
+    const kept = before.filter((_, i) => i !== 300);
+    const last = shown.getByTestId(`info-row-${kept.length - 1}`);
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 4000);
+          return last.count();
+        },
+        { intervals: [100] },
+      )
+      .toBe(1);
+    await expect(last).toContainText(before[449].title);
+    await expect(shown.getByTestId(`info-row-${kept.length}`)).toHaveCount(0);
+    expect(pages()).toEqual(['16', '200 after', '200 after', '200 after']);
+    await page.mouse.wheel(0, -2000);
+    for (const [row, article] of [
+      [kept.length - 20, kept[kept.length - 20]],
+      [kept.length - 40, kept[kept.length - 40]],
+    ] as const)
+      await expect(shown.getByTestId(`info-row-${row}`)).toContainText(article.title);
+    await page.screenshot({ path: test.info().outputPath('long-category-end.png') });
+
+    // Pulled down from the top, the list starts again with the new article, from a first page.
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, -20_000);
+          return Math.round((await shown.getByTestId('info-row-0').boundingBox())!.y - box.y);
+        },
+        { timeout: 30_000, intervals: [100] },
+      )
+      .toBe(0);
+    const from = (await shown.getByTestId('info-article').nth(1).boundingBox())!;
+    const [x, y] = [from.x + from.width / 2, from.y + 30];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + 12 * i);
+    await page.mouse.up();
+    await expect(shown.getByTestId('info-row-0')).toContainText('刚刚发布的新文章');
+    await expect(shown.getByTestId('info-row-1')).toContainText(before[0].title);
+    expect(pages().slice(4)).toContain('16');
+  });
 });

@@ -139,6 +139,11 @@ test.describe('with the service worker', () => {
     const newsList = page.locator('[data-testid^="info-list-"]').first();
     await expect.poll(async () => (await newsList.innerText()).trim()).not.toBe('');
     const newsTitle = (await newsList.innerText()).trim().split('\n')[0];
+    // The list came in two pages; the second is kept too.
+    await expect(newsList.getByTestId('info-more')).toHaveCount(0);
+    const nid = (await newsList.getAttribute('data-testid'))!.replace('info-list-', '');
+    const whole = await (await page.request.get(`${server.webDomain}/api/getNewByType?nid=${nid}`)).json();
+    expect(whole.list).toHaveLength(24);
     await page.getByTestId('tab-my').click();
     await page.getByText('我的收藏').click();
     await expect(page.getByTestId('favourites').getByText('https://example.test/kept').first()).toBeVisible();
@@ -154,6 +159,8 @@ test.describe('with the service worker', () => {
     await expect(page.getByTestId('kept-note')).toHaveText(/^离线数据 · (刚刚|\d+ 分钟前)$/);
     await page.getByTestId('tab-info').click();
     await expect(page.getByText(newsTitle, { exact: true }).first()).toBeVisible();
+    await expect(newsList.getByTestId('info-row-23')).toContainText(whole.list[23].title);
+    await expect(newsList.getByTestId('info-more')).toHaveCount(0);
     await page.getByTestId('tab-set').click();
     await expect(page.getByTestId('settings')).toBeVisible();
     await page.getByTestId('tab-my').click();

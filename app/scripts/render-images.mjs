@@ -1,5 +1,6 @@
 // Renders the app's pictures from app/src/img/svg/*.svg to PNG at 1x, 2x and 3x, embeds the back
-// arrow as an indexed PNG, and writes app/src/img/index.ts. Run from the repository root:
+// arrow as an indexed PNG (the web: as its SVG), and writes app/src/img/index.ts. Run from the
+// repository root:
 //   node app/scripts/render-images.mjs
 import fs from 'node:fs';
 import path from 'node:path';
@@ -185,6 +186,20 @@ fs.writeFileSync(
   '// Written by app/scripts/render-images.mjs from svg/back_arrow.svg: a 256x256 palette PNG, white on\n' +
     '// transparent, embedded so that the navigation bar needs no asset lookup.\n' +
     `export const backArrow = { uri: 'data:image/png;base64,${arrowPng.toString('base64')}' } as const;\n`,
+);
+
+// The web draws the arrow from its drawing itself: a few hundred bytes in the first page's script
+// where the PNG takes a kilobyte and a half, and as sharp at every density.
+const arrowSvg = readSvg('back_arrow')
+  .replace(/>\s+</g, '><')
+  .trim()
+  .replace(/"/g, "'")
+  .replace(/[<>#%]/g, (c) => encodeURIComponent(c));
+fs.writeFileSync(
+  path.join(imgDir, 'backArrow.web.ts'),
+  '// Written by app/scripts/render-images.mjs from svg/back_arrow.svg: the drawing itself, white on\n' +
+    '// transparent, embedded so that the navigation bar needs no asset lookup.\n' +
+    `export const backArrow = {\n  uri: "data:image/svg+xml,${arrowSvg}",\n} as const;\n`,
 );
 
 const entries = Object.keys(SHOWN).map((name) => `  ${name}: require('./${name}.png'),`);

@@ -1,4 +1,4 @@
-import { ownPageUrl, pathOf, placeOf, titleOf } from './linking';
+import { browserAddressOf, ownPageUrl, pathOf, placeOf, titleOf } from './linking';
 import type { Route } from './platform/navigator';
 
 const ids = (routes: Route[]) => routes.map((r) => (r.id === 'tabbar' ? `tabbar:${r.type}` : r.id));
@@ -80,4 +80,28 @@ test('addresses that name nothing, or another scheme to browse, get the message 
     // A reload shows the message again.
     expect(pathOf(routes[1])).toBe(path);
   }
+});
+
+// The drawn page's links carry these addresses and work before the script: the server draws the
+// browser there, and the script, starting at that address, must open the very route a tap pushes.
+test.each<[{ url: string; title?: string }, string]>([
+  [
+    { url: 'https://shop.example/a?b=1', title: '新闻' },
+    '/browse?url=https%3A%2F%2Fshop.example%2Fa%3Fb%3D1&title=%E6%96%B0%E9%97%BB',
+  ],
+  [{ url: 'https://shop.example/', title: '' }, '/browse?url=https%3A%2F%2Fshop.example%2F&title='],
+  [{ url: 'https://shop.example/' }, '/browse?url=https%3A%2F%2Fshop.example%2F'],
+  [{ url: ownPageUrl('article', '8'), title: '标题' }, '/read/article/8'],
+])('a link to %j is opened at %s', (link, address) => {
+  expect(browserAddressOf(link)).toBe(address);
+  const top = placeOf(address).routes[1];
+  expect(top.id).toBe('browser');
+  if (address.startsWith('/browse')) expect(top.passData).toEqual({ ...link, title: link.title ?? link.url });
+  // Opened by its address, its page is in view from the start (it may have loaded before the script).
+  expect(top.params).toEqual({ shown: '1' });
+});
+
+test('what the browser does not open has no address', () => {
+  for (const url of [undefined, '', 'javascript:alert(1)', 'data:text/html,x', '//evil.example/'])
+    expect(browserAddressOf({ url, title: 'x' })).toBeNull();
 });

@@ -139,7 +139,12 @@ const PATTERNS: Pattern[] = [
       const url = query.get('url') ?? '';
       if (!browsable(url)) return [tabRoute('home'), missingRoute(path, 'browse')];
       const title = query.get('title');
-      return [tabRoute('home'), browserRoute(url, title ?? url, title === null ? '浏览器' : '详情')];
+      // Opened by its address, the page shows as it loads: the server may have drawn it, and its load
+      // may have ended before the script came.
+      return [
+        tabRoute('home'),
+        { ...browserRoute(url, title ?? url, title === null ? '浏览器' : '详情'), params: { shown: '1' } },
+      ];
     },
   },
 ];
@@ -218,14 +223,23 @@ const SCENE_PATHS: Partial<Record<Route['id'], string>> = {
 };
 
 /** A browser route's address: our own pages by their id, another site's page with its address. */
-function browserPath(route: Route): string {
+function browserPath(route: Route, webDomain = webDomainOf(settings)): string {
   const url = route.passData?.url ?? '';
-  const own = ownPageOf(url);
+  const own = ownPageOf(url, webDomain);
   if (own) return `/read/${own.kind}/${own.id}`;
   const title = route.passData?.title;
   const query = new URLSearchParams({ url });
   if (title !== undefined && title !== url) query.set('title', title);
   return `/browse?${query.toString()}`;
+}
+
+/**
+ * The address at which the in-app browser shows a link, as the drawn page's links carry it (they work
+ * before the script); null for what the browser does not open.
+ */
+export function browserAddressOf(link: { url?: string; title?: string }, webDomain = webDomainOf(settings)) {
+  if (!link.url || (!browsable(link.url) && !ownPageOf(link.url, webDomain))) return null;
+  return browserPath(browserRoute(link.url, link.title), webDomain);
 }
 
 /** The path of a route as the presented one (the inverse of placeOf for the routes it makes). */

@@ -17,6 +17,8 @@ const KEPT_READS = /\/api\/(getIndex|getNewsType|getNewByType|getProductType|get
 const STORED_AT = 'x-corvane-stored-at';
 const KEPT_AT = 'x-corvane-kept-at';
 export const API_CACHE = 'corvane-api';
+/** The later pages of the news lists: many, so kept apart, where scrolling far cannot push the rest out. */
+const PAGE_CACHE = 'corvane-api-pages';
 const PICTURE_CACHE = 'corvane-pictures';
 
 precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
@@ -46,6 +48,18 @@ const keptMark = {
 };
 
 // Reads: the network first; only when it fails (or hangs) the last answer, marked as kept.
+registerRoute(
+  ({ url, request }) =>
+    sameOrigin(url) &&
+    request.method === 'GET' &&
+    /\/api\/getNewByType$/.test(url.pathname) &&
+    url.searchParams.has('after'),
+  new NetworkFirst({
+    cacheName: PAGE_CACHE,
+    networkTimeoutSeconds: 10,
+    plugins: [keptMark, new ExpirationPlugin({ maxEntries: 100 })],
+  }),
+);
 registerRoute(
   ({ url, request }) => sameOrigin(url) && request.method === 'GET' && KEPT_READS.test(url.pathname),
   new NetworkFirst({

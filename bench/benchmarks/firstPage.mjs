@@ -2,7 +2,9 @@
 // the phone network of lib/browser.mjs for every load) against the blank Expo app's first text, loads
 // alternating:
 //   - navigation → the home banner and the icons painted;
-//   - navigation → the first tap on an icon opens the browser (taps start as soon as the icon is there);
+//   - navigation → the first tap on an icon opens the browser (a finger taps as soon as the icon is there,
+//     again while nothing comes of it; a tap that follows the drawn icon's link counts when the page it
+//     opens shows the browser);
 //   - the working first tap's input → next paint (Event Timing);
 //   - navigation to a news article's own address → the article's heading painted (the server draws the
 //     app with the article's page in it, which shows before the app's script runs);
@@ -20,7 +22,7 @@ function phonePage(throttle, inits) {
 }
 
 /** Milliseconds from navigation until the page's check holds, or null. */
-async function shownAfter(url, inits, throttle) {
+export async function shownAfter(url, inits, throttle) {
   const p = await phonePage(throttle, inits);
   try {
     await p.page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
@@ -70,43 +72,101 @@ async function anArticle(origin) {
 
 function browserOpened() {
   if (window !== window.top) return;
-  window.__benchCheck = () => Boolean(document.querySelector('[data-testid="browser-page"] iframe'));
-  // Every tap's input → next paint (Event Timing): the last one before the browser opened is the one that worked.
-  window.__benchTaps = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries())
+  // The browser scene on screen, its page's frame laid out: pushed by the app, or drawn by the server at
+  // the link's address when the tap followed the drawn icon's link before the app's script ran. Times
+  // are on the clock the documents share (timeOrigin + now), so they span a link followed.
+  window.__benchCheck = () => {
+    const frame = document.querySelector('[data-testid="browser-page"] iframe');
+    const r = frame?.getBoundingClientRect();
+    if (!r || r.width === 0 || r.height === 0) return false;
+    window.__benchAt = performance.timeOrigin + performance.now();
+    return true;
+  };
+  // Where to tap: the first icon's middle, once it is drawn and nothing lies over it.
+  window.__benchIconAt = () => {
+    const icon = document.querySelector('[data-testid="home-icon-0"]');
+    const r = icon?.getBoundingClientRect();
+    if (!r || r.width === 0 || r.height === 0) return null;
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    return icon.contains(document.elementFromPoint(x, y)) ? { x, y } : null;
+  };
+  // Every tap's input → next paint (Event Timing): the last one before the browser opened is the one
+  // that worked. Kept across a followed link: the page that had the tap hands them on as it goes.
+  const KEY = '__benchTaps';
+  try {
+    window.__benchTaps = JSON.parse(sessionStorage.getItem(KEY) ?? '[]');
+  } catch {
+    window.__benchTaps = [];
+  }
+  const record = (entries) => {
+    for (const e of entries)
       if (e.name === 'pointerup' || e.name === 'click' || e.name === 'pointerdown')
         window.__benchTaps.push({
           name: e.name,
-          start: e.startTime,
+          start: performance.timeOrigin + e.startTime,
           duration: e.duration,
           delay: e.processingStart - e.startTime,
           processing: e.processingEnd - e.processingStart,
         });
-  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  };
+  const observer = new PerformanceObserver((list) => record(list.getEntries()));
+  observer.observe({ type: 'event', durationThreshold: 16, buffered: true });
+  addEventListener('pagehide', () => {
+    record(observer.takeRecords());
+    sessionStorage.setItem(KEY, JSON.stringify(window.__benchTaps));
+  });
 }
 
-/** Milliseconds from navigation until a tap on the first icon has opened the browser, or null. */
-async function firstTapOpens(url, throttle) {
+/** A finger's tap at a point of the page (touch start and end), as the phone's screen sends it. */
+async function touch(cdp, { x, y }) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * Milliseconds from navigation until a tap on the first icon has opened the browser, or null. The
+ * finger taps as soon as the icon is drawn, and again while nothing has come of it.
+ */
+export async function firstTapOpens(url, throttle) {
   const p = await phonePage(throttle, [[seedUsed], [browserOpened]]);
   try {
     await p.page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
-    const icon = p.page.getByTestId('home-icon-0');
+    const origin = await p.page.evaluate(() => performance.timeOrigin);
+    // A tap that followed the icon's link: the next page is on its way, so no further taps.
+    let followed = false;
+    p.page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.frame() === p.page.mainFrame()) followed = true;
+    });
     const deadline = Date.now() + 30_000;
     while (Date.now() < deadline) {
-      // A tap before the script has taken the page over lands on a page without handlers: tap again.
-      await icon.tap({ timeout: 30_000, noWaitAfter: true }).catch(() => {});
-      const ms = await waitShown(p.page, 150);
-      if (ms != null) {
-        // The working tap: the events of the last tap that started before the browser showed.
-        await p.page.waitForTimeout(300);
-        const taps = await p.page.evaluate(() => window.__benchTaps);
-        const before = taps.filter((t) => t.start <= ms);
-        const lastStart = Math.max(...before.map((t) => t.start));
-        const working = before.filter((t) => t.start >= lastStart - 200);
-        const inp = working.length ? Math.max(...working.map((t) => t.duration)) : null;
-        return { ms, inp, working, errors: p.errors };
+      if (!followed) {
+        const at = await p.page
+          .evaluate(
+            () =>
+              new Promise((resolve) => {
+                const tick = () => {
+                  const point = window.__benchIconAt?.();
+                  if (point) resolve(point);
+                  else requestAnimationFrame(tick);
+                };
+                tick();
+              }),
+          )
+          .catch(() => null);
+        if (at && !followed) await touch(p.cdp, at);
       }
+      if ((await waitShown(p.page, followed ? 1000 : 150)) == null) continue;
+      const openedAt = await p.page.evaluate(() => window.__benchAt);
+      const ms = openedAt - origin;
+      // The working tap: the events of the last tap that started before the browser showed.
+      await p.page.waitForTimeout(300);
+      const taps = (await p.page.evaluate(() => window.__benchTaps)).map((t) => ({ ...t, start: t.start - origin }));
+      const before = taps.filter((t) => t.start <= ms);
+      const lastStart = Math.max(...before.map((t) => t.start));
+      const working = before.filter((t) => t.start >= lastStart - 200);
+      const inp = working.length ? Math.max(...working.map((t) => t.duration)) : null;
+      return { ms, inp, working, followed, errors: p.errors };
     }
     return { ms: null, errors: p.errors };
   } finally {
@@ -195,6 +255,7 @@ export default async function firstPage(ctx) {
   const articleAt = [[seedUsed], [articleShown, article.title]];
   const samples = { blank: [], drawn: [], undrawn: [], tap: [], article: [] };
   let articleBeforeScript = 0;
+  let linksFollowed = 0;
   const inps = [];
   const tapEvents = [];
   const errors = new Set();
@@ -211,6 +272,7 @@ export default async function firstPage(ctx) {
       undrawn: take('undrawn', await shownAfter(undrawn.origin + '/', home, throttle), 'the undrawn home page'),
       tap: await firstTapOpens(drawn.origin + '/', throttle).then((r) => {
         if (i >= 0 && r.inp != null) inps.push(r.inp);
+        if (i >= 0 && r.followed) linksFollowed += 1;
         if (i >= 0) tapEvents.push(r.working);
         return take('tap', r, 'the first tap opening the browser');
       }),
@@ -253,6 +315,7 @@ export default async function firstPage(ctx) {
       unit: 'ms',
       digits: 0,
       targets: [{ text: '≤ 1.5× blank', ok: (_, r) => r <= 1.5 }],
+      note: `the drawn icon's link followed before the app's script ran in ${linksFollowed} of ${runs}, the tap kept for the script in the rest`,
     }),
     row({
       measure: `the working first tap: input → next paint (Event Timing, the longest of its events), median of ${inps.length}`,
@@ -303,6 +366,7 @@ export default async function firstPage(ctx) {
       firstTapMs: samples.tap.map(Math.round),
       firstTapInputToPaintMs: inps.map(Math.round),
       firstTapEvents: tapEvents,
+      firstTapLinksFollowed: linksFollowed,
       articleMs: samples.article.map(Math.round),
       articleBeforeScript,
       lighthouse,

@@ -10,8 +10,11 @@ const CLI = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 // The build's own step: both builds carry the same brotli and gzip copies that the app's build does.
 const { precompress } = createRequire(import.meta.url)('../../scripts/precompress.cjs');
 
-/** `expo export --platform web` of the project in `projectDir` into `outDir` (emptied first). */
-export async function exportWeb(projectDir, outDir) {
+/**
+ * `expo export --platform web` of the project in `projectDir` into `outDir` (emptied first). `finish`
+ * changes the export as the app's own build does before its compressed copies are made.
+ */
+export async function exportWeb(projectDir, outDir, finish = () => {}) {
   fs.rmSync(outDir, { recursive: true, force: true });
   const started = Date.now();
   const r = await run(
@@ -29,6 +32,7 @@ export async function exportWeb(projectDir, outDir) {
     const how = r.timedOut ? 'timed out' : error.trim();
     throw new Error(`expo export in ${path.relative(ROOT, projectDir)}: ${how}\n${lines.slice(-15).join('\n')}`);
   }
+  await finish(outDir);
   await precompress(outDir);
   return { dir: outDir, buildMs: Date.now() - started, files: jsFiles(outDir) };
 }

@@ -116,7 +116,8 @@ export const ENDPOINTS = {
     changes: false,
     answer: either(
       record({ list: need(list(article)), advert: need(list(banner)), next: optional(nullable(text)) }),
-      record({ list: need(list(article)), next: need(nullable(text)) }),
+      // A later page; one without `next` (a backend that sends whole lists) ends the list.
+      record({ list: need(list(article)), next: optional(nullable(text)) }),
     ),
   },
   getProductType: {

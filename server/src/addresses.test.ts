@@ -62,6 +62,18 @@ describe('app addresses', () => {
     expect((await open('/read/article/999999')).body).toContain('"missing":true');
   });
 
+  test('the home page’s own links open the browser drawn at their addresses; any other address gets the shell', async () => {
+    const home = (await open('/corvane/api/getIndex')).json();
+    const link = home.exist[0];
+    const address = `/browse?${new URLSearchParams({ url: link.url, title: link.keyword }).toString()}`;
+    const drawn = await open(address);
+    expect([drawn.statusCode, titleOf(drawn.body)]).toEqual([200, link.keyword]);
+    // The same link another way round, and a page the home page does not link to: the plain shell.
+    const reordered = `/browse?${new URLSearchParams({ title: link.keyword, url: link.url }).toString()}`;
+    for (const other of [reordered, `/browse?url=${encodeURIComponent('https://example.org/')}`])
+      expect(titleOf((await open(other)).body)).toBe('浏览器 · Corvane');
+  });
+
   test('files, the backend’s own paths and clients that ask for no page keep the plain 404', async () => {
     for (const [url, headers] of [
       ['/no/such/file.js', HTML],

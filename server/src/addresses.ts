@@ -2,6 +2,7 @@
 // browser's history fallback), with the status of what it names: 404 for a removed article or product,
 // an unknown category or a path that names no screen, 400 for a browse address the app refuses. The
 // paths are the app's (app/src/linking.ts); the e2e table opens each of them in both.
+import { indexAnswer } from './api';
 import type { Ctx } from './context';
 import { currentImgPath } from './context';
 
@@ -12,6 +13,8 @@ export type Drawn =
   | { kind: 'products'; category: number | null }
   | { kind: 'article'; id: number }
   | { kind: 'product'; id: number }
+  /** The in-app browser over the home page, for one of the home page's own links. */
+  | { kind: 'browse' }
   | { kind: 'none' };
 
 export interface AppAddress {
@@ -68,6 +71,26 @@ const missing = (path: string, title: string): AppAddress => ({
   title: `${title} · ${SITE}`,
   hint: { missing: true },
 });
+
+/**
+ * The browser addresses of the home page's links, as the app writes them (app/src/linking.ts): the
+ * link's address, then its name unless that is the address itself.
+ */
+async function homeLinks(ctx: Ctx, origin: string): Promise<{ path: string; title: string }[]> {
+  const home = await indexAnswer(ctx, origin);
+  const links = [
+    ...home.advert.map((a) => ({ url: a.url, title: a.advertname })),
+    ...home.exist.map((l) => ({ url: l.url, title: l.keyword })),
+    ...home.noexist.map((l) => ({ url: l.url, title: l.keyword })),
+  ];
+  return links
+    .filter((l) => typeof l.url === 'string' && browsable(l.url))
+    .map(({ url, title }) => {
+      const query = new URLSearchParams({ url });
+      if (typeof title === 'string' && title !== url) query.set('title', title);
+      return { path: `/browse?${query.toString()}`, title: typeof title === 'string' ? title : '' };
+    });
+}
 
 /** Only http and https pages open by address, as the app itself refuses any other. */
 export function browsable(url: string): boolean {
@@ -166,6 +189,10 @@ export async function resolveAddress(ctx: Ctx, url: string, origin: string): Pro
     const target = new URLSearchParams(search).get('url') ?? '';
     const full = search ? `${path}?${search}` : path;
     if (!browsable(target)) return { path: full, status: 400, draw: { kind: 'none' }, title: `无法打开 · ${SITE}` };
+    // The home page's icons, banners and keywords link here, and a tap on one before the page's script
+    // has come opens it: those are drawn (a few, as the catalogue names them), any other gets the shell.
+    const link = (await homeLinks(ctx, origin)).find((l) => l.path === full);
+    if (link) return { path: full, status: 200, draw: { kind: 'browse' }, title: link.title || `详情 · ${SITE}` };
     return { path: full, status: 200, draw: { kind: 'none' }, title: `浏览器 · ${SITE}` };
   }
   return missing(path, '页面不存在');

@@ -117,6 +117,8 @@ function sendKept(reply: FastifyReply, kept: Kept, encoding: Encoding | null): F
 
 /** The most articles one page of a category's list holds. */
 export const NEWS_PAGE_MAX = 500;
+/** The articles of the first page the app asks for, which a drawn news page comes with. */
+export const NEWS_FIRST_PAGE = 16;
 /** Kept pages of the news lists are keyed apart from the other answers (they are many and small). */
 const PAGE_KEY = 'newsPage';
 

@@ -100,6 +100,17 @@ describe('the drawn home page', () => {
     expect(again.headers['content-security-policy']).toBe(res.headers['content-security-policy']);
   });
 
+  test('the browser at a home link’s address is drawn, at another address it is the script’s', async () => {
+    const headers = { host: 'c.test', accept: 'text/html' };
+    const icon = (await app.inject({ method: 'GET', url: '/corvane/api/getIndex', headers })).json().exist[1];
+    const linked = `/browse?${new URLSearchParams({ url: icon.url, title: icon.keyword }).toString()}`;
+    const other = `/browse?${new URLSearchParams({ url: 'https://example.org/', title: icon.keyword }).toString()}`;
+    const res = await app.inject({ method: 'GET', url: linked, headers });
+    expect(res.body).toContain('<div id="root"><div data-width=');
+    expect(drawn().input).toMatchObject({ address: linked });
+    expect((await app.inject({ method: 'GET', url: other, headers })).body).toContain('<div id="root"></div>');
+  });
+
   test('is drawn once per catalogue version, origin and width class', async () => {
     const page = async (host: string, cookie?: string) =>
       (await app.inject({ method: 'GET', url: '/', headers: { host, ...(cookie ? { cookie } : {}) } })).body;

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { indexAnswer } from './api';
+import { NEWS_FIRST_PAGE, indexAnswer } from './api';
 import { compressBoth } from './compression';
 import type { Ctx } from './context';
 import { originForHost, originOf } from './context';
@@ -75,12 +75,16 @@ interface RenderModule {
 /** The backend's answers that the screens at an address show, by request path (as the app asks). */
 export type AnswersFor = (req: FastifyRequest, paths: string[]) => Promise<Record<string, unknown>>;
 
+/** The first page of a news list, as the app asks for it: a drawn page holds no more than that. */
+const firstNewsPage = (appPath: string, nid: string) =>
+  `${appPath}/api/getNewByType?nid=${encodeURIComponent(nid)}&count=${NEWS_FIRST_PAGE}`;
+
 /** The requests whose answers the screens at an address start with. */
 export function answersOf(address: AppAddress, appPath: string): { paths: string[]; pid?: string } {
   const d = address.draw;
   if (d.kind === 'news') {
     const paths = [`${appPath}/api/getNewsType`];
-    if (d.category !== null) paths.push(`${appPath}/api/getNewByType?nid=${d.category}`);
+    if (d.category !== null) paths.push(firstNewsPage(appPath, String(d.category)));
     return { paths };
   }
   if (d.kind === 'products') {
@@ -155,6 +159,8 @@ export function keyOfAddress(address: AppAddress): string {
   if (d.kind === 'news' || d.kind === 'products') return `${d.kind}:${d.category ?? ''}`;
   if (d.kind === 'article' || d.kind === 'product') return `${d.kind}:${d.id}`;
   if (d.kind === 'home') return 'home';
+  // Only the home page's own links are drawn: a few addresses, as the catalogue names them.
+  if (d.kind === 'browse') return `browse-drawn:${address.path}`;
   if (address.key !== undefined) return `shell-${address.key}`;
   // Undrawn screens: one page per fixed path, one for every address that names nothing.
   if (address.hint?.missing) return 'missing';
@@ -448,7 +454,7 @@ export class FirstPages {
         const types = answers[`${appPath}/api/getNewsType`];
         if (address.draw.kind === 'news' && address.draw.category === null && Array.isArray(types) && types[0]) {
           // The news tab opens at its first category.
-          const first = `${appPath}/api/getNewByType?nid=${encodeURIComponent(String(types[0].nid))}`;
+          const first = firstNewsPage(appPath, String(types[0].nid));
           Object.assign(answers, await this.answersFor(req, [first]));
         }
         const drawn = render.renderFirstPage({

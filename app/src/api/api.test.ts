@@ -9,6 +9,12 @@ describe('request addresses', () => {
     ['getIndex', api.getIndexUrl(W), `${W}/api/getIndex`],
     ['getNewsType', api.getNewsTypeUrl(W), `${W}/api/getNewsType`],
     ['getNewByType', api.getNewByTypeUrl(W, hostile), `${W}/api/getNewByType?nid=${enc}`],
+    ['a first page', api.getNewByTypeUrl(W, 3, { count: 16 }), `${W}/api/getNewByType?nid=3&count=16`],
+    [
+      'a later page',
+      api.getNewByTypeUrl(W, 3, { count: 200, after: '12.-4' }),
+      `${W}/api/getNewByType?nid=3&count=200&after=12.-4`,
+    ],
     ['getProductType', api.getProductTypeUrl(W), `${W}/api/getProductType`],
     ['getProductByType', api.getProductByTypeUrl(W, ''), `${W}/api/getProductByType?pid=`],
     ['login', api.loginUrl(W, hostile, 'p&w=d'), `${W}/api/login?account=${enc}&pwd=p%26w%3Dd`],

@@ -2,13 +2,25 @@ import type { Value } from 'corvane-contract';
 import { encodeValue, queryOf } from 'corvane-contract';
 import { urlOf } from './client';
 
+import { NEWS_FIRST_PAGE, NEWS_PAGE } from './limits';
+
 export { client, readGiven, urlOf } from './client';
 export type { Answer } from './client';
-export { encodeValue };
+export { encodeValue, NEWS_FIRST_PAGE, NEWS_PAGE };
 
 export const getIndexUrl = (webDomain: string) => urlOf(webDomain, 'getIndex', {});
 export const getNewsTypeUrl = (webDomain: string) => urlOf(webDomain, 'getNewsType', {});
-export const getNewByTypeUrl = (webDomain: string, nid: Value) => urlOf(webDomain, 'getNewByType', { nid });
+/**
+ * A category's articles: without `page` the whole list; with it `count` of them, from the start or
+ * `after` the place that the page before named as its `next`.
+ */
+export const newsParams = (nid: Value, page?: { count: number; after?: string }) => ({
+  nid,
+  count: page?.count,
+  after: page?.after,
+});
+export const getNewByTypeUrl = (webDomain: string, nid: Value, page?: { count: number; after?: string }) =>
+  urlOf(webDomain, 'getNewByType', newsParams(nid, page));
 export const getProductTypeUrl = (webDomain: string) => urlOf(webDomain, 'getProductType', {});
 export const getProductByTypeUrl = (webDomain: string, pid: Value) => urlOf(webDomain, 'getProductByType', { pid });
 export const loginUrl = (webDomain: string, account: Value, pwd: Value) => urlOf(webDomain, 'login', { account, pwd });

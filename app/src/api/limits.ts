@@ -11,6 +11,11 @@ export const LIMITS = {
   buyerPhone: 20,
 } as const;
 
+/** Articles in the first page of a news list (more than any phone shows at once; the server draws as many). */
+export const NEWS_FIRST_PAGE = 16;
+/** Articles in each later page of a news list. */
+export const NEWS_PAGE = 200;
+
 /** Room left for the buyer's address once the product's remark, "__", name and phone have theirs. */
 export function buyerAddressLimit(productRemarks: string): number {
   return Math.max(0, LIMITS.orderRemarks - 2 - productRemarks.length - LIMITS.buyerName - LIMITS.buyerPhone);

@@ -15,6 +15,7 @@ import TakenOverLater from './common/TakenOverLater';
 import Tappable from '../platform/tappable';
 import RemoteImage from './common/RemoteImage';
 import { openBrowser } from '../routes';
+import { browserAddressOf } from '../linking';
 import { UNDER_BAR, colors, fontSizes } from '../theme';
 
 export type IndexViewProps = Pick<StoreProps, 'webDomain' | 'picDomain' | 'deviceWidth'> &
@@ -81,6 +82,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
     <Tappable
       activeOpacity={0.9}
       onPress={() => _openBrowser(banner.url, banner.advertname)}
+      href={browserAddressOf({ url: banner.url, title: banner.advertname }, webDomain)}
       role="link"
       aria-label={banner.advertname || '广告'}
       testID={`home-banner-${index}`}
@@ -136,6 +138,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
             <View key={index} style={[styles.iconCell, iconCell]} {...hiddenProps(index >= ICONS_SHOWN)}>
               <Tappable
                 onPress={() => _openBrowser(icon.url, icon.keyword)}
+                href={browserAddressOf({ url: icon.url, title: icon.keyword }, webDomain)}
                 role="link"
                 aria-label={icon.keyword ?? ''}
                 testID={`home-icon-${index}`}
@@ -199,6 +202,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
             >
               <Tappable
                 onPress={() => _openBrowser(entry.url, entry.keyword)}
+                href={browserAddressOf({ url: entry.url, title: entry.keyword }, webDomain)}
                 role="link"
                 testID={`home-keyword-${index}`}
               >

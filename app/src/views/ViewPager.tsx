@@ -1,7 +1,9 @@
 import { useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import Tappable from '../platform/tappable';
 import { images } from '../img';
+import AssetImage from './common/AssetImage';
+import SceneTitle from './common/SceneTitle';
 import Pager, { type PagerHandle } from '../platform/pager';
 import { setItem } from '../platform/storage';
 import type { AppStatus } from '../store/modules/global/globalInitState';
@@ -52,13 +54,15 @@ export default function ViewPager({ setAppStatus }: ViewPagerProps) {
   const _renderPage = (key: IntroKey, index: number) => {
     const name = introPageName(index);
     if (key === 'intro_4') return <View style={[styles.grey, size]} role="img" aria-label={name} testID="intro_4" />;
-    return <Image source={images[key]} style={size} resizeMode="cover" aria-label={name} testID={key} />;
+    return <AssetImage source={images[key]} style={size} label={name} testID={key} />;
   };
 
   const pages = dataSource.keys.map((key) => dataSource.pages[key]);
 
   return (
     <View style={styles.screen} role="main">
+      {/* The page's one heading, read and not drawn: the pictures say the rest. */}
+      <SceneTitle title="使用介绍" hidden />
       <Pager<IntroKey>
         ref={pager}
         pages={pages}

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useReducer, type ComponentType, type ReactElement } from 'react';
+import { lazy, Suspense, useReducer, useState, type ComponentType, type ReactElement } from 'react';
 import LoadBoundary from '../platform/loadBoundary';
 
 // Screens that the home page does not need load on first use, so the first page needs less script.
@@ -11,7 +11,10 @@ const loaders: (() => Promise<unknown>)[] = [];
 // element to the loaded one, which would build it anew.
 let drawLoaded = false;
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactElement {
+/** A screen drawn once its script has loaded; `load` loads it ahead, so that it is then drawn at once. */
+export type LazyScreen<P> = ((props: P) => ReactElement) & { load: () => Promise<unknown> };
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let ready: ComponentType<P> | null = null;
   const loading = () =>
     load().then((component) => {
@@ -23,17 +26,21 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   let Loaded = make();
   function LazyScreen(props: P) {
     const [, drawAgain] = useReducer((n: number) => n + 1, 0);
+    // A screen whose script has already loaded is drawn at once: a lazy one suspends even then, and
+    // React holds back a boundary's content for a while after its fallback. Chosen once per screen.
+    const [early] = useState(() => ready);
     const retry = () => {
       Loaded = make();
       drawAgain();
     };
-    const Ready = drawLoaded ? ready : null;
+    const Ready = drawLoaded ? ready : early;
     return (
       <LoadBoundary onRetry={retry}>
         <Suspense fallback={null}>{Ready ? <Ready {...props} /> : <Loaded {...props} />}</Suspense>
       </LoadBoundary>
     );
   }
+  LazyScreen.load = loading;
   return LazyScreen;
 }
 

@@ -56,3 +56,15 @@ test('the role, label and test id reach the page, where the early-tap keeper fin
   expect(node.getAttribute('data-testid')).toBe('go');
   expect(node.tabIndex).toBe(0);
 });
+
+test('with an address it is a real link: a plain click is the app’s, one with a modifier key the browser’s', () => {
+  const { node, onPress } = draw({ role: 'link', href: '/browse?url=https%3A%2F%2Fa.example%2F' });
+  expect(node.tagName).toBe('A');
+  expect(node.getAttribute('href')).toBe('/browse?url=https%3A%2F%2Fa.example%2F');
+  // fireEvent answers false when the page's own handling stopped the browser's.
+  expect(fireEvent.click(node)).toBe(false);
+  expect(onPress).toHaveBeenCalledTimes(1);
+  for (const key of [{ ctrlKey: true }, { metaKey: true }, { shiftKey: true }])
+    expect(fireEvent.click(node, key)).toBe(true);
+  expect(onPress).toHaveBeenCalledTimes(1);
+});

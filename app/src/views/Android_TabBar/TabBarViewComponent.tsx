@@ -18,6 +18,9 @@ const OwnPage = lazyScreen(() => import('../screens').then((m) => m.OwnPage));
 const ViewSetting = lazyScreen(() => import('../screens').then((m) => m.ViewSetting));
 const NotFound = lazyScreen(() => import('../screens').then((m) => m.NotFound));
 
+/** The other tabs' screens, loaded ahead together (one script holds them). */
+const loadTabScreens = () => Promise.all([ViewProduct, ViewInfo, OwnPage, ViewSetting, NotFound].map((s) => s.load()));
+
 export type TabId = 'home' | 'product' | 'info' | 'my' | 'set';
 
 export type TabBarViewProps = StoreProps & { navigator: Navigator; route: Route; windowWidth?: number };
@@ -120,7 +123,7 @@ export default function TabBarViewComponent(props: TabBarViewProps) {
     !proTpyeDataArray.rows.some((c) => String(c.pid) === named);
 
   // The other tabs' script, fetched once the first page is idle: a first tap on a tab then waits for no download.
-  useEffect(() => prefetchWhenIdle(() => import('../screens')), []);
+  useEffect(() => prefetchWhenIdle(loadTabScreens), []);
 
   const _onPress = (pressed: Tab) => {
     if (pressed.id === selected) return;

@@ -12,7 +12,7 @@ const getJSON = jest.requireMock('../../platform/http').getJSON as jest.Mock;
 
 const WEB = 'http://127.0.0.1:9/corvane';
 const PIC = 'http://127.0.0.1:9';
-const LIST_URL = `${WEB}/api/getNewByType?nid=7`;
+const LIST_URL = `${WEB}/api/getNewByType?nid=7&count=16`;
 
 function setup() {
   const backend = makeBackend(getJSON);
@@ -136,5 +136,68 @@ describe('ListViewInfo failures and reloads', () => {
     });
     expect(titles()).toEqual(['标题old', '标题x']);
     expect(screen.getByTestId('info-banner-single')).toBeTruthy();
+  });
+});
+
+describe('ListViewInfo pages', () => {
+  const page = (after: string) => `${WEB}/api/getNewByType?nid=7&count=200&after=${after}`;
+  const first = (names: string[], next: string | null) => ({
+    ok: true as const,
+    data: { list: names.map(article), advert: [], next },
+  });
+  const later = (names: string[], next: string | null) => ({
+    ok: true as const,
+    data: { list: names.map(article), next },
+  });
+  const scrollToEnd = () => fireEvent(screen.getByTestId('info-list-7'), 'endReached');
+
+  it('asks for the next page at the end, once at a time, and stops where the list ends', async () => {
+    const { backend } = setup();
+    await backend.answer('getNewByType', first(['A', 'B'], '2.1'));
+    expect(screen.getByTestId('info-more')).toHaveTextContent('加载中…');
+    scrollToEnd();
+    scrollToEnd();
+    expect(backend.urls).toEqual([LIST_URL, page('2.1')]);
+    await backend.answer('after=2.1', later(['C', 'D'], '4.3'));
+    scrollToEnd();
+    await backend.answer('after=4.3', later(['E'], null));
+    expect(titles()).toEqual(['标题A', '标题B', '标题C', '标题D', '标题E']);
+    expect(screen.queryByTestId('info-more')).toBeNull();
+    scrollToEnd();
+    expect(backend.urls).toHaveLength(3);
+  });
+
+  it('a failed page offers itself again; a tap asks for the same page', async () => {
+    const { backend } = setup();
+    await backend.answer('getNewByType', first(['A'], '1.0'));
+    scrollToEnd();
+    await backend.answer('after=1.0', { ok: false });
+    expect(screen.getByTestId('info-more')).toHaveTextContent('加载失败，轻点重试');
+    fireEvent.press(screen.getByTestId('info-more'));
+    expect(backend.urls).toEqual([LIST_URL, page('1.0'), page('1.0')]);
+    await backend.answer('after=1.0', later(['B'], null));
+    expect(titles()).toEqual(['标题A', '标题B']);
+  });
+
+  it('a refresh drops a page of the list it replaced, and the new list pages on from its own end', async () => {
+    const { backend, pull } = setup();
+    await backend.answer('getNewByType', first(['A'], '1.0'));
+    scrollToEnd();
+    pull();
+    await backend.answer('count=16', first(['N', 'A'], '1.0'));
+    await backend.answer('after=1.0', later(['stale'], null));
+    expect(titles()).toEqual(['标题N', '标题A']);
+    scrollToEnd();
+    expect(backend.pending.map((p) => p.url)).toEqual([page('1.0')]);
+    await backend.answer('after=1.0', later(['B'], null));
+    expect(titles()).toEqual(['标题N', '标题A', '标题B']);
+  });
+
+  it('an answer without where it goes on (a backend of whole lists) is the whole list', async () => {
+    const { backend } = setup();
+    await backend.answer('getNewByType', { ok: true, data: { list: [article('A')], advert: [] } });
+    expect(screen.queryByTestId('info-more')).toBeNull();
+    scrollToEnd();
+    expect(backend.urls).toEqual([LIST_URL]);
   });
 });

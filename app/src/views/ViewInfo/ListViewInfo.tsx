@@ -1,12 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
 import Tappable from '../../platform/tappable';
-import { client } from '../../api';
+import { NEWS_FIRST_PAGE, NEWS_PAGE, client, newsParams } from '../../api';
 import type { Navigator } from '../../platform/navigator';
 import Pager from '../../platform/pager';
 import RefreshList from '../../platform/pullToRefresh';
 import { connectGlobal, type StoreProps } from '../../store/connect';
-import type { ArticleRecord, BannerRecord, NewsTypeRecord } from '../../api/types';
+import type { ArticleRecord, BannerRecord, NewsAnswer, NewsTypeRecord } from '../../api/types';
 import { openBrowser } from '../../routes';
 import { pageAnswer } from '../../store/pageAnswers';
 import RemoteImage from '../common/RemoteImage';
@@ -27,17 +27,27 @@ type Props = ListViewInfoOwnProps & StoreProps;
 interface Loaded {
   rows: ArticleRecord[];
   banners: BannerRecord[];
+  /** Where the list goes on (the next page's `after`), or null where it ends. */
+  next: string | null;
 }
 
-const EMPTY: Loaded = { rows: [], banners: [] };
+const EMPTY: Loaded = { rows: [], banners: [], next: null };
+const FIRST = { count: NEWS_FIRST_PAGE };
+
+/** Where the list goes on after a page (the `after` of the next one), or null where it ends. */
+const nextOf = (page: NewsAnswer) => page.next || null;
+
+/** A first page: its rows, banners and where it goes on; null when the answer is none (a first page has banners). */
+function firstPageOf(data: NewsAnswer | null): Loaded | null {
+  if (!data || !('advert' in data)) return null;
+  return { rows: data.list, banners: data.advert, next: nextOf(data) };
+}
 /** A banner's name for screen readers. */
 const bannerName = (banner: BannerRecord) => String(banner.advertname || '广告');
 
 /** The list as the page came with it (a server-drawn page), so the first render draws what the server drew. */
 function drawnList(webDomain: string, category: NewsTypeRecord): Loaded {
-  const answer = pageAnswer(webDomain, 'getNewByType', { nid: category.nid });
-  if (!answer || !('advert' in answer)) return EMPTY;
-  return { rows: answer.list, banners: answer.advert };
+  return firstPageOf(pageAnswer(webDomain, 'getNewByType', newsParams(category.nid, FIRST))) ?? EMPTY;
 }
 
 export function ListViewInfo(props: Props) {
@@ -59,18 +69,60 @@ export function ListViewInfo(props: Props) {
   }, []);
 
   const shown = useRef(false);
+  // The list as last set, for the page loads, which read it when they start and when they end.
+  const held = useRef(loaded);
+  held.current = loaded;
+  // Each first page shown starts a new run of later pages; a later page of an older run is dropped.
+  const run = useRef(0);
+  // The run whose next page is on its way, or null; and whether the last one failed.
+  const paging = useRef<number | null>(null);
+  const [more, setMore] = useState<'idle' | 'loading' | 'failed'>('idle');
 
-  // Every load is left to run; whichever answer arrives last is what the list shows.
+  // A load asks for the first page only. Every load is left to run; whichever answer arrives last is
+  // what the list shows, and the rest follows it a page at a time as the list is scrolled.
   const _fetchData = useCallback(() => {
     const { webDomain, category } = latest.current;
-    void client.getNewByType(webDomain, { nid: category.nid }).then((answer) => {
-      // The whole list always comes with its banners.
-      if (!mounted.current || !answer.ok || !('advert' in answer.data)) return;
-      setLoaded({ rows: answer.data.list, banners: answer.data.advert });
+    void client.getNewByType(webDomain, newsParams(category.nid, FIRST)).then((answer) => {
+      const first = answer.ok ? firstPageOf(answer.data) : null;
+      if (!mounted.current || first === null) return;
+      run.current += 1;
+      paging.current = null;
+      setMore('idle');
+      held.current = first;
+      setLoaded(first);
       if (!shown.current) {
         shown.current = true;
         latest.current.onShown?.();
       }
+    });
+  }, []);
+
+  // Pages follow the place where the last one ended, so an article added or removed in between
+  // neither repeats nor skips one.
+  const _loadMore = useCallback(() => {
+    const { next } = held.current;
+    if (next === null || paging.current !== null) return;
+    const { webDomain, category } = latest.current;
+    const mine = run.current;
+    paging.current = mine;
+    setMore('loading');
+    void client.getNewByType(webDomain, newsParams(category.nid, { count: NEWS_PAGE, after: next })).then((answer) => {
+      if (!mounted.current || run.current !== mine) return;
+      paging.current = null;
+      if (!answer.ok) {
+        setMore('failed');
+        return;
+      }
+      const data = answer.data;
+      setMore('idle');
+      // Held at once: a scroll before the next draw must ask for the page after this one.
+      const grown = {
+        ...held.current,
+        rows: held.current.rows.concat(data.list),
+        next: nextOf(data),
+      };
+      held.current = grown;
+      setLoaded(grown);
     });
   }, []);
 
@@ -82,12 +134,13 @@ export function ListViewInfo(props: Props) {
   }, []);
 
   const load = props.load ?? true;
-  useEffect(() => {
+  // Asked for as the list is committed, not after the frame is painted: the answer is what the tap waits for.
+  useLayoutEffect(() => {
     if (load) _fetchData();
   }, [load, _fetchData]);
 
   const { picDomain } = props;
-  const { rows, banners } = loaded;
+  const { rows, banners, next } = loaded;
 
   const _renderArticle = (article: ArticleRecord) => (
     <Tappable
@@ -163,6 +216,20 @@ export function ListViewInfo(props: Props) {
     </View>
   );
 
+  // While the list goes on, its end says that more is coming, or, after a failure, offers it again.
+  const footer =
+    next === null ? null : (
+      <Tappable
+        activeOpacity={0.7}
+        style={styles.more}
+        onPress={_loadMore}
+        accessibilityRole="button"
+        testID="info-more"
+      >
+        <Text style={styles.moreText}>{more === 'failed' ? '加载失败，轻点重试' : '加载中…'}</Text>
+      </Tappable>
+    );
+
   return (
     <RefreshList
       data={rows}
@@ -171,6 +238,10 @@ export function ListViewInfo(props: Props) {
       extraData={deviceWidth}
       keyExtractor={(_, index) => String(index)}
       onRefresh={_fetchData}
+      ListFooterComponent={footer}
+      // A few screens ahead, so that a steady scroll rarely reaches the end before the next page.
+      onEndReached={_loadMore}
+      onEndReachedThreshold={3}
       // Long categories are windowed: only the rows near the view are drawn, and their pictures fetched.
       initialNumToRender={8}
       maxToRenderPerBatch={8}
@@ -199,6 +270,8 @@ const styles = StyleSheet.create({
   singleBanner: { height: 70, overflow: 'hidden' },
   bannerArea: { height: 160 },
   bannerImage: { height: 158, margin: 5 },
+  more: { height: 44, alignItems: 'center', justifyContent: 'center' },
+  moreText: { fontSize: fontSizes.small, color: colors.newsSummary },
 });
 
 export default connectGlobal(ListViewInfo);

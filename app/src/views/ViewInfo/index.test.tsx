@@ -14,7 +14,7 @@ const getJSON = jest.requireMock('../../platform/http').getJSON as jest.Mock;
 
 const WEB = 'http://127.0.0.1:9/corvane';
 const TYPES_URL = `${WEB}/api/getNewsType`;
-const listUrl = (nid: number) => `${WEB}/api/getNewByType?nid=${nid}`;
+const listUrl = (nid: number) => `${WEB}/api/getNewByType?nid=${nid}&count=16`;
 
 function setup(InfoDS: NewsTypeRecord[]) {
   const backend = makeBackend(getJSON);
