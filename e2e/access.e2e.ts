@@ -69,115 +69,119 @@ async function layerFindings(page: Page, cdp: CDPSession) {
   return { ...dom, nameless, shownBehind: dialogs.length - 1 };
 }
 
-test.describe('axe', () => {
-  test('the five tabs', async ({ page, server }) => {
-    await page.goto(server.origin);
-    await expectNoFindings(page, async (check) => {
-      for (const [id] of TABS) {
-        await openTab(page, id);
-        await check(id);
-      }
-    });
-  });
-
-  test('the browser, the filter, the category list and the feedback form', async ({ page, server }) => {
-    await page.goto(server.origin);
-    await expectNoFindings(page, async (check) => {
-      await openTab(page, 'home');
-      await page.getByTestId('home-banner-0').first().click();
-      await expect(page.getByTestId('browser-page-shown')).toBeVisible();
-      await page.waitForTimeout(500);
-      await check('browser');
-      await page.getByRole('button', { name: '返回' }).click();
-
-      await openTab(page, 'product');
-      await page.getByRole('button', { name: '筛选' }).click();
-      await expect(page.getByText('类目', { exact: true }).last()).toBeVisible();
-      await page.waitForTimeout(500);
-      await check('filter');
-      await page.getByText('类目', { exact: true }).last().click();
-      await expect(page.getByTestId('category-0')).toBeVisible();
-      await page.waitForTimeout(500);
-      await check('category list');
-      await page.getByRole('button', { name: '返回' }).click();
-      await page.getByRole('button', { name: '返回' }).click();
-
-      await openTab(page, 'my');
-      await page.getByText('用户反馈').click();
-      await expect(page.getByTestId('feedback')).toBeVisible();
-      await page.waitForTimeout(500);
-      await check('feedback');
-    });
-  });
-
-  // Each modal layer: axe finds nothing (the cashier's page included), nothing behind it can take
-  // focus or be read, every focusable node left has a name, and the layer keeps its role and name.
-  test('the order sheet, the cashier over it, a message; the login and the registration forms', async ({
-    page,
-    server,
-  }) => {
-    await page.goto(server.origin);
-    const cdp = await page.context().newCDPSession(page);
-    const layers: Record<string, unknown> = {};
-    await expectNoFindings(page, async (check) => {
-      const checkLayer = async (screen: string, role: string, name: string) => {
-        await check(screen);
-        layers[screen] = await layerFindings(page, cdp);
-        expect(layers[screen], screen).toEqual({ role, name, behind: [], nameless: [], shownBehind: 0 });
-      };
-      await openTab(page, 'product');
-      await page.getByTestId('product-1').click();
-      await expect(page.getByRole('dialog', { name: '请输入用户信息' })).toBeVisible();
-      await page.waitForTimeout(600);
-      await checkLayer('order sheet', 'dialog', '请输入用户信息');
-
-      await page.getByPlaceholder('请您输入收货人姓名').fill('张三');
-      await page.getByPlaceholder('输入收货人联系电话').fill('13800138000');
-      await page.getByPlaceholder('输入收货人详细地址').fill('北京市朝阳区建国路1号');
-      await page.getByTestId('pay-button').focus();
-      await page.keyboard.press('Enter');
-      const cashier = page.frameLocator('iframe[title="收银台"]');
-      await expect(cashier.getByRole('button', { name: '确认付款' })).toBeVisible();
-      await checkLayer('cashier', 'dialog', '收银台');
-
-      // Escape leaves the cashier unpaid; its message names itself by its text
-      await page.keyboard.press('Escape');
-      await expect(page.getByRole('alertdialog', { name: '支付未完成' })).toBeVisible();
-      await checkLayer('message over the sheet', 'alertdialog', '支付未完成');
-      await page.keyboard.press('Enter');
-      await expect(page.getByRole('alertdialog')).toHaveCount(0);
-      // back where the keyboard was before the cashier, then Escape closes the sheet: back to the product
-      await expect(page.getByTestId('pay-button')).toBeFocused();
-      await page.keyboard.press('Escape');
-      await expect(page.getByRole('dialog', { name: '请输入用户信息' })).toHaveCount(0);
-      await expect(page.getByTestId('product-1')).toBeFocused();
-
-      await openTab(page, 'my');
-      await page.getByText('登录 / 注册').click();
-      await expect(page.getByTestId('login-form')).toBeVisible();
-      await check('login');
-      await page.getByRole('button', { name: '登陆' }).click();
-      const message = page.getByRole('alertdialog', { name: '登陆失败' });
-      await expect(message).toBeVisible();
-      await expect(message).toHaveAccessibleDescription('登陆失败');
-      await checkLayer('message', 'alertdialog', '登陆失败');
-      await page.getByRole('button', { name: 'OK' }).click();
-      await page.getByRole('button', { name: '注册' }).click();
-      await expect(page.getByTestId('regist-form')).toBeVisible();
-      await page.waitForTimeout(500);
-      await check('registration');
-    });
-  });
-
-  test.describe('first start', () => {
-    test.use({ freshStart: true });
-    test('the introduction', async ({ page, server }) => {
+// Both colour schemes: the dark one has its own greys, and each text must still read on them.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`axe, ${colorScheme} scheme`, () => {
+    test.use({ colorScheme });
+    test('the five tabs', async ({ page, server }) => {
       await page.goto(server.origin);
-      await expect(page.getByTestId('intro')).toBeVisible();
-      await expectNoFindings(page, async (check) => check('introduction'));
+      await expectNoFindings(page, async (check) => {
+        for (const [id] of TABS) {
+          await openTab(page, id);
+          await check(id);
+        }
+      });
+    });
+
+    test('the browser, the filter, the category list and the feedback form', async ({ page, server }) => {
+      await page.goto(server.origin);
+      await expectNoFindings(page, async (check) => {
+        await openTab(page, 'home');
+        await page.getByTestId('home-banner-0').first().click();
+        await expect(page.getByTestId('browser-page-shown')).toBeVisible();
+        await page.waitForTimeout(500);
+        await check('browser');
+        await page.getByRole('button', { name: '返回' }).click();
+
+        await openTab(page, 'product');
+        await page.getByRole('button', { name: '筛选' }).click();
+        await expect(page.getByText('类目', { exact: true }).last()).toBeVisible();
+        await page.waitForTimeout(500);
+        await check('filter');
+        await page.getByText('类目', { exact: true }).last().click();
+        await expect(page.getByTestId('category-0')).toBeVisible();
+        await page.waitForTimeout(500);
+        await check('category list');
+        await page.getByRole('button', { name: '返回' }).click();
+        await page.getByRole('button', { name: '返回' }).click();
+
+        await openTab(page, 'my');
+        await page.getByText('用户反馈').click();
+        await expect(page.getByTestId('feedback')).toBeVisible();
+        await page.waitForTimeout(500);
+        await check('feedback');
+      });
+    });
+
+    // Each modal layer: axe finds nothing (the cashier's page included), nothing behind it can take
+    // focus or be read, every focusable node left has a name, and the layer keeps its role and name.
+    test('the order sheet, the cashier over it, a message; the login and the registration forms', async ({
+      page,
+      server,
+    }) => {
+      await page.goto(server.origin);
+      const cdp = await page.context().newCDPSession(page);
+      const layers: Record<string, unknown> = {};
+      await expectNoFindings(page, async (check) => {
+        const checkLayer = async (screen: string, role: string, name: string) => {
+          await check(screen);
+          layers[screen] = await layerFindings(page, cdp);
+          expect(layers[screen], screen).toEqual({ role, name, behind: [], nameless: [], shownBehind: 0 });
+        };
+        await openTab(page, 'product');
+        await page.getByTestId('product-1').click();
+        await expect(page.getByRole('dialog', { name: '请输入用户信息' })).toBeVisible();
+        await page.waitForTimeout(600);
+        await checkLayer('order sheet', 'dialog', '请输入用户信息');
+
+        await page.getByPlaceholder('请您输入收货人姓名').fill('张三');
+        await page.getByPlaceholder('输入收货人联系电话').fill('13800138000');
+        await page.getByPlaceholder('输入收货人详细地址').fill('北京市朝阳区建国路1号');
+        await page.getByTestId('pay-button').focus();
+        await page.keyboard.press('Enter');
+        const cashier = page.frameLocator('iframe[title="收银台"]');
+        await expect(cashier.getByRole('button', { name: '确认付款' })).toBeVisible();
+        await checkLayer('cashier', 'dialog', '收银台');
+
+        // Escape leaves the cashier unpaid; its message names itself by its text
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('alertdialog', { name: '支付未完成' })).toBeVisible();
+        await checkLayer('message over the sheet', 'alertdialog', '支付未完成');
+        await page.keyboard.press('Enter');
+        await expect(page.getByRole('alertdialog')).toHaveCount(0);
+        // back where the keyboard was before the cashier, then Escape closes the sheet: back to the product
+        await expect(page.getByTestId('pay-button')).toBeFocused();
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog', { name: '请输入用户信息' })).toHaveCount(0);
+        await expect(page.getByTestId('product-1')).toBeFocused();
+
+        await openTab(page, 'my');
+        await page.getByText('登录 / 注册').click();
+        await expect(page.getByTestId('login-form')).toBeVisible();
+        await check('login');
+        await page.getByRole('button', { name: '登陆' }).click();
+        const message = page.getByRole('alertdialog', { name: '登陆失败' });
+        await expect(message).toBeVisible();
+        await expect(message).toHaveAccessibleDescription('登陆失败');
+        await checkLayer('message', 'alertdialog', '登陆失败');
+        await page.getByRole('button', { name: 'OK' }).click();
+        await page.getByRole('button', { name: '注册' }).click();
+        await expect(page.getByTestId('regist-form')).toBeVisible();
+        await page.waitForTimeout(500);
+        await check('registration');
+      });
+    });
+
+    test.describe('first start', () => {
+      test.use({ freshStart: true });
+      test('the introduction', async ({ page, server }) => {
+        await page.goto(server.origin);
+        await expect(page.getByTestId('intro')).toBeVisible();
+        await expectNoFindings(page, async (check) => check('introduction'));
+      });
     });
   });
-});
+}
 
 interface AXNode {
   nodeId: string;

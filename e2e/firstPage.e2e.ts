@@ -147,28 +147,24 @@ test('the script takes the drawn page over: same elements, no second request, no
 test.describe('in a window of another width', () => {
   test.use({ viewport: { width: 412, height: 915 } });
 
-  test('the first page is drawn again from the same answer, and the next one is drawn for this width', async ({
-    page,
-    server,
-  }) => {
+  test('the first page is taken over as drawn, and so is the next', async ({ page, server }) => {
     const watched = await watchPage(page);
-    await page.goto(server.origin);
-    await expect(page.getByTestId('home-icon-0')).toBeVisible();
-    expect((await page.getByTestId('home-banner-pager').boundingBox())!.width).toBe(412);
+    for (const load of ['first', 'again'] as const) {
+      const release = await holdScript(page);
+      if (load === 'first') await page.goto(server.origin, { waitUntil: 'commit' });
+      else await page.reload({ waitUntil: 'commit' });
+      const icons = page.getByTestId('home-icons');
+      await expect(icons).toBeVisible();
+      expect((await page.getByTestId('home-banner-pager').boundingBox())!.width).toBe(412);
+      await icons.evaluate((node) => node.setAttribute('data-drawn', 'server'));
+      release();
+      await expect.poll(() => adopted(page)).toBe(true);
+      await page.waitForLoadState('networkidle');
+      await expect(page.locator('[data-testid="home-icons"][data-drawn="server"]')).toHaveCount(1);
+      expect((await page.getByTestId('home-banner-pager').boundingBox())!.width).toBe(412);
+    }
     expect(watched.indexRequests).toEqual([]);
-    await page.waitForLoadState('networkidle');
-
-    const release = await holdScript(page);
-    await page.reload({ waitUntil: 'commit' });
-    const icons = page.getByTestId('home-icons');
-    await expect(icons).toBeVisible();
-    expect((await page.getByTestId('home-banner-pager').boundingBox())!.width).toBe(412);
-    await icons.evaluate((node) => node.setAttribute('data-drawn', 'server'));
-    release();
-    await expect.poll(() => adopted(page)).toBe(true);
-    await page.waitForLoadState('networkidle');
-    await expect(page.locator('[data-testid="home-icons"][data-drawn="server"]')).toHaveCount(1);
-    expect(watched.indexRequests).toEqual([]);
+    expect(watched.messages.filter((m) => /hydrat|#418|#423|#425|mismatch/i.test(m))).toEqual([]);
     expect(watched.messages.filter((m) => m.startsWith('error') || m.startsWith('pageerror'))).toEqual([]);
   });
 });

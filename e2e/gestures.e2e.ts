@@ -104,3 +104,34 @@ test('over a page, a vertical finger drag from the left edge scrolls the page', 
   // Still in the browser: a vertical drag is no back swipe.
   await expect(page.getByText('浏览器', { exact: true })).toBeVisible();
 });
+
+test.describe('a phone on its side', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('the order sheet: a finger scrolls it down and back up; only a drag down from its top closes it', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.origin);
+    await page.getByTestId('tab-product').click();
+    await page.getByTestId('product-1').click();
+    const sheet = page.getByRole('dialog', { name: '请输入用户信息' });
+    await expect(sheet).toBeVisible();
+    await expect.poll(async () => Math.round((await page.getByTestId('order-sheet').boundingBox())?.y ?? -1)).toBe(0);
+    const scroll = page.getByTestId('order-sheet-scroll');
+    const top = () => scroll.evaluate((el) => el.scrollTop);
+    const cdp = await page.context().newCDPSession(page);
+
+    await touchDrag(cdp, { x: 420, y: 320 }, { x: 420, y: 80 });
+    await expect.poll(top).toBeGreaterThan(40);
+    // Back up by finger: the content scrolls, the sheet stays where it is.
+    await touchDrag(cdp, { x: 420, y: 80 }, { x: 420, y: 340 });
+    await expect.poll(top).toBe(0);
+    await page.waitForTimeout(500);
+    await expect(sheet).toBeVisible();
+    expect(Math.round((await page.getByTestId('order-sheet').boundingBox())!.y)).toBe(0);
+    // From the top, the same drag closes it.
+    await touchDrag(cdp, { x: 420, y: 80 }, { x: 420, y: 340 });
+    await expect(sheet).toBeHidden();
+  });
+});

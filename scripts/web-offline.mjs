@@ -9,9 +9,10 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const requireHere = createRequire(import.meta.url);
 
-/** The bar's green and the page's white: what the installed app shows while it starts. */
+/** The bar's green: what the installed app shows while it starts, in either colour scheme (white would
+ * flash under the dark one; the manifest cannot follow the scheme). */
 export const THEME_COLOR = '#41BE9C';
-const BACKGROUND_COLOR = '#ffffff';
+const BACKGROUND_COLOR = THEME_COLOR;
 const ICON_SIZES = [192, 512];
 
 function drawIcons(dist) {
@@ -57,6 +58,8 @@ function linkInHead(dist) {
   const links =
     `<link rel="manifest" href="/manifest.webmanifest" />` +
     `<meta name="theme-color" content="${THEME_COLOR}" />` +
+    // Before the colour sheet (drawn page) or the script (any other page): a dark canvas under a dark scheme.
+    `<meta name="color-scheme" content="light dark" />` +
     `<link rel="apple-touch-icon" href="/icons/any-192.png" />`;
   if (html.includes('rel="manifest"')) return;
   fs.writeFileSync(file, html.replace(/<\/head>/i, `${links}</head>`));

@@ -1,9 +1,11 @@
 // The first web page, drawn in Node by the server from the app's own components (built for Node
 // beside the web export, with the same asset addresses). The page's script then takes the drawn page
 // over as it stands (hydration), so everything here must render exactly as the browser's first render.
-// First: the window the page is drawn for, before any module reads its size.
-import { serverWindow } from './serverWindow';
+// First: a window for the modules that read its size as they load. Nothing drawn depends on it: the
+// page's layout is in shares of the window, so one drawing fits every window.
+import './serverWindow';
 import type { ReactElement } from 'react';
+import type { FirstPageInput } from 'corvane-contract';
 import { AppRegistry } from 'react-native';
 import { renderToStaticMarkup, renderToString } from 'react-dom/server';
 import { makeRoot } from './index';
@@ -13,23 +15,9 @@ import { drawAt } from './platform/address/index.web';
 import { splitAddress } from './linking';
 import { seedStore, setPageAnswers } from './store/pageAnswers';
 import { loadScreens } from './views/lazyScreen';
+import { COLOR_SHEET_ID, colorSheet } from './theme/palette';
 
-export interface FirstPageInput {
-  /** The current catalogue's home page answer, as /api/getIndex gives it. */
-  indexAnswer: Record<string, unknown>;
-  /** The page's own origin: pictures and requests go there, as in the browser. */
-  picDomain: string;
-  /** The application path of the backend. */
-  appPath: string;
-  /** The address the page is for (default the home page), with its query. */
-  address?: string;
-  /** The backend's answers the screens at that address show, by request path. */
-  answers?: Record<string, unknown>;
-  /** A pushed scene that starts shown: the category of the tab's list (products) from the address. */
-  pid?: string;
-  /** What the server knows of the address: our page's name, or that it names nothing. */
-  hint?: { title?: string; missing?: boolean };
-}
+export type { FirstPageInput };
 
 /** Loads every screen before the first drawing: each is then drawn at once, not left for its script. */
 export function prepareFirstPage(): Promise<void> {
@@ -44,9 +32,6 @@ export interface FirstPage {
   /** What the page's script needs to draw the same page: goes into the page as JSON. */
   page: DrawnPage;
 }
-
-/** The width this build draws at: the server loads one copy of the build per window width. */
-export const drawnWidth = serverWindow.width;
 
 export function renderFirstPage(input: FirstPageInput): FirstPage {
   const global = { indexAnswer: input.indexAnswer };
@@ -72,10 +57,11 @@ export function renderFirstPage(input: FirstPageInput): FirstPage {
   const { element, getStyleElement } = registry.getApplication('Corvane', {});
   const html = renderToString(element);
   // After the markup: the style sheet holds the rules that rendering inserted.
-  const styles = renderToStaticMarkup(getStyleElement());
+  // The colour sheet first: every colour of the drawn page is one of its properties.
+  const styles = `<style id="${COLOR_SHEET_ID}">${colorSheet()}</style>` + renderToStaticMarkup(getStyleElement());
   drawAt(null);
   setPageAnswers(undefined, '');
-  const page: DrawnPage = { global, width: drawnWidth, picDomain: input.picDomain };
+  const page: DrawnPage = { global, picDomain: input.picDomain };
   if (input.answers && Object.keys(input.answers).length) page.answers = input.answers;
   // Where it was drawn: the script takes it over only there.
   page.address = { path: splitAddress(address).path, ...input.hint };

@@ -17,5 +17,3 @@ if (drawnFor) {
     screen: size,
   });
 }
-
-export const serverWindow: ServerWindow = { ...Dimensions.get('window') };

@@ -55,10 +55,15 @@ export default async function bundle(ctx) {
     if (b.ms == null) throw new Error('the blank app never showed its text');
     const appInitial = await weighScripts(a.scripts, app.dir, server.origin);
     const blankInitial = await weighScripts(b.scripts, blank.dir, blankStatic.origin);
-    const appFirst = await weighScripts(a.allScripts, app.dir, server.origin);
-    const blankFirst = await weighScripts(b.allScripts, blank.dir, blankStatic.origin);
+    const appFirst = await weighScripts(a.beforeIdle, app.dir, server.origin);
+    const blankFirst = await weighScripts(b.beforeIdle, blank.dir, blankStatic.origin);
     details.app.firstPage = appFirst;
     details.blank.firstPage = blankFirst;
+    details.app.firstIdleMs = a.firstIdleMs;
+    details.blank.firstIdleMs = b.firstIdleMs;
+    // Fetched at the first idle moment or later, with nothing touched (the other screens, for later taps).
+    details.app.whenIdle = a.allScripts.filter((s) => !appFirst.some((f) => f.path === s.path)).map((s) => s.path);
+    details.blank.whenIdle = b.allScripts.filter((s) => !blankFirst.some((f) => f.path === s.path)).map((s) => s.path);
     details.app.initial = appInitial;
     details.blank.initial = blankInitial;
     details.app.lazy = app.files.filter((f) => !appInitial.some((i) => i.path === f.path)).map((f) => f.path);
@@ -71,7 +76,9 @@ export default async function bundle(ctx) {
         targets: [{ text: '≤ 1.5× blank', ok: (_, r) => r <= 1.5 }],
       }),
       row({
-        measure: 'JS the home page loads to be used (every script once it is quiet, no screen opened), gzip -9',
+        measure:
+          'JS the home page loads to be used (every script it asks for before it first goes idle, no screen ' +
+          'opened; the other screens’ script, fetched at that idle moment for later taps, counts in all JS), gzip -9',
         value: kb(sum(appFirst)),
         baseline: kb(sum(blankFirst)),
         unit: 'KB',

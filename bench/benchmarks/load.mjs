@@ -3,7 +3,16 @@ import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSize } from '../lib/build.mjs';
-import { busyLoopMs, freshPage, scriptsLoadedBy, waitShown, watchScript, wireBytesBy } from '../lib/browser.mjs';
+import {
+  busyLoopMs,
+  freshPage,
+  scriptsAskedBefore,
+  scriptsLoadedBy,
+  waitShown,
+  watchFirstIdle,
+  watchScript,
+  wireBytesBy,
+} from '../lib/browser.mjs';
 
 export async function coldLoad(
   url,
@@ -18,7 +27,8 @@ export async function coldLoad(
     wire = false,
   } = {},
 ) {
-  const p = await freshPage({ throttle, phone, inits: [...inits, [watchScript, undefined]] });
+  const watches = [[watchScript, undefined], ...(allScripts ? [[watchFirstIdle, undefined]] : [])];
+  const p = await freshPage({ throttle, phone, inits: [...inits, ...watches] });
   try {
     await p.page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
     const ms = await waitShown(p.page, timeoutMs);
@@ -28,11 +38,15 @@ export async function coldLoad(
     }
     const out = { ms, errors: p.errors };
     if (scripts) out.scripts = await scriptsLoadedBy(p.page, ms);
-    // Every script of the page once it has loaded and gone quiet, with nothing touched: what it takes
-    // to use the page, whether or not it showed before its script ran (a page drawn by the server).
+    // Every script of the page once it has loaded and gone quiet, with nothing touched, and of those
+    // the ones it asked for before it first went idle: what it takes to use the page, whether or not it
+    // showed before its script ran (a page drawn by the server). What a page fetches when idle, for
+    // later taps, is not needed to use it.
     if (allScripts) {
       await p.page.waitForLoadState('networkidle', { timeout: timeoutMs }).catch(() => {});
       out.allScripts = await scriptsLoadedBy(p.page, Number.POSITIVE_INFINITY);
+      out.firstIdleMs = await p.page.evaluate(() => window.__benchFirstIdle ?? null);
+      out.beforeIdle = out.firstIdleMs == null ? out.allScripts : await scriptsAskedBefore(p.page, out.firstIdleMs);
     }
     if (wire) out.wire = await wireBytesBy(p.page, ms);
     if (busy) out.busyMs = (await busyLoopMs(p.page))[0];

@@ -1,15 +1,7 @@
 // Chromium for the page benchmarks: Debian's build (CHROMIUM_PATH or /usr/bin/chromium), never a download.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, chromiumPath } from '../../scripts/chromium.mjs';
 
-// The same switches as the end-to-end harness (e2e/support/chromium.ts).
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
+export { CHROMIUM_ARGS };
 
 export const VIEWPORT = { width: 390, height: 844 };
 
@@ -27,20 +19,7 @@ export const PHONE_NETWORK = {
   uploadThroughput: (750 * 1024) / 8,
 };
 
-export function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
-  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  return null;
-}
+export const findChromium = chromiumPath;
 
 let launched = null;
 
@@ -48,7 +27,7 @@ let launched = null;
 export async function browser() {
   if (launched) return launched;
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const { chromium } = await import('@playwright/test');
   launched = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   return launched;
@@ -112,6 +91,27 @@ export async function waitShown(page, timeoutMs) {
   const ms = await Promise.race([shown, timeout]);
   clearTimeout(timer);
   return ms ?? null;
+}
+
+/**
+ * Page-side: the moment the page first goes idle after its load event (its performance clock), as
+ * window.__benchFirstIdle. Registered before the page's own scripts run, with the longest timeout a
+ * page of ours gives its own idle work, so it runs before any idle callback the page asks for then.
+ */
+export function watchFirstIdle() {
+  if (window !== window.top) return;
+  const mark = () => (window.__benchFirstIdle = performance.now());
+  addEventListener('load', () => requestIdleCallback(mark, { timeout: 5000 }), { once: true });
+}
+
+/** JS resources the page asked for before `beforeMs` (its performance clock), by URL path. */
+export async function scriptsAskedBefore(page, beforeMs) {
+  return page.evaluate((before) => {
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < before && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => ({ path: new URL(e.name).pathname, responseEnd: e.responseEnd }));
+  }, beforeMs);
 }
 
 /** JS resources the page fetched up to `untilMs` (its performance clock), by URL path. */

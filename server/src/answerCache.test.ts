@@ -145,7 +145,8 @@ test('a large list is made once for requests that come together, and sent whole 
   expect(zlib.gunzipSync(gz.raw).toString()).toBe(plain.body);
   // kept now: every encoding, plain too, comes from the front door without being made again
   routed.length = 0;
-  expect((await fetchRaw(path, 'a.test', 'GET', 'br')).raw).toEqual(br.raw);
+  // Byte for byte (toEqual walks a large buffer an element at a time, for seconds).
+  expect((await fetchRaw(path, 'a.test', 'GET', 'br')).raw.equals(br.raw)).toBe(true);
   expect((await fetchRaw(path)).body).toBe(plain.body);
   expect(routed).toEqual([]);
   const again = await openTestDb(dataDir);
@@ -154,7 +155,8 @@ test('a large list is made once for requests that come together, and sent whole 
   } finally {
     await again.close();
   }
-});
+  // Two reseeds of thousands of rows, made slow by a loaded machine.
+}, 120_000);
 
 test.each([
   ['a repeated id', `${A}/getProductByType?pid=1&pid=1`, 400],

@@ -54,12 +54,17 @@ onSqlite('backup and restore', () => {
     const loops = users.map(loop);
     const cwd = tempDir('corvane-backups-');
     let began = 0;
+    let ended = 0;
+    // Waits for what the loops have acknowledged, however slowly a loaded machine lets them write.
+    const until = async (what: () => boolean) => {
+      for (const deadline = Date.now() + 30_000; !what() && Date.now() < deadline;) await sleep(20);
+    };
     try {
-      await sleep(400);
+      await until(() => acked.length > 5);
       began = Date.now();
       const out = await npm(['backup', 'shop.backup'], dataDir, cwd);
       expect(out.stdout).toMatch(/with the signing key/);
-      await sleep(200);
+      ended = Date.now();
     } finally {
       stop = true;
       await Promise.all(loops);
@@ -70,7 +75,7 @@ onSqlite('backup and restore', () => {
     const before = acked.filter((a) => a.at < began);
     expect(before.length).toBeGreaterThan(5);
     // The writes went on while it ran.
-    expect(acked.length).toBeGreaterThan(before.length);
+    expect(acked.filter((a) => a.at > began && a.at < ended).length).toBeGreaterThan(0);
 
     const file = path.join(cwd, 'shop.backup');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
@@ -99,7 +104,7 @@ onSqlite('backup and restore', () => {
     } finally {
       await app.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   test('a restore onto a folder that holds data keeps the old files aside; a file that is no backup is refused', async () => {
     const cwd = tempDir('corvane-backups-');

@@ -1,5 +1,5 @@
 // Values a client chooses (window widths, Host names) against the real server process with a small
-// heap: whatever the sequence, it keeps a fixed few drawn pages and copies of the first page's build,
+// heap: whatever the sequence, it keeps one copy of the first page's build and a fixed few drawn pages,
 // its memory stays flat and it stays up.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -17,12 +17,11 @@ const width = globalThis.__CORVANE_WINDOW__.width;
 const storage = new AsyncLocalStorage();
 const ballast = Array.from({ length: 350000 }, (_, i) => i + 0.5);
 globalThis.__draws = globalThis.__draws || 0;
-exports.drawnWidth = width;
 exports.renderFirstPage = (input) =>
   storage.run({}, () => ({
     html: '<div data-width="' + width + '" data-draws="' + ++globalThis.__draws + '" data-size="' + ballast.length + '"></div>',
     styles: '',
-    page: { global: { indexAnswer: input.indexAnswer }, width, picDomain: input.picDomain },
+    page: { global: { indexAnswer: input.indexAnswer }, picDomain: input.picDomain },
   }));
 `;
 
@@ -91,8 +90,8 @@ test('thousands of widths and Host names: no new copy, no new page, memory flat,
   const draws = (body: string) => Number(/data-draws="(\d+)"/.exec(body)?.[1]);
 
   try {
-    // Every class once, then memory as it stands with all of them loaded.
-    for (const w of [320, 360, 375, 390, 412, 430, 768, 1280]) await page(`corvane_w=${w}`);
+    // The page once, then memory as it stands with the build loaded.
+    const first = await page('');
     const before = rssMb(server.pid!);
     const values: [string, string | undefined][] = [];
     for (let i = 0; i < 3000; i++) values.push([`corvane_w=${240 + (i % 1681)}`, undefined]);
@@ -108,9 +107,10 @@ test('thousands of widths and Host names: no new copy, no new page, memory flat,
         last = res;
       }
     }
-    // Eight classes drawn once each, and the loopback aliases' one page (the server's own address): no
-    // width or host drew another.
-    expect(draws(last.body)).toBeLessThanOrEqual(9);
+    // The page drawn once for the address asked first, and once more at most for the loopback
+    // aliases' one page (the server's own address): no width or host drew another.
+    expect(draws(first.body)).toBe(1);
+    expect(draws(last.body)).toBeLessThanOrEqual(2);
     expect(rssMb(server.pid!) - before).toBeLessThan(50);
     expect(server.exitCode).toBeNull();
   } finally {

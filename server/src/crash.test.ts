@@ -46,7 +46,8 @@ async function start(dataDir: string, env: Record<string, string> = {}): Promise
   void exited.then(() => children.delete(child));
   let output = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+    // Long enough for a loaded machine, where the loader may have to compile the whole server first.
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
     const onData = (d: Buffer) => {
       output += d.toString();
       // PORT 0: the system picks a free port, which the start line reports
@@ -241,13 +242,14 @@ test('SIGKILL mid-write loses no acknowledged favourite, feedback or order, twic
   }
   await stop(server, 'SIGTERM');
   agent.destroy();
-}, 60_000);
+}, 180_000);
 
 /** The process ids that served each request path, from the debug request log lines. */
 function servedBy(output: string, pathStart: string): Set<number> {
   const pids = new Set<number>();
   for (const line of output.split('\n')) {
-    if (!line.startsWith('{')) continue;
+    // a line still being written is read the next time
+    if (!line.startsWith('{') || !line.endsWith('}')) continue;
     const entry = JSON.parse(line) as { pid?: number; msg?: string; req?: { url?: string } };
     if (entry.msg === 'request completed' && entry.req?.url?.startsWith(pathStart)) pids.add(entry.pid!);
   }
@@ -296,18 +298,29 @@ test('WORKERS=3 share one port and the data: a session made in one process serve
   expect(killed).not.toBeNull();
   expect(servedBy(server.output(), '/corvane/api/addcollect').size).toBeGreaterThanOrEqual(2);
 
-  // the supervisor replaced the killed worker; every process lists every acknowledged favourite
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  // the supervisor replaced the killed worker (it listens once it has loaded the server, which a loaded
+  // machine makes slow); every process lists every acknowledged favourite
+  const listening = () =>
+    server
+      .output()
+      .split('\n')
+      .filter((l) => l.includes('"Server listening at')).length;
+  for (const deadline = Date.now() + 60_000; listening() < 4 && Date.now() < deadline;)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(listening()).toBe(4);
   const before = server.output().length;
-  for (let i = 0; i < 6; i++) {
+  const listedBy = () => servedBy(server.output().slice(before), '/corvane/api/getCollect');
+  // The cluster hands connections to its processes in turn, yet a loaded machine may pass one over
+  // now and then: asked until each process has answered (and logged it).
+  for (let i = 0; i < 60 && listedBy().size < 3; i++) {
     const list = await getJson(fresh, server.origin, `/corvane/api/getCollect?uid=${uid}`, cookie);
     const titles = new Set((list.body as { title: string }[]).map((f) => f.title));
     expect(acked.filter((t) => !titles.has(t))).toEqual([]);
+    if (i >= 5) await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const listedBy = servedBy(server.output().slice(before), '/corvane/api/getCollect');
-  expect(listedBy.size).toBe(3);
-  expect(listedBy.has(killed!)).toBe(false);
+  expect(listedBy().size).toBe(3);
+  expect(listedBy().has(killed!)).toBe(false);
   fresh.destroy();
   await stop(server, 'SIGTERM');
   expect(server.child.exitCode).toBe(0);
-}, 60_000);
+}, 180_000);

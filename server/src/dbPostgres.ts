@@ -110,13 +110,20 @@ export class PostgresEngine implements Engine {
    */
   private async checkout<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const asked = this.onPoolWait ? performance.now() : 0;
-    const client = await this.pool.connect();
-    this.onPoolWait?.((performance.now() - asked) / 1000);
     let broken: Error | undefined;
     const onError = (e: Error) => {
       broken = e;
     };
-    client.on('error', onError);
+    // Listened to the moment it is handed over: that may be while the pool reads the packet of another
+    // query's last answer, whose rest may end the connection before an awaited connect() would resume.
+    const client = await new Promise<pg.PoolClient>((resolve, reject) =>
+      this.pool.connect((e, c) => {
+        if (e || !c) return reject(e ?? new Error('no connection'));
+        c.on('error', onError);
+        resolve(c);
+      }),
+    );
+    this.onPoolWait?.((performance.now() - asked) / 1000);
     try {
       return await fn(client);
     } catch (e) {

@@ -1,5 +1,5 @@
 // The drawn home page as the server sends it: its parts in place, the nonce, the embedded start, and the
-// page kept per catalogue version, origin and width. A small stand-in for the app's Node build records
+// page kept per catalogue version and origin. A small stand-in for the app's Node build records
 // what it was asked to draw; the real build is exercised by the browser journeys.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -13,9 +13,8 @@ const TEMPLATE =
 
 // Draws the answer's keywords, and hands back a hostile text in the page data as a screen might.
 const RENDER = `
-// Loaded once per window width, with that window set.
+// Loaded once, with the window its modules see as they load.
 const width = globalThis.__CORVANE_WINDOW__.width;
-exports.drawnWidth = width;
 exports.renderFirstPage = (input) => {
   const calls = (globalThis.__drawn ? globalThis.__drawn.calls : 0) + 1;
   globalThis.__drawn = { calls, input };
@@ -23,7 +22,7 @@ exports.renderFirstPage = (input) => {
   return {
     html: '<div data-width="' + width + '">' + words + '</div>',
     styles: '<style id="react-native-stylesheet">.r-1{flex:1}</style>',
-    page: { global: { indexAnswer: input.indexAnswer }, width, picDomain: input.picDomain, note: '</script><script>alert(1)</script>' },
+    page: { global: { indexAnswer: input.indexAnswer }, picDomain: input.picDomain, note: '</script><script>alert(1)</script>' },
   };
 };
 `;
@@ -111,40 +110,31 @@ describe('the drawn home page', () => {
     expect((await app.inject({ method: 'GET', url: other, headers })).body).toContain('<div id="root"></div>');
   });
 
-  test('is drawn once per catalogue version, origin and width class', async () => {
-    const page = async (host: string, cookie?: string) =>
-      (await app.inject({ method: 'GET', url: '/', headers: { host, ...(cookie ? { cookie } : {}) } })).body;
-    await page('b.test');
+  test('is drawn once per catalogue version and origin, whatever window asks', async () => {
+    const page = async (host: string, headers: Record<string, string> = {}) =>
+      (await app.inject({ method: 'GET', url: '/', headers: { host, ...headers } })).body;
+    const first = await page('b.test');
     const calls = drawn().calls;
-    await page('b.test');
-    await page('b.test', 'corvane_w=390');
+    // The width cookie of earlier releases and the browser's own hints of its window change nothing:
+    // the one page fits every window.
+    const windows: Record<string, string>[] = [
+      { cookie: 'corvane_w=412' },
+      { cookie: 'other=1; corvane_w=320' },
+      { cookie: 'corvane_w=99999' },
+      { 'sec-ch-viewport-width': '844', 'sec-ch-viewport-height': '390' },
+      { width: '1280' },
+    ];
+    for (const headers of windows) expect(await page('b.test', headers)).toBe(first);
     expect(drawn().calls).toBe(calls);
 
-    expect(await page('b.test', 'other=1; corvane_w=412')).toContain('data-width="412"');
-    expect(drawn().calls).toBe(calls + 1);
-    // Widths out of reason are the client's choice, not the server's: they get the common page; the
-    // rest are drawn at the widest class that fits them.
-    for (const [w, at] of [
-      ['99', 390],
-      ['5000', 390],
-      ['41a', 390],
-      ['', 390],
-      ['413', 412],
-      ['429', 412],
-      ['240', 320],
-      ['1919', 1280],
-    ] as const)
-      expect(await page('b.test', `corvane_w=${w}`)).toContain(`data-width="${at}"`);
-    expect(drawn().calls).toBe(calls + 3);
-
     await page('c.test');
-    expect(drawn().calls).toBe(calls + 4);
+    expect(drawn().calls).toBe(calls + 1);
     expect(drawn().input.picDomain).toBe('http://c.test');
     // A port the client made up names no page of its own: that of the server's own address.
     const own = await page('c.test:1');
     await page('c.test:2');
     await page('b.test:3');
-    expect(drawn().calls).toBe(calls + 5);
+    expect(drawn().calls).toBe(calls + 2);
     expect(own).not.toContain('test:1');
 
     const db = await openTestDb(dataDir);
@@ -156,7 +146,7 @@ describe('the drawn home page', () => {
     // The server looks at the version again in a later turn of its loop, as with a request from outside.
     await new Promise((r) => setImmediate(r));
     await page('b.test');
-    expect(drawn().calls).toBe(calls + 6);
+    expect(drawn().calls).toBe(calls + 3);
   });
 });
 

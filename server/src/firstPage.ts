@@ -1,15 +1,17 @@
 // The app's home page drawn on the server from the app's own components (the Node build of its first
 // page, made beside the web build), with the store's starting fields embedded for the page's script,
-// which then takes the drawn page over. A drawn page is kept per catalogue version, origin, application
-// path and window width class, already compressed, so that sending it costs what a static file costs: its
-// inline scripts are allowed by their hashes, so no answer differs from the next. Width and Host are the
-// client's choice: neither can add a loaded build or a drawn page beyond a fixed few.
+// which then takes the drawn page over. A drawn page is kept per catalogue version, origin and application
+// path, already compressed, so that sending it costs what a static file costs: its inline scripts are
+// allowed by their hashes, so no answer differs from the next. The page is laid out in shares of the
+// window, so one drawing fits every window: the build is loaded once, whatever window asks. The Host is
+// the client's choice: it cannot add a drawn page beyond a fixed few.
 import * as asyncHooks from 'node:async_hooks';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import type { FirstPageInput } from 'corvane-contract';
 import type { FastifyRequest } from 'fastify';
 import { NEWS_FIRST_PAGE, indexAnswer } from './api';
 import { compressBoth } from './compression';
@@ -19,21 +21,12 @@ import { esc } from './html';
 import { jsonForScript } from './http';
 import type { AppAddress } from './addresses';
 
-/** The cookie in which the page's script leaves its window width for the next page. */
-export const WIDTH_COOKIE = 'corvane_w';
-/** The width of a first visit's page: the common phone width. */
-export const DEFAULT_WIDTH = 390;
-const MIN_WIDTH = 240;
-const MAX_WIDTH = 1920;
 /**
- * The widths pages are drawn at: the common phones' widths and two larger windows. A window is drawn
- * at the widest of them that fits it (the narrowest when none does); its script draws it again when
- * the width differs from its own. Each is one loaded copy of the build (about 3 MB), loaded once.
+ * The window the build's modules see as they load (some read its size once, then): the common phone's.
+ * Nothing drawn depends on it.
  */
-export const WIDTH_CLASSES = [320, 360, 375, 390, 412, 430, 768, 1280];
-/** The height of the common phone's window, for the proportions of a window known by its width only. */
-const PHONE_HEIGHT = 844;
-/** Drawn pages kept per catalogue version: origins are few (see pageOrigin), widths a class each. */
+export const DRAWN_WINDOW = { width: 390, height: 844 };
+/** Drawn pages kept per catalogue version: origins are few (see pageOrigin). */
 const MAX_KEPT = 64;
 /** And no more than this many bytes of them, every encoding counted. */
 const MAX_KEPT_BYTES = 32 * 1024 * 1024;
@@ -44,28 +37,16 @@ const sizeOf = (page: KeptPage) => page.plain.length + page.br.length + page.gzi
 
 /** An undrawn page's word to its script: the address names nothing, or our page's name. */
 function undrawnHint(origin: string, hint: NonNullable<AppAddress['hint']>): string {
-  const page = { global: {}, width: 0, picDomain: origin, address: hint };
+  const page = { global: {}, picDomain: origin, address: hint };
   return `<script>window.__CORVANE_PAGE__=${jsonForScript(page)}</script>`;
 }
 /** How often the build's files are looked at for a new build. */
 const RECHECK_MS = 1000;
 
-interface RenderInput {
-  indexAnswer: Record<string, unknown>;
-  picDomain: string;
-  appPath: string;
-  address?: string;
-  answers?: Record<string, unknown>;
-  pid?: string;
-  hint?: { title?: string; missing?: boolean };
-}
-
 interface RenderModule {
-  /** The window width the copy was loaded for. */
-  drawnWidth: number;
   /** Loads every screen of the build once, before it draws any but the home page. */
   prepareFirstPage?: () => Promise<void>;
-  renderFirstPage(input: RenderInput): {
+  renderFirstPage(input: FirstPageInput): {
     html: string;
     styles: string;
     page: unknown;
@@ -105,19 +86,10 @@ export interface KeptPage {
   drawn: boolean;
 }
 
-/** The width class a page is drawn at for the width the cookie names. */
-export function widthOf(cookie: string | undefined): number {
-  const n = cookie !== undefined && /^\d{3,4}$/.test(cookie) ? Number(cookie) : NaN;
-  if (!(n >= MIN_WIDTH && n <= MAX_WIDTH)) return DEFAULT_WIDTH;
-  let width = WIDTH_CLASSES[0];
-  for (const w of WIDTH_CLASSES) if (w <= n) width = w;
-  return width;
-}
-
 /**
  * The origin a page is drawn for. Each one is a drawing of its own, so a Host whose port is neither
  * this server's nor left out (a port the client made up) gets the page of this server's own address,
- * which its script draws again, as it does a page drawn for another width.
+ * which its script draws again.
  */
 export function pageOrigin(ctx: Ctx, req: FastifyRequest): string {
   const host = req.headers.host;
@@ -270,8 +242,8 @@ interface FileState {
 
 export class FirstPages {
   private template: { text: string; mtimeMs: number } | null = null;
-  /** The build's copies by width class (at most one per class), and the build they come from. */
-  private readonly renders = new Map<number, LoadedRender>();
+  /** The build's loaded copy (null: not loaded yet), and the build it comes from. */
+  private render: LoadedRender | null = null;
   private renderMtime = -1;
   private readonly files = new Map<string, FileState>();
   private version: string | null | undefined = undefined;
@@ -319,23 +291,22 @@ export class FirstPages {
     return this.template.text;
   }
 
-  private dropRenders(): void {
-    for (const { release } of this.renders.values()) release();
-    this.renders.clear();
+  private dropRender(): void {
+    this.render?.release();
+    this.render = null;
   }
 
   /**
-   * The build's copy for a width class, or null when there is no usable build. The app reads the
-   * window's size as its modules load, so each class gets a copy of its own, loaded with that window
-   * once (also when it cannot draw), and kept until the build changes.
+   * The build's copy, or null when there is no usable build: loaded once (also when it cannot draw),
+   * and kept until the build changes.
    */
-  private loadRender(req: FastifyRequest, now: number, width: number): RenderModule | null {
+  private loadRender(req: FastifyRequest, now: number): RenderModule | null {
     const file = this.ctx.config.serverRender;
     if (!file) return null;
     const mtimeMs = this.mtime(file, now);
     if (this.renderMtime !== mtimeMs) {
       // A new build replaces the old one in the running server.
-      this.dropRenders();
+      this.dropRender();
       this.clearKept();
       this.renderMtime = mtimeMs;
     }
@@ -346,22 +317,21 @@ export class FirstPages {
       }
       return null;
     }
-    const known = this.renders.get(width);
-    if (known) return known.module;
+    if (this.render) return this.render.module;
     const loaded: LoadedRender = { module: null, release: () => {} };
     const global = globalThis as { __CORVANE_WINDOW__?: { width: number; height: number } };
     try {
-      global.__CORVANE_WINDOW__ = { width, height: Math.round((width * PHONE_HEIGHT) / DEFAULT_WIDTH) };
+      global.__CORVANE_WINDOW__ = { ...DRAWN_WINDOW };
       const copy = loadCopy(file);
       loaded.release = copy.release;
       const module = copy.exports as RenderModule;
-      if (typeof module.renderFirstPage === 'function' && module.drawnWidth === width) loaded.module = module;
+      if (typeof module.renderFirstPage === 'function') loaded.module = module;
     } catch (e) {
       req.log.error({ err: { message: (e as Error).message } }, 'first page render build failed to load');
     } finally {
       delete global.__CORVANE_WINDOW__;
     }
-    this.renders.set(width, loaded);
+    this.render = loaded;
     return loaded.module;
   }
 
@@ -370,8 +340,7 @@ export class FirstPages {
     const now = Date.now();
     const template = this.loadTemplate(now);
     if (template === null) return null;
-    const width = widthOf(req.cookies[WIDTH_COOKIE]);
-    const render = this.loadRender(req, now, width);
+    const render = this.loadRender(req, now);
     const version = this.ctx.db.catalogueVersion();
     if (version !== this.version) {
       this.clearKept();
@@ -379,7 +348,7 @@ export class FirstPages {
     }
     const origin = pageOrigin(this.ctx, req);
     const { appPath } = this.ctx.config;
-    const key = `${origin} ${appPath} ${render ? width : '-'} ${keyOfAddress(address)}`;
+    const key = `${origin} ${appPath} ${render ? 'drawn' : '-'} ${keyOfAddress(address)}`;
     const hit = this.kept.get(key);
     if (hit) {
       // Least recently used first.

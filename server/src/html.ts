@@ -54,6 +54,17 @@ button.cancel{background:#B35400}
 .result{font-size:20px;text-align:center;margin:24px 0 12px}
 .error{color:#D0352C}
 a.back{display:block;text-align:center;color:#1A5FB4;margin-top:18px;font-size:15px;text-decoration:none}
+@media (prefers-color-scheme:dark){
+:root{color-scheme:dark}
+body{background:#121212;color:#E6E6E6}
+main,.card{background:#1E1E1E}
+h2{color:#4FD1A9}
+.meta,.note,footer,.row span:first-child{color:#A8A8A8}
+ul.links a{color:#E6E6E6}
+ul.links li,.row{border-color:#3A3A3A}
+nav.pager a,footer a,a.back{color:#8AB4F8}
+.error{color:#FF6B6B}
+}
 `;
 
 export function csp(nonce: string): string {

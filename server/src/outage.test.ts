@@ -154,6 +154,7 @@ own('a PostgreSQL restart under load', () => {
       }
 
       expect(ackedBefore).toBeGreaterThan(0);
+      expect(notReadyAt).toBeGreaterThan(0);
       expect(notReadyAt - stoppedAt).toBeLessThan(1000);
       expect(readyAgainAt).toBeGreaterThan(0);
       // Never a fault of ours, never a refused connection (a process gone), never a hang.

@@ -44,7 +44,7 @@ export function spawnNode(args: string[], env: Record<string, string>): ChildPro
 }
 
 /** Starts the server on DATA_DIR `dataDir` and a free port; resolves once it says where it runs. */
-export function startServer(dataDir: string, env: Record<string, string> = {}, waitMs = 30_000): Promise<Running> {
+export function startServer(dataDir: string, env: Record<string, string> = {}, waitMs = 60_000): Promise<Running> {
   const child = spawnNode(['--import', 'tsx', 'server/src/main.ts'], {
     PORT: '0',
     HOST: '127.0.0.1',

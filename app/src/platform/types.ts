@@ -46,8 +46,6 @@ export interface DialogModule {
 export interface DrawnPage {
   /** Laid over the store's initial `global` slice. */
   global: { indexAnswer?: Record<string, unknown> | null; pid?: string };
-  /** The window width the page was drawn at. */
-  width: number;
   /** The backend address the page's pictures were drawn with. */
   picDomain: string;
   /** What the server knew of the page's address: our own page's name, or that it names nothing. */

@@ -11,10 +11,9 @@ import { connectGlobal, type StoreProps } from '../store/connect';
 import type { AppStatus } from '../store/modules/global/globalInitState';
 import { claimDeviceOrders } from '../util/deviceOrders';
 import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
-import { FormButton, FormSpacer, PasswordField, useAccountFields } from './common/FormFields';
+import { FormButton, FormSpacer, useAccountFields } from './common/FormFields';
 import AppNavigator from './common/AppNavigator';
 import { startRoutes } from './common/startAt';
-import { addressOf } from '../linking';
 import SceneTitle from './common/SceneTitle';
 import { RowList } from './common/RowList';
 import { RegistView } from './RegistView';
@@ -31,7 +30,7 @@ type RowKey = (typeof ROW_KEYS)[number];
 const SEPARATED: readonly RowKey[] = ['1'];
 
 export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormProps) {
-  const { useName, passWord, setPassWord, passwordField, nameRow } = useAccountFields();
+  const { useName, passWord, nameRow, passwordRow } = useAccountFields();
 
   const _login = () => {
     // Registration allows no spaces, so no account needs the ones typed around its name.
@@ -64,17 +63,7 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
       case '1':
         return nameRow();
       case '2':
-        return (
-          <PasswordField
-            ref={passwordField}
-            kind="current"
-            last
-            placeholder="密码"
-            value={passWord}
-            onChangeText={setPassWord}
-            onSubmitEditing={_login}
-          />
-        );
+        return passwordRow('current', _login, true);
       case '3':
         return <FormButton title="登陆" onPress={_login} />;
     }
@@ -164,7 +153,6 @@ export function LoginStack(props: LoginStackProps) {
     <AppNavigator
       initialRoute={initialRoute}
       initialRoutes={initialRoutes}
-      addressOf={addressOf}
       renderScene={renderScene}
       renderBarControls={renderBarControls}
       sceneStyle={bar.scene}
@@ -192,9 +180,9 @@ const bar = StyleSheet.create({
     right: 70,
     textAlign: 'center',
     fontSize: fontSizes.title,
-    color: colors.white,
+    color: colors.onColor,
   },
   side: { height: layout.barHeight, paddingHorizontal: 15, justifyContent: 'center', alignSelf: 'flex-start' },
-  button: { fontSize: fontSizes.row, color: colors.white },
+  button: { fontSize: fontSizes.row, color: colors.onColor },
   back: { width: 12, height: 15 },
 });

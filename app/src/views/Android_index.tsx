@@ -119,7 +119,7 @@ export default function Android_index(props: StatusRootProps) {
 }
 
 const styles = StyleSheet.create({
-  white: { flex: 1, backgroundColor: colors.white },
+  white: { flex: 1, backgroundColor: colors.surface },
   offline: { marginTop: 200, textAlign: 'center', fontSize: fontSizes.row, color: colors.text },
   retry: {
     alignSelf: 'center',
@@ -129,6 +129,6 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     backgroundColor: colors.green,
   },
-  retryText: { color: colors.white, fontSize: fontSizes.body },
+  retryText: { color: colors.onColor, fontSize: fontSizes.body },
   lightBlue: { backgroundColor: colors.splash },
 });

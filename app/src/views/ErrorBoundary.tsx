@@ -44,8 +44,8 @@ export default class ErrorBoundary extends Component<{ children: ReactNode }, St
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  box: { flex: 1, alignItems: 'center', paddingTop: 200, backgroundColor: colors.white },
+  box: { flex: 1, alignItems: 'center', paddingTop: 200, backgroundColor: colors.surface },
   text: { fontSize: fontSizes.row, color: colors.text, marginBottom: 16 },
   button: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4, backgroundColor: colors.green },
-  buttonText: { color: colors.white, fontSize: fontSizes.body },
+  buttonText: { color: colors.onColor, fontSize: fontSizes.body },
 });

@@ -6,12 +6,11 @@ import type { BannerRecord, IconRecord, KeywordRecord } from '../api/types';
 import { searchOrigin, settings } from '../config';
 import { images } from '../img';
 import { hiddenProps } from '../platform/access';
-import { domElement } from '../platform/dom';
 import Pager from '../platform/pager';
-import { typedBeforeStart } from '../platform/preloaded';
 import type { Navigator, Route } from '../platform/navigator';
 import type { StoreProps } from '../store/connect';
 import TakenOverLater from './common/TakenOverLater';
+import { useTypedText } from './common/typedText';
 import Tappable from '../platform/tappable';
 import RemoteImage from './common/RemoteImage';
 import { openBrowser } from '../routes';
@@ -28,6 +27,7 @@ const BANNER_HEIGHT = 220;
 const ICON_AREA_HEIGHT = 155;
 const KEYWORD_HEIGHT = 40;
 const KEYWORDS_PER_ROW = 4;
+const ICONS_PER_ROW = 5;
 /** Two rows of five fit the icon area; later icons fall outside it. */
 const ICONS_SHOWN = 10;
 
@@ -41,10 +41,9 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
   const [banners, setBanners] = useState<BannerRecord[]>(() => drawn?.advert ?? []);
   const [icons, setIcons] = useState<IconRecord[]>(() => drawn?.exist ?? []);
   const [keywords, setKeywords] = useState<KeywordRecord[]>(() => drawn?.noexist ?? []);
-  // A page the script drew anew keeps what was typed into the drawn search box.
-  const [searchText, setSearchText] = useState(() => typedBeforeStart('home-search-input'));
+  // Keeps what was typed into the drawn search box before the script came.
+  const [searchText, setSearchText, searchInput] = useTypedText('home-search-input');
   const scroll = useRef<ScrollView>(null);
-  const searchInput = useRef<TextInput>(null);
 
   const _fetchData = async () => {
     const answer = await client.getIndex(webDomain, {});
@@ -55,10 +54,6 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
   };
 
   useEffect(() => {
-    // A server-drawn page takes input before its script runs: keep what was typed into the search box.
-    const input = domElement(searchInput.current);
-    const typed = input !== null && input instanceof HTMLInputElement ? input.value : undefined;
-    if (typeof typed === 'string' && typed !== '') setSearchText(typed);
     if (preloaded) {
       shownAnswers.add(preloaded);
       return;
@@ -89,7 +84,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
     >
       <RemoteImage
         uri={`${picDomain}${banner.imgurl ?? ''}`}
-        style={{ width: deviceWidth, height: BANNER_HEIGHT }}
+        style={styles.banner}
         sizes="100vw"
         later={index > 0}
         testID={`home-banner-image-${index}`}
@@ -122,8 +117,6 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
     );
   };
 
-  const iconCell = { width: deviceWidth / 5 };
-  const keywordCell = { width: deviceWidth / KEYWORDS_PER_ROW };
   const keywordRows = Math.ceil(keywords.length / KEYWORDS_PER_ROW);
   const lastRowStart = (keywordRows - 1) * KEYWORDS_PER_ROW;
 
@@ -135,7 +128,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
       <TakenOverLater>
         <View style={styles.icons} testID="home-icons">
           {icons.map((icon, index) => (
-            <View key={index} style={[styles.iconCell, iconCell]} {...hiddenProps(index >= ICONS_SHOWN)}>
+            <View key={index} style={styles.iconCell} {...hiddenProps(index >= ICONS_SHOWN)}>
               <Tappable
                 onPress={() => _openBrowser(icon.url, icon.keyword)}
                 href={browserAddressOf({ url: icon.url, title: icon.keyword }, webDomain)}
@@ -197,7 +190,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
           {keywords.map((entry, index) => (
             <View
               key={index}
-              style={[styles.keywordCell, keywordCell, index < lastRowStart && styles.keywordLine]}
+              style={[styles.keywordCell, index < lastRowStart && styles.keywordLine]}
               testID={`home-keyword-cell-${index}`}
             >
               <Tappable
@@ -220,25 +213,27 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
 
 const styles = StyleSheet.create({
   // The bar lies over the scene's first 20 points: the banners start below it, not under it.
-  screen: { flex: 1, backgroundColor: colors.white, marginTop: UNDER_BAR },
+  screen: { flex: 1, backgroundColor: colors.surface, marginTop: UNDER_BAR },
   singleBanner: { height: 240 },
   icons: {
     height: ICON_AREA_HEIGHT,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     flexDirection: 'row',
     flexWrap: 'wrap',
     overflow: 'hidden',
   },
-  iconCell: { height: 60, marginTop: 12, alignItems: 'center' },
+  // Shares of the width, not points: the page the server drew fits any window as it stands.
+  banner: { width: '100%', height: BANNER_HEIGHT },
+  iconCell: { width: `${100 / ICONS_PER_ROW}%`, height: 60, marginTop: 12, alignItems: 'center' },
   icon: { width: 37, height: 37 },
   iconLabel: { marginTop: 10, fontSize: fontSizes.tiny, color: colors.text, textAlign: 'center' },
-  searchStrip: { height: 80, backgroundColor: colors.white, paddingHorizontal: 22, paddingVertical: 13 },
+  searchStrip: { height: 80, backgroundColor: colors.surface, paddingHorizontal: 22, paddingVertical: 13 },
   searchFrame: { flex: 1, flexDirection: 'row', backgroundColor: colors.main, borderRadius: 3 },
   searchField: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 2,
     marginLeft: 3,
     marginTop: 3,
@@ -255,10 +250,10 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   searchButton: { width: 60, alignItems: 'center', justifyContent: 'center' },
-  searchButtonText: { color: colors.white, fontSize: fontSizes.body },
+  searchButtonText: { color: colors.onColor, fontSize: fontSizes.body },
   greyStrip: { height: 12, backgroundColor: colors.listBackground },
-  keywords: { backgroundColor: colors.white, flexDirection: 'row', flexWrap: 'wrap', overflow: 'hidden' },
-  keywordCell: { height: KEYWORD_HEIGHT, justifyContent: 'center' },
+  keywords: { backgroundColor: colors.surface, flexDirection: 'row', flexWrap: 'wrap', overflow: 'hidden' },
+  keywordCell: { width: `${100 / KEYWORDS_PER_ROW}%`, height: KEYWORD_HEIGHT, justifyContent: 'center' },
   keywordLine: { borderBottomWidth: 0.5, borderBottomColor: colors.rowLine },
   keywordText: { fontSize: fontSizes.label, color: colors.text, textAlign: 'center' },
 });

@@ -114,7 +114,7 @@ function StepButton({ title, side, onPress }: { title: string; side: 'left' | 'r
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.surface },
   grey: { backgroundColor: colors.introGrey },
   step: {
     position: 'absolute',
@@ -130,5 +130,5 @@ const styles = StyleSheet.create({
   },
   stepLeft: { left: 16 },
   stepRight: { right: 16 },
-  stepText: { color: colors.white, fontSize: fontSizes.body },
+  stepText: { color: colors.onColor, fontSize: fontSizes.body },
 });

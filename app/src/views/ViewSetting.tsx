@@ -59,7 +59,7 @@ export default function ViewSetting() {
 const styles = StyleSheet.create({
   list: { marginTop: UNDER_BAR },
   none: { height: 0 },
-  row: { height: layout.rowHeight, paddingHorizontal: 15, backgroundColor: colors.white, justifyContent: 'center' },
+  row: { height: layout.rowHeight, paddingHorizontal: 15, backgroundColor: colors.surface, justifyContent: 'center' },
   pressed: { backgroundColor: colors.pressed },
   spread: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { fontSize: fontSizes.row, color: colors.text },

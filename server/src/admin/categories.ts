@@ -144,8 +144,11 @@ ${fields(categoryRules, { name: state.addRaw ?? '' }, state.addError ? { name: s
     const form = postedOf(req).fields;
     const { values, errors } = checkForm(categoryRules, form);
     if (!errors.name) errors.name = (await taken(textValue(values.name), null)) ?? '';
-    if (errors.name)
+    if (errors.name) {
+      // Its twin (a double click) may have saved it meanwhile, and its name is now taken by itself.
+      if (await c.madeBefore(req)) return c.backTo(reply, k.path);
       return listPage(req, reply, 400, { addRaw: one(form.name), addError: errors.name, once: one(form.once) });
+    }
     const name = textValue(values.name);
     try {
       await c.saveNew(req, `新建${k.label}`, name, (w) => k.add(w, name));

@@ -83,8 +83,11 @@ export function registerFront(scope: FastifyInstance, c: Console): void {
       const taken = await keywordTaken(textValue(values.keyword), null);
       if (taken) errors.keyword = taken;
     }
-    if (Object.keys(errors).length)
+    if (Object.keys(errors).length) {
+      // Its twin (a double click) may have saved it meanwhile, and its keyword is now taken by itself.
+      if (await c.madeBefore(req)) return c.backTo(reply, '/front');
       return frontPage(req, reply, 400, { raw: rawOf(rules, form), errors, once: one(form.once) });
+    }
     const f = { keyword: textValue(values.keyword), link: linkValue(values.link), picture: null };
     try {
       await c.saveNew(req, '添加关键词', f.keyword, (w) => w.addLink('keyword', f));

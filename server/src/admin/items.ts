@@ -240,7 +240,12 @@ function registerKind<T extends Item, F extends { typeId: number }>(
     const { values, picture, refused } = await c.checkEditor(rules, req, it.picture, async (v, errors) => {
       await it.check?.(v, errors, item);
     });
-    if (refused) return editor(req, reply, 400, item, refused);
+    if (refused) {
+      // Its twin (a double click) may have saved it meanwhile, and its name is now taken by itself.
+      if (!item && (await c.madeBefore(req)))
+        return c.backTo(reply, `${it.categories}/${Number(one(postedOf(req).fields.typeId)) || ''}`);
+      return editor(req, reply, 400, item, refused);
+    }
     const f = it.fieldsOf(values, picture);
     try {
       if (item)

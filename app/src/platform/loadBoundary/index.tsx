@@ -96,8 +96,8 @@ export default class LoadBoundary extends Component<Props, State> {
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.white },
+  box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.surface },
   text: { fontSize: fontSizes.row, color: colors.text, marginBottom: 16, textAlign: 'center' },
   button: { paddingHorizontal: 24, paddingVertical: 10, borderRadius: 4, backgroundColor: colors.green },
-  buttonText: { color: colors.white, fontSize: fontSizes.body },
+  buttonText: { color: colors.onColor, fontSize: fontSizes.body },
 });

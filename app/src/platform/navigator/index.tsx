@@ -727,7 +727,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.black, overflow: 'hidden' },
   scenes: { flex: 1 },
   scene: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: 'hidden' },
-  sceneInner: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.white },
+  sceneInner: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.surface },
   hidden: { opacity: 0 },
   // Pointer styles live in the style sheet: on the web they become classes, which also reach
   // 'box-none' and switch cleanly, where inline values would not.

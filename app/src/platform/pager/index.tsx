@@ -94,10 +94,17 @@ export default function Pager<T>(props: PagerProps<T>) {
       {...props.frameProps}
       ref={frame}
       testID={testID}
-      style={[styles.frame, { width, height }]}
+      style={[styles.frame, { width }, height === undefined ? fill : { height }]}
       {...responder.panHandlers}
     >
-      <Animated.View style={[styles.row, { width: slots * width, height, transform: [{ translateX: offset }] }]}>
+      <Animated.View
+        style={[
+          styles.row,
+          { width: slots * width },
+          height === undefined ? fill : { height },
+          { transform: [{ translateX: offset }] },
+        ]}
+      >
         {order.map(({ key, index }) => (
           // Only the page in view is there for screen readers and the keyboard: the others, and
           // the copies at the ends of a loop, would take focus out of sight.
@@ -113,6 +120,8 @@ export default function Pager<T>(props: PagerProps<T>) {
 }
 
 const styles = pagerStyles;
+// Without a height of its own the pager fills its parent's.
+const fill = { flex: 1 } as const;
 
 function isEventTarget(node: unknown): node is EventTarget {
   const target = node as Partial<EventTarget> | null;

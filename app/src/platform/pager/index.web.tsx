@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { View } from 'react-native';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { hiddenProps } from '../access';
 import { domRef } from '../dom';
 import { trackDrag } from '../drag/index.web';
@@ -13,10 +13,19 @@ export type { PagerHandle, PagerProps } from './types';
 
 // The web: the same row of pages as on phones, moved on animation frames and dragged with the mouse
 // or a finger through the page's own events (drag.web; no Animated, no PanResponder on the first page).
+// The row is laid out in shares of the frame, which is as wide as its parent: the server draws the page
+// without knowing the window, and the script takes it over in any window as drawn. Moves are worked
+// out in points, from the frame's measured width (the one handed in until it is measured).
 
 export default function Pager<T>(props: PagerProps<T>) {
-  const { pages, renderPage, width, height, showDots = false, testID } = props;
-  const offset = useRef(initialOffset(props)); // the row's position, in points
+  const { pages, renderPage, height, showDots = false, testID } = props;
+  const [measured, setMeasured] = useState(0);
+  const width = measured > 0 ? measured : props.width > 0 ? props.width : 1;
+  const offset = useRef(initialOffset({ ...props, width })); // the row's position, in points
+  // The same in pages (0, -1, ...): what the row's style says, whatever the width.
+  const share = useRef(initialOffset({ ...props, width: 1 }));
+  const widthNow = useRef(width);
+  widthNow.current = width;
   const moving = useRef<Tween | null>(null);
   const row = useRef<HTMLElement | null>(null);
   const frame = useRef<HTMLElement | null>(null);
@@ -31,7 +40,8 @@ export default function Pager<T>(props: PagerProps<T>) {
   // Written straight to the row's element: a render per frame would cost more than the move.
   const place = (v: number) => {
     offset.current = v;
-    if (row.current) row.current.style.transform = `translateX(${v}px)`;
+    share.current = v / widthNow.current;
+    if (row.current) row.current.style.transform = rowShift(share.current, slotCount.current);
   };
   const position: PagerPosition = {
     stop: () => {
@@ -57,6 +67,23 @@ export default function Pager<T>(props: PagerProps<T>) {
   const { canPlay, playing, togglePlay } = control;
   const live = useRef(props);
   live.current = props;
+  const slotCount = useRef(slots);
+  slotCount.current = slots;
+
+  // The frame's width, measured before the first paint and again whenever it changes (a rotation).
+  useLayoutEffect(() => {
+    const node = frame.current;
+    if (!node) return undefined;
+    const measure = () => {
+      const w = node.getBoundingClientRect().width;
+      if (w > 0) setMeasured(w);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
 
   // Drags: a mostly horizontal move past the slop becomes a swipe; anything else stays with the
   // page (a tap) or the list around it (a vertical scroll).
@@ -152,10 +179,15 @@ export default function Pager<T>(props: PagerProps<T>) {
   const order = slotOrder(pages.length, looping);
 
   return (
-    <View {...props.frameProps} ref={domRef(frame)} testID={testID} style={[styles.frame, { width, height }]}>
+    <View
+      {...props.frameProps}
+      ref={domRef(frame)}
+      testID={testID}
+      style={[styles.frame, fluid.frame, height === undefined ? fluid.fill : { height }]}
+    >
       <View
         ref={domRef(row)}
-        style={[styles.row, { width: slots * width, height, transform: [{ translateX: offset.current }] }]}
+        style={[styles.row, fluid.row, { width: `${slots * 100}%`, transform: rowShift(share.current, slots) }]}
       >
         {order.map(({ key, index }, at) => (
           // Only the page in view is there for screen readers and the keyboard: the others, and
@@ -165,7 +197,7 @@ export default function Pager<T>(props: PagerProps<T>) {
             ref={domRef((node: HTMLElement | null) => {
               slotNodes.current[at] = node;
             })}
-            style={{ width, height }}
+            style={{ width: `${100 / slots}%` }}
             {...hiddenProps(key.startsWith('copy') || index !== shown)}
           >
             {renderPage(pages[index], index)}
@@ -178,4 +210,17 @@ export default function Pager<T>(props: PagerProps<T>) {
   );
 }
 
+/** The row's shift for a position in pages: a share of the row, which holds `slots` pages. */
+function rowShift(pages: number, slots: number): string {
+  // Worked out alike on the server and in the browser, so both write the same style; 0 stays 0, not -0.
+  const percent = (pages * 100) / Math.max(slots, 1) || 0;
+  return `translateX(${percent}%)`;
+}
+
 const styles = pagerStyles;
+const fluid = StyleSheet.create({
+  frame: { width: '100%' },
+  // Without a height of its own the pager fills its parent.
+  fill: { flex: 1, alignSelf: 'stretch' },
+  row: { flex: 1 },
+});

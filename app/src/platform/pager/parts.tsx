@@ -134,7 +134,7 @@ export const pagerStyles = StyleSheet.create({
     cursor: 'pointer',
   },
   pauseGlyph: { flexDirection: 'row', gap: 3 },
-  pauseBar: { width: 3, height: 11, backgroundColor: colors.white },
+  pauseBar: { width: 3, height: 11, backgroundColor: colors.onColor },
   playGlyph: {
     marginLeft: 3,
     width: 0,
@@ -144,6 +144,6 @@ export const pagerStyles = StyleSheet.create({
     borderLeftWidth: 10,
     borderTopColor: 'transparent',
     borderBottomColor: 'transparent',
-    borderLeftColor: colors.white,
+    borderLeftColor: colors.onColor,
   },
 });

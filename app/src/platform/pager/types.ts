@@ -20,8 +20,10 @@ export function pagingKey(key: string): 1 | -1 | 'first' | 'last' | null {
 export interface PagerProps<T> {
   pages: readonly T[];
   renderPage: (page: T, index: number) => ReactNode;
+  /** The phones' page width; the web's pager is as wide as its parent and measures itself. */
   width: number;
-  height: number;
+  /** Without a height the pager fills its parent's. */
+  height?: number;
   /** After the last page comes the first, before the first the last. Default false. */
   loop?: boolean;
   /** Moves to the next page by itself every `interval` ms. Default false. */

@@ -59,7 +59,7 @@ export default function CashierOverlay({ url, frameKey, onClose }: OverlayProps)
           src={url}
           title="收银台"
           allow="payment"
-          style={{ flex: 1, width: '100%', border: 0, backgroundColor: colors.white }}
+          style={{ flex: 1, width: '100%', border: 0, backgroundColor: colors.surface }}
         />
       </View>
     </Layer>
@@ -67,7 +67,7 @@ export default function CashierOverlay({ url, frameKey, onClose }: OverlayProps)
 }
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, backgroundColor: colors.white },
+  overlay: { flex: 1, backgroundColor: colors.surface },
   bar: {
     height: 44,
     flexDirection: 'row',

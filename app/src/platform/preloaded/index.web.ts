@@ -15,13 +15,14 @@ export function drawnPage(): DrawnPage | null {
 }
 
 /**
- * The page can be taken over as it stands only when it was drawn for this window and this backend:
- * hydration keeps the server's sizes and addresses, so any other page is drawn again from the same data.
+ * The page can be taken over as it stands only when it was drawn for this backend and this address:
+ * hydration keeps the server's addresses, so any other page is drawn again from the same data. The
+ * drawn page fits any window (its layout is in shares of the window, measured once it is live).
  */
-export function drawnForThisWindow(page: DrawnPage | null, width: number, picDomain: string, path?: string): boolean {
+export function drawnForThisPage(page: DrawnPage | null, picDomain: string, path?: string): boolean {
   // A page kept for another address (a worker's copy of the home page) is drawn again at this one.
   const drawnAt = page?.address?.path ?? '/';
-  return !!page && page.width === width && page.picDomain === picDomain && (path === undefined || drawnAt === path);
+  return !!page && page.picDomain === picDomain && (path === undefined || drawnAt === path);
 }
 
 export function preloadedGlobal(): DrawnPage['global'] | undefined {

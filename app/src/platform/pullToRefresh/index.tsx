@@ -11,7 +11,12 @@ export default function RefreshList<T>(props: RefreshListProps<T>) {
   const { refreshing, start } = useRefreshCycle(onRefresh);
   const control = useMemo(
     () => (
-      <RefreshControl refreshing={refreshing} onRefresh={() => void start()} title={REFRESH_TEXT} titleColor="#888" />
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={() => void start()}
+        title={REFRESH_TEXT}
+        titleColor={colors.spinner}
+      />
     ),
     [refreshing, start],
   );
@@ -19,7 +24,7 @@ export default function RefreshList<T>(props: RefreshListProps<T>) {
   const androidHeader =
     Platform.OS === 'android' && refreshing ? (
       <View style={styles.header} accessibilityLiveRegion="polite">
-        <ActivityIndicator size="small" color="#888" />
+        <ActivityIndicator size="small" color={colors.spinner} />
         <Text style={styles.headerText}>{REFRESH_TEXT}</Text>
       </View>
     ) : null;

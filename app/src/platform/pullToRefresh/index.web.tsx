@@ -119,7 +119,7 @@ export default function RefreshList<T>(props: RefreshListProps<T>) {
     <View ref={clickGuard.ref} style={styles.root} {...responder.panHandlers}>
       {refreshing ? (
         <View style={styles.header} testID="refresh-header">
-          <ActivityIndicator size="small" color="#888" />
+          <ActivityIndicator size="small" color={colors.spinner} />
           <Text style={styles.headerText}>{REFRESH_TEXT}</Text>
         </View>
       ) : null}

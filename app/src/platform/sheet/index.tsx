@@ -1,5 +1,5 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Easing, PanResponder, StyleSheet, useWindowDimensions } from 'react-native';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Easing, PanResponder, ScrollView, StyleSheet, useWindowDimensions, type ScrollViewProps } from 'react-native';
 import { Animated } from '../animated';
 import { holdBack } from '../backLayer';
 import { useDragClickGuard } from '../clickGuard';
@@ -13,6 +13,26 @@ export type { SheetProps } from './types';
 
 // Slop before a drag counts as a swipe, so that taps on the sheet's buttons and fields still land.
 const DRAG_SLOP = 6;
+
+// Where the sheet's scrolling content stands: a downward drag scrolls it back up until it is at its top,
+// and only a drag that starts there closes the sheet.
+const ContentScroll = createContext<((y: number) => void) | null>(null);
+
+/** The sheet's content where it may be taller than the window: it scrolls, and the swipe waits for its top. */
+export function SheetScrollView(props: ScrollViewProps) {
+  const report = useContext(ContentScroll);
+  const { onScroll } = props;
+  return (
+    <ScrollView
+      scrollEventThrottle={16}
+      {...props}
+      onScroll={(e) => {
+        report?.(e.nativeEvent.contentOffset.y);
+        onScroll?.(e);
+      }}
+    />
+  );
+}
 
 /**
  * A full-screen modal sheet that slides up from the bottom and closes on a downward swipe.
@@ -92,6 +112,8 @@ export default function Sheet(props: SheetProps) {
   const armGuard = useRef(clickGuard.arm);
   armGuard.current = clickGuard.arm;
 
+  const contentY = useRef(0);
+  const reportScroll = useMemo(() => (y: number) => (contentY.current = y), []);
   const responder = useMemo(() => {
     // Back to open after a swipe too short to close: a spring, or at once when less motion is asked for.
     const springBack = () => {
@@ -100,9 +122,14 @@ export default function Sheet(props: SheetProps) {
     };
     // PanResponder measures from where it granted the gesture; the slop before that counts too.
     let slop = 0;
+    let startedAtTop = true;
     return PanResponder.create({
+      onStartShouldSetPanResponderCapture: () => {
+        startedAtTop = contentY.current <= 0;
+        return false;
+      },
       onMoveShouldSetPanResponderCapture: (_e, g) => {
-        const take = g.dy > DRAG_SLOP && Math.abs(g.dy) > Math.abs(g.dx);
+        const take = startedAtTop && contentY.current <= 0 && g.dy > DRAG_SLOP && Math.abs(g.dy) > Math.abs(g.dx);
         if (take) slop = g.dy;
         return take;
       },
@@ -133,7 +160,7 @@ export default function Sheet(props: SheetProps) {
         style={[styles.sheet, { height, transform: [{ translateY: offset }] }]}
         {...responder.panHandlers}
       >
-        {children}
+        <ContentScroll.Provider value={reportScroll}>{children}</ContentScroll.Provider>
       </Animated.View>
     </Layer>
   );
@@ -143,5 +170,5 @@ Sheet satisfies SheetComponent;
 
 const styles = StyleSheet.create({
   // userSelect: a mouse drag would otherwise select text, which cancels the gesture.
-  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: colors.white, userSelect: 'none' },
+  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: colors.surface, userSelect: 'none' },
 });

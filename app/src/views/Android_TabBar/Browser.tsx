@@ -179,7 +179,7 @@ function ToolButton(props: ToolButtonProps) {
 
 const styles = StyleSheet.create({
   // The page starts below the navigation bar, which lies over the top of the scene.
-  column: { flex: 1, backgroundColor: colors.white, marginTop: UNDER_BAR },
+  column: { flex: 1, backgroundColor: colors.surface, marginTop: UNDER_BAR },
   pageArea: { flex: 1 },
   page: { flex: 1 },
   hidden: { opacity: 0 },

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View, useWindowDimensions, type DimensionValue } from 'react-native';
 import Tappable from '../../platform/tappable';
 import AssetImage from '../common/AssetImage';
 import { backArrow, images } from '../../img';
@@ -12,7 +12,7 @@ import {
 } from '../../platform/navigator';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import { openBrowser, type RouteId } from '../../routes';
-import { addressOf, placeOf, type MissingReason } from '../../linking';
+import { placeOf, type MissingReason } from '../../linking';
 import { onLink } from '../../platform/address';
 import { startRoutes } from '../common/startAt';
 import AppNavigator from '../common/AppNavigator';
@@ -20,7 +20,7 @@ import SceneTitle from '../common/SceneTitle';
 import { lazyScreen } from '../lazyScreen';
 import { doZhuXiao } from '../ownPage/zhuXiao';
 import { returnFromLogin } from '../../util/loginReturn';
-import { typedBeforeStart } from '../../platform/preloaded';
+import { useTypedText } from '../common/typedText';
 import TabBarViewComponent from './TabBarViewComponent';
 // Every link of the home page opens the browser: it comes with the first page's script, so that the
 // first tap waits for no download.
@@ -57,14 +57,22 @@ const PUSHED: Partial<Record<RouteId, (props: SceneProps) => ReactNode>> = {
   order: OrderDetail,
 };
 
+/**
+ * The address field is 0.87 of the window wide. The web says so in the window's own unit, so that the
+ * page the server drew (without knowing the window) fits any window as it stands.
+ */
+const WEB_FIELD_WIDTH = Platform.OS === 'web' ? ('87vw' as DimensionValue) : null;
+
 /** The home tab's address field: the go icon opens exactly what was typed. */
 function AddressField({ navigator }: { navigator: Navigator }) {
-  const [text, setText] = useState(() => typedBeforeStart('nav-address'));
+  // Keeps what was typed into the drawn field before the script came.
+  const [text, setText, field] = useTypedText('nav-address');
   const { width } = useWindowDimensions();
   return (
     <View style={styles.addressBox}>
       <TextInput
-        style={[styles.addressInput, { width: width * 0.87 }]}
+        ref={field}
+        style={[styles.addressInput, { width: WEB_FIELD_WIDTH ?? width * 0.87 }]}
         value={text}
         onChangeText={setText}
         autoCapitalize="none"
@@ -221,7 +229,6 @@ export function TabBarView(props: StoreProps) {
     <AppNavigator
       initialRoute={INITIAL_ROUTE}
       initialRoutes={initialRoutes}
-      addressOf={addressOf}
       renderScene={renderScene}
       renderBarControls={buildBarControls}
       style={styles.navigator}
@@ -241,7 +248,7 @@ const styles = StyleSheet.create({
     height: 36,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 5,
     paddingLeft: 4,
     paddingRight: 2,
@@ -264,11 +271,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 64,
   },
-  title: { color: colors.white, fontSize: fontSizes.title, textAlign: 'center' },
+  title: { color: colors.onColor, fontSize: fontSizes.title, textAlign: 'center' },
   backEnd: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 56, justifyContent: 'center', paddingLeft: 14 },
   backArrow: { width: 12, height: 15 },
   rightButton: { flexDirection: 'row', alignItems: 'center', height: layout.barHeight, paddingHorizontal: 12 },
   filterIcon: { width: 24, height: 18 },
-  filterText: { marginLeft: 4, color: colors.white, fontSize: fontSizes.label },
-  editText: { color: colors.white, fontSize: fontSizes.row },
+  filterText: { marginLeft: 4, color: colors.onColor, fontSize: fontSizes.label },
+  editText: { color: colors.onColor, fontSize: fontSizes.row },
 });

@@ -10,6 +10,7 @@ import type { ArticleRecord, BannerRecord, NewsAnswer, NewsTypeRecord } from '..
 import { openBrowser } from '../../routes';
 import { pageAnswer } from '../../store/pageAnswers';
 import RemoteImage from '../common/RemoteImage';
+import { BANNER_SIZES } from '../common/RemoteImage.types';
 import { colors, fontSizes } from '../../theme';
 
 export interface ListViewInfoOwnProps {
@@ -59,7 +60,6 @@ export function ListViewInfo(props: Props) {
   latest.current = props;
   const mounted = useRef(false);
   const deviceWidth = useWindowDimensions().width;
-  const bannerWidth = deviceWidth - 10;
 
   const _openBrowser = useCallback((url: unknown, title: unknown) => {
     openBrowser(latest.current.navigator, {
@@ -163,7 +163,7 @@ export function ListViewInfo(props: Props) {
   );
 
   const _renderBannerImage = (banner: BannerRecord) => (
-    <RemoteImage uri={`${picDomain}${banner.imgurl ?? ''}`} style={[styles.bannerImage, { width: bannerWidth }]} />
+    <RemoteImage uri={`${picDomain}${banner.imgurl ?? ''}`} style={styles.bannerImage} sizes={BANNER_SIZES} />
   );
 
   // A banner opens its page; a single banner hands on its name, a paged one none.
@@ -256,7 +256,7 @@ const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: colors.listBackground },
   article: {
     height: 80,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 10,
@@ -269,7 +269,8 @@ const styles = StyleSheet.create({
   line: { borderBottomWidth: 0.5, borderBottomColor: colors.separator },
   singleBanner: { height: 70, overflow: 'hidden' },
   bannerArea: { height: 160 },
-  bannerImage: { height: 158, margin: 5 },
+  // As wide as the window less its margins, by stretching: the server's page fits any window.
+  bannerImage: { alignSelf: 'stretch', height: 158, margin: 5 },
   more: { height: 44, alignItems: 'center', justifyContent: 'center' },
   moreText: { fontSize: fontSizes.small, color: colors.newsSummary },
 });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSceneAddress, type Navigator, type Route } from '../../platform/navigator';
 import NotFound from '../common/NotFound';
 import { TAB_TITLES, SITE_NAME } from '../../linking';
@@ -8,7 +8,7 @@ import { connectGlobal, type StoreProps } from '../../store/connect';
 import type { NewsTypeRecord } from '../../api/types';
 import IndexTabBar from './IndexTabBar';
 import BoundListViewInfo from './ListViewInfo';
-import { colors, layout } from '../../theme';
+import { colors } from '../../theme';
 
 export interface ViewInfoProps extends StoreProps {
   navigator: Navigator;
@@ -17,7 +17,6 @@ export interface ViewInfoProps extends StoreProps {
 
 const TOP = 22;
 const FALLBACK_ROUTE: Route = { id: 'tabbar', title: TAB_TITLES.info, type: 'info' };
-const STRIP = 30 + 2 * 4;
 
 // Pages and tabs are known by position. A list keyed by position and label survives a new
 // category answer when both match (it picks up the new record for its next reload); a changed
@@ -48,12 +47,9 @@ export function ViewInfo(props: ViewInfoProps) {
   // A category's list and pictures are fetched only when it is in view or next to one that has shown:
   // fetching every category at the first tap held the first one back.
   const [wanted, setWanted] = useState<ReadonlySet<number>>(() => new Set([page]));
-  // Until the pager's area is measured, a guess from the window keeps the first frame close.
-  // The tab scene's area already ends above the tab bar, so the lists reach down to it.
-  const { width: deviceWidth, height: deviceHeight } = useWindowDimensions();
-  const [height, setHeight] = useState(
-    Math.max(deviceHeight - layout.topPadding - layout.tabBarHeight - TOP - STRIP, 0),
-  );
+  // The pager fills the area under the strip (the tab scene's area already ends above the tab bar):
+  // a page the server drew fits any window.
+  const { width: deviceWidth } = useWindowDimensions();
   const pager = useRef<PagerHandle | null>(null);
 
   useEffect(() => {
@@ -111,11 +107,6 @@ export function ViewInfo(props: ViewInfoProps) {
     setMoved(true);
   }, []);
 
-  const _onLayout = useCallback((event: LayoutChangeEvent) => {
-    const measured = Math.round(event.nativeEvent.layout.height);
-    if (measured > 0) setHeight(measured);
-  }, []);
-
   const _renderPage = (category: NewsTypeRecord, index: number) => (
     <BoundListViewInfo
       key={pageKey(index, category)}
@@ -135,13 +126,12 @@ export function ViewInfo(props: ViewInfoProps) {
         goToPage={_goToPage}
         mainColor={mainColor}
       />
-      <View style={styles.pages} onLayout={_onLayout}>
+      <View style={styles.pages}>
         {categories.length > 0 ? (
           <Pager
             ref={pager}
             pages={categories}
             width={deviceWidth}
-            height={height}
             onPageChange={_onPageChange}
             initialPage={startPage}
             renderPage={_renderPage}

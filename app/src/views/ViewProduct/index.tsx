@@ -1,13 +1,5 @@
 import { Component, createRef } from 'react';
-import {
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type ListRenderItemInfo,
-  type TextInputProps,
-} from 'react-native';
+import { StyleSheet, Text, TextInput, View, type ListRenderItemInfo, type TextInputProps } from 'react-native';
 import Tappable from '../../platform/tappable';
 import { client, orderParams, signatureParams, tradeNoOf } from '../../api';
 import { showConfirmation } from '../../platform/dialog';
@@ -17,7 +9,7 @@ import { focusQuietly } from '../../platform/access';
 import Pager from '../../platform/pager';
 import { pay } from '../../platform/payment';
 import RefreshList from '../../platform/pullToRefresh';
-import Sheet from '../../platform/sheet';
+import Sheet, { SheetScrollView } from '../../platform/sheet';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import type { BannerRecord, ProductRecord, SignatureRefusal } from '../../api/types';
 import type { PayState } from '../../platform/payment/types';
@@ -28,6 +20,7 @@ import { rememberOrder } from '../../util/deviceOrders';
 import { LengthNote } from '../common/LengthNote';
 import { NO_SHEET, commitSheet, sheetOpen, type SheetInputs, type SheetMemory } from './orderSheet';
 import RemoteImage from '../common/RemoteImage';
+import { BANNER_SIZES } from '../common/RemoteImage.types';
 import { UNDER_BAR, colors, fontSizes } from '../../theme';
 
 export type ViewProductProps = StoreProps & {
@@ -287,10 +280,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
             aria-label={bannerName(banner)}
             testID="banner-single"
           >
-            <RemoteImage
-              uri={`${picDomain}${banner.imgurl ?? ''}`}
-              style={[styles.bannerImage, { width: deviceWidth - 10 }]}
-            />
+            <RemoteImage uri={`${picDomain}${banner.imgurl ?? ''}`} style={styles.bannerImage} sizes={BANNER_SIZES} />
           </Tappable>
         </View>
       );
@@ -315,10 +305,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
               aria-label={bannerName(banner)}
               testID={`banner-${index}`}
             >
-              <RemoteImage
-                uri={`${picDomain}${banner.imgurl ?? ''}`}
-                style={[styles.bannerImage, { width: deviceWidth - 10 }]}
-              />
+              <RemoteImage uri={`${picDomain}${banner.imgurl ?? ''}`} style={styles.bannerImage} sizes={BANNER_SIZES} />
             </Tappable>
           )}
         />
@@ -459,7 +446,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
           testID="order-sheet"
         >
           {/* Scrolls where the window is short (a phone on its side): the buttons stay reachable. */}
-          <ScrollView
+          <SheetScrollView
             style={styles.sheetScroll}
             contentContainerStyle={styles.sheet}
             keyboardShouldPersistTaps="handled"
@@ -494,7 +481,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
                 <Text style={styles.buttonText}>{this.state.paying ? '支付中…' : '立即支付'}</Text>
               </Tappable>
             </View>
-          </ScrollView>
+          </SheetScrollView>
         </Sheet>
       </View>
     );
@@ -507,10 +494,11 @@ const styles = StyleSheet.create({
   // The bar lies over the scene's first 20 points: the banners start below it, not under it.
   root: { flex: 1, backgroundColor: colors.listBackground, marginTop: UNDER_BAR },
   bannerArea: { height: BANNER_AREA_HEIGHT, overflow: 'hidden' },
-  bannerImage: { height: 190, margin: 5 },
+  // As wide as the window less its margins, by stretching: the server's page fits any window.
+  bannerImage: { alignSelf: 'stretch', height: 190, margin: 5 },
   bannerRow: { height: BANNER_ROW_HEIGHT, overflow: 'hidden' },
   productRow: { height: PRODUCT_ROW_HEIGHT, overflow: 'hidden' },
-  product: { height: PRODUCT_ROW_HEIGHT, flexDirection: 'row', backgroundColor: colors.white, padding: 10 },
+  product: { height: PRODUCT_ROW_HEIGHT, flexDirection: 'row', backgroundColor: colors.surface, padding: 10 },
   pressed: { backgroundColor: colors.pressed },
   productImage: { width: 100, height: 100 },
   // Two lines of name and of address and a line of price fill the 100 points beside the picture.
@@ -536,7 +524,7 @@ const styles = StyleSheet.create({
   notice: {
     fontSize: fontSizes.label,
     lineHeight: 20,
-    color: colors.danger,
+    color: colors.dangerText,
     marginBottom: 12,
   },
   noNotice: { height: 0, marginBottom: 4, overflow: 'hidden' },
@@ -550,7 +538,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     fontSize: fontSizes.body,
     color: colors.text,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     userSelect: 'text',
   },
   buttons: { flexDirection: 'row', marginTop: 16 },
@@ -558,5 +546,5 @@ const styles = StyleSheet.create({
   cancel: { backgroundColor: colors.cancel, marginRight: 8 },
   payButton: { backgroundColor: colors.danger, marginLeft: 8 },
   buttonPressed: { opacity: 0.8 },
-  buttonText: { color: colors.white, fontSize: fontSizes.row, fontWeight: '600' },
+  buttonText: { color: colors.onColor, fontSize: fontSizes.row, fontWeight: '600' },
 });

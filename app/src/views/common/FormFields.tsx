@@ -48,8 +48,8 @@ export function NameField({ value, onChangeText, onSubmitEditing, hint }: FieldP
 }
 
 /**
- * The account name and the password that both forms start with: their texts, the password field
- * (the name field's key moves to it) and the name field's row.
+ * The account name and the password that both forms start with: their texts and their rows (the name
+ * field's key moves to the password field).
  */
 export function useAccountFields() {
   const [useName, setUseName] = useState('');
@@ -63,7 +63,18 @@ export function useAccountFields() {
       hint={hint}
     />
   );
-  return { useName, passWord, setPassWord, passwordField, nameRow };
+  const passwordRow = (kind: PasswordFieldProps['kind'], onSubmitEditing: () => void, last?: boolean) => (
+    <PasswordField
+      ref={passwordField}
+      kind={kind}
+      last={last}
+      placeholder="密码"
+      value={passWord}
+      onChangeText={setPassWord}
+      onSubmitEditing={onSubmitEditing}
+    />
+  );
+  return { useName, passWord, nameRow, passwordRow };
 }
 
 interface PasswordFieldProps extends FieldProps {
@@ -128,7 +139,7 @@ const styles = StyleSheet.create({
   spacer: { height: 12 },
   field: {
     height: layout.rowHeight,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     paddingHorizontal: 15,
     fontSize: fontSizes.row,
     color: colors.text,
@@ -141,5 +152,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { fontSize: fontSizes.button, color: colors.white },
+  buttonText: { fontSize: fontSizes.button, color: colors.onColor },
 });

@@ -48,7 +48,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     overflow: 'hidden',
     backgroundColor: colors.keptNote,
-    color: colors.white,
+    color: colors.onColor,
     fontSize: fontSizes.small,
   },
 });

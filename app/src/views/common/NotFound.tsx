@@ -43,7 +43,7 @@ export default function NotFound({
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', paddingTop: 96, paddingHorizontal: 32, backgroundColor: colors.white },
+  root: { flex: 1, alignItems: 'center', paddingTop: 96, paddingHorizontal: 32, backgroundColor: colors.surface },
   underBar: { marginTop: UNDER_BAR },
   heading: { fontSize: fontSizes.heading, color: colors.textStrong, textAlign: 'center' },
   body: { marginTop: 12, fontSize: fontSizes.body, color: colors.textSoft, textAlign: 'center', lineHeight: 22 },
@@ -55,5 +55,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.green,
   },
-  buttonText: { color: colors.white, fontSize: fontSizes.button },
+  buttonText: { color: colors.onColor, fontSize: fontSizes.button },
 });

@@ -33,3 +33,6 @@ export function pictureSrcSet(uri: string): string {
   const join = uri.includes('?') ? '&' : '?';
   return PICTURE_WIDTHS.map((w) => `${uri}${join}w=${w} ${w}w`).join(', ');
 }
+
+/** The web's `sizes` of a picture across the window less a 5-point margin each side (the lists' banners). */
+export const BANNER_SIZES = 'calc(100vw - 10px)';

@@ -169,7 +169,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     paddingHorizontal: 15,
     paddingVertical: 10,
   },
@@ -192,5 +192,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   loginPressed: { opacity: 0.8 },
-  loginText: { fontSize: fontSizes.button, color: colors.white },
+  loginText: { fontSize: fontSizes.button, color: colors.onColor },
 });

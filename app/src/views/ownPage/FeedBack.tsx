@@ -124,7 +124,7 @@ const styles = StyleSheet.create({
     paddingTop: 15,
     paddingBottom: 8,
   },
-  field: { backgroundColor: colors.white, fontSize: fontSizes.body, color: colors.text, paddingHorizontal: 10 },
+  field: { backgroundColor: colors.surface, fontSize: fontSizes.body, color: colors.text, paddingHorizontal: 10 },
   tall: { height: 150, paddingTop: 10 },
   single: { height: 44 },
   button: {
@@ -136,5 +136,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { fontSize: fontSizes.button, color: colors.white },
+  buttonText: { fontSize: fontSizes.button, color: colors.onColor },
 });

@@ -33,9 +33,9 @@ interface Listed {
 }
 
 const STATE_COLOR: Record<string, string> = {
-  created: colors.cancel,
-  paid: colors.green,
-  shipped: colors.green,
+  created: colors.warnText,
+  paid: colors.greenText,
+  shipped: colors.greenText,
   refunded: colors.textFaint,
   cancelled: colors.textFaint,
   closed: colors.textFaint,
@@ -213,7 +213,7 @@ const styles = StyleSheet.create({
   row: {
     height: ROW_HEIGHT,
     flexDirection: 'row',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     paddingHorizontal: 12,
     paddingVertical: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
@@ -227,11 +227,11 @@ const styles = StyleSheet.create({
   state: { marginLeft: 8, fontSize: fontSizes.label },
   price: { marginTop: 4, fontSize: fontSizes.row, color: colors.price },
   time: { marginTop: 4, fontSize: fontSizes.small, color: colors.textFaint },
-  note: { marginTop: 2, fontSize: fontSizes.small, color: colors.green },
+  note: { marginTop: 2, fontSize: fontSizes.small, color: colors.greenText },
   hint: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFF8E1',
+    backgroundColor: colors.hintBackground,
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
@@ -242,10 +242,10 @@ const styles = StyleSheet.create({
     height: 32,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: colors.green,
+    borderColor: colors.greenText,
     justifyContent: 'center',
   },
-  hintButtonText: { fontSize: fontSizes.label, color: colors.green },
+  hintButtonText: { fontSize: fontSizes.label, color: colors.greenText },
   middle: { flex: 1, alignItems: 'center', paddingTop: 80 },
   empty: { fontSize: fontSizes.body, color: colors.textFaint, textAlign: 'center' },
   emptyList: { paddingTop: 80 },
@@ -257,7 +257,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.green,
     justifyContent: 'center',
   },
-  retryText: { fontSize: fontSizes.row, color: colors.white },
+  retryText: { fontSize: fontSizes.row, color: colors.onColor },
   more: { height: 48, alignItems: 'center', justifyContent: 'center' },
-  moreText: { fontSize: fontSizes.body, color: colors.green },
+  moreText: { fontSize: fontSizes.body, color: colors.greenText },
 });

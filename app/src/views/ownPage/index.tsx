@@ -78,7 +78,7 @@ export default function OwnPage(props: OwnPageProps) {
 
 const styles = StyleSheet.create({
   list: { marginTop: UNDER_BAR },
-  header: { backgroundColor: colors.white, alignItems: 'center', paddingTop: 24, paddingBottom: 18 },
+  header: { backgroundColor: colors.surface, alignItems: 'center', paddingTop: 24, paddingBottom: 18 },
   avatar: { width: 76, height: 76 },
   name: { marginTop: 10, fontSize: fontSizes.row, color: colors.text, textAlign: 'center' },
   login: {
@@ -87,16 +87,16 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: colors.green,
+    borderColor: colors.greenText,
   },
-  loginText: { fontSize: fontSizes.label, color: colors.green },
+  loginText: { fontSize: fontSizes.label, color: colors.greenText },
   spacer: { height: 12 },
   pressed: { backgroundColor: colors.pressed },
   entry: {
     height: layout.rowHeight,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     paddingHorizontal: 15,
   },
   icon: { width: 20, height: 20 },

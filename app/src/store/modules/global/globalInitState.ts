@@ -1,5 +1,6 @@
 import { settings, webDomainOf } from '../../../config';
-import { colors } from '../../../theme';
+// The accent colour is a value of the state, the same in both colour schemes.
+import { light } from '../../../theme/palette';
 import type { BannerRecord, CategoryRecord, NewsTypeRecord, ProductRecord } from '../../../api/types';
 import { deviceWidth, getDS, getDSPage, type ListSource, type PageSource } from '../../../util/lang';
 
@@ -49,7 +50,7 @@ export function makeGlobalInitState(): GlobalState {
     deviceWidth,
     picDomain: settings.picDomain,
     webDomain: webDomainOf(settings),
-    mainColor: colors.main,
+    mainColor: light.main,
     id: '',
     account: '',
     appStatus: 'TabBarView',
