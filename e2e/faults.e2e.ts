@@ -60,8 +60,7 @@ function endpointOf(url: URL): Endpoint | null {
   return name ?? null;
 }
 
-type Reply =
-  { refused: true } | { body: string; status?: number; contentType?: string; delayMs?: number; hold?: boolean };
+type Reply = { refused: true } | { body: string; status?: number; contentType?: string; hold?: boolean };
 
 interface Handled {
   endpoint: Endpoint;
@@ -145,7 +144,6 @@ class StandIn {
         await route.abort('connectionrefused');
       } else {
         if (reply.hold) await released;
-        if (reply.delayMs) await sleep(reply.delayMs);
         await route.fulfill({
           status: reply.status ?? 200,
           contentType: reply.contentType ?? 'application/json; charset=utf-8',
@@ -868,6 +866,8 @@ const SCREENS: Screen[] = [
 
 /** Time for an answer that was delivered to be handled, when nothing on screen is to change. */
 const SETTLE_MS = 300;
+/** The least time a slow answer takes. */
+const SLOW_MS = 1500;
 
 async function deliver(ctx: Ctx, screen: Screen, reply: Reply, nth: number): Promise<Handled> {
   ctx.standIn.queue(screen.endpoint, reply);
@@ -922,12 +922,16 @@ const KINDS: Record<string, (ctx: Ctx, screen: Screen) => Promise<void>> = {
     await screen.applied(ctx, 'E');
   },
   'a slow answer': async (ctx, screen) => {
-    ctx.standIn.queue(screen.endpoint, json(screen.good(ctx.answers, 'S'), { delayMs: 1500 }));
+    // Held until the probe is done, however long a loaded machine makes it, and at least SLOW_MS.
+    ctx.standIn.queue(screen.endpoint, json(screen.good(ctx.answers, 'S'), { hold: true }));
     const sentBefore = ctx.standIn.count(screen.endpoint);
     await screen.send(ctx, 0);
     const handled = await ctx.standIn.request(screen.endpoint, sentBefore);
-    expect(handled.delivered, 'the probe starts while the answer is on its way').toBe(false);
+    const sentAt = Date.now();
     await screen.usable(ctx);
+    expect(handled.delivered, 'the probe ran while the answer was on its way').toBe(false);
+    await sleep(Math.max(0, sentAt + SLOW_MS - Date.now()));
+    handled.release();
     await handled.done;
     await screen.applied(ctx, 'S');
   },
