@@ -1,4 +1,6 @@
 import type { Locator, Page, Route } from '@playwright/test';
+import type { EndpointName } from 'corvane-contract';
+import { ENDPOINTS } from 'corvane-contract';
 import { expect, test as base } from './fixtures';
 import type { Outside } from './support/outside';
 import type { RunningServer } from './support/server';
@@ -12,13 +14,14 @@ import type { RunningServer } from './support/server';
 // ---------------------------------------------------------------------------------------------
 // The stand-in backend
 
-type Endpoint =
+/** The requests whose screens are under test (the orders' own screens have tests of their own). */
+type Served = Extract<
+  EndpointName,
   | 'getIndex'
   | 'getNewsType'
   | 'getNewByType'
   | 'getProductType'
   | 'getProductByType' // the product tab's own load (the store's pid, empty at start)
-  | 'selectProByID' // the same path with a category's pid: the filter's choice
   | 'login'
   | 'regUser'
   | 'addcollect'
@@ -26,27 +29,35 @@ type Endpoint =
   | 'deleteCollectionByID'
   | 'addTicking'
   | 'signature'
-  | 'session'; // whose session the cookie holds: the stand-in's logins always hold
+  | 'session' // whose session the cookie holds: the stand-in's logins always hold
+>;
+type Endpoint = Served | 'selectProByID'; // the product list's path with a category's pid: the filter's choice
+const SERVED: readonly Served[] = [
+  'getIndex',
+  'getNewsType',
+  'getNewByType',
+  'getProductType',
+  'getProductByType',
+  'login',
+  'regUser',
+  'addcollect',
+  'getCollect',
+  'deleteCollectionByID',
+  'addTicking',
+  'signature',
+  'session',
+];
 
+/** The request an address names, by the paths the app's requests are described with. */
 function endpointOf(url: URL): Endpoint | null {
-  if (url.pathname.startsWith('/corvane/signature/')) return 'signature';
-  const name = url.pathname.replace(/^\/corvane\/api\//, '');
+  const name = SERVED.find((n) => {
+    const [first] = ENDPOINTS[n].path.split('/:');
+    return first === ENDPOINTS[n].path
+      ? url.pathname === `/corvane${first}`
+      : url.pathname.startsWith(`/corvane${first}/`);
+  });
   if (name === 'getProductByType' && url.searchParams.get('pid')) return 'selectProByID';
-  const known: readonly string[] = [
-    'getIndex',
-    'getNewsType',
-    'getNewByType',
-    'getProductType',
-    'getProductByType',
-    'login',
-    'regUser',
-    'addcollect',
-    'getCollect',
-    'deleteCollectionByID',
-    'addTicking',
-    'session',
-  ];
-  return known.includes(name) ? (name as Endpoint) : null;
+  return name ?? null;
 }
 
 type Reply = { refused: true } | { body: string; status?: number; contentType?: string; hold?: boolean };
