@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import Tappable from '../platform/tappable';
-import { getJSON, loginUrl } from '../api';
+import { client } from '../api';
 import { NETWORK_FAILED, tooManyAttempts } from '../api/limits';
 import { backArrow } from '../img';
 import { holdBack } from '../platform/backLayer';
@@ -34,16 +34,18 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
 
   const _login = () => {
     // Registration allows no spaces, so no account needs the ones typed around its name.
-    void getJSON(loginUrl(webDomain, useName.trim(), passWord)).then((answer) => {
-      if (!answer.ok) {
+    void client.login(webDomain, { account: useName.trim(), pwd: passWord }).then((answer) => {
+      if (!answer.ok && !answer.answered) {
         showMessage(NETWORK_FAILED);
         return;
       }
-      // null is the server's "wrong account or password"; a record without an id names no user either.
-      const record = loginRecordOf(answer.data);
+      // null is the server's "wrong account or password"; a record without an id (or an answer of another
+      // shape) names no user either.
+      const data = answer.ok ? answer.data : null;
+      const record = loginRecordOf(data);
       if (!record) {
         // Throttled: the server says how long to wait.
-        showMessage(tooManyAttempts(answer.data) ?? '登陆失败');
+        showMessage(tooManyAttempts(data) ?? '登陆失败');
         return;
       }
       // This device's guest orders go into the account.
