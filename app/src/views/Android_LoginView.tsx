@@ -13,7 +13,6 @@ import { claimDeviceOrders } from '../util/deviceOrders';
 import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
 import { FormButton, FormSpacer, useAccountFields } from './common/FormFields';
 import AppNavigator from './common/AppNavigator';
-import { startRoutes } from './common/startAt';
 import SceneTitle from './common/SceneTitle';
 import { RowList } from './common/RowList';
 import { RegistView } from './RegistView';
@@ -84,7 +83,6 @@ export function LoginStack(props: LoginStackProps) {
     latest.current = props;
   });
   const [initialRoute] = useState<Route>(() => ({ id: 'login', title: '登陆' }));
-  const [initialRoutes] = useState(() => startRoutes('login', initialRoute));
   // The browser's Back on the form goes back to where the user came from, as "取消" does. Leaving by
   // the app's own ways first takes the form's history entry off, so that it is not left behind.
   const release = useRef<() => Promise<void>>(() => Promise.resolve());
@@ -151,8 +149,8 @@ export function LoginStack(props: LoginStackProps) {
 
   return (
     <AppNavigator
+      stack="login"
       initialRoute={initialRoute}
-      initialRoutes={initialRoutes}
       renderScene={renderScene}
       renderBarControls={renderBarControls}
       sceneStyle={bar.scene}
