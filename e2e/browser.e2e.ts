@@ -231,7 +231,7 @@ test('a mouse swipe from the left edge over a page closes the browser', async ({
   await expect(pageFrame(page).locator('#where')).toHaveText('outside /page n=0');
   // The page can be there before the browser has slid fully in; a swipe during the slide is not taken.
   await expect.poll(async () => (await page.getByTestId('browser-page').boundingBox())?.x).toBe(0);
-  await page.mouse.move(10, 400);
+  await page.mouse.move(4, 400);
   await page.mouse.down();
   for (let x = 30; x <= 290; x += 20) await page.mouse.move(x, 402);
   await page.mouse.up();

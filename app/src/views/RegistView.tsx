@@ -1,8 +1,7 @@
 import { useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
-import { getJSON, recordOf, regUserUrl } from '../api';
+import { client } from '../api';
 import { NETWORK_FAILED, tooManyAttempts } from '../api/limits';
-import type { UserAnswer } from '../api/types';
 import { showConfirmation, showMessage } from '../platform/dialog';
 import { focusQuietly } from '../platform/access';
 import type { AppStatus } from '../store/modules/global/globalInitState';
@@ -44,18 +43,18 @@ export function RegistView({ webDomain, setFetchData, doLogin, setAppStatus }: R
       showMessage('两次输入的密码不一致');
       return;
     }
-    void getJSON(regUserUrl(webDomain, useName, passWord)).then((answer) => {
-      if (!answer.ok) {
+    void client.regUser(webDomain, { account: useName, pwd: passWord }).then((answer) => {
+      if (!answer.ok && !answer.answered) {
         showMessage(NETWORK_FAILED);
         return;
       }
-      if (answer.data === null) return;
+      if (answer.ok && answer.data === null) return;
       // Without an id there is no new user to make current.
-      const data = recordOf<UserAnswer & { reason?: unknown }>(answer.data);
+      const data = answer.ok ? answer.data : null;
       const record = data?.result === -1 ? null : loginRecordOf(data);
       if (!record) {
-        const throttled = tooManyAttempts(answer.data);
-        const why = typeof data?.reason === 'string' ? REFUSAL_TEXT[data.reason] : undefined;
+        const throttled = tooManyAttempts(data);
+        const why = data?.reason !== undefined ? REFUSAL_TEXT[data.reason] : undefined;
         showConfirmation('注册失败!', throttled ?? why);
         return;
       }

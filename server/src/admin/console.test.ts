@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { hashPassword } from '../accounts';
 import type { Db } from '../db';
 import { enc, get, openTestDb, register, testServer } from '../testkit';
-import { cookiesOf, csrfOf, multipart } from './operatorKit';
+import { cookiesOf, csrfOf, multipart, type Operator as KitOperator } from './operatorKit';
 
 const BASE = '/corvane/admin';
 const PASSWORD = 'operator-pass-1';
@@ -47,16 +47,8 @@ async function tryLogin(name: string, password: string, remoteAddress = '127.0.0
   });
 }
 
-interface Operator {
-  cookie: string;
-  csrf: string;
-  get(url: string): Promise<LightMyRequestResponse>;
-  post(
-    url: string,
-    fields: Record<string, string>,
-    file?: Parameters<typeof multipart>[1],
-  ): Promise<LightMyRequestResponse>;
-}
+/** An operator logged in from a given address (the kit's logs in from the default one). */
+type Operator = Omit<KitOperator, 'edit'>;
 
 async function logIn(remoteAddress = '127.0.0.1'): Promise<Operator> {
   const res = await tryLogin('editor', PASSWORD, remoteAddress);

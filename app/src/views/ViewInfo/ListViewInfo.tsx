@@ -1,21 +1,12 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
 import Tappable from '../../platform/tappable';
-import {
-  NEWS_FIRST_PAGE,
-  NEWS_PAGE,
-  getJSON,
-  getNewByTypeUrl,
-  isProductAnswer,
-  nextOf,
-  recordOf,
-  recordsOf,
-} from '../../api';
+import { NEWS_FIRST_PAGE, NEWS_PAGE, client, newsParams } from '../../api';
 import type { Navigator } from '../../platform/navigator';
 import Pager from '../../platform/pager';
 import RefreshList from '../../platform/pullToRefresh';
 import { connectGlobal, type StoreProps } from '../../store/connect';
-import type { ArticleRecord, BannerRecord, NewsTypeRecord } from '../../api/types';
+import type { ArticleRecord, BannerRecord, NewsAnswer, NewsTypeRecord } from '../../api/types';
 import { openBrowser } from '../../routes';
 import { pageAnswer } from '../../store/pageAnswers';
 import RemoteImage from '../common/RemoteImage';
@@ -30,6 +21,8 @@ export interface ListViewInfoOwnProps {
   load?: boolean;
   /** Called once, when the list first has its rows. */
   onShown?: () => void;
+  /** False while another page of the pager is in view: the list does not page on until it is shown. */
+  inView?: boolean;
 }
 
 type Props = ListViewInfoOwnProps & StoreProps;
@@ -44,21 +37,20 @@ interface Loaded {
 const EMPTY: Loaded = { rows: [], banners: [], next: null };
 const FIRST = { count: NEWS_FIRST_PAGE };
 
-/** A first page: its rows, banners and where it goes on; null when the answer is none. */
-function firstPageOf(data: unknown): Loaded | null {
-  if (!isProductAnswer(data)) return null;
-  return {
-    rows: recordsOf<ArticleRecord>(data.list),
-    banners: recordsOf<BannerRecord>(data.advert),
-    next: nextOf(data),
-  };
+/** Where the list goes on after a page (the `after` of the next one), or null where it ends. */
+const nextOf = (page: NewsAnswer) => page.next || null;
+
+/** A first page: its rows, banners and where it goes on; null when the answer is none (a first page has banners). */
+function firstPageOf(data: NewsAnswer | null): Loaded | null {
+  if (!data || !('advert' in data)) return null;
+  return { rows: data.list, banners: data.advert, next: nextOf(data) };
 }
 /** A banner's name for screen readers. */
 const bannerName = (banner: BannerRecord) => String(banner.advertname || '广告');
 
 /** The list as the page came with it (a server-drawn page), so the first render draws what the server drew. */
 function drawnList(webDomain: string, category: NewsTypeRecord): Loaded {
-  return firstPageOf(pageAnswer(getNewByTypeUrl(webDomain, category.nid, FIRST))) ?? EMPTY;
+  return firstPageOf(pageAnswer(webDomain, 'getNewByType', newsParams(category.nid, FIRST))) ?? EMPTY;
 }
 
 export function ListViewInfo(props: Props) {
@@ -92,7 +84,7 @@ export function ListViewInfo(props: Props) {
   // what the list shows, and the rest follows it a page at a time as the list is scrolled.
   const _fetchData = useCallback(() => {
     const { webDomain, category } = latest.current;
-    getJSON(getNewByTypeUrl(webDomain, category.nid, FIRST)).then((answer) => {
+    void client.getNewByType(webDomain, newsParams(category.nid, FIRST)).then((answer) => {
       const first = answer.ok ? firstPageOf(answer.data) : null;
       if (!mounted.current || first === null) return;
       run.current += 1;
@@ -116,20 +108,19 @@ export function ListViewInfo(props: Props) {
     const mine = run.current;
     paging.current = mine;
     setMore('loading');
-    getJSON(getNewByTypeUrl(webDomain, category.nid, { count: NEWS_PAGE, after: next })).then((answer) => {
+    void client.getNewByType(webDomain, newsParams(category.nid, { count: NEWS_PAGE, after: next })).then((answer) => {
       if (!mounted.current || run.current !== mine) return;
       paging.current = null;
-      const data = answer.ok ? answer.data : null;
-      const list = recordOf<{ list: unknown }>(data)?.list;
-      if (!Array.isArray(list)) {
+      if (!answer.ok) {
         setMore('failed');
         return;
       }
+      const data = answer.data;
       setMore('idle');
       // Held at once: a scroll before the next draw must ask for the page after this one.
       const grown = {
         ...held.current,
-        rows: held.current.rows.concat(recordsOf<ArticleRecord>(list)),
+        rows: held.current.rows.concat(data.list),
         next: nextOf(data),
       };
       held.current = grown;
@@ -143,6 +134,20 @@ export function ListViewInfo(props: Props) {
       mounted.current = false;
     };
   }, []);
+
+  // A list out of view that reaches its end waits to page on until it comes into view.
+  const inView = props.inView ?? true;
+  const endWaits = useRef(false);
+  const _onEndReached = useCallback(() => {
+    if (latest.current.inView === false) endWaits.current = true;
+    else _loadMore();
+  }, [_loadMore]);
+  useEffect(() => {
+    if (inView && endWaits.current) {
+      endWaits.current = false;
+      _loadMore();
+    }
+  }, [inView, _loadMore]);
 
   const load = props.load ?? true;
   // Asked for as the list is committed, not after the frame is painted: the answer is what the tap waits for.
@@ -251,7 +256,7 @@ export function ListViewInfo(props: Props) {
       onRefresh={_fetchData}
       ListFooterComponent={footer}
       // A few screens ahead, so that a steady scroll rarely reaches the end before the next page.
-      onEndReached={_loadMore}
+      onEndReached={_onEndReached}
       onEndReachedThreshold={3}
       // Long categories are windowed: only the rows near the view are drawn, and their pictures fetched.
       initialNumToRender={8}
