@@ -49,6 +49,8 @@ module.exports = [
     files: ['**/*.test.ts', '**/*.test.tsx', 'app/jest.setup.*.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  // Jest's setup files run with its globals, as the tests do.
+  { files: ['app/jest.*.js'], languageOptions: { globals: globals.jest } },
   {
     ignores: [
       '**/node_modules/**',
@@ -57,6 +59,7 @@ module.exports = [
       'app/dist-ios/**',
       'app/dist-server/**',
       'test-results/**',
+      'playwright-report/**',
       'data/**',
       'bench/out/**',
       '**/.expo/**',

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import type { Page } from '@playwright/test';
 import { expect, registerAndLogIn, test } from './fixtures';
 
@@ -103,6 +104,37 @@ test('back, forward and reload among pages of another origin, never past either 
   await expect(where).toHaveText('outside /page n=2');
   await press(page, 'back');
   await expect(where).toHaveText('outside /page n=1');
+});
+
+test('reload fetches the opened page of another site again, though that site sends no cache headers', async ({
+  page,
+  server,
+}) => {
+  // A site like most: no Cache-Control, so the browser may keep its answer; each answer counts itself.
+  let visits = 0;
+  const site = http.createServer((req, res) => {
+    if (req.url !== '/a') return void res.writeHead(404).end();
+    visits += 1;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><h1 id="visit">visit ${visits}</h1>`);
+  });
+  await new Promise<void>((done) => site.listen(0, '127.0.0.1', () => done()));
+  try {
+    const origin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
+    await openAddress(page, server.origin, `${origin}/a`);
+    const visit = pageFrame(page).locator('#visit');
+    await expect(visit).toHaveText('visit 1');
+    await frameLoaded(page);
+    await press(page, 'reload');
+    await expect(visit).toHaveText('visit 2');
+    await press(page, 'reload');
+    await expect(visit).toHaveText('visit 3');
+    expect(visits).toBe(3);
+    await expect(tool(page, 'back')).toHaveAttribute('aria-disabled', 'true');
+  } finally {
+    site.closeAllConnections();
+    await new Promise((done) => site.close(done));
+  }
 });
 
 test('back, forward and reload among our own pages, also after the browser’s own back button', async ({

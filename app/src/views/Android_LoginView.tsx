@@ -9,8 +9,8 @@ import { showMessage } from '../platform/dialog';
 import type { BarControls, Navigator, Route } from '../platform/navigator';
 import { connectGlobal, type StoreProps } from '../store/connect';
 import type { AppStatus } from '../store/modules/global/globalInitState';
-import { claimDeviceOrders } from '../util/deviceOrders';
-import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
+import { loginRecordOf } from '../util/loginRecord';
+import { signIn } from '../util/signIn';
 import { FormButton, FormSpacer, useAccountFields } from './common/FormFields';
 import AppNavigator from './common/AppNavigator';
 import SceneTitle from './common/SceneTitle';
@@ -47,9 +47,7 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
         showMessage(tooManyAttempts(data) ?? '登陆失败');
         return;
       }
-      // This device's guest orders go into the account.
-      void claimDeviceOrders(webDomain);
-      void keepSignedIn(record, setFetchData).then(() => {
+      void signIn(record, webDomain, setFetchData).then(() => {
         setAppStatus('TabBarView');
       });
     });

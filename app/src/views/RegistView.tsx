@@ -6,8 +6,8 @@ import { showConfirmation, showMessage } from '../platform/dialog';
 import { focusQuietly } from '../platform/access';
 import type { AppStatus } from '../store/modules/global/globalInitState';
 import { connectGlobal } from '../store/connect';
-import { claimDeviceOrders } from '../util/deviceOrders';
-import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
+import { loginRecordOf } from '../util/loginRecord';
+import { signIn } from '../util/signIn';
 import { FormButton, FormSpacer, PasswordField, useAccountFields } from './common/FormFields';
 import { RowList } from './common/RowList';
 
@@ -59,8 +59,7 @@ export function RegistView({ webDomain, setFetchData, doLogin, setAppStatus }: R
         return;
       }
       // As a login does: the new user is current, and the app is shown again.
-      void claimDeviceOrders(webDomain);
-      void keepSignedIn(record, setFetchData).then(() => {
+      void signIn(record, webDomain, setFetchData).then(() => {
         doLogin();
         showConfirmation('注册成功');
         setAppStatus('TabBarView');
