@@ -21,11 +21,18 @@ test.describe('without the service worker', () => {
     // The other tabs' script is fetched when the page is idle: here that fetch fails too, as it would
     // have on a train that lost the network early.
     let cut = true;
-    await page.route('**/_expo/static/js/web/screens-*.js', (route) =>
-      cut ? route.abort('internetdisconnected') : route.continue(),
-    );
+    let prefetched!: () => void;
+    const prefetchFailed = new Promise<void>((resolve) => (prefetched = resolve));
+    await page.route('**/_expo/static/js/web/screens-*.js', async (route) => {
+      if (!cut) return route.continue();
+      await route.abort('internetdisconnected');
+      prefetched();
+    });
     await page.goto(server.origin);
     await expect(page.getByTestId('tab-home')).toBeVisible();
+    // The drawn page is on screen before the script has started the app; a network lost before that is
+    // a start without a network (the offline notice). The idle fetch comes once the app has started.
+    await prefetchFailed;
     await context.setOffline(true);
     await page.getByTestId('tab-info').click();
     await expect(page.getByText(FAILED)).toBeVisible();
