@@ -32,6 +32,8 @@ interface Loaded {
   banners: BannerRecord[];
   /** Where the list goes on (the next page's `after`), or null where it ends. */
   next: string | null;
+  /** The category the rows are of: its later pages follow it, whatever record the list holds now. */
+  nid?: NewsTypeRecord['nid'];
 }
 
 const EMPTY: Loaded = { rows: [], banners: [], next: null };
@@ -50,7 +52,8 @@ const bannerName = (banner: BannerRecord) => String(banner.advertname || '广告
 
 /** The list as the page came with it (a server-drawn page), so the first render draws what the server drew. */
 function drawnList(webDomain: string, category: NewsTypeRecord): Loaded {
-  return firstPageOf(pageAnswer(webDomain, 'getNewByType', newsParams(category.nid, FIRST))) ?? EMPTY;
+  const first = firstPageOf(pageAnswer(webDomain, 'getNewByType', newsParams(category.nid, FIRST)));
+  return first ? { ...first, nid: category.nid } : EMPTY;
 }
 
 export function ListViewInfo(props: Props) {
@@ -85,8 +88,9 @@ export function ListViewInfo(props: Props) {
   const _fetchData = useCallback(() => {
     const { webDomain, category } = latest.current;
     void client.getNewByType(webDomain, newsParams(category.nid, FIRST)).then((answer) => {
-      const first = answer.ok ? firstPageOf(answer.data) : null;
-      if (!mounted.current || first === null) return;
+      const page = answer.ok ? firstPageOf(answer.data) : null;
+      if (!mounted.current || page === null) return;
+      const first = { ...page, nid: category.nid };
       run.current += 1;
       paging.current = null;
       setMore('idle');
@@ -102,13 +106,13 @@ export function ListViewInfo(props: Props) {
   // Pages follow the place where the last one ended, so an article added or removed in between
   // neither repeats nor skips one.
   const _loadMore = useCallback(() => {
-    const { next } = held.current;
+    const { next, nid } = held.current;
     if (next === null || paging.current !== null) return;
-    const { webDomain, category } = latest.current;
     const mine = run.current;
     paging.current = mine;
     setMore('loading');
-    void client.getNewByType(webDomain, newsParams(category.nid, { count: NEWS_PAGE, after: next })).then((answer) => {
+    const { webDomain } = latest.current;
+    void client.getNewByType(webDomain, newsParams(nid, { count: NEWS_PAGE, after: next })).then((answer) => {
       if (!mounted.current || run.current !== mine) return;
       paging.current = null;
       if (!answer.ok) {
