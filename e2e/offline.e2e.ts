@@ -65,6 +65,74 @@ test.describe('without the service worker', () => {
     await expect(page.getByPlaceholder('请您输入收货人姓名')).toHaveValue('王小明');
     await context.setOffline(false);
   });
+  test('offline once each screen was seen: the pushed scenes and every dialog answer in place; back online they load', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await page.goto(server.origin);
+    for (const tab of ['product', 'info', 'my', 'set']) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await expect(page.getByText(FAILED)).toHaveCount(0);
+    }
+    await page.getByTestId('tab-home').click();
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+
+    // The in-app browser, its page unreachable: a guest's 收藏 asks for a login, whose form says the
+    // network failed.
+    await page.getByTestId('nav-address').fill(`${server.webDomain}/page/link/1`);
+    await page.getByTestId('nav-go').click();
+    await expect(page.getByText('浏览器', { exact: true })).toBeVisible();
+    await page.getByTestId('browser-collect').click();
+    await page.getByRole('alertdialog', { name: '请先登录' }).getByRole('button', { name: '去登录' }).click();
+    const form = page.getByTestId('login-form');
+    await form.getByPlaceholder('用户名').fill('rider');
+    await form.getByPlaceholder('密码').fill('secret-pw');
+    await form.getByText('登陆', { exact: true }).click();
+    const failed = page.getByRole('alertdialog', { name: '网络连接失败，请检查网络后重试' });
+    await expect(failed).toBeVisible();
+    await failed.getByRole('button', { name: 'OK' }).click();
+    await expect(form.getByPlaceholder('用户名')).toHaveValue('rider');
+    await page.goBack();
+    await expect(page.getByText('浏览器', { exact: true })).toBeVisible();
+    await page.getByTestId('nav-back-arrow').last().click();
+    await expectAppAlive(page);
+
+    // The filter and its category list open; a list that cannot load stays as it was.
+    await page.getByTestId('tab-product').click();
+    await page.getByRole('button', { name: '筛选' }).click();
+    await page.getByRole('button', { name: '类目' }).click();
+    await expect(page.getByRole('banner', { name: '导航栏' }).getByText('类目')).toBeVisible();
+    await expect(page.getByText(FAILED)).toHaveCount(0);
+    await page.getByTestId('nav-back-arrow').last().click();
+    await page.getByTestId('nav-back-arrow').last().click();
+
+    // Feedback: a send that cannot go leaves the form as it was.
+    await page.getByTestId('tab-my').click();
+    await page.getByRole('button', { name: '用户反馈' }).click();
+    const feedback = page.getByTestId('feedback');
+    await feedback.locator('textarea').first().fill('火车上没有网络');
+    await page.getByText('提交', { exact: true }).click();
+    await expect(feedback.locator('textarea').first()).toHaveValue('火车上没有网络');
+    await page.getByTestId('nav-back-arrow').last().click();
+    // A guest's orders are this device's own: they show without the network.
+    await page.getByRole('button', { name: '我的订单' }).click();
+    await expect(page.getByText('还没有订单')).toBeVisible();
+    await page.getByTestId('nav-back-arrow').last().click();
+    // A plain message.
+    await page.getByTestId('tab-set').click();
+    await page.getByText('清除缓存').click();
+    await page.getByRole('alertdialog', { name: '清除成功！' }).getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText(FAILED)).toHaveCount(0);
+
+    await context.setOffline(false);
+    await page.getByTestId('tab-product').click();
+    await page.getByRole('button', { name: '筛选' }).click();
+    await page.getByRole('button', { name: '类目' }).click();
+    await expect(page.getByTestId('category-0')).toBeVisible();
+    await expectAppAlive(page);
+  });
 });
 
 /** Waits until the service worker has precached the release and controls the page. */

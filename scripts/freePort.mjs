@@ -1,5 +1,5 @@
-// A port that nothing listens on at this moment, on loopback: for the servers the scripts and benchmarks
-// start (the e2e tests keep a typed copy in e2e/support/ports.ts).
+// A port that nothing listens on at this moment, on loopback: for the servers the scripts, benchmarks and
+// end-to-end tests start.
 import net from 'node:net';
 
 export function freePort() {

@@ -5,6 +5,7 @@
 // page's layout is in shares of the window, so one drawing fits every window.
 import './serverWindow';
 import type { ReactElement } from 'react';
+import type { FirstPageInput } from 'corvane-contract';
 import { AppRegistry } from 'react-native';
 import { renderToStaticMarkup, renderToString } from 'react-dom/server';
 import { makeRoot } from './index';
@@ -16,22 +17,7 @@ import { seedStore, setPageAnswers } from './store/pageAnswers';
 import { loadScreens } from './views/lazyScreen';
 import { COLOR_SHEET_ID, colorSheet } from './theme/palette';
 
-export interface FirstPageInput {
-  /** The current catalogue's home page answer, as /api/getIndex gives it. */
-  indexAnswer: Record<string, unknown>;
-  /** The page's own origin: pictures and requests go there, as in the browser. */
-  picDomain: string;
-  /** The application path of the backend. */
-  appPath: string;
-  /** The address the page is for (default the home page), with its query. */
-  address?: string;
-  /** The backend's answers the screens at that address show, by request path. */
-  answers?: Record<string, unknown>;
-  /** A pushed scene that starts shown: the category of the tab's list (products) from the address. */
-  pid?: string;
-  /** What the server knows of the address: our page's name, or that it names nothing. */
-  hint?: { title?: string; missing?: boolean };
-}
+export type { FirstPageInput };
 
 /** Loads every screen before the first drawing: each is then drawn at once, not left for its script. */
 export function prepareFirstPage(): Promise<void> {

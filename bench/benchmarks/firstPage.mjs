@@ -198,13 +198,16 @@ export async function firstTapOpens(url, throttle) {
     const deadline = Date.now() + 30_000;
     while (Date.now() < deadline) {
       if (!followed) {
+        // The icon to tap, or none once the browser has opened (a kept tap replayed covers the icon) or
+        // after a second, when the loop looks again.
         const at = await p.page
           .evaluate(
             () =>
               new Promise((resolve) => {
+                const until = performance.now() + 1000;
                 const tick = () => {
                   const point = window.__benchIconAt?.();
-                  if (point) resolve(point);
+                  if (point || window.__benchAt !== undefined || performance.now() > until) resolve(point);
                   else requestAnimationFrame(tick);
                 };
                 tick();

@@ -26,7 +26,7 @@ async function scrollThrough(p, pages, rowsSoFar) {
         performance.getEntriesByType('resource').filter((e) => /\/api\/getNewByType\?.*&after=/.test(e.name)).length,
     );
   // Bounded, and given up once no page has come for 5 s (a list that came whole has none).
-  for (let i = 0, last = 0, at = 0; i < 200 && at < pages && i - last < 20; i++) {
+  for (let i = 0, last = 0, at = 0; i < 400 && at < pages && i - last < 40; i++) {
     const now = await listsSoFar();
     if (now > at) [at, last] = [now, i];
     await p.page.evaluate(() => {
@@ -35,7 +35,7 @@ async function scrollThrough(p, pages, rowsSoFar) {
         list && [list, ...list.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight + 10);
       if (scroller) scroller.scrollTop = scroller.scrollHeight;
     });
-    await p.page.waitForTimeout(250);
+    await p.page.waitForTimeout(125);
   }
   await quiet(p.page);
   const lists = await listsSoFar();
@@ -58,6 +58,8 @@ async function tapNews(server, throttle, scrollPages = 0) {
   const p = await freshPage({ throttle, phone: true, inits: [[seedUsed]] });
   try {
     await p.page.goto(server.origin + '/', { waitUntil: 'load', timeout: 60_000 });
+    // Every request counts: the browser keeps only 250 timings unless told otherwise.
+    await p.page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
     const tab = p.page.getByTestId('tab-info');
     await tab.waitFor({ timeout: 30_000 });
     // The rows that the first category's answers brought.

@@ -1,15 +1,7 @@
 // Chromium for the page benchmarks: Debian's build (CHROMIUM_PATH or /usr/bin/chromium), never a download.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, chromiumPath } from '../../scripts/chromium.mjs';
 
-// The same switches as the end-to-end harness (e2e/support/chromium.ts).
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
+export { CHROMIUM_ARGS };
 
 export const VIEWPORT = { width: 390, height: 844 };
 
@@ -27,20 +19,7 @@ export const PHONE_NETWORK = {
   uploadThroughput: (750 * 1024) / 8,
 };
 
-export function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
-  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  return null;
-}
+export const findChromium = chromiumPath;
 
 let launched = null;
 
@@ -48,7 +27,7 @@ let launched = null;
 export async function browser() {
   if (launched) return launched;
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const { chromium } = await import('@playwright/test');
   launched = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   return launched;

@@ -12,14 +12,15 @@ const { precompress } = createRequire(import.meta.url)('../../scripts/precompres
 
 /**
  * `expo export --platform web` of the project in `projectDir` into `outDir` (emptied first). `finish`
- * changes the export as the app's own build does before its compressed copies are made.
+ * changes the export as the app's own build does before its compressed copies are made; `extraArgs` go
+ * to the exporter (e.g. --source-maps).
  */
-export async function exportWeb(projectDir, outDir, finish = () => {}) {
+export async function exportWeb(projectDir, outDir, finish = () => {}, extraArgs = []) {
   fs.rmSync(outDir, { recursive: true, force: true });
   const started = Date.now();
   const r = await run(
     process.execPath,
-    [CLI, 'export', '--platform', 'web', '--output-dir', outDir],
+    [CLI, 'export', '--platform', 'web', '--output-dir', outDir, ...extraArgs],
     { cwd: projectDir, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' } },
     600_000,
   );

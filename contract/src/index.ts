@@ -1,3 +1,4 @@
 export * from './endpoints';
 export * from './read';
 export * from './request';
+export * from './firstPage';

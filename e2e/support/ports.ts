@@ -1,14 +1,3 @@
-import net from 'node:net';
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+// Playwright loads the tests as CommonJS; Node (20.19 and later, as package.json asks) loads the
+// scripts' ES module for them.
+export { freePort } from '../../scripts/freePort.mjs';

@@ -23,7 +23,7 @@ import type { Encoding } from './compression';
 import { pickEncoding } from './compression';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
-import { clientOf, isSecure, originForHost, originOf, pagePath, sessionToken, sessionUser } from './context';
+import { isSecure, originForHost, originOf, pagePath, sessionToken, sessionUser } from './context';
 import type { Advert, AdvertPlace, Article, User } from './db';
 import { advertSubject, articleSubject, iconSubject, picturePath, productSubject } from './images';
 import { LaneBusy } from './hashLane';
@@ -430,22 +430,42 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     return reply.send(user ? { id: String(user.id), account: user.account } : 'null');
   });
 
+  // Who a favourite is saved for: the session's user, when the request names it and an address the in-app
+  // browser can open (only that is worth keeping); else nobody, and the request is refused on its face.
+  // Asked by the budget before the handler and by the handler: the session is looked up once.
+  const favouriteOwners = new WeakMap<FastifyRequest, Promise<User | null>>();
+  const favouriteOwner = (req: FastifyRequest, reply: FastifyReply): Promise<User | null> => {
+    let owner = favouriteOwners.get(req);
+    if (!owner) {
+      owner = (async () => {
+        const { uid, url } = paramsOf('addcollect', req.query as Query, undefined, REFUSED);
+        const user = await sessionUser(ctx, req, reply);
+        if (!user || uid === null || user.id !== uid) return null;
+        return /^https?:\/\/[^\u0000-\u001f\u007f]+$/i.test(url) ? user : null;
+      })();
+      favouriteOwners.set(req, owner);
+    }
+    return owner;
+  };
+
   serve(
     app,
     base,
     'addcollect',
-    { writes: 'app', refuse: refuseWith(REFUSED) },
+    {
+      writes: 'app',
+      budget: {
+        kind: 'favourite',
+        // A malformed value is the handler's 400, and costs nothing either.
+        when: (req, reply) => favouriteOwner(req, reply).then(Boolean, () => false),
+        user: async (req, reply) => (await favouriteOwner(req, reply))?.id ?? null,
+      },
+      refuse: refuseWith(REFUSED),
+    },
     async (req, reply, params) => {
-      const { uid, title, url } = params();
-      const user = await sessionUser(ctx, req, reply);
-      if (!user || uid === null || user.id !== uid) return REFUSED;
-      // Only what the in-app browser can open is worth keeping.
-      if (!/^https?:\/\/[^\u0000-\u001f\u007f]+$/i.test(url)) return REFUSED;
-      const now = ctx.now();
-      // The address's budget first: a refusal for it spends none of the user's.
-      let wait = await ctx.budgets.take('favourite', clientOf(req), now);
-      if (wait === 0) wait = await ctx.budgets.takeUser(user.id, now);
-      if (wait > 0) return sendThrottled(reply, 429, wait, REFUSED);
+      const { title, url } = params();
+      const user = await favouriteOwner(req, reply);
+      if (!user) return REFUSED;
       const id = await db.addFavourite(user.id, title, url, ctx.now(), FAVOURITES_PER_USER);
       return id === null ? REFUSED : { result: 0 };
     },

@@ -23,20 +23,12 @@ import {
   tempDir,
   testServer,
 } from './testkit';
+import { rng } from './content';
 
 const A = '/corvane/api';
 
-/** mulberry32: a small PRNG, so a failing fuzz run can be replayed exactly. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// Seeded, so a failing fuzz run can be replayed exactly.
+const prng = rng;
 
 // ---- the malformed values, in wire form (what goes between "=" and "&", or between "/" and "/")
 

@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import type { FirstPageInput } from 'corvane-contract';
 import type { FastifyRequest } from 'fastify';
 import { NEWS_FIRST_PAGE, indexAnswer } from './api';
 import { compressBoth } from './compression';
@@ -42,20 +43,10 @@ function undrawnHint(origin: string, hint: NonNullable<AppAddress['hint']>): str
 /** How often the build's files are looked at for a new build. */
 const RECHECK_MS = 1000;
 
-interface RenderInput {
-  indexAnswer: Record<string, unknown>;
-  picDomain: string;
-  appPath: string;
-  address?: string;
-  answers?: Record<string, unknown>;
-  pid?: string;
-  hint?: { title?: string; missing?: boolean };
-}
-
 interface RenderModule {
   /** Loads every screen of the build once, before it draws any but the home page. */
   prepareFirstPage?: () => Promise<void>;
-  renderFirstPage(input: RenderInput): {
+  renderFirstPage(input: FirstPageInput): {
     html: string;
     styles: string;
     page: unknown;

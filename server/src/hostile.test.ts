@@ -387,6 +387,26 @@ describe('write budgets', () => {
           cookie: who.cookie,
         });
       const saved = () => count(dataDir, 'SELECT count(*) AS n FROM favourites');
+      // Refused on their face, these cost neither budget: another user's uid, no session, an address the
+      // in-app browser cannot open, a malformed uid.
+      const faced = [
+        `uid=${b.id}&title=t&url=${enc('https://e.example/x')}`,
+        `uid=${a.id}&title=t&url=${enc('javascript:alert(1)')}`,
+        `uid=x&title=t&url=${enc('https://e.example/x')}`,
+      ];
+      for (const q of faced)
+        expect(
+          (await call(app, `${A}/addcollect?${q}`, { 'x-forwarded-for': '10.3.0.1', cookie: a.cookie })).statusCode,
+        ).not.toBe(429);
+      for (let i = 0; i < 3; i++)
+        expect(
+          (
+            await call(app, `${A}/addcollect?uid=${a.id}&title=t&url=${enc('https://e.example/y')}`, {
+              'x-forwarded-for': '10.3.0.1',
+            })
+          ).json(),
+        ).toEqual({ result: -1 });
+      expect(await saved()).toBe(0);
       expect((await save(a, '10.3.0.1')).json()).toEqual({ result: 0 });
       expect((await save(b, '10.3.0.1')).json()).toEqual({ result: 0 });
       // The address is spent, for every user on it.

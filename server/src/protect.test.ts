@@ -53,10 +53,13 @@ test('every route that changes something says so, and the reads are the ones tha
     // The writes that a flood could fill the tables with take a budget; the logins go through the throttle.
     const of = (path: string) => routes.find((r) => r.url === `/corvane${path}`)?.protect;
     expect(
-      [of('/api/regUser'), of('/api/addTicking'), of('/signature/:name/:remarks/:price')].map((p) =>
-        typeof p?.budget === 'object' ? p.budget.kind : p?.budget,
+      [of('/api/regUser'), of('/api/addTicking'), of('/signature/:name/:remarks/:price'), of('/api/addcollect')].map(
+        (p) => (typeof p?.budget === 'object' ? p.budget.kind : p?.budget),
       ),
-    ).toEqual(['registration', 'feedback', 'order']);
+    ).toEqual(['registration', 'feedback', 'order', 'favourite']);
+    // Favourites take the user's own budget too, declared with the route.
+    const favourite = of('/api/addcollect')?.budget;
+    expect(typeof favourite === 'object' && typeof favourite.user).toBe('function');
     expect([
       of('/api/login')?.throttle?.kind,
       routes.find((r) => r.method === 'POST' && r.url === '/corvane/admin/login')?.protect.throttle?.kind,

@@ -18,7 +18,7 @@ export interface Protection {
    * One unit of this budget per request, per client address; with `when`, only for a request it holds for
    * (one well-formed enough to write: a request the route refuses on its face costs nothing).
    */
-  budget?: BudgetKind | { kind: BudgetKind; when(req: FastifyRequest): boolean | Promise<boolean> };
+  budget?: BudgetKind | Budget;
   /** A login: let through to its password check only within the throttle; the name is the account's. */
   throttle?: {
     kind: LoginKind;
@@ -32,6 +32,17 @@ export interface Protection {
   /** The route's own answer to a refusal, in its callers' shape: 403 cross-site, 429 over budget, 503 busy. */
   refuse(reply: FastifyReply, status: number, waitMs: number): FastifyReply;
 }
+
+type When = (req: FastifyRequest, reply: FastifyReply) => boolean | Promise<boolean>;
+
+export type Budget =
+  | { kind: BudgetKind; when: When; user?: undefined }
+  /**
+   * Favourites are budgeted per user too, over every address the user writes from: `user` names the
+   * request's user (it runs after `when` holds). The address's budget is taken first, so that a refusal
+   * for it spends none of the user's.
+   */
+  | { kind: 'favourite'; when: When; user(req: FastifyRequest, reply: FastifyReply): Promise<number | null> };
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -78,9 +89,14 @@ export function registerProtection(app: FastifyInstance, ctx: Ctx): void {
     const p = protectionOf(req);
     if (!p) return;
     if (p.writes && crossSiteWrite(req, p.writes, ctx.config.publicOrigin)) return p.refuse(reply, 403, 0);
-    const budget = typeof p.budget === 'object' ? ((await p.budget.when(req)) ? p.budget.kind : null) : p.budget;
+    const budget = typeof p.budget === 'object' ? ((await p.budget.when(req, reply)) ? p.budget : null) : p.budget;
     if (budget) {
-      const wait = await ctx.budgets.take(budget, clientOf(req), ctx.now());
+      const now = ctx.now();
+      let wait = await ctx.budgets.take(typeof budget === 'object' ? budget.kind : budget, clientOf(req), now);
+      if (wait === 0 && typeof budget === 'object' && budget.user) {
+        const user = await budget.user(req, reply);
+        if (user !== null) wait = await ctx.budgets.takeUser(user, now);
+      }
       if (wait > 0) return p.refuse(reply, 429, wait);
     }
     if (p.throttle) {

@@ -11,10 +11,9 @@ import { connectGlobal, type StoreProps } from '../store/connect';
 import type { AppStatus } from '../store/modules/global/globalInitState';
 import { claimDeviceOrders } from '../util/deviceOrders';
 import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
-import { FormButton, FormSpacer, PasswordField, useAccountFields } from './common/FormFields';
+import { FormButton, FormSpacer, useAccountFields } from './common/FormFields';
 import AppNavigator from './common/AppNavigator';
 import { startRoutes } from './common/startAt';
-import { addressOf } from '../linking';
 import SceneTitle from './common/SceneTitle';
 import { RowList } from './common/RowList';
 import { RegistView } from './RegistView';
@@ -31,7 +30,7 @@ type RowKey = (typeof ROW_KEYS)[number];
 const SEPARATED: readonly RowKey[] = ['1'];
 
 export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormProps) {
-  const { useName, passWord, setPassWord, passwordField, nameRow } = useAccountFields();
+  const { useName, passWord, nameRow, passwordRow } = useAccountFields();
 
   const _login = () => {
     // Registration allows no spaces, so no account needs the ones typed around its name.
@@ -62,17 +61,7 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
       case '1':
         return nameRow();
       case '2':
-        return (
-          <PasswordField
-            ref={passwordField}
-            kind="current"
-            last
-            placeholder="密码"
-            value={passWord}
-            onChangeText={setPassWord}
-            onSubmitEditing={_login}
-          />
-        );
+        return passwordRow('current', _login, true);
       case '3':
         return <FormButton title="登陆" onPress={_login} />;
     }
@@ -162,7 +151,6 @@ export function LoginStack(props: LoginStackProps) {
     <AppNavigator
       initialRoute={initialRoute}
       initialRoutes={initialRoutes}
-      addressOf={addressOf}
       renderScene={renderScene}
       renderBarControls={renderBarControls}
       sceneStyle={bar.scene}

@@ -34,7 +34,7 @@ type RowKey = (typeof ROW_KEYS)[number];
 const SEPARATED: readonly RowKey[] = ['1', '2'];
 
 export function RegistView({ webDomain, setFetchData, doLogin, setAppStatus }: RegistViewProps) {
-  const { useName, passWord, setPassWord, passwordField, nameRow } = useAccountFields();
+  const { useName, passWord, nameRow, passwordRow } = useAccountFields();
   const [passWordAgain, setPassWordAgain] = useState('');
   const againField = useRef<TextInput>(null);
 
@@ -76,16 +76,7 @@ export function RegistView({ webDomain, setFetchData, doLogin, setAppStatus }: R
       case '1':
         return nameRow(ACCOUNT_HINT);
       case '2':
-        return (
-          <PasswordField
-            ref={passwordField}
-            kind="new"
-            placeholder="密码"
-            value={passWord}
-            onChangeText={setPassWord}
-            onSubmitEditing={() => focusQuietly(againField.current)}
-          />
-        );
+        return passwordRow('new', () => focusQuietly(againField.current));
       case '3':
         return (
           <PasswordField

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { hashPassword } from '../accounts';
 import type { Db } from '../db';
 import { enc, get, openTestDb, register, testServer } from '../testkit';
+import { cookiesOf, csrfOf, multipart } from './operatorKit';
 
 const BASE = '/corvane/admin';
 const PASSWORD = 'operator-pass-1';
@@ -24,43 +25,10 @@ afterAll(async () => {
   await app.close();
 });
 
-function cookiesOf(res: LightMyRequestResponse): Record<string, string> {
-  const raw = res.headers['set-cookie'];
-  const list = Array.isArray(raw) ? raw : raw ? [raw] : [];
-  return Object.fromEntries(list.map((c) => c.split(';')[0].split('=') as [string, string]));
-}
-
-function csrfOf(html: string): string {
-  const m = /name="csrf" value="([^"]+)"/.exec(html);
-  if (!m) throw new Error('no form token in the page');
-  return m[1];
-}
-
 function form(fields: Record<string, string>): string {
   return Object.entries(fields)
     .map(([k, v]) => `${enc(k)}=${enc(v)}`)
     .join('&');
-}
-
-function multipart(
-  fields: Record<string, string>,
-  file?: { name: string; type: string; bytes: Buffer },
-): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = '----corvane' + Math.random().toString(16).slice(2);
-  const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields))
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  if (file) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
-      ),
-      file.bytes,
-      Buffer.from('\r\n'),
-    );
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
 async function loginForm(remoteAddress = '127.0.0.1'): Promise<{ token: string; cookie: string }> {

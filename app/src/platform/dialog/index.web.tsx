@@ -1,14 +1,7 @@
-import { lazy, Suspense, useEffect, useId, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import Tappable from '../tappable';
-import { colors, fontSizes } from '../../theme';
-import Layer from '../layer';
-import LoadBoundary from '../loadBoundary';
+import { useEffect, useState } from 'react';
 import type { DialogAction, DialogModule } from '../types';
-
-// The dialog's layer (a Modal) loads with the first dialog, not with the first page.
-const loadLayer = () => lazy(() => import('./layer.web'));
-let DialogLayer = loadLayer();
+// In the page's own script: a dialog must show offline too, when no further script can come.
+import DialogLayer from './layer.web';
 
 // react-native-web's Alert does nothing, so the web draws its own dialog over the app.
 interface Entry {
@@ -65,82 +58,7 @@ export function DialogHost() {
     onAction: () => dismiss(current.key, current.action?.onPress),
     onDismiss: () => dismiss(current.key),
   };
-  // Offline, the layer's script may not come: the message still shows, drawn plainly in the page.
-  return (
-    <LoadBoundary
-      key={current.key}
-      onRetry={() => undefined}
-      onFailed={() => (DialogLayer = loadLayer())}
-      fallback={() => <PlainDialog {...props} />}
-    >
-      <Suspense fallback={null}>
-        <DialogLayer {...props} />
-      </Suspense>
-    </LoadBoundary>
-  );
+  return <DialogLayer key={current.key} {...props} />;
 }
-
-interface PlainDialogProps {
-  title: string;
-  name: string;
-  body?: string;
-  actionLabel?: string;
-  onAction: () => void;
-  onDismiss: () => void;
-}
-
-// Laid over everything open, sheets and cashier included (they are layers at the end of the page).
-function PlainDialog({ title, name, body, actionLabel, onAction, onDismiss }: PlainDialogProps) {
-  const bodyId = `plain-dialog-body-${useId().replace(/:/g, '')}`;
-  return (
-    <Layer
-      visible
-      role="alertdialog"
-      label={name}
-      describedBy={body !== undefined ? bodyId : undefined}
-      onRequestClose={onDismiss}
-    >
-      <View style={plain.backdrop}>
-        <View style={plain.box}>
-          <Text style={plain.title}>{title}</Text>
-          {body !== undefined ? (
-            <Text style={plain.body} nativeID={bodyId}>
-              {body}
-            </Text>
-          ) : null}
-          <View style={plain.buttons}>
-            {actionLabel !== undefined ? (
-              <Tappable accessibilityRole="button" onPress={onDismiss} style={plain.button}>
-                <Text style={plain.buttonText}>取消</Text>
-              </Tappable>
-            ) : null}
-            <Tappable
-              accessibilityRole="button"
-              onPress={actionLabel !== undefined ? onAction : onDismiss}
-              style={plain.button}
-            >
-              <Text style={plain.buttonText}>{actionLabel ?? 'OK'}</Text>
-            </Tappable>
-          </View>
-        </View>
-      </View>
-    </Layer>
-  );
-}
-
-const plain = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  box: { width: 280, maxWidth: '85%', backgroundColor: colors.surface, borderRadius: 8, padding: 20, paddingBottom: 8 },
-  title: { fontSize: fontSizes.title, fontWeight: '600', color: colors.textStrong, marginBottom: 8 },
-  body: { fontSize: fontSizes.body, color: colors.textBody, marginBottom: 8 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
-  button: { paddingHorizontal: 16, paddingVertical: 10, cursor: 'pointer' },
-  buttonText: { fontSize: fontSizes.body, color: colors.dialogButton, fontWeight: '600' },
-});
 
 export default { showMessage, showConfirmation, showChoice, DialogHost } satisfies DialogModule;

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from 'react';
+import { useEffect, useId, useRef, type Ref } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Tappable from '../tappable';
 import { colors, fontSizes } from '../../theme';
@@ -42,39 +42,30 @@ export default function DialogLayer({ title, name, body, actionLabel, onAction, 
             </Text>
           ) : null}
           {actionLabel === undefined ? (
-            <Tappable
-              ref={ok}
-              accessibilityRole="button"
-              onPress={onDismiss}
-              style={styles.button}
-              pressedStyle={styles.pressed}
-            >
-              <Text style={styles.buttonText}>OK</Text>
-            </Tappable>
+            <DialogButton ref={ok} label="OK" onPress={onDismiss} />
           ) : (
             <View style={styles.buttons}>
-              <Tappable
-                accessibilityRole="button"
-                onPress={onDismiss}
-                style={styles.button}
-                pressedStyle={styles.pressed}
-              >
-                <Text style={styles.buttonText}>取消</Text>
-              </Tappable>
-              <Tappable
-                ref={ok}
-                accessibilityRole="button"
-                onPress={onAction}
-                style={styles.button}
-                pressedStyle={styles.pressed}
-              >
-                <Text style={styles.buttonText}>{actionLabel}</Text>
-              </Tappable>
+              <DialogButton label="取消" onPress={onDismiss} />
+              <DialogButton ref={ok} label={actionLabel} onPress={onAction} />
             </View>
           )}
         </View>
       </View>
     </Layer>
+  );
+}
+
+function DialogButton({ label, onPress, ref }: { label: string; onPress?: () => void; ref?: Ref<View> }) {
+  return (
+    <Tappable
+      ref={ref}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={styles.button}
+      pressedStyle={styles.pressed}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Tappable>
   );
 }
 

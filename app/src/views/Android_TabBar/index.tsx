@@ -12,7 +12,7 @@ import {
 } from '../../platform/navigator';
 import { connectGlobal, type StoreProps } from '../../store/connect';
 import { openBrowser, type RouteId } from '../../routes';
-import { addressOf, placeOf, type MissingReason } from '../../linking';
+import { placeOf, type MissingReason } from '../../linking';
 import { onLink } from '../../platform/address';
 import { startRoutes } from '../common/startAt';
 import AppNavigator from '../common/AppNavigator';
@@ -229,7 +229,6 @@ export function TabBarView(props: StoreProps) {
     <AppNavigator
       initialRoute={INITIAL_ROUTE}
       initialRoutes={initialRoutes}
-      addressOf={addressOf}
       renderScene={renderScene}
       renderBarControls={buildBarControls}
       style={styles.navigator}

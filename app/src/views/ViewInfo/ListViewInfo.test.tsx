@@ -193,6 +193,19 @@ describe('ListViewInfo pages', () => {
     expect(titles()).toEqual(['标题N', '标题A', '标题B']);
   });
 
+  it('a list out of view that reaches its end pages on only once it comes into view', async () => {
+    const backend = makeBackend(getJSON);
+    const list = (inView: boolean) => (
+      <BoundListViewInfo category={{ nid: 7, typename: '科技' }} navigator={{ push: jest.fn() }} inView={inView} />
+    );
+    const view = renderWithProviders(list(false), { preloaded: { global: { webDomain: WEB, picDomain: PIC } } });
+    await backend.answer('getNewByType', first(['A'], '1.0'));
+    scrollToEnd();
+    expect(backend.urls).toEqual([LIST_URL]);
+    view.rerender(list(true));
+    expect(backend.urls).toEqual([LIST_URL, page('1.0')]);
+  });
+
   it('an answer without where it goes on (a backend of whole lists) is the whole list', async () => {
     const { backend } = setup();
     await backend.answer('getNewByType', { ok: true, data: { list: [article('A')], advert: [] } });

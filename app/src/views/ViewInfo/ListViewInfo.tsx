@@ -30,6 +30,8 @@ export interface ListViewInfoOwnProps {
   load?: boolean;
   /** Called once, when the list first has its rows. */
   onShown?: () => void;
+  /** False while another page of the pager is in view: the list does not page on until it is shown. */
+  inView?: boolean;
 }
 
 type Props = ListViewInfoOwnProps & StoreProps;
@@ -144,6 +146,20 @@ export function ListViewInfo(props: Props) {
     };
   }, []);
 
+  // A list out of view that reaches its end waits to page on until it comes into view.
+  const inView = props.inView ?? true;
+  const endWaits = useRef(false);
+  const _onEndReached = useCallback(() => {
+    if (latest.current.inView === false) endWaits.current = true;
+    else _loadMore();
+  }, [_loadMore]);
+  useEffect(() => {
+    if (inView && endWaits.current) {
+      endWaits.current = false;
+      _loadMore();
+    }
+  }, [inView, _loadMore]);
+
   const load = props.load ?? true;
   // Asked for as the list is committed, not after the frame is painted: the answer is what the tap waits for.
   useLayoutEffect(() => {
@@ -251,7 +267,7 @@ export function ListViewInfo(props: Props) {
       onRefresh={_fetchData}
       ListFooterComponent={footer}
       // A few screens ahead, so that a steady scroll rarely reaches the end before the next page.
-      onEndReached={_loadMore}
+      onEndReached={_onEndReached}
       onEndReachedThreshold={3}
       // Long categories are windowed: only the rows near the view are drawn, and their pictures fetched.
       initialNumToRender={8}

@@ -113,6 +113,7 @@ export function ViewInfo(props: ViewInfoProps) {
       category={category}
       navigator={navigator}
       load={wanted.has(index)}
+      inView={index === current}
       onShown={() => _onShown(index)}
     />
   );

@@ -48,8 +48,8 @@ export function NameField({ value, onChangeText, onSubmitEditing, hint }: FieldP
 }
 
 /**
- * The account name and the password that both forms start with: their texts, the password field
- * (the name field's key moves to it) and the name field's row.
+ * The account name and the password that both forms start with: their texts and their rows (the name
+ * field's key moves to the password field).
  */
 export function useAccountFields() {
   const [useName, setUseName] = useState('');
@@ -63,7 +63,18 @@ export function useAccountFields() {
       hint={hint}
     />
   );
-  return { useName, passWord, setPassWord, passwordField, nameRow };
+  const passwordRow = (kind: PasswordFieldProps['kind'], onSubmitEditing: () => void, last?: boolean) => (
+    <PasswordField
+      ref={passwordField}
+      kind={kind}
+      last={last}
+      placeholder="密码"
+      value={passWord}
+      onChangeText={setPassWord}
+      onSubmitEditing={onSubmitEditing}
+    />
+  );
+  return { useName, passWord, nameRow, passwordRow };
 }
 
 interface PasswordFieldProps extends FieldProps {
