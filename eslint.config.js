@@ -2,6 +2,24 @@
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+const TAPPABLES = {
+  name: 'react-native',
+  importNames: [
+    'Pressable',
+    'TouchableOpacity',
+    'TouchableHighlight',
+    'TouchableWithoutFeedback',
+    'TouchableNativeFeedback',
+    'Button',
+  ],
+  message: 'Make a view tappable with platform/tappable.',
+};
+const REQUESTS = {
+  group: ['**/platform/http', '**/platform/http/*'],
+  importNames: ['getJSON'],
+  message: "Ask the server through the request's function in api/client.",
+};
+
 module.exports = [
   ...expoConfig,
   // These rules serve the React Compiler, which this app does not use; the gesture and animation layers
@@ -13,31 +31,18 @@ module.exports = [
       'react-hooks/immutability': 'off',
     },
   },
-  // One way to make a view tappable: platform/tappable (a Pressable with the pressed look built in).
+  // One way to make a view tappable: platform/tappable (a Pressable with the pressed look built in). And
+  // one way to ask the server: the client's function for the request, which reads its answer once.
   {
     files: ['app/src/**'],
     ignores: ['app/src/platform/tappable/**', '**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'react-native',
-              importNames: [
-                'Pressable',
-                'TouchableOpacity',
-                'TouchableHighlight',
-                'TouchableWithoutFeedback',
-                'TouchableNativeFeedback',
-                'Button',
-              ],
-              message: 'Make a view tappable with platform/tappable.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { paths: [TAPPABLES], patterns: [REQUESTS] }] },
+  },
+  { files: ['app/src/api/client.ts'], rules: { 'no-restricted-imports': ['error', { paths: [TAPPABLES] }] } },
+  {
+    files: ['app/src/**'],
+    ignores: ['app/src/platform/http/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-globals': ['error', { name: 'fetch', message: REQUESTS.message }] },
   },
   // Playwright fixtures call use(), which the hooks rule mistakes for React's, and Playwright reads a
   // fixture's dependencies from its first parameter, which must be a pattern even when it is empty.
@@ -49,6 +54,8 @@ module.exports = [
     files: ['**/*.test.ts', '**/*.test.tsx', 'app/jest.setup.*.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  // Jest's setup files run with its globals, as the tests do.
+  { files: ['app/jest.*.js'], languageOptions: { globals: globals.jest } },
   {
     ignores: [
       '**/node_modules/**',
@@ -57,6 +64,7 @@ module.exports = [
       'app/dist-ios/**',
       'app/dist-server/**',
       'test-results/**',
+      'playwright-report/**',
       'data/**',
       'bench/out/**',
       '**/.expo/**',

@@ -6,7 +6,9 @@ const transformIgnorePatterns = [
   '/node_modules/@react-native/babel-preset/',
 ];
 module.exports = {
-  testTimeout: 30000,
+  // Room for a loaded machine (the server suites start processes and hash passwords); a passing test
+  // takes no longer for it.
+  testTimeout: 60000,
   projects: [
     {
       displayName: 'app-native',

@@ -5,8 +5,10 @@ import { CHROMIUM_ARGS, findChromium } from './e2e/support/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Room for a machine that runs other suites beside this one: a passing test takes no longer for it,
+  // and bounds that the app must meet are measured by the tests themselves.
+  timeout: 120_000,
+  expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: Math.max(2, Math.min(6, Math.floor(os.cpus().length / 2))),
   retries: 0,

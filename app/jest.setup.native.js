@@ -9,5 +9,6 @@ jest.mock('react-native-webview', () => {
     React.useImperativeHandle(ref, () => ({ goBack: jest.fn(), goForward: jest.fn(), reload: jest.fn() }));
     return React.createElement(View, { testID: 'webview', ...props });
   });
+  WebView.displayName = 'WebView';
   return { __esModule: true, default: WebView, WebView };
 });

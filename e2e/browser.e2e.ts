@@ -1,3 +1,4 @@
+import http from 'node:http';
 import type { Page } from '@playwright/test';
 import { expect, registerAndLogIn, test } from './fixtures';
 
@@ -103,6 +104,37 @@ test('back, forward and reload among pages of another origin, never past either 
   await expect(where).toHaveText('outside /page n=2');
   await press(page, 'back');
   await expect(where).toHaveText('outside /page n=1');
+});
+
+test('reload fetches the opened page of another site again, though that site sends no cache headers', async ({
+  page,
+  server,
+}) => {
+  // A site like most: no Cache-Control, so the browser may keep its answer; each answer counts itself.
+  let visits = 0;
+  const site = http.createServer((req, res) => {
+    if (req.url !== '/a') return void res.writeHead(404).end();
+    visits += 1;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><h1 id="visit">visit ${visits}</h1>`);
+  });
+  await new Promise<void>((done) => site.listen(0, '127.0.0.1', () => done()));
+  try {
+    const origin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
+    await openAddress(page, server.origin, `${origin}/a`);
+    const visit = pageFrame(page).locator('#visit');
+    await expect(visit).toHaveText('visit 1');
+    await frameLoaded(page);
+    await press(page, 'reload');
+    await expect(visit).toHaveText('visit 2');
+    await press(page, 'reload');
+    await expect(visit).toHaveText('visit 3');
+    expect(visits).toBe(3);
+    await expect(tool(page, 'back')).toHaveAttribute('aria-disabled', 'true');
+  } finally {
+    site.closeAllConnections();
+    await new Promise((done) => site.close(done));
+  }
 });
 
 test('back, forward and reload among our own pages, also after the browser’s own back button', async ({
@@ -231,7 +263,7 @@ test('a mouse swipe from the left edge over a page closes the browser', async ({
   await expect(pageFrame(page).locator('#where')).toHaveText('outside /page n=0');
   // The page can be there before the browser has slid fully in; a swipe during the slide is not taken.
   await expect.poll(async () => (await page.getByTestId('browser-page').boundingBox())?.x).toBe(0);
-  await page.mouse.move(10, 400);
+  await page.mouse.move(4, 400);
   await page.mouse.down();
   for (let x = 30; x <= 290; x += 20) await page.mouse.move(x, 402);
   await page.mouse.up();

@@ -1,4 +1,6 @@
 import type { Locator, Page, Route } from '@playwright/test';
+import type { EndpointName } from 'corvane-contract';
+import { ENDPOINTS } from 'corvane-contract';
 import { expect, test as base } from './fixtures';
 import type { Outside } from './support/outside';
 import type { RunningServer } from './support/server';
@@ -12,13 +14,14 @@ import type { RunningServer } from './support/server';
 // ---------------------------------------------------------------------------------------------
 // The stand-in backend
 
-type Endpoint =
+/** The requests whose screens are under test (the orders' own screens have tests of their own). */
+type Served = Extract<
+  EndpointName,
   | 'getIndex'
   | 'getNewsType'
   | 'getNewByType'
   | 'getProductType'
   | 'getProductByType' // the product tab's own load (the store's pid, empty at start)
-  | 'selectProByID' // the same path with a category's pid: the filter's choice
   | 'login'
   | 'regUser'
   | 'addcollect'
@@ -26,31 +29,38 @@ type Endpoint =
   | 'deleteCollectionByID'
   | 'addTicking'
   | 'signature'
-  | 'session'; // whose session the cookie holds: the stand-in's logins always hold
+  | 'session' // whose session the cookie holds: the stand-in's logins always hold
+>;
+type Endpoint = Served | 'selectProByID'; // the product list's path with a category's pid: the filter's choice
+const SERVED: readonly Served[] = [
+  'getIndex',
+  'getNewsType',
+  'getNewByType',
+  'getProductType',
+  'getProductByType',
+  'login',
+  'regUser',
+  'addcollect',
+  'getCollect',
+  'deleteCollectionByID',
+  'addTicking',
+  'signature',
+  'session',
+];
 
+/** The request an address names, by the paths the app's requests are described with. */
 function endpointOf(url: URL): Endpoint | null {
-  if (url.pathname.startsWith('/corvane/signature/')) return 'signature';
-  const name = url.pathname.replace(/^\/corvane\/api\//, '');
+  const name = SERVED.find((n) => {
+    const [first] = ENDPOINTS[n].path.split('/:');
+    return first === ENDPOINTS[n].path
+      ? url.pathname === `/corvane${first}`
+      : url.pathname.startsWith(`/corvane${first}/`);
+  });
   if (name === 'getProductByType' && url.searchParams.get('pid')) return 'selectProByID';
-  const known: readonly string[] = [
-    'getIndex',
-    'getNewsType',
-    'getNewByType',
-    'getProductType',
-    'getProductByType',
-    'login',
-    'regUser',
-    'addcollect',
-    'getCollect',
-    'deleteCollectionByID',
-    'addTicking',
-    'session',
-  ];
-  return known.includes(name) ? (name as Endpoint) : null;
+  return name ?? null;
 }
 
-type Reply =
-  { refused: true } | { body: string; status?: number; contentType?: string; delayMs?: number; hold?: boolean };
+type Reply = { refused: true } | { body: string; status?: number; contentType?: string; hold?: boolean };
 
 interface Handled {
   endpoint: Endpoint;
@@ -134,7 +144,6 @@ class StandIn {
         await route.abort('connectionrefused');
       } else {
         if (reply.hold) await released;
-        if (reply.delayMs) await sleep(reply.delayMs);
         await route.fulfill({
           status: reply.status ?? 200,
           contentType: reply.contentType ?? 'application/json; charset=utf-8',
@@ -857,6 +866,8 @@ const SCREENS: Screen[] = [
 
 /** Time for an answer that was delivered to be handled, when nothing on screen is to change. */
 const SETTLE_MS = 300;
+/** The least time a slow answer takes. */
+const SLOW_MS = 1500;
 
 async function deliver(ctx: Ctx, screen: Screen, reply: Reply, nth: number): Promise<Handled> {
   ctx.standIn.queue(screen.endpoint, reply);
@@ -911,12 +922,16 @@ const KINDS: Record<string, (ctx: Ctx, screen: Screen) => Promise<void>> = {
     await screen.applied(ctx, 'E');
   },
   'a slow answer': async (ctx, screen) => {
-    ctx.standIn.queue(screen.endpoint, json(screen.good(ctx.answers, 'S'), { delayMs: 1500 }));
+    // Held until the probe is done, however long a loaded machine makes it, and at least SLOW_MS.
+    ctx.standIn.queue(screen.endpoint, json(screen.good(ctx.answers, 'S'), { hold: true }));
     const sentBefore = ctx.standIn.count(screen.endpoint);
     await screen.send(ctx, 0);
     const handled = await ctx.standIn.request(screen.endpoint, sentBefore);
-    expect(handled.delivered, 'the probe starts while the answer is on its way').toBe(false);
+    const sentAt = Date.now();
     await screen.usable(ctx);
+    expect(handled.delivered, 'the probe ran while the answer was on its way').toBe(false);
+    await sleep(Math.max(0, sentAt + SLOW_MS - Date.now()));
+    handled.release();
     await handled.done;
     await screen.applied(ctx, 'S');
   },

@@ -105,6 +105,40 @@ test('over a page, a vertical finger drag from the left edge scrolls the page', 
   await expect(page.getByText('浏览器', { exact: true })).toBeVisible();
 });
 
+test("over another site's page, a tap or a vertical drag near the edge is the page's; the edge swipe still goes back", async ({
+  page,
+  server,
+  outside,
+}) => {
+  await page.goto(server.origin);
+  await page.getByTestId('nav-address').fill(`${outside.origin}/page?n=0`);
+  await page.getByTestId('nav-go').click();
+  const frame = page.frameLocator('[data-testid="browser-page"] iframe');
+  const where = frame.locator('#where');
+  await expect(where).toHaveText('outside /page n=0');
+  await expect.poll(async () => (await page.getByTestId('browser-page').boundingBox())?.x).toBe(0);
+  const cdp = await page.context().newCDPSession(page);
+  const tap = async (x: number, y: number) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+
+  // The page's link begins at its 8-px margin: a tap 12 px from the edge follows it.
+  const link = (await frame.locator('#next').boundingBox())!;
+  expect(link.x).toBeLessThan(12);
+  await tap(12, link.y + link.height / 2);
+  await expect(where).toHaveText('outside /page n=1');
+
+  await frame.locator('body').evaluate((body) => (body.style.minHeight = '3000px'));
+  const scrolled = () => frame.locator('body').evaluate(() => window.scrollY);
+  await touchDrag(cdp, { x: 14, y: 600 }, { x: 16, y: 300 });
+  await expect.poll(scrolled).toBeGreaterThan(100);
+  await expect(page.getByText('浏览器', { exact: true })).toBeVisible();
+
+  await touchDrag(cdp, { x: 4, y: 400 }, { x: 300, y: 404 });
+  await expect(page.getByTestId('nav-address')).toBeVisible();
+});
+
 test.describe('a phone on its side', () => {
   test.use({ viewport: { width: 844, height: 390 } });
 

@@ -258,6 +258,7 @@ test.describe('a long category', () => {
         { timeout: 30_000, intervals: [100] },
       )
       .toEqual(['16', '200 after', '200 after']);
+    await page.screenshot({ path: test.info().outputPath('long-category-more.png') });
     // Meanwhile: a new article at the top, the last one shown removed (the next page starts where it
     // stood) and one further down, not yet shown, removed.
     change(server, (db) => {

@@ -30,14 +30,17 @@ test('a start without a network shows the offline notice; it goes once the netwo
 }) => {
   // The page itself comes from the server by hand, so the app can start inside an offline browser.
   await page.route('**/*', async (route) => {
-    // Once the app runs, it loads on: those requests may outlive the test's server.
-    const res = await fetch(route.request().url()).catch(() => null);
+    // Once the app runs, it loads on: those requests, and the reading of their bodies, may outlive
+    // the test's server.
+    const res = await fetch(route.request().url())
+      .then(async (r) => ({
+        status: r.status,
+        headers: Object.fromEntries(r.headers),
+        body: Buffer.from(await r.arrayBuffer()),
+      }))
+      .catch(() => null);
     if (!res) return route.abort().catch(() => undefined);
-    await route.fulfill({
-      status: res.status,
-      headers: Object.fromEntries(res.headers),
-      body: Buffer.from(await res.arrayBuffer()),
-    });
+    await route.fulfill(res).catch(() => undefined);
   });
   await context.setOffline(true);
   await page.goto(server.origin);

@@ -31,6 +31,8 @@ function buildReason() {
   const built = Math.min(fs.statSync(builtIndex).mtimeMs, fs.statSync(builtRender).mtimeMs);
   const sources = [
     path.join(appDir, 'src'),
+    // The app's requests and their readers are built into it.
+    path.join(root, 'contract', 'src'),
     path.join(appDir, 'app.json'),
     ...fs
       .readdirSync(appDir)

@@ -94,7 +94,7 @@ check('type check app (web)', [tsc, '-p', 'app/tsconfig.web.json', '--noEmit']);
 check('type check server', [tsc, '-p', 'server', '--noEmit']);
 // eslint's package exports no bin file: it is found beside its package.json.
 const eslint = path.join(path.dirname(require.resolve('eslint/package.json')), 'bin', 'eslint.js');
-check('lint', [eslint, '--max-warnings', '0', 'app/src', 'server/src', 'contract', 'e2e']);
+check('lint', [eslint, '--max-warnings', '0', '.']);
 check(
   'format',
   [require.resolve('prettier/bin/prettier.cjs'), '--check', '.'],

@@ -2,7 +2,7 @@
 // values, whether it changes state, and its answer. The server's handlers return the wire type of the
 // answer; the app reads each answer with its reader, once, and draws what that gives.
 import type { ReadOf, Reader, WireOf } from './read';
-import { bool, either, id, list, need, nullable, num, optional, price, record, text, textOf } from './read';
+import { bool, either, id, list, need, nullable, num, optional, orNull, price, record, text, textOf } from './read';
 
 /** Characters a value may hold, at most (code points, so a cap means the same for Chinese and emoji). */
 export const CAPS = {
@@ -53,6 +53,8 @@ export interface Endpoint {
 
 // What a refusal for now carries beside the usual failure: why, and the seconds to wait.
 const later = { reason: optional(text), wait: optional(num) };
+/** A signed order text: an empty one signs nothing. */
+const signedText: Reader<string> = { read: (v) => (typeof v === 'string' && v !== '' ? v : undefined) };
 /** `result` 0 when done, -1 when refused. */
 const done = record({ result: num, ...later });
 
@@ -64,7 +66,7 @@ const product = record({ pname: text, address: nullable(text), pprice: price, im
 const newsType = record({ nid: id, typename: text });
 const productType = record({ pid: id, ptypename: text });
 const user = record({ id, account: text });
-const favourite = record({ id: need(id), title: text, url: text });
+const favourite = record({ id, title: text, url: text });
 
 type OrderState = 'created' | 'paid' | 'shipped' | 'cancelled' | 'closed' | 'refunded';
 const state = textOf<OrderState>();
@@ -114,7 +116,8 @@ export const ENDPOINTS = {
     changes: false,
     answer: either(
       record({ list: need(list(article)), advert: need(list(banner)), next: optional(nullable(text)) }),
-      record({ list: need(list(article)), next: need(nullable(text)) }),
+      // A later page; one without `next` (a backend that sends whole lists) ends the list.
+      record({ list: need(list(article)), next: optional(nullable(text)) }),
     ),
   },
   getProductType: {
@@ -146,7 +149,8 @@ export const ENDPOINTS = {
     path: '/api/regUser',
     params: { account: textValue(CAPS.any), pwd: textValue(CAPS.any) },
     changes: true,
-    answer: record({ result: num, id: optional(id), account: optional(text), ...later }),
+    // JSON null says nothing: read as null, though the server never sends it.
+    answer: orNull(record({ result: num, id: optional(id), account: optional(text), ...later })),
   },
   logout: { method: 'GET', path: '/api/logout', params: {}, changes: true, answer: done },
   /** Whose session the cookie holds, or null. */
@@ -198,7 +202,7 @@ export const ENDPOINTS = {
     },
     changes: true,
     answer: either(
-      record({ signed: need(text), token: text }),
+      record({ signed: need(signedText), token: text }),
       record({ result: num, pprice: optional(price), ...later }),
     ),
   },
@@ -208,7 +212,7 @@ export const ENDPOINTS = {
     path: '/api/getOrders',
     params: { page: looseText(6) },
     changes: false,
-    answer: record({ result: num, list: list(order), page: num, more: bool }),
+    answer: record({ result: num, list: need(list(order)), page: num, more: bool }),
   },
   /** This device's guest orders, each named with its token ("NO.TOKEN,…"). */
   getDeviceOrders: {
@@ -216,7 +220,7 @@ export const ENDPOINTS = {
     path: '/api/getDeviceOrders',
     params: { orders: textValue(CAPS.orderPairs) },
     changes: false,
-    answer: record({ list: list(order) }),
+    answer: record({ list: need(list(order)) }),
   },
   /** One order with its history; while unpaid, its signed text and (for its user) a token. */
   getOrder: {

@@ -47,6 +47,11 @@ export function nullable<W, R>(inner: Reader<W, R>): Reader<W | null, R | null> 
   return { read: (v) => (v === null ? null : inner.read(v)) };
 }
 
+/** The value, or null read as null (an answer that says nothing) though the server never sends one. */
+export function orNull<W, R>(inner: Reader<W, R>): Reader<W, R | null> {
+  return { read: (v) => (v === null ? null : inner.read(v)) };
+}
+
 /** A list: the entries that read, in order; anything but a list reads as absent (empty in a record). */
 export function list<W, R>(entry: Reader<W, R>): Reader<W[], R[]> & { readonly fallback: R[] } {
   return {

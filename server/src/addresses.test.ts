@@ -99,8 +99,11 @@ describe('app addresses', () => {
 
     const db = await openTestDb(dataDir);
     try {
-      await db.catalogueChange({ operator: 'test', action: 'remove', detail: id }, 'v-removed', (w) =>
-        w.removeArticle(Number(id)),
+      await db.catalogueChange(
+        { operator: 'test', action: 'remove', detail: id },
+        'v-removed',
+        (w) => w.removeArticle(Number(id)),
+        Date.now(),
       );
     } finally {
       await db.close();

@@ -14,7 +14,9 @@ test.each<[string, EndpointName, unknown, unknown]>([
   ],
   ['members of the wrong kind read as absent', 'getProductType', [{ pid: true, ptypename: 7 }], [{}]],
   ['a record where a list belongs is none', 'getNewsType', { list: [] }, NOT_ONE],
-  ['a needed list missing makes no answer', 'getNewByType', { list: [] }, NOT_ONE],
+  ['a needed list missing makes no answer', 'getProductByType', { list: [] }, NOT_ONE],
+  ['a news page without banners is a later page', 'getNewByType', { list: [], next: '3.1' }, { list: [], next: '3.1' }],
+  ['a news answer without its list is none', 'getNewByType', { advert: [], next: null }, NOT_ONE],
   ['a needed list that is no list makes no answer', 'getProductByType', { list: {}, advert: [] }, NOT_ONE],
   [
     'needed lists are read entry by entry; unknown members are left out',
@@ -29,12 +31,7 @@ test.each<[string, EndpointName, unknown, unknown]>([
     { advert: { url: 'x' }, exist: '图标' },
     { advert: [], exist: [], noexist: [] },
   ],
-  [
-    'a favourite without an id is left out',
-    'getCollect',
-    [{ title: 'a' }, { id: 3, title: 'b' }],
-    [{ id: 3, title: 'b' }],
-  ],
+  ['a refusal that says nothing reads as nothing', 'regUser', null, null],
   ['a login of null is null', 'login', null, null],
   ['a login that is a list is none', 'login', [], NOT_ONE],
   [

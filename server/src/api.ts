@@ -365,7 +365,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       reply.setCookie(DEVICE_COOKIE, await attempt.succeeded(), deviceCookieOptions(base, isSecure(ctx)));
       const user = { id: secret.id, account: secret.account };
       await startSession(ctx, req, reply, user);
-      return reply.send({ id: String(user.id), account: user.account });
+      return { id: String(user.id), account: user.account };
     },
   );
 
@@ -427,7 +427,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
   serve(app, base, 'session', READS, async (req, reply) => {
     reply.header('Cache-Control', 'no-store').type(JSON_TYPE);
     const user = await sessionUser(ctx, req, reply);
-    return reply.send(user ? { id: String(user.id), account: user.account } : 'null');
+    // Answered as the contract types it (null is sent as JSON null).
+    return user ? { id: String(user.id), account: user.account } : null;
   });
 
   // Who a favourite is saved for: the session's user, when the request names it and an address the in-app

@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { EndpointName, Param } from 'corvane-contract';
+import { ENDPOINTS, ENDPOINT_NAMES } from 'corvane-contract';
 import { hashToken } from './accounts';
 import { REPO_ROOT } from './config';
 import {
@@ -304,59 +306,57 @@ describe('fuzz of every request', () => {
     const order = signed.split('&').map((kv) => kv.split('=') as [string, string]);
     const tradeNo = enc(decodeURIComponent(order.find(([k]) => k === 'out_trade_no')![1]));
 
-    const api = (name: string, query: [string, string | null][], session = false): Target => ({
-      label: name,
-      method: 'GET',
-      prefix: `${A}/${name}`,
-      segs: [],
-      query,
-      session,
+    const guest = (
+      await get(app, `/corvane/signature/${enc(p.pname)}/${enc(`${p.address}__王五`)}/${p.pprice}`)
+    ).json() as { signed: string; token: string };
+    const guestNo = enc(decodeURIComponent(/out_trade_no=([^&]+)/.exec(guest.signed)![1]));
+    // Every request of the app, with values it would send (already encoded) and whether it carries the
+    // owner's session: one without its example does not compile.
+    const EXAMPLES: { [N in EndpointName]: { values: Record<string, string>; session?: boolean } } = {
+      getIndex: { values: {} },
+      getNewsType: { values: {} },
+      getNewByType: { values: { nid: '1' } },
+      getProductType: { values: {} },
+      getProductByType: { values: { pid: '' } },
+      login: { values: { account: 'fuzz_owner', pwd: 'wrong-pass' } },
+      regUser: { values: { account: 'fuzz_new', pwd: 'fuzz-pass-2' } },
+      logout: { values: {} },
+      session: { values: {}, session: true },
+      addcollect: {
+        values: { uid: user.id, title: enc('标题'), url: enc('http://fuzz.test/a?b=1') },
+        session: true,
+      },
+      getCollect: { values: { uid: user.id }, session: true },
+      deleteCollectionByID: { values: { id: victimId }, session: true },
+      addTicking: { values: { content: enc('很好用'), email: enc('me@example.test') } },
+      signature: { values: { name: enc(p.pname), remarks: enc(`${p.address}__李四`), price: p.pprice } },
+      getOrders: { values: { page: '1' }, session: true },
+      getDeviceOrders: { values: { orders: `${guestNo}.${guest.token}` } },
+      getOrder: { values: { out_trade_no: guestNo, token: guest.token } },
+      cancelOrder: { values: { out_trade_no: guestNo, token: guest.token } },
+      claimOrders: { values: { orders: `${guestNo}.${guest.token}` }, session: true },
+      orderStatus: { values: { out_trade_no: tradeNo } },
+    };
+    expect(Object.keys(EXAMPLES).sort()).toEqual([...ENDPOINT_NAMES].sort());
+    const contractTargets = ENDPOINT_NAMES.map((name): Target => {
+      const { values, session } = EXAMPLES[name];
+      const params = ENDPOINTS[name].params as Record<string, Param>;
+      const [head] = ENDPOINTS[name].path.split('/:');
+      const segments = Object.keys(params).filter((k) => params[k].at === 'path');
+      return {
+        label: name,
+        method: 'GET',
+        prefix: segments.length ? `/corvane${head}/` : `/corvane${head}`,
+        segs: segments.map((k) => values[k]),
+        query: Object.keys(params)
+          .filter((k) => params[k].at !== 'path' && values[k] !== undefined)
+          .map((k): [string, string] => [k, values[k]]),
+        session,
+      };
     });
     targets = [
-      api('getIndex', []),
-      api('getNewsType', []),
-      api('getNewByType', [['nid', '1']]),
-      api('getProductType', []),
-      api('getProductByType', [['pid', '']]),
-      api('login', [
-        ['account', 'fuzz_owner'],
-        ['pwd', 'wrong-pass'],
-      ]),
-      api('regUser', [
-        ['account', 'fuzz_new'],
-        ['pwd', 'fuzz-pass-2'],
-      ]),
-      api(
-        'addcollect',
-        [
-          ['uid', user.id],
-          ['title', enc('标题')],
-          ['url', enc('http://fuzz.test/a?b=1')],
-        ],
-        true,
-      ),
-      api('getCollect', [['uid', user.id]], true),
-      api('deleteCollectionByID', [['id', victimId]], true),
-      api('addTicking', [
-        ['content', enc('很好用')],
-        ['email', enc('me@example.test')],
-      ]),
-      api('logout', []),
-      {
-        label: 'signature',
-        method: 'GET',
-        prefix: '/corvane/signature/',
-        segs: [enc(p.pname), enc(`${p.address}__李四`), p.pprice],
-        query: [],
-      },
+      ...contractTargets,
       { label: 'cashier', method: 'GET', prefix: '/corvane/cashier', segs: [], query: order },
-      {
-        label: 'cashier/status',
-        method: 'GET',
-        prefix: '/corvane/cashier/status',
-        segs: [],
-        query: [['out_trade_no', tradeNo]],
-      },
       {
         label: 'cashier/result',
         method: 'GET',

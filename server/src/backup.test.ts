@@ -55,6 +55,7 @@ onSqlite('backup and restore', () => {
     const cwd = tempDir('corvane-backups-');
     let began = 0;
     let ended = 0;
+    let ackedBefore = 0;
     // Waits for what the loops have acknowledged, however slowly a loaded machine lets them write.
     const until = async (what: () => boolean) => {
       for (const deadline = Date.now() + 30_000; !what() && Date.now() < deadline;) await sleep(20);
@@ -62,6 +63,7 @@ onSqlite('backup and restore', () => {
     try {
       await until(() => acked.length > 5);
       began = Date.now();
+      ackedBefore = acked.length;
       const out = await npm(['backup', 'shop.backup'], dataDir, cwd);
       expect(out.stdout).toMatch(/with the signing key/);
       ended = Date.now();
@@ -72,7 +74,7 @@ onSqlite('backup and restore', () => {
     }
     server.child.kill('SIGTERM');
     await server.exited;
-    const before = acked.filter((a) => a.at < began);
+    const before = acked.slice(0, ackedBefore);
     expect(before.length).toBeGreaterThan(5);
     // The writes went on while it ran.
     expect(acked.filter((a) => a.at > began && a.at < ended).length).toBeGreaterThan(0);

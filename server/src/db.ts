@@ -1094,15 +1094,15 @@ export class Db {
   }
 
   /** Ends a session; a `reason` is kept, so that a page still open on it can say why it ended. */
-  async deleteOperatorSession(tokenHash: string, reason?: SessionEnd): Promise<void> {
+  async deleteOperatorSession(tokenHash: string, now: number, reason?: SessionEnd): Promise<void> {
     await this.engine.tx(async (q) => {
       if (reason) {
-        await q.run('DELETE FROM operator_sessions_ended WHERE ended_at < ?', Date.now() - DRAFT_KEEP_MS);
+        await q.run('DELETE FROM operator_sessions_ended WHERE ended_at < ?', now - DRAFT_KEEP_MS);
         await q.run(
           'INSERT INTO operator_sessions_ended (token_hash, reason, ended_at) VALUES (?, ?, ?) ON CONFLICT (token_hash) DO NOTHING',
           tokenHash,
           reason,
-          Date.now(),
+          now,
         );
       }
       await q.run('DELETE FROM operator_sessions WHERE token_hash = ?', tokenHash);
@@ -1131,11 +1131,12 @@ export class Db {
     entry: { operator: string; action: string; detail: string },
     version: string,
     work: (w: CatalogueWriter) => Promise<T>,
+    now: number,
   ): Promise<T> {
     const result = await this.engine.tx(async (q) => {
       await this.engine.lockCatalogue(q);
       const out = await work(new CatalogueWriter(q));
-      await auditIn(q, entry.operator, entry.action, entry.detail, Date.now());
+      await auditIn(q, entry.operator, entry.action, entry.detail, now);
       await setMetaIn(q, 'catalogue_version', version);
       await this.engine.announceVersion(q, version);
       return out;

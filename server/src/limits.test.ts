@@ -63,9 +63,13 @@ describe.each(Object.entries(KINDS))('%s login', (_kind, k) => {
   let second: FastifyInstance;
   let dataDir: string;
   beforeAll(async () => {
-    ({ app: first, dataDir } = await testServer({ limits }));
+    // The first wait is a second: a stopped clock keeps it from running out, however slowly a loaded
+    // machine gets through a burst.
+    const at = Date.now();
+    const clock = () => at;
+    ({ app: first, dataDir } = await testServer({ limits, clock }));
     // A second process on the same data: SQLite's file, or PostgreSQL's schema.
-    ({ app: second } = await testServer({ limits, dataDir }));
+    ({ app: second } = await testServer({ limits, dataDir, clock }));
     await k.prepare(first, dataDir);
   });
   afterAll(async () => {

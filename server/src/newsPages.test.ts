@@ -50,7 +50,7 @@ async function allPages(count: number) {
 async function change(work: Parameters<Db['catalogueChange']>[2], version: string, firstTitle: string) {
   const db = await openTestDb(dataDir);
   try {
-    await db.catalogueChange({ operator: 'test', action: 'change', detail: '' }, version, work);
+    await db.catalogueChange({ operator: 'test', action: 'change', detail: '' }, version, work, Date.now());
   } finally {
     await db.close();
   }

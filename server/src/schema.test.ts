@@ -126,6 +126,40 @@ async function postgresSchema(url: string): Promise<Schema> {
   return finish(s);
 }
 
+// The indexes the queries rest on. The comparison below cannot see one dropped from both engines at once
+// (the order indexes are one text for both): an index goes from here on purpose, with the step that drops it.
+const INDEXES = [
+  'adverts adverts_by_place plain (place,type_id,sort)',
+  'articles articles_by_type plain (type_id,sort)',
+  'favourites favourites_by_user plain (user_id,id)',
+  'order_events order_events_by_order plain (out_trade_no,id)',
+  'orders orders_by_name plain (buyer_name,created_at)',
+  'orders orders_by_phone plain (buyer_phone,created_at)',
+  'orders orders_by_state plain (state,created_at)',
+  'orders orders_by_subject plain (subject,created_at)',
+  'orders orders_by_time plain (created_at)',
+  'orders orders_by_total plain (total_cents,created_at)',
+  'orders orders_by_user plain (user_id,created_at)',
+  'orders orders_unpaid plain (state,expires_at)',
+  'products products_by_type plain (type_id,sort)',
+  'sessions sessions_by_expiry plain (expires_at)',
+  'sessions sessions_by_user plain (user_id,created_at)',
+  'users users_by_account unique (lower(account))',
+];
+
+test('the engine under test has every index and unique key the queries rest on', async () => {
+  const dir = tempDir();
+  await (await openTestDb(dir)).close();
+  const s = ENGINE === 'postgres' ? await postgresSchema((await databaseUrlFor(dir))!) : sqliteSchema(dir);
+  expect(s.indexes).toEqual(INDEXES);
+  expect(Object.fromEntries(Object.entries(s.unique).filter(([, keys]) => keys.length))).toEqual({
+    operators: ['name'],
+    orders: ['out_trade_no'],
+    products: ['name'],
+    users: ['lower(account)'],
+  });
+});
+
 // Only a run on PostgreSQL has both engines.
 (ENGINE === 'postgres' ? test : test.skip)(
   'both engines build the same tables, columns, keys and indexes',
@@ -138,9 +172,6 @@ async function postgresSchema(url: string): Promise<Schema> {
     expect(b.columns).toEqual(a.columns);
     expect(b.unique).toEqual(a.unique);
     expect(b.indexes).toEqual(a.indexes);
-    // What the comparison rests on: the keys the app relies on are there at all.
-    expect(a.unique.users).toContain('lower(account)');
-    expect(a.unique.products).toContain('name');
   },
 );
 

@@ -93,10 +93,15 @@ onPostgres('PostgreSQL timeouts', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     let entered!: () => void;
     const inside = new Promise<void>((resolve) => (entered = resolve));
-    const writing = other.catalogueChange({ operator: 'test', action: 'hold', detail: '' }, 'v-held', async () => {
-      entered();
-      await held;
-    });
+    const writing = other.catalogueChange(
+      { operator: 'test', action: 'hold', detail: '' },
+      'v-held',
+      async () => {
+        entered();
+        await held;
+      },
+      Date.now(),
+    );
     try {
       await inside;
       // Seeding takes the catalogue lock under the short statement timeout.

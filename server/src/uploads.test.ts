@@ -14,7 +14,7 @@ test('an upload kept through one machine is read, and sized, on another that nev
       .png()
       .toBuffer();
     const name = `${crypto.createHash('sha256').update(bytes).digest('hex')}.png`;
-    await writeUpload({ config: { dataDir: here }, db }, name, bytes);
+    await writeUpload({ config: { dataDir: here }, db }, name, bytes, Date.now());
     expect(fs.readFileSync(path.join(here, 'uploads', name)).equals(bytes)).toBe(true);
 
     const there = { config: { dataDir: tempDir() }, db };

@@ -51,9 +51,9 @@ export async function readUpload(store: UploadStore, name: string): Promise<Buff
 }
 
 /** Keeps an upload: in the database first (from then on every process has it), then a copy here. */
-export async function writeUpload(store: UploadStore, name: string, bytes: Buffer): Promise<void> {
+export async function writeUpload(store: UploadStore, name: string, bytes: Buffer, now: number): Promise<void> {
   const file = uploadFile(store.config.dataDir, name);
-  await store.db.putUpload(name, bytes, Date.now());
+  await store.db.putUpload(name, bytes, now);
   if (await fs.promises.stat(file).catch(() => null)) return;
   await writeAtomically(file, bytes);
 }

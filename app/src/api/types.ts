@@ -1,150 +1,51 @@
-// The backend's answers, as the app reads them. Every member is optional where the app copes
-// without it: an answer is data from the network, and a screen must survive a thin one.
+// The backend's answers, as the app reads them: each is read once by its request's reader (in the
+// shared contract), which keeps what an answer holds of the right kind and leaves the rest out. Every
+// member is optional where the app copes without it: an answer is data from the network, and a screen
+// must survive a thin one.
+import type { ReadAnswer } from 'corvane-contract';
 
+type Entry<T> = T extends readonly (infer E)[] ? E : never;
+
+/** `/api/getIndex`: banners, icon links (`exist`) and keyword links (`noexist`). */
+export type IndexAnswer = ReadAnswer<'getIndex'>;
 /** A banner of the home page, the product list or a news category. */
-export interface BannerRecord {
-  imgurl?: string;
-  url?: string;
-  advertname?: string;
-  [key: string]: unknown;
-}
+export type BannerRecord = Entry<IndexAnswer['advert']>;
+export type IconRecord = Entry<IndexAnswer['exist']>;
+export type KeywordRecord = Entry<IndexAnswer['noexist']>;
 
-/** An icon link of the home page (`exist`). */
-export interface IconRecord {
-  thumburl?: string;
-  keyword?: string;
-  url?: string;
-}
-
-/** A keyword link of the home page (`noexist`). */
-export interface KeywordRecord {
-  keyword?: string;
-  url?: string;
-}
-
-/** `/api/getIndex`. */
-export interface IndexAnswer {
-  exist?: unknown;
-  noexist?: unknown;
-  advert?: unknown;
-}
-
-export interface ProductRecord {
-  pname?: string;
-  address?: string | null;
-  pprice?: string | number;
-  imgurl?: string;
-  url?: string;
-  [key: string]: unknown;
-}
+/** A product answer: rows and banners. */
+export type ProductAnswer = ReadAnswer<'getProductByType'>;
+export type ProductRecord = Entry<ProductAnswer['list']>;
+/** A news category's answer: rows, and banners with the whole list or a first page. */
+export type NewsAnswer = ReadAnswer<'getNewByType'>;
+export type ArticleRecord = Entry<NewsAnswer['list']>;
 
 /** A product category (`/api/getProductType`). */
-export interface CategoryRecord {
-  pid?: string | number;
-  ptypename?: string;
-  [key: string]: unknown;
-}
-
+export type CategoryRecord = Entry<ReadAnswer<'getProductType'>>;
 /** A news category (`/api/getNewsType`). */
-export interface NewsTypeRecord {
-  nid?: string | number;
-  typename?: string;
-  [key: string]: unknown;
-}
-
-export interface ArticleRecord {
-  title?: string;
-  content?: string;
-  imgurl?: string;
-  url?: string;
-  [key: string]: unknown;
-}
-
-/** A product or article answer: rows and banners. */
-export interface ProductAnswer {
-  list: ProductRecord[];
-  advert: BannerRecord[];
-}
-
+export type NewsTypeRecord = Entry<ReadAnswer<'getNewsType'>>;
 /** `/api/getCollect`: one favourite. */
-export interface FavouriteRecord {
-  id: string | number;
-  title?: string;
-  url?: string;
-}
+export type FavouriteRecord = Entry<ReadAnswer<'getCollect'>>;
 
-/** `/api/login` (null for a wrong account or password) and `/api/regUser` (`result` -1 when refused). */
-export interface UserAnswer {
-  result?: unknown;
-  id?: unknown;
-  account?: unknown;
-}
-
-/** `/api/addcollect`, `/api/deleteCollectionByID`, `/api/addTicking`: `result` 0 when done. */
-export interface ResultAnswer {
-  result?: unknown;
-}
-
-/** `/signature/...`: the signed order text, and the order's token for the cashier. */
-export interface SignatureAnswer {
-  signed?: unknown;
-  /** Opens the order at the cashier; the order number alone does not. */
-  token?: unknown;
-  /** Why a request was refused: "price_changed" (then `pprice` is the price of now) or "not_on_sale". */
-  reason?: unknown;
-  pprice?: unknown;
-}
-
+/** `/api/login`: the user, null for a wrong account or password; a refusal for now says why. */
+export type UserAnswer = ReadAnswer<'login'>;
+/** `/signature/...`: the signed order text and its token, or a refusal and why. */
+export type SignatureAnswer = ReadAnswer<'signature'>;
+/** `/signature/...` refused: why, with the price of now when it changed. */
+export type SignatureRefusal = Exclude<SignatureAnswer, { signed: string }>;
 /** `/cashier/status`: the order's state as the backend records it. */
-export interface OrderStatusAnswer {
-  out_trade_no?: unknown;
-  state?: unknown;
-}
+export type OrderStatusAnswer = ReadAnswer<'orderStatus'>;
 
 /** A refusal for too many attempts: beside the request's usual failure members, why and how long. */
 export interface ThrottledAnswer {
-  reason?: unknown;
+  reason?: string;
   /** Seconds to wait. */
-  wait?: unknown;
+  wait?: number;
 }
 
 /** An order as `/api/getOrders`, `/api/getDeviceOrders` and `/api/getOrder` give it. */
-export interface OrderRecord {
-  out_trade_no?: string;
-  subject?: string;
-  price?: string;
-  imgurl?: string;
-  state?: string;
-  state_text?: string;
-  /** Beijing time texts: when it was placed, paid, and when an unpaid one closes. */
-  created?: string;
-  paid?: string;
-  expires?: string;
-  ship_note?: string;
-  buyer_name?: string;
-  buyer_phone?: string;
-  buyer_address?: string;
-  body?: string;
-}
-
-/** `/api/getOrders`: one page of the user's orders. */
-export interface OrdersAnswer {
-  result?: unknown;
-  list?: unknown;
-  page?: unknown;
-  more?: unknown;
-}
-
+export type OrderRecord = Entry<ReadAnswer<'getOrders'>['list']>;
+export type OrdersAnswer = ReadAnswer<'getOrders'>;
 /** `/api/getOrder`: the order, its states in turn, and for an unpaid one the signed text and a token. */
-export interface OrderDetailAnswer extends OrderRecord {
-  result?: unknown;
-  history?: unknown;
-  signed?: unknown;
-  token?: unknown;
-}
-
-export interface OrderHistoryRecord {
-  state?: string;
-  state_text?: string;
-  time?: string;
-}
+export type OrderDetailAnswer = ReadAnswer<'getOrder'>;
+export type OrderHistoryRecord = Entry<OrderDetailAnswer['history']>;

@@ -1,5 +1,5 @@
-import { getNewsTypeUrl, getProductByTypeUrl, getProductTypeUrl, isProductAnswer, recordsOf } from '../api';
-import type { CategoryRecord, NewsTypeRecord } from '../api/types';
+import type { ClientParams, EndpointName, ReadAnswer } from 'corvane-contract';
+import { readGiven, urlOf } from '../api';
 import type { AppStore } from './index';
 import { setIndexDS, setInfoData, setProductTypeData } from './modules/global/globalAction';
 
@@ -14,20 +14,25 @@ export function setPageAnswers(given: Readonly<Record<string, unknown>> | undefi
   origin = picDomain;
 }
 
-/** The answer the page came with for this request, if any. */
-export function pageAnswer(url: string): unknown {
-  if (!url.startsWith(origin)) return undefined;
+/** The answer the page came with for this request, read as the request's answers are; null when none. */
+export function pageAnswer<N extends EndpointName>(
+  webDomain: string,
+  name: N,
+  params: ClientParams<N>,
+): ReadAnswer<N> | null {
+  const url = urlOf(webDomain, name, params);
+  if (!url.startsWith(origin)) return null;
   const path = url.slice(origin.length);
-  return Object.prototype.hasOwnProperty.call(answers, path) ? answers[path] : undefined;
+  return Object.prototype.hasOwnProperty.call(answers, path) ? readGiven(name, answers[path]) : null;
 }
 
 /** Lays the page's answers for the store's own fields (categories, the product list) into the store. */
 export function seedStore(store: AppStore): void {
   const { webDomain, pid } = store.getState().global;
-  const newsTypes = pageAnswer(getNewsTypeUrl(webDomain));
-  if (Array.isArray(newsTypes)) store.dispatch(setInfoData(recordsOf<NewsTypeRecord>(newsTypes)));
-  const productTypes = pageAnswer(getProductTypeUrl(webDomain));
-  if (Array.isArray(productTypes)) store.dispatch(setProductTypeData(recordsOf<CategoryRecord>(productTypes)));
-  const products = pageAnswer(getProductByTypeUrl(webDomain, pid));
-  if (isProductAnswer(products)) store.dispatch(setIndexDS(products));
+  const newsTypes = pageAnswer(webDomain, 'getNewsType', {});
+  if (newsTypes) store.dispatch(setInfoData(newsTypes));
+  const productTypes = pageAnswer(webDomain, 'getProductType', {});
+  if (productTypes) store.dispatch(setProductTypeData(productTypes));
+  const products = pageAnswer(webDomain, 'getProductByType', { pid });
+  if (products) store.dispatch(setIndexDS(products));
 }

@@ -279,13 +279,13 @@ describe('fetching creators', () => {
   it('getProductType stores a list and ignores other shapes and failures', async () => {
     const store = makeStore();
     getJSON.mockResolvedValueOnce({ ok: true, data: { not: 'a list' } });
-    await store.dispatch(actions.getProductType('http://x/api/getProductType'));
+    await store.dispatch(actions.getProductType('http://x'));
     expect(store.getState().global.proTypeLoaded).toBe(false);
     getJSON.mockResolvedValueOnce({ ok: false });
-    await store.dispatch(actions.getProductType('http://x/api/getProductType'));
+    await store.dispatch(actions.getProductType('http://x'));
     expect(store.getState().global.proTypeLoaded).toBe(false);
     getJSON.mockResolvedValueOnce({ ok: true, data: [{ pid: 1, ptypename: '茶' }] });
-    await store.dispatch(actions.getProductType('http://x/api/getProductType'));
+    await store.dispatch(actions.getProductType('http://x'));
     expect(getJSON).toHaveBeenLastCalledWith('http://x/api/getProductType');
     expect(store.getState().global.proTpyeDataArray.rows).toEqual([{ pid: 1, ptypename: '茶' }]);
     expect(store.getState().global.proTypeLoaded).toBe(true);
@@ -297,17 +297,17 @@ describe('fetching creators', () => {
       expect(store.getState().global.proIndexDS.getRowCount()).toBe(1);
     });
     getJSON.mockResolvedValueOnce({ ok: true, data: { list: [{ pname: 'p' }] } });
-    await store.dispatch(actions.selectProByID({ url: 'u1', pid: '3' }, done));
+    await store.dispatch(actions.selectProByID({ webDomain: 'http://x', pid: '3' }, done));
     expect(done).not.toHaveBeenCalled();
     expect(store.getState().global.pid).toBe('');
 
     getJSON.mockResolvedValueOnce({ ok: true, data: { list: [{ pname: 'p' }], advert: [] } });
-    await store.dispatch(actions.selectProByID({ url: 'u2', pid: '3' }, done));
+    await store.dispatch(actions.selectProByID({ webDomain: 'http://x', pid: '3' }, done));
     expect(done).toHaveBeenCalledTimes(1);
     expect(store.getState().global.pid).toBe('3');
 
     getJSON.mockResolvedValueOnce({ ok: true, data: { list: [], advert: [] } });
-    await store.dispatch(actions.selectProByID({ url: 'u3', pid: '4' }));
+    await store.dispatch(actions.selectProByID({ webDomain: 'http://x', pid: '4' }));
     expect(store.getState().global.proIndexDS.getRowCount()).toBe(0);
   });
 
@@ -318,7 +318,7 @@ describe('fetching creators', () => {
     expect(store.getState().global.proIndexDSPage.getPageData(0)).toEqual({ url: 'u' });
     expect(store.getState().global.proIndexDSPage.getPageCount()).toBe(1);
     getJSON.mockResolvedValueOnce({ ok: true, data: [null, { pid: 1, ptypename: '茶' }, 'x'] });
-    await store.dispatch(actions.getProductType('http://x/api/getProductType'));
+    await store.dispatch(actions.getProductType('http://x'));
     expect(store.getState().global.proTpyeDataArray.rows).toEqual([{ pid: 1, ptypename: '茶' }]);
     getJSON.mockResolvedValueOnce({ ok: true, data: [7, null, { nid: 2, typename: '科技' }] });
     await store.dispatch(actions.queryInfo());

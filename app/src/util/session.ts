@@ -1,4 +1,4 @@
-import { getJSON, sessionUrl } from '../api';
+import { client } from '../api';
 import { showConfirmation } from '../platform/dialog';
 import { loginRecordOf, removeLoginRecord } from './loginRecord';
 
@@ -31,9 +31,10 @@ export function confirmSession({ webDomain, currentId, setFetchData, ...rest }: 
   const running = asking.get(expected);
   if (running) return running;
   const check = (async () => {
-    const answer = await getJSON(sessionUrl(webDomain));
-    if (!answer.ok) return true;
-    const holder = loginRecordOf(answer.data);
+    const answer = await client.session(webDomain, {});
+    if (!answer.ok && !answer.answered) return true;
+    // An answer of another shape names nobody.
+    const holder = answer.ok ? loginRecordOf(answer.data) : null;
     if (holder && String(holder.id) === expected) return true;
     // Someone else may have logged in or out meanwhile: only the user we asked about is turned out.
     if (currentId() !== expected) return false;

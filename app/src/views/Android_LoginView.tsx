@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import Tappable from '../platform/tappable';
-import { getJSON, loginUrl } from '../api';
+import { client } from '../api';
 import { NETWORK_FAILED, tooManyAttempts } from '../api/limits';
 import { backArrow } from '../img';
 import { holdBack } from '../platform/backLayer';
@@ -9,11 +9,10 @@ import { showMessage } from '../platform/dialog';
 import type { BarControls, Navigator, Route } from '../platform/navigator';
 import { connectGlobal, type StoreProps } from '../store/connect';
 import type { AppStatus } from '../store/modules/global/globalInitState';
-import { claimDeviceOrders } from '../util/deviceOrders';
-import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
+import { loginRecordOf } from '../util/loginRecord';
+import { signIn } from '../util/signIn';
 import { FormButton, FormSpacer, useAccountFields } from './common/FormFields';
 import AppNavigator from './common/AppNavigator';
-import { startRoutes } from './common/startAt';
 import SceneTitle from './common/SceneTitle';
 import { RowList } from './common/RowList';
 import { RegistView } from './RegistView';
@@ -34,21 +33,21 @@ export function LoginForm({ webDomain, setFetchData, setAppStatus }: LoginFormPr
 
   const _login = () => {
     // Registration allows no spaces, so no account needs the ones typed around its name.
-    void getJSON(loginUrl(webDomain, useName.trim(), passWord)).then((answer) => {
-      if (!answer.ok) {
+    void client.login(webDomain, { account: useName.trim(), pwd: passWord }).then((answer) => {
+      if (!answer.ok && !answer.answered) {
         showMessage(NETWORK_FAILED);
         return;
       }
-      // null is the server's "wrong account or password"; a record without an id names no user either.
-      const record = loginRecordOf(answer.data);
+      // null is the server's "wrong account or password"; a record without an id (or an answer of another
+      // shape) names no user either.
+      const data = answer.ok ? answer.data : null;
+      const record = loginRecordOf(data);
       if (!record) {
         // Throttled: the server says how long to wait.
-        showMessage(tooManyAttempts(answer.data) ?? '登陆失败');
+        showMessage(tooManyAttempts(data) ?? '登陆失败');
         return;
       }
-      // This device's guest orders go into the account.
-      void claimDeviceOrders(webDomain);
-      void keepSignedIn(record, setFetchData).then(() => {
+      void signIn(record, webDomain, setFetchData).then(() => {
         setAppStatus('TabBarView');
       });
     });
@@ -82,7 +81,6 @@ export function LoginStack(props: LoginStackProps) {
     latest.current = props;
   });
   const [initialRoute] = useState<Route>(() => ({ id: 'login', title: '登陆' }));
-  const [initialRoutes] = useState(() => startRoutes('login', initialRoute));
   // The browser's Back on the form goes back to where the user came from, as "取消" does. Leaving by
   // the app's own ways first takes the form's history entry off, so that it is not left behind.
   const release = useRef<() => Promise<void>>(() => Promise.resolve());
@@ -149,8 +147,8 @@ export function LoginStack(props: LoginStackProps) {
 
   return (
     <AppNavigator
+      stack="login"
       initialRoute={initialRoute}
-      initialRoutes={initialRoutes}
       renderScene={renderScene}
       renderBarControls={renderBarControls}
       sceneStyle={bar.scene}

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import AssetImage from './common/AssetImage';
-import { getIndexUrl, getJSON, recordOf, recordsOf, searchUrl } from '../api';
-import type { BannerRecord, IconRecord, IndexAnswer, KeywordRecord } from '../api/types';
+import { client, readGiven, searchUrl } from '../api';
+import type { BannerRecord, IconRecord, KeywordRecord } from '../api/types';
 import { searchOrigin, settings } from '../config';
 import { images } from '../img';
 import { hiddenProps } from '../platform/access';
@@ -37,20 +37,20 @@ const shownAnswers = new WeakSet<object>();
 
 export default function IndexView({ navigator, webDomain, picDomain, deviceWidth, indexAnswer }: IndexViewProps) {
   const [preloaded] = useState(() => (indexAnswer && !shownAnswers.has(indexAnswer) ? indexAnswer : null));
-  const [banners, setBanners] = useState<BannerRecord[]>(() => recordsOf<BannerRecord>(preloaded?.advert));
-  const [icons, setIcons] = useState<IconRecord[]>(() => recordsOf<IconRecord>(preloaded?.exist));
-  const [keywords, setKeywords] = useState<KeywordRecord[]>(() => recordsOf<KeywordRecord>(preloaded?.noexist));
+  const [drawn] = useState(() => readGiven('getIndex', preloaded ?? undefined));
+  const [banners, setBanners] = useState<BannerRecord[]>(() => drawn?.advert ?? []);
+  const [icons, setIcons] = useState<IconRecord[]>(() => drawn?.exist ?? []);
+  const [keywords, setKeywords] = useState<KeywordRecord[]>(() => drawn?.noexist ?? []);
   // Keeps what was typed into the drawn search box before the script came.
   const [searchText, setSearchText, searchInput] = useTypedText('home-search-input');
   const scroll = useRef<ScrollView>(null);
 
   const _fetchData = async () => {
-    const answer = await getJSON(getIndexUrl(webDomain));
+    const answer = await client.getIndex(webDomain, {});
     if (!answer.ok) return;
-    const data = recordOf<IndexAnswer>(answer.data) ?? {};
-    setIcons(recordsOf<IconRecord>(data.exist));
-    setKeywords(recordsOf<KeywordRecord>(data.noexist));
-    setBanners(recordsOf<BannerRecord>(data.advert));
+    setIcons(answer.data.exist);
+    setKeywords(answer.data.noexist);
+    setBanners(answer.data.advert);
   };
 
   useEffect(() => {

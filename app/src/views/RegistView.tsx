@@ -1,14 +1,13 @@
 import { useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
-import { getJSON, recordOf, regUserUrl } from '../api';
+import { client } from '../api';
 import { NETWORK_FAILED, tooManyAttempts } from '../api/limits';
-import type { UserAnswer } from '../api/types';
 import { showConfirmation, showMessage } from '../platform/dialog';
 import { focusQuietly } from '../platform/access';
 import type { AppStatus } from '../store/modules/global/globalInitState';
 import { connectGlobal } from '../store/connect';
-import { claimDeviceOrders } from '../util/deviceOrders';
-import { keepSignedIn, loginRecordOf } from '../util/loginRecord';
+import { loginRecordOf } from '../util/loginRecord';
+import { signIn } from '../util/signIn';
 import { FormButton, FormSpacer, PasswordField, useAccountFields } from './common/FormFields';
 import { RowList } from './common/RowList';
 
@@ -44,24 +43,23 @@ export function RegistView({ webDomain, setFetchData, doLogin, setAppStatus }: R
       showMessage('两次输入的密码不一致');
       return;
     }
-    void getJSON(regUserUrl(webDomain, useName, passWord)).then((answer) => {
-      if (!answer.ok) {
+    void client.regUser(webDomain, { account: useName, pwd: passWord }).then((answer) => {
+      if (!answer.ok && !answer.answered) {
         showMessage(NETWORK_FAILED);
         return;
       }
-      if (answer.data === null) return;
+      if (answer.ok && answer.data === null) return;
       // Without an id there is no new user to make current.
-      const data = recordOf<UserAnswer & { reason?: unknown }>(answer.data);
+      const data = answer.ok ? answer.data : null;
       const record = data?.result === -1 ? null : loginRecordOf(data);
       if (!record) {
-        const throttled = tooManyAttempts(answer.data);
-        const why = typeof data?.reason === 'string' ? REFUSAL_TEXT[data.reason] : undefined;
+        const throttled = tooManyAttempts(data);
+        const why = data?.reason !== undefined ? REFUSAL_TEXT[data.reason] : undefined;
         showConfirmation('注册失败!', throttled ?? why);
         return;
       }
       // As a login does: the new user is current, and the app is shown again.
-      void claimDeviceOrders(webDomain);
-      void keepSignedIn(record, setFetchData).then(() => {
+      void signIn(record, webDomain, setFetchData).then(() => {
         doLogin();
         showConfirmation('注册成功');
         setAppStatus('TabBarView');

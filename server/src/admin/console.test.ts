@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { hashPassword } from '../accounts';
 import type { Db } from '../db';
 import { enc, get, openTestDb, register, testServer } from '../testkit';
-import { cookiesOf, csrfOf, multipart } from './operatorKit';
+import { cookiesOf, csrfOf, multipart, operator, type Operator as KitOperator } from './operatorKit';
 
 const BASE = '/corvane/admin';
 const PASSWORD = 'operator-pass-1';
@@ -47,16 +47,8 @@ async function tryLogin(name: string, password: string, remoteAddress = '127.0.0
   });
 }
 
-interface Operator {
-  cookie: string;
-  csrf: string;
-  get(url: string): Promise<LightMyRequestResponse>;
-  post(
-    url: string,
-    fields: Record<string, string>,
-    file?: Parameters<typeof multipart>[1],
-  ): Promise<LightMyRequestResponse>;
-}
+/** An operator logged in from a given address (the kit's logs in from the default one). */
+type Operator = Omit<KitOperator, 'edit'>;
 
 async function logIn(remoteAddress = '127.0.0.1'): Promise<Operator> {
   const res = await tryLogin('editor', PASSWORD, remoteAddress);
@@ -624,4 +616,52 @@ test('the console follows the application path', async () => {
     await other.close();
   }
   expect(path.isAbsolute(dir)).toBe(true);
+});
+
+test("the console keeps the server's clock, never the machine's", async () => {
+  // Years before the machine's time: anything stamped by the machine's clock lands after these.
+  const clock = { now: Date.UTC(2021, 5, 1, 2, 0) };
+  const start = clock.now;
+  const { app: other, dataDir: dir } = await testServer({ clock: () => clock.now });
+  const store = await openTestDb(dir);
+  try {
+    const early = await operator(other, store, 'early');
+    clock.now += 60_000;
+    const saved = await early.post(
+      '/articles/new',
+      {
+        typeId: String((await store.newsTypes())[0].id),
+        title: '早班新闻',
+        summary: '摘要',
+        body: '正文',
+        published: '1',
+      },
+      { name: 'photo.jpg', type: 'image/jpeg', bytes: await jpeg() },
+    );
+    expect(saved.statusCode).toBe(303);
+    // Idle by the server's clock, and still said so after another operator's login and logout, which
+    // tidy the ended sessions by that same clock.
+    clock.now += 31 * 60_000;
+    expect((await early.get('/orders')).headers.location).toBe(`${BASE}/login?ended=idle`);
+    const late = await operator(other, store, 'late');
+    // The takings chart ends on the server's day (Beijing): 1 June.
+    const days = [...(await late.get('/')).body.matchAll(/<title>(\d\d-\d\d)：/g)].map((m) => m[1]);
+    expect(days.at(-1)).toBe('06-01');
+    expect((await late.post('/logout', {})).statusCode).toBe(303);
+    expect((await early.get('/orders')).headers.location).toBe(`${BASE}/login?ended=idle`);
+
+    const stamped = await store.engine.all<{ what: string; at: number }>(
+      `SELECT action AS what, done_at AS at FROM audit_log
+       UNION ALL SELECT 'upload', created_at FROM uploads
+       UNION ALL SELECT reason, ended_at FROM operator_sessions_ended
+       UNION ALL SELECT title, published_at FROM articles WHERE title = '早班新闻'`,
+    );
+    expect(stamped.map((s) => s.what).sort()).toEqual(
+      ['idle', 'logout', 'upload', '新建文章', '早班新闻', '登录', '登录', '退出登录'].sort(),
+    );
+    expect(stamped.filter((s) => Number(s.at) < start || Number(s.at) > clock.now)).toEqual([]);
+  } finally {
+    await store.close();
+    await other.close();
+  }
 });

@@ -274,7 +274,7 @@ export class Console {
   ): Promise<T> {
     const version = crypto.randomBytes(6).toString('hex');
     const operator = operatorOf(req).operator.name;
-    const result = await this.db.catalogueChange({ operator, action, detail }, version, work);
+    const result = await this.db.catalogueChange({ operator, action, detail }, version, work, this.ctx.now());
     this.pruneDrawings();
     return result;
   }
@@ -390,7 +390,7 @@ export class Console {
       if (posted.file.truncated) return { picture: kept, error: PICTURE_ERRORS.tooLarge, pending: false };
       const r = await processPicture(posted.file.bytes, kind, parseCrop(one(posted.fields.picture_crop)));
       if (!r.ok) return { picture: kept, error: r.error, pending: false };
-      await writeUpload(this.ctx, r.name, r.bytes);
+      await writeUpload(this.ctx, r.name, r.bytes, this.ctx.now());
       return { picture: r.name, pending: true };
     }
     if (one(posted.fields.picture_clear)) return { picture: null, pending: false };

@@ -118,7 +118,7 @@ export function registerLogin(scope: FastifyInstance, c: Console): void {
       reply.setCookie(DEVICE_COOKIE, await attempt.succeeded(), deviceCookieOptions(base, c.secure));
       const now = ctx.now();
       const old = await readSession(db, req, now);
-      if (old && old !== 'expired') await db.deleteOperatorSession(old.tokenHash);
+      if (old && old !== 'expired') await db.deleteOperatorSession(old.tokenHash, now);
       const { token: session } = await startSession(db, { id: secret.id, name: secret.name }, now);
       reply.setCookie(ADMIN_COOKIE, session, cookieOptions(base, c.secure));
       reply.clearCookie(LOGIN_COOKIE, cookieOptions(`${base}/login`, c.secure));
@@ -131,8 +131,9 @@ export function registerLogin(scope: FastifyInstance, c: Console): void {
 
   scope.post('/logout', declare(c.form), async (req, reply) => {
     const s = operatorOf(req);
-    await db.deleteOperatorSession(s.tokenHash, 'logout');
-    await db.audit(s.operator.name, '退出登录', '', ctx.now());
+    const now = ctx.now();
+    await db.deleteOperatorSession(s.tokenHash, now, 'logout');
+    await db.audit(s.operator.name, '退出登录', '', now);
     reply.clearCookie(ADMIN_COOKIE, cookieOptions(base, c.secure));
     return reply.redirect(`${base}/login?out=1`, 303);
   });

@@ -53,4 +53,4 @@ export default function Tappable({ style, pressedStyle, activeOpacity = 0.2, hre
 
 // A link would otherwise be dragged away as an address, and a swipe across it (the banners) would end
 // in the browser's own drag instead of the app's.
-const styles = StyleSheet.create({ link: { WebkitUserDrag: 'none' } as object });
+const styles = StyleSheet.create({ link: (Platform.OS === 'web' ? { WebkitUserDrag: 'none' } : {}) as object });

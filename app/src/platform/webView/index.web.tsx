@@ -182,7 +182,14 @@ export default function WebView({
   const address = useMemo(() => frameAddress(url), [url]);
   const frame = useRef<HTMLIFrameElement>(null);
   const edge = useRef<View>(null);
-  useEffect(() => scrollThroughEdge(domElement(edge.current), () => frame.current), [address]);
+  // How wide the edge strip is for the page shown now (see EDGE_STRIP).
+  const [edgeWidth, setEdgeWidth] = useState(() => (sameOrigin(address) ? EDGE_STRIP : EDGE_STRIP_OTHER));
+  // Over another origin's page the strip has no touch listeners of its own: the browser would otherwise
+  // aim touches near it (a finger is wide) at the strip instead of the page.
+  useEffect(
+    () => (edgeWidth === EDGE_STRIP ? scrollThroughEdge(domElement(edge.current), () => frame.current) : undefined),
+    [address, edgeWidth],
+  );
   // A new frame (a restart) starts a new history.
   const [generation, setGeneration] = useState(0);
   const history = useRef<FrameHistory | null>(null);
@@ -216,6 +223,7 @@ export default function WebView({
     const model = history.current;
     if (!model || onBlank(frame.current)) return;
     const href = readHref(frame.current);
+    setEdgeWidth(href !== null ? EDGE_STRIP : EDGE_STRIP_OTHER);
     const outcome = model.loaded(href, window.history.length);
     tellHistory();
     if (outcome.then === 'forward') {
@@ -291,7 +299,7 @@ export default function WebView({
       {address ? (
         <View
           ref={edge}
-          style={styles.edge}
+          style={[styles.edge, { width: edgeWidth }]}
           testID="webview-edge"
           {...({ onClick: forwardEdgeClick, onPointerDown: holdFrameDuringDrag } as object)}
         />
@@ -301,9 +309,13 @@ export default function WebView({
 }
 
 // A frame swallows pointer events, so the back swipe from the screen's left edge would never reach the
-// navigator over a page. A thin strip of our own lies over the page's left edge to carry it; a plain
-// click on the strip is handed on to the page where the browser lets us reach it (our own origin).
+// navigator over a page. A thin strip of our own lies over the page's left edge to carry it. Over our own
+// pages it is as wide as the swipe's start area: a plain click on it is handed on to the page, and a
+// vertical finger drag scrolls the page. A page of another origin cannot be reached from here, and the web
+// cannot hand a touch that has begun over to another element, so over such a page the strip is only as wide
+// as a finger's edge swipe needs: taps and drags beyond it are the page's own.
 const EDGE_STRIP = 30;
+const EDGE_STRIP_OTHER = 8;
 
 // Once the pointer crosses into the frame the frame would take the drag's moves, so the frame ignores the
 // pointer until the button is let go.
@@ -323,8 +335,7 @@ function holdFrameDuringDrag(event: { currentTarget: unknown }) {
 
 // A vertical finger drag that starts on the strip is the page's scroll, not a back swipe: for a page
 // that we may reach (our own origin) the strip scrolls it. A page of another origin cannot be scrolled
-// from here, and the web cannot hand a touch that has begun over to another element; there the drag
-// moves nothing, which is why the strip is no wider than the back swipe's start area.
+// from here; there the strip is narrow (EDGE_STRIP_OTHER), so that a drag beside it starts on the page.
 function scrollThroughEdge(strip: HTMLElement | null, frameOf: () => HTMLIFrameElement | null): () => void {
   if (!strip || typeof strip.addEventListener !== 'function') return () => {};
   let start: { x: number; y: number } | null = null;
@@ -387,7 +398,7 @@ function forwardEdgeClick(event: { currentTarget: unknown; clientX: number; clie
 }
 
 const styles = StyleSheet.create({
-  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, width: EDGE_STRIP, userSelect: 'none' },
+  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, userSelect: 'none' },
 });
 
 WebView satisfies WebViewComponent;

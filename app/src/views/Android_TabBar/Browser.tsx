@@ -2,8 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import AssetImage from '../common/AssetImage';
 import Tappable from '../../platform/tappable';
-import { addCollectUrl, getJSON, recordOf } from '../../api';
-import type { ResultAnswer } from '../../api/types';
+import { client } from '../../api';
 import { images } from '../../img';
 import { markDisabled } from '../../platform/access';
 import { showChoice, showConfirmation } from '../../platform/dialog';
@@ -53,9 +52,9 @@ export async function saveFavourite(
     askToLogIn(setAppStatus, '登录后才能收藏网页。', navigator ? { navigator, afterLogin } : undefined);
     return;
   }
-  const answer = await getJSON(addCollectUrl(webDomain, id, passData?.title ?? '', passData?.url));
+  const answer = await client.addcollect(webDomain, { uid: id, title: passData?.title ?? '', url: passData?.url });
   if (!answer.ok) return;
-  const result = recordOf<ResultAnswer>(answer.data)?.result;
+  const { result } = answer.data;
   if (result === 0) showConfirmation('收藏成功！');
   else if (result === -1) void confirmSession({ webDomain, currentId: () => id, setFetchData });
 }

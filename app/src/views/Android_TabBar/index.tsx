@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View, useWindowDimensions, type DimensionValue } from 'react-native';
 import Tappable from '../../platform/tappable';
 import AssetImage from '../common/AssetImage';
@@ -14,7 +14,6 @@ import { connectGlobal, type StoreProps } from '../../store/connect';
 import { openBrowser, type RouteId } from '../../routes';
 import { placeOf, type MissingReason } from '../../linking';
 import { onLink } from '../../platform/address';
-import { startRoutes } from '../common/startAt';
 import AppNavigator from '../common/AppNavigator';
 import SceneTitle from '../common/SceneTitle';
 import { lazyScreen } from '../lazyScreen';
@@ -180,8 +179,6 @@ export function buildBarControls(route: Route, navigator: Navigator, index: numb
 }
 
 export function TabBarView(props: StoreProps) {
-  // The address the app was opened at (a link, a reload) names the stack; any later start is the home tab.
-  const [initialRoutes] = useState(() => startRoutes('main', INITIAL_ROUTE, props.webDomain));
   const navigatorRef = useRef<Navigator | null>(null);
   const webDomainRef = useRef(props.webDomain);
   webDomainRef.current = props.webDomain;
@@ -227,8 +224,10 @@ export function TabBarView(props: StoreProps) {
 
   return (
     <AppNavigator
+      // The address the app was opened at (a link, a reload) names the stack; any later start is the home tab.
+      stack="main"
+      webDomain={props.webDomain}
       initialRoute={INITIAL_ROUTE}
-      initialRoutes={initialRoutes}
       renderScene={renderScene}
       renderBarControls={buildBarControls}
       style={styles.navigator}

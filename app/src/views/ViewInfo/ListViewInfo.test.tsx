@@ -206,6 +206,18 @@ describe('ListViewInfo pages', () => {
     expect(backend.urls).toEqual([LIST_URL, page('1.0')]);
   });
 
+  it('a record handed over meanwhile counts from the next reload: the rows shown page on in their own category', async () => {
+    const backend = makeBackend(getJSON);
+    const list = (nid: number) => (
+      <BoundListViewInfo category={{ nid, typename: '科技' }} navigator={{ push: jest.fn() }} />
+    );
+    const view = renderWithProviders(list(7), { preloaded: { global: { webDomain: WEB, picDomain: PIC } } });
+    await backend.answer('getNewByType', first(['A'], '1.0'));
+    view.rerender(list(8));
+    fireEvent(screen.getByTestId('info-list-8'), 'endReached');
+    expect(backend.urls).toEqual([LIST_URL, page('1.0')]);
+  });
+
   it('an answer without where it goes on (a backend of whole lists) is the whole list', async () => {
     const { backend } = setup();
     await backend.answer('getNewByType', { ok: true, data: { list: [article('A')], advert: [] } });

@@ -1,21 +1,12 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
 import Tappable from '../../platform/tappable';
-import {
-  NEWS_FIRST_PAGE,
-  NEWS_PAGE,
-  getJSON,
-  getNewByTypeUrl,
-  isProductAnswer,
-  nextOf,
-  recordOf,
-  recordsOf,
-} from '../../api';
+import { NEWS_FIRST_PAGE, NEWS_PAGE, client, newsParams } from '../../api';
 import type { Navigator } from '../../platform/navigator';
 import Pager from '../../platform/pager';
 import RefreshList from '../../platform/pullToRefresh';
 import { connectGlobal, type StoreProps } from '../../store/connect';
-import type { ArticleRecord, BannerRecord, NewsTypeRecord } from '../../api/types';
+import type { ArticleRecord, BannerRecord, NewsAnswer, NewsTypeRecord } from '../../api/types';
 import { openBrowser } from '../../routes';
 import { pageAnswer } from '../../store/pageAnswers';
 import RemoteImage from '../common/RemoteImage';
@@ -41,26 +32,28 @@ interface Loaded {
   banners: BannerRecord[];
   /** Where the list goes on (the next page's `after`), or null where it ends. */
   next: string | null;
+  /** The category the rows are of: its later pages follow it, whatever record the list holds now. */
+  nid?: NewsTypeRecord['nid'];
 }
 
 const EMPTY: Loaded = { rows: [], banners: [], next: null };
 const FIRST = { count: NEWS_FIRST_PAGE };
 
-/** A first page: its rows, banners and where it goes on; null when the answer is none. */
-function firstPageOf(data: unknown): Loaded | null {
-  if (!isProductAnswer(data)) return null;
-  return {
-    rows: recordsOf<ArticleRecord>(data.list),
-    banners: recordsOf<BannerRecord>(data.advert),
-    next: nextOf(data),
-  };
+/** Where the list goes on after a page (the `after` of the next one), or null where it ends. */
+const nextOf = (page: NewsAnswer) => page.next || null;
+
+/** A first page: its rows, banners and where it goes on; null when the answer is none (a first page has banners). */
+function firstPageOf(data: NewsAnswer | null): Loaded | null {
+  if (!data || !('advert' in data)) return null;
+  return { rows: data.list, banners: data.advert, next: nextOf(data) };
 }
 /** A banner's name for screen readers. */
 const bannerName = (banner: BannerRecord) => String(banner.advertname || '广告');
 
 /** The list as the page came with it (a server-drawn page), so the first render draws what the server drew. */
 function drawnList(webDomain: string, category: NewsTypeRecord): Loaded {
-  return firstPageOf(pageAnswer(getNewByTypeUrl(webDomain, category.nid, FIRST))) ?? EMPTY;
+  const first = firstPageOf(pageAnswer(webDomain, 'getNewByType', newsParams(category.nid, FIRST)));
+  return first ? { ...first, nid: category.nid } : EMPTY;
 }
 
 export function ListViewInfo(props: Props) {
@@ -94,9 +87,10 @@ export function ListViewInfo(props: Props) {
   // what the list shows, and the rest follows it a page at a time as the list is scrolled.
   const _fetchData = useCallback(() => {
     const { webDomain, category } = latest.current;
-    getJSON(getNewByTypeUrl(webDomain, category.nid, FIRST)).then((answer) => {
-      const first = answer.ok ? firstPageOf(answer.data) : null;
-      if (!mounted.current || first === null) return;
+    void client.getNewByType(webDomain, newsParams(category.nid, FIRST)).then((answer) => {
+      const page = answer.ok ? firstPageOf(answer.data) : null;
+      if (!mounted.current || page === null) return;
+      const first = { ...page, nid: category.nid };
       run.current += 1;
       paging.current = null;
       setMore('idle');
@@ -112,26 +106,25 @@ export function ListViewInfo(props: Props) {
   // Pages follow the place where the last one ended, so an article added or removed in between
   // neither repeats nor skips one.
   const _loadMore = useCallback(() => {
-    const { next } = held.current;
+    const { next, nid } = held.current;
     if (next === null || paging.current !== null) return;
-    const { webDomain, category } = latest.current;
     const mine = run.current;
     paging.current = mine;
     setMore('loading');
-    getJSON(getNewByTypeUrl(webDomain, category.nid, { count: NEWS_PAGE, after: next })).then((answer) => {
+    const { webDomain } = latest.current;
+    void client.getNewByType(webDomain, newsParams(nid, { count: NEWS_PAGE, after: next })).then((answer) => {
       if (!mounted.current || run.current !== mine) return;
       paging.current = null;
-      const data = answer.ok ? answer.data : null;
-      const list = recordOf<{ list: unknown }>(data)?.list;
-      if (!Array.isArray(list)) {
+      if (!answer.ok) {
         setMore('failed');
         return;
       }
+      const data = answer.data;
       setMore('idle');
       // Held at once: a scroll before the next draw must ask for the page after this one.
       const grown = {
         ...held.current,
-        rows: held.current.rows.concat(recordsOf<ArticleRecord>(list)),
+        rows: held.current.rows.concat(data.list),
         next: nextOf(data),
       };
       held.current = grown;

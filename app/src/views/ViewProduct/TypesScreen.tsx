@@ -1,5 +1,4 @@
 import { View, type ListRenderItemInfo } from 'react-native';
-import { getProductByTypeUrl, getProductTypeUrl } from '../../api';
 import type { Navigator, Route } from '../../platform/navigator';
 import RefreshList from '../../platform/pullToRefresh';
 import { connectGlobal, type StoreProps } from '../../store/connect';
@@ -13,12 +12,12 @@ export function Types(props: TypesProps) {
   const { webDomain, proTpyeDataArray, navigator } = props;
 
   const _onRefresh = () => {
-    props.getProductType(getProductTypeUrl(webDomain));
+    props.getProductType(webDomain);
   };
 
   const _choose = (category: CategoryRecord) => {
     const pid = category.pid === undefined || category.pid === null ? '' : String(category.pid);
-    props.selectProByID({ url: getProductByTypeUrl(webDomain, pid), pid }, () => navigator.popToTop());
+    props.selectProByID({ webDomain, pid }, () => navigator.popToTop());
   };
 
   const _renderRow = ({ item, index }: ListRenderItemInfo<CategoryRecord>) => (

@@ -1,16 +1,7 @@
 import { Component, createRef } from 'react';
 import { StyleSheet, Text, TextInput, View, type ListRenderItemInfo, type TextInputProps } from 'react-native';
 import Tappable from '../../platform/tappable';
-import {
-  getJSON,
-  getProductByTypeUrl,
-  getProductTypeUrl,
-  isProductAnswer,
-  orderStatusUrl,
-  recordOf,
-  signatureUrl,
-  tradeNoOf,
-} from '../../api';
+import { client, orderParams, signatureParams, tradeNoOf } from '../../api';
 import { showConfirmation } from '../../platform/dialog';
 import { LIMITS, buyerAddressLimit, tooManyAttempts } from '../../api/limits';
 import type { Navigator, Route } from '../../platform/navigator';
@@ -20,7 +11,7 @@ import { pay } from '../../platform/payment';
 import RefreshList from '../../platform/pullToRefresh';
 import Sheet, { SheetScrollView } from '../../platform/sheet';
 import { connectGlobal, type StoreProps } from '../../store/connect';
-import type { BannerRecord, OrderStatusAnswer, ProductRecord, SignatureAnswer } from '../../api/types';
+import type { BannerRecord, ProductRecord, SignatureRefusal } from '../../api/types';
 import type { PayState } from '../../platform/payment/types';
 import { payOutcome, recordedStateOf, type PayOutcome, type RecordedState } from './payOutcome';
 import type { PickedProduct } from '../../store/modules/global/globalInitState';
@@ -112,9 +103,9 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     // An address may name the category: it becomes the store's choice, as a choice in the filter does.
     const named = this.props.route?.params?.category;
     if (named !== undefined && named !== this.props.pid) {
-      this.props.selectProByID({ url: getProductByTypeUrl(this.props.webDomain, named), pid: named });
+      this.props.selectProByID({ webDomain: this.props.webDomain, pid: named });
     } else this._fetchData();
-    this.props.getProductType(getProductTypeUrl(this.props.webDomain));
+    this.props.getProductType(this.props.webDomain);
   }
 
   componentDidUpdate() {
@@ -162,8 +153,8 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   /** The product request for the store's category; a failed or malformed answer changes nothing. */
   _fetchData = () => {
     const { webDomain, pid } = this.props;
-    void getJSON(getProductByTypeUrl(webDomain, pid)).then((answer) => {
-      if (answer.ok && isProductAnswer(answer.data)) this.props.setIndexDS(answer.data);
+    void client.getProductByType(webDomain, { pid }).then((answer) => {
+      if (answer.ok) this.props.setIndexDS(answer.data);
     });
   };
 
@@ -190,35 +181,34 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     this.setState({ paying: true, isOpen: true });
     const { webDomain, currentPro } = this.props;
     const { text_name, text_iphone, text_add } = this.state;
-    const address = signatureUrl(
-      webDomain,
+    const order = signatureParams(
       currentPro.name,
       currentPro.remarks,
       { name: text_name, phone: text_iphone, address: text_add },
       currentPro.price,
     );
-    void this._order(webDomain, address).then(
+    void this._order(webDomain, order).then(
       (outcome) => this._finishPay(outcome),
       () => this._finishPay(payOutcome('refused', null)),
     );
   };
 
-  async _order(webDomain: string, address: string): Promise<PayOutcome | null> {
+  async _order(webDomain: string, order: ReturnType<typeof signatureParams>): Promise<PayOutcome | null> {
     const asked = this.props.currentPro;
-    const answer = await getJSON(address);
-    const data = answer.ok ? recordOf<SignatureAnswer>(answer.data) : null;
-    const signed = data?.signed;
-    if (typeof signed !== 'string' || signed === '') {
+    const answer = await client.signature(webDomain, order);
+    const data = answer.ok ? answer.data : null;
+    if (!data || !('signed' in data)) {
       if (data?.reason === 'price_changed' || data?.reason === 'not_on_sale') return this._productChanged(asked, data);
       // The budget of orders is spent: say how long until the next one may be signed.
-      const later = tooManyAttempts(answer.ok ? answer.data : null);
+      const later = tooManyAttempts(data);
       if (later !== null) return { title: '下单失败', body: later, closeSheet: false };
       return payOutcome('refused', null);
     }
+    const { signed, token } = data;
     // Kept on the device, so that 我的订单 shows it and its page can pay it later.
-    await rememberOrder(tradeNoOf(signed), data?.token);
-    const result = await pay(signed, data?.token);
-    return payOutcome(result.state, await this._recorded(webDomain, signed, data?.token, result.state));
+    await rememberOrder(tradeNoOf(signed), token);
+    const result = await pay(signed, token);
+    return payOutcome(result.state, await this._recorded(webDomain, signed, token, result.state));
   }
 
   /**
@@ -226,14 +216,13 @@ export class ViewProduct extends Component<ViewProductProps, State> {
    * price of now (what the buyer typed stays) or says that it is no longer on sale. Null: the sheet
    * says it, no message is needed; else the plain refusal.
    */
-  async _productChanged(asked: PickedProduct, refusal: SignatureAnswer): Promise<PayOutcome | null> {
+  async _productChanged(asked: PickedProduct, refusal: SignatureRefusal): Promise<PayOutcome | null> {
     const { webDomain, pid } = this.props;
-    const answer = await getJSON(getProductByTypeUrl(webDomain, pid));
-    const fresh = answer.ok && isProductAnswer(answer.data) ? answer.data : null;
+    const answer = await client.getProductByType(webDomain, { pid });
+    const fresh = answer.ok ? answer.data : null;
     if (fresh && this._mounted) this.props.setIndexDS(fresh);
     if (!this._mounted) return null;
-    const listed = fresh?.list.find((p) => recordOf<ProductRecord>(p)?.pname === asked.name) as
-      ProductRecord | undefined;
+    const listed = fresh?.list.find((p) => p.pname === asked.name);
     const price = listed ? listed.pprice : refusal.reason === 'price_changed' ? refusal.pprice : undefined;
     if (refusal.reason === 'not_on_sale' || (typeof price !== 'string' && typeof price !== 'number')) {
       if (refusal.reason !== 'not_on_sale' && !fresh) return payOutcome('refused', null);
@@ -252,12 +241,17 @@ export class ViewProduct extends Component<ViewProductProps, State> {
   }
 
   /** The order's state as the backend records it, once the cashier is done. */
-  async _recorded(webDomain: string, signed: string, token: unknown, state: PayState): Promise<RecordedState> {
+  async _recorded(
+    webDomain: string,
+    signed: string,
+    token: string | undefined,
+    state: PayState,
+  ): Promise<RecordedState> {
     if (state === 'failed' || state === 'refused') return null;
     const tradeNo = tradeNoOf(signed);
     if (tradeNo === null) return null;
-    const answer = await getJSON(orderStatusUrl(webDomain, tradeNo, typeof token === 'string' ? token : undefined));
-    return answer.ok ? recordedStateOf(recordOf<OrderStatusAnswer>(answer.data)?.state) : null;
+    const answer = await client.orderStatus(webDomain, orderParams(tradeNo, token));
+    return answer.ok ? recordedStateOf(answer.data.state) : null;
   }
 
   _finishPay(outcome: PayOutcome | null) {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import Tappable from '../../platform/tappable';
-import { deleteCollectionByIDUrl, getCollectUrl, getJSON, recordsOf } from '../../api';
+import { client } from '../../api';
 import type { FavouriteRecord } from '../../api/types';
 import { images } from '../../img';
 import { announce, moveFocus } from '../../platform/access';
@@ -41,11 +41,10 @@ export function Favorite({ navigator, route, id, webDomain, setFetchData, setApp
 
   const _fetchData = useCallback(() => {
     if (id === '') return;
-    void getJSON(getCollectUrl(webDomain, id)).then((answer) => {
+    void client.getCollect(webDomain, { uid: id }).then((answer) => {
       // Overlapping loads: whichever answer arrives last sets the rows.
-      if (answer.ok && Array.isArray(answer.data)) {
-        // A stray null in the list would break the row drawing.
-        setDrawn({ rows: recordsOf<FavouriteRecord>(answer.data), edit: editState.current });
+      if (answer.ok) {
+        setDrawn({ rows: answer.data, edit: editState.current });
         if (answer.data.length === 0) _checkSession();
       }
     });
@@ -77,10 +76,10 @@ export function Favorite({ navigator, route, id, webDomain, setFetchData, setApp
   }, [drawn]);
 
   const _delete = (row: FavouriteRecord, index: number) => {
-    void getJSON(deleteCollectionByIDUrl(webDomain, row.id)).then((answer) => {
-      // Whatever the server says, the reload shows what is really left.
-      if (!answer.ok) return;
-      const refused = (answer.data as { result?: unknown } | null)?.result === -1;
+    void client.deleteCollectionByID(webDomain, { id: row.id }).then((answer) => {
+      // Whatever the server says (in whatever shape), the reload shows what is really left.
+      if (!answer.ok && !answer.answered) return;
+      const refused = answer.ok && answer.data.result === -1;
       if (!refused) {
         announce(`已删除收藏：${row.title}`);
         focusAfterReload.current = index;

@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import Tappable from '../../platform/tappable';
-import { addTickingUrl, getJSON, recordOf } from '../../api';
+import { client } from '../../api';
 import { LIMITS, tooManyAttempts } from '../../api/limits';
-import type { ResultAnswer } from '../../api/types';
 import { showMessage } from '../../platform/dialog';
 import type { Navigator, Route } from '../../platform/navigator';
 import { connectGlobal } from '../../store/connect';
@@ -38,9 +37,9 @@ export function FeedBack({ navigator, webDomain }: FeedBackProps) {
 
   // Every tap sends; the fields are sent as they stand.
   const _submit = () => {
-    void getJSON(addTickingUrl(webDomain, text, email)).then((answer) => {
+    void client.addTicking(webDomain, { content: text, email }).then((answer) => {
       if (!answer.ok) return;
-      if (recordOf<ResultAnswer>(answer.data)?.result === 0) {
+      if (answer.data.result === 0) {
         // The message outlives the form: it stays over the my page until dismissed.
         showMessage('提交成功!');
         navigator.pop();

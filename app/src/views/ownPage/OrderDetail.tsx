@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Tappable from '../../platform/tappable';
-import { cancelOrderUrl, getJSON, getOrderUrl, recordOf, recordsOf } from '../../api';
-import type { OrderDetailAnswer, OrderHistoryRecord } from '../../api/types';
+import { client, orderParams } from '../../api';
+import type { OrderDetailAnswer } from '../../api/types';
 import { showChoice, showConfirmation } from '../../platform/dialog';
 import type { Route } from '../../platform/navigator';
 import { connectGlobal } from '../../store/connect';
@@ -41,9 +41,9 @@ export function OrderDetail({ route, webDomain, picDomain }: OrderDetailProps) {
 
   const _load = useCallback(async () => {
     if (token.current === undefined) token.current = await tokenFor(outTradeNo);
-    const answer = await getJSON(getOrderUrl(webDomain, outTradeNo, token.current));
+    const answer = await client.getOrder(webDomain, orderParams(outTradeNo, token.current));
     if (!mounted.current) return;
-    const data = answer.ok ? recordOf<OrderDetailAnswer>(answer.data) : null;
+    const data = answer.ok ? answer.data : null;
     if (data && data.result === 0) {
       setOrder(data);
       setPhase('shown');
@@ -78,8 +78,8 @@ export function OrderDetail({ route, webDomain, picDomain }: OrderDetailProps) {
       label: '确认取消',
       onPress: () => {
         setBusy(true);
-        void getJSON(cancelOrderUrl(webDomain, outTradeNo, token.current)).then((answer) => {
-          const r = answer.ok ? recordOf<{ result?: unknown }>(answer.data) : null;
+        void client.cancelOrder(webDomain, orderParams(outTradeNo, token.current)).then((answer) => {
+          const r = answer.ok ? answer.data : null;
           if (!r) showConfirmation('取消失败', '无法连接服务器，请稍后重试。');
           else if (r.result !== 0) showConfirmation('无法取消', '这笔订单已经不是待付款状态。');
           ordersChanged();
@@ -121,7 +121,7 @@ export function OrderDetail({ route, webDomain, picDomain }: OrderDetailProps) {
   }
 
   const unpaid = order.state === 'created';
-  const history = recordsOf<OrderHistoryRecord>(order.history);
+  const history = order.history;
   const apart = order.buyer_name || order.buyer_phone || order.buyer_address;
   const buyerText = (order.body ?? '').includes('__')
     ? (order.body ?? '').slice((order.body ?? '').indexOf('__') + 2)

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import Tappable from '../../platform/tappable';
-import { getDeviceOrdersUrl, getJSON, getOrdersUrl, recordOf, recordsOf } from '../../api';
-import type { OrderRecord, OrdersAnswer } from '../../api/types';
+import { client } from '../../api';
+import type { OrderRecord } from '../../api/types';
 import type { Navigator, Route } from '../../platform/navigator';
 import RefreshList from '../../platform/pullToRefresh';
 import { connectGlobal, type StoreProps } from '../../store/connect';
@@ -62,17 +62,16 @@ export function Orders({ navigator, id, webDomain, picDomain, setAppStatus, setF
     if (guest) {
       if (held.length === 0) rows = [];
       else {
-        const answer = await getJSON(getDeviceOrdersUrl(webDomain, pairsText(held)));
-        const list = answer.ok ? recordOf<OrdersAnswer>(answer.data)?.list : undefined;
-        rows = Array.isArray(list) ? recordsOf<OrderRecord>(list) : null;
+        const answer = await client.getDeviceOrders(webDomain, { orders: pairsText(held) });
+        rows = answer.ok ? answer.data.list : null;
       }
     } else {
       // Orders placed here before a login that did not reach the backend are taken in now.
       await claimDeviceOrders(webDomain);
-      const answer = await getJSON(getOrdersUrl(webDomain, 1));
-      const data = answer.ok ? recordOf<OrdersAnswer>(answer.data) : null;
-      if (data && Array.isArray(data.list)) {
-        rows = recordsOf<OrderRecord>(data.list);
+      const answer = await client.getOrders(webDomain, { page: 1 });
+      const data = answer.ok ? answer.data : null;
+      if (data) {
+        rows = data.list;
         more = data.more === true;
       }
       // The backend no longer knows the session: ask whether the login still holds (it turns the app
@@ -97,12 +96,12 @@ export function Orders({ navigator, id, webDomain, picDomain, setAppStatus, setF
     if (guest || !listed.more || loadingMore) return;
     const mine = generation.current;
     setLoadingMore(true);
-    void getJSON(getOrdersUrl(webDomain, listed.page + 1)).then((answer) => {
+    void client.getOrders(webDomain, { page: listed.page + 1 }).then((answer) => {
       setLoadingMore(false);
-      const data = answer.ok ? recordOf<OrdersAnswer>(answer.data) : null;
-      if (mine !== generation.current || !data || !Array.isArray(data.list)) return;
+      if (mine !== generation.current || !answer.ok) return;
+      const data = answer.data;
       const seen = new Set(listed.rows.map((r) => r.out_trade_no));
-      const next = recordsOf<OrderRecord>(data.list).filter((r) => !seen.has(r.out_trade_no));
+      const next = data.list.filter((r) => !seen.has(r.out_trade_no));
       setListed({ rows: [...listed.rows, ...next], page: listed.page + 1, more: data.more === true });
     });
   };

@@ -1,5 +1,4 @@
-import { getJSON, orderStatusUrl, recordOf } from '../../api';
-import type { OrderStatusAnswer } from '../../api/types';
+import { client, orderParams } from '../../api';
 import { pay } from '../../platform/payment';
 import { payOutcome, recordedStateOf, type PayOutcome } from '../ViewProduct/payOutcome';
 
@@ -15,8 +14,8 @@ export async function payOrder(
 ): Promise<PayOutcome> {
   const result = await pay(signed, token);
   if (result.state === 'failed' || result.state === 'refused') return payOutcome(result.state, null);
-  const answer = await getJSON(orderStatusUrl(webDomain, outTradeNo, token));
-  return payOutcome(result.state, answer.ok ? recordedStateOf(recordOf<OrderStatusAnswer>(answer.data)?.state) : null);
+  const answer = await client.orderStatus(webDomain, orderParams(outTradeNo, token));
+  return payOutcome(result.state, answer.ok ? recordedStateOf(answer.data.state) : null);
 }
 
 // The list redraws when an order changed on its page (paid, cancelled): both scenes stay mounted.

@@ -1,4 +1,4 @@
-import { getJSON, logoutUrl } from '../../api';
+import { client } from '../../api';
 import { forgetPrivateAnswers } from '../../platform/offline';
 import { removeLoginRecord } from '../../util/loginRecord';
 
@@ -9,7 +9,7 @@ export function doZhuXiao(props: {
   webDomain: string;
 }): Promise<void> {
   // Ends the server session too; nobody waits for it and its answer does not matter.
-  void getJSON(logoutUrl(props.webDomain));
+  void client.logout(props.webDomain, {});
   forgetPrivateAnswers();
   return removeLoginRecord().then(() => {
     props.setFetchData('', '');

@@ -1,5 +1,5 @@
 import type { Dispatch } from 'redux';
-import { getJSON, getNewsTypeUrl, isProductAnswer, recordsOf } from '../../../api';
+import { client, recordsOf } from '../../../api';
 import type { BannerRecord, CategoryRecord, NewsTypeRecord, ProductAnswer, ProductRecord } from '../../../api/types';
 import { getDS, getDSPage } from '../../../util/lang';
 import { getCurrentStore } from '../../storeRef';
@@ -51,27 +51,28 @@ export const setInfoData = (types: NewsTypeRecord[]) => ({
 export const pickProduct = (product: PickedProduct) => ({ type: PICK_PRODUCT, payload: product });
 
 // Answers of another shape are dropped, as failed requests are: the slice keeps what it had.
-export const getProductType = (address: string) => (dispatch: Dispatch) => {
-  return getJSON(address).then((answer) => {
-    if (answer.ok && Array.isArray(answer.data)) dispatch(setProductTypeData(recordsOf<CategoryRecord>(answer.data)));
+export const getProductType = (webDomain: string) => (dispatch: Dispatch) => {
+  return client.getProductType(webDomain, {}).then((answer) => {
+    if (answer.ok) dispatch(setProductTypeData(answer.data));
   });
 };
 
-export const selectProByID = (request: { url: string; pid: string }, done?: () => void) => (dispatch: Dispatch) => {
-  return getJSON(request.url).then((answer) => {
-    if (!answer.ok || !isProductAnswer(answer.data)) return;
-    dispatch(setIndexDS(answer.data));
-    // Keep the choice in force for later reloads and visits of the product tab.
-    dispatch(selectProID(request.pid));
-    if (typeof done === 'function') done();
-  });
-};
+export const selectProByID =
+  (request: { webDomain: string; pid: string }, done?: () => void) => (dispatch: Dispatch) => {
+    return client.getProductByType(request.webDomain, { pid: request.pid }).then((answer) => {
+      if (!answer.ok) return;
+      dispatch(setIndexDS(answer.data));
+      // Keep the choice in force for later reloads and visits of the product tab.
+      dispatch(selectProID(request.pid));
+      if (typeof done === 'function') done();
+    });
+  };
 
 export const queryInfo = () => {
   const store = getCurrentStore();
   const webDomain: string = store ? store.getState().global.webDomain : '';
   return (dispatch: Dispatch) =>
-    getJSON(getNewsTypeUrl(webDomain)).then((answer) => {
-      if (answer.ok && Array.isArray(answer.data)) dispatch(setInfoData(recordsOf<NewsTypeRecord>(answer.data)));
+    client.getNewsType(webDomain, {}).then((answer) => {
+      if (answer.ok) dispatch(setInfoData(answer.data));
     });
 };
