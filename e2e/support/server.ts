@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { freePort } from './ports';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -25,9 +24,21 @@ export interface StartOptions {
   port?: number;
 }
 
-async function waitUntilUp(origin: string, child: ChildProcess, output: () => string): Promise<void> {
-  // A loaded machine may have the loader compile the whole server first.
-  const deadline = Date.now() + 60_000;
+// A loaded machine may have the loader compile the whole server first.
+const START_MS = 60_000;
+
+/** The port the server says it listens on: asked for port 0, it takes one nobody holds. */
+async function portOf(child: ChildProcess, output: () => string, deadline: number): Promise<number> {
+  while (Date.now() < deadline) {
+    const m = /Corvane running at http:\/\/[^\s]*:(\d+)\//.exec(output());
+    if (m) return Number(m[1]);
+    if (child.exitCode !== null) throw new Error(`server exited early (${child.exitCode}):\n${output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`server did not say where it listens:\n${output()}`);
+}
+
+async function waitUntilUp(origin: string, child: ChildProcess, output: () => string, deadline: number) {
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited early (${child.exitCode}):\n${output()}`);
     try {
@@ -42,15 +53,15 @@ async function waitUntilUp(origin: string, child: ChildProcess, output: () => st
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-'));
-  const origin = `http://127.0.0.1:${port}`;
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: String(port),
+      // A port picked beforehand can be taken by another test's server or connection before this one
+      // binds it, and the probe below would then reach that other server.
+      PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       WEB_DIST: path.join(ROOT, 'app', 'dist'),
@@ -62,7 +73,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   child.stdout?.on('data', (d) => (log += d));
   child.stderr?.on('data', (d) => (log += d));
   const output = () => log;
-  await waitUntilUp(origin, child, output);
+  const deadline = Date.now() + START_MS;
+  const port = await portOf(child, output, deadline);
+  const origin = `http://127.0.0.1:${port}`;
+  await waitUntilUp(origin, child, output, deadline);
   return {
     origin,
     webDomain: `${origin}/corvane`,
