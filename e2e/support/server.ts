@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { freePort } from './ports';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -25,16 +24,24 @@ export interface StartOptions {
   port?: number;
 }
 
-async function waitUntilUp(origin: string, child: ChildProcess, output: () => string): Promise<void> {
+/**
+ * Resolves with the server's origin once it says where it runs and answers there. Its own start line
+ * names the port: with none asked for, the system picks a free one as the server binds it, so no other
+ * test's server can take it in between.
+ */
+async function waitUntilUp(child: ChildProcess, output: () => string): Promise<string> {
   // A loaded machine may have the loader compile the whole server first.
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited early (${child.exitCode}):\n${output()}`);
-    try {
-      const res = await fetch(`${origin}/corvane/api/getNewsType`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
+    const origin = /Corvane running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output())?.[1];
+    if (origin) {
+      try {
+        const res = await fetch(`${origin}/corvane/api/getNewsType`);
+        if (res.ok) return origin;
+      } catch {
+        // not answering yet
+      }
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -42,15 +49,13 @@ async function waitUntilUp(origin: string, child: ChildProcess, output: () => st
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-'));
-  const origin = `http://127.0.0.1:${port}`;
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       WEB_DIST: path.join(ROOT, 'app', 'dist'),
@@ -62,7 +67,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   child.stdout?.on('data', (d) => (log += d));
   child.stderr?.on('data', (d) => (log += d));
   const output = () => log;
-  await waitUntilUp(origin, child, output);
+  const origin = await waitUntilUp(child, output);
+  const port = Number(new URL(origin).port);
   return {
     origin,
     webDomain: `${origin}/corvane`,
