@@ -24,24 +24,28 @@ export interface StartOptions {
   port?: number;
 }
 
-/**
- * Resolves with the server's origin once it says where it runs and answers there. Its own start line
- * names the port: with none asked for, the system picks a free one as the server binds it, so no other
- * test's server can take it in between.
- */
-async function waitUntilUp(child: ChildProcess, output: () => string): Promise<string> {
-  // A loaded machine may have the loader compile the whole server first.
-  const deadline = Date.now() + 60_000;
+// A loaded machine may have the loader compile the whole server first.
+const START_MS = 60_000;
+
+/** The port the server says it listens on: asked for port 0, it takes one nobody holds. */
+async function portOf(child: ChildProcess, output: () => string, deadline: number): Promise<number> {
+  while (Date.now() < deadline) {
+    const m = /Corvane running at http:\/\/[^\s]*:(\d+)\//.exec(output());
+    if (m) return Number(m[1]);
+    if (child.exitCode !== null) throw new Error(`server exited early (${child.exitCode}):\n${output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`server did not say where it listens:\n${output()}`);
+}
+
+async function waitUntilUp(origin: string, child: ChildProcess, output: () => string, deadline: number) {
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited early (${child.exitCode}):\n${output()}`);
-    const origin = /Corvane running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output())?.[1];
-    if (origin) {
-      try {
-        const res = await fetch(`${origin}/corvane/api/getNewsType`);
-        if (res.ok) return origin;
-      } catch {
-        // not answering yet
-      }
+    try {
+      const res = await fetch(`${origin}/corvane/api/getNewsType`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -55,6 +59,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     cwd: ROOT,
     env: {
       ...process.env,
+      // A port picked beforehand can be taken by another test's server or connection before this one
+      // binds it, and the probe below would then reach that other server.
       PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -67,8 +73,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   child.stdout?.on('data', (d) => (log += d));
   child.stderr?.on('data', (d) => (log += d));
   const output = () => log;
-  const origin = await waitUntilUp(child, output);
-  const port = Number(new URL(origin).port);
+  const deadline = Date.now() + START_MS;
+  const port = await portOf(child, output, deadline);
+  const origin = `http://127.0.0.1:${port}`;
+  await waitUntilUp(origin, child, output, deadline);
   return {
     origin,
     webDomain: `${origin}/corvane`,
