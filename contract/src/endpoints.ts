@@ -48,6 +48,11 @@ export interface Endpoint {
   params: Readonly<Record<string, Param>>;
   /** It changes state: another site's page must not be able to send it. */
   changes: boolean;
+  /**
+   * Whose session it reads: 'user', a signed-in user's (a guest gets its refusal); 'optional', anyone's,
+   * with the user's own when signed in. Without it, the session plays no part in the answer.
+   */
+  session?: 'user' | 'optional';
   answer: Reader<any, any>;
 }
 
@@ -141,6 +146,7 @@ export const ENDPOINTS = {
     path: '/api/login',
     params: { account: textValue(CAPS.any), pwd: textValue(CAPS.any) },
     changes: true,
+    session: 'optional',
     answer: nullable(record({ id, account: text, ...later })),
   },
   /** `result` 0 with the new user, or -1 with why ("account_invalid", "password_invalid", "account_taken"). */
@@ -154,12 +160,20 @@ export const ENDPOINTS = {
   },
   logout: { method: 'GET', path: '/api/logout', params: {}, changes: true, answer: done },
   /** Whose session the cookie holds, or null. */
-  session: { method: 'GET', path: '/api/session', params: {}, changes: false, answer: nullable(user) },
+  session: {
+    method: 'GET',
+    path: '/api/session',
+    params: {},
+    changes: false,
+    session: 'optional',
+    answer: nullable(user),
+  },
   addcollect: {
     method: 'GET',
     path: '/api/addcollect',
     params: { uid: idOrEmpty, title: textValue(CAPS.title), url: textValue(CAPS.url) },
     changes: true,
+    session: 'user',
     answer: done,
   },
   /** The user's favourites (none for anyone else's uid). */
@@ -168,6 +182,7 @@ export const ENDPOINTS = {
     path: '/api/getCollect',
     params: { uid: idOrEmpty },
     changes: false,
+    session: 'user',
     answer: list(favourite),
   },
   deleteCollectionByID: {
@@ -175,6 +190,7 @@ export const ENDPOINTS = {
     path: '/api/deleteCollectionByID',
     params: { id: idValue },
     changes: true,
+    session: 'user',
     answer: done,
   },
   addTicking: {
@@ -182,6 +198,7 @@ export const ENDPOINTS = {
     path: '/api/addTicking',
     params: { content: textValue(CAPS.content), email: textValue(CAPS.email) },
     changes: true,
+    session: 'optional',
     answer: done,
   },
   /**
@@ -201,6 +218,7 @@ export const ENDPOINTS = {
       buyer_address: looseText(CAPS.remarks),
     },
     changes: true,
+    session: 'optional',
     answer: either(
       record({ signed: need(signedText), token: text }),
       record({ result: num, pprice: optional(price), ...later }),
@@ -212,6 +230,7 @@ export const ENDPOINTS = {
     path: '/api/getOrders',
     params: { page: looseText(6) },
     changes: false,
+    session: 'user',
     answer: record({ result: num, list: need(list(order)), page: num, more: bool }),
   },
   /** This device's guest orders, each named with its token ("NO.TOKEN,…"). */
@@ -228,6 +247,7 @@ export const ENDPOINTS = {
     path: '/api/getOrder',
     params: { out_trade_no: textValue(CAPS.tradeNo), token: looseText(100) },
     changes: false,
+    session: 'optional',
     answer: record({ result: num, ...orderMembers, history: list(orderEvent), signed: text, token: text }),
   },
   cancelOrder: {
@@ -235,6 +255,7 @@ export const ENDPOINTS = {
     path: '/api/cancelOrder',
     params: { out_trade_no: textValue(CAPS.tradeNo), token: looseText(100) },
     changes: true,
+    session: 'optional',
     answer: record({ result: num, state: nullable(state) }),
   },
   /** Takes this device's guest orders into the logged-in account. */
@@ -243,6 +264,7 @@ export const ENDPOINTS = {
     path: '/api/claimOrders',
     params: { orders: textValue(CAPS.orderPairs) },
     changes: true,
+    session: 'user',
     answer: record({ result: num, claimed: optional(num) }),
   },
   /** The order's state as the server records it (the cashier's). */
@@ -251,6 +273,7 @@ export const ENDPOINTS = {
     path: '/cashier/status',
     params: { out_trade_no: textValue(CAPS.tradeNo), token: looseText(100) },
     changes: false,
+    session: 'optional',
     answer: record({ out_trade_no: text, state }),
   },
 } as const satisfies Record<string, Endpoint>;
@@ -283,6 +306,9 @@ export type ClientParams<N extends EndpointName> = {
 } & {
   -readonly [K in keyof ParamsOf<N> as ParamsOf<N>[K] extends OptionalParam ? K : never]?: Value;
 };
+
+/** Whose session the endpoint reads (undefined: none). */
+export type SessionOf<N extends EndpointName> = Endpoints[N] extends { session: infer S } ? S : undefined;
 
 /** The endpoints that change state. */
 export type ChangingEndpoint = {
