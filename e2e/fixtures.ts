@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startOutside, type Outside } from './support/outside';
-import { freePort } from './support/ports';
 import { startServer, type RunningServer } from './support/server';
 
 export { expect };
@@ -22,7 +21,7 @@ export const test = base.extend<Fixtures>({
   serverEnv: [{}, { option: true }],
 
   outside: async ({}, use) => {
-    const outside = await startOutside(await freePort());
+    const outside = await startOutside();
     await use(outside);
     await outside.close();
   },

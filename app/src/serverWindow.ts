@@ -1,5 +1,6 @@
-// Loaded first in the server's build of the first page: the window that the page is drawn for, set
-// before any module reads it (several read the window's size once, when they load).
+// Loaded first in the server's build of the first page: the window the server names (a common phone's),
+// set before any module reads it (several read the window's size once, when they load). What is drawn
+// does not depend on it: the page is laid out in shares of the window.
 import { Dimensions } from 'react-native';
 
 export interface ServerWindow {

@@ -8,7 +8,9 @@
 //   - the working first tap's input → next paint (Event Timing);
 //   - navigation to a news article's own address → the article's heading painted (the server draws the
 //     app with the article's page in it, which shows before the app's script runs);
-//   - Lighthouse (mobile) on the home page, a first visit (HTTP cache empty) and a returning one (kept).
+//   - Lighthouse (mobile) on the home page, a first visit (HTTP cache empty) and a returning one (kept);
+//   - a first visit (no cookie, nothing cached) on phones 360 and 412 wide: the home page painted, whether
+//     before the app's script, and how many of the server's elements the script drew again.
 // The same loads of the home page with server drawing off run beside them, for the difference it makes.
 import { Skip, row } from '../lib/report.mjs';
 import { PHONE, PHONE_NETWORK, findChromium, freshPage, waitShown, watchScript } from '../lib/browser.mjs';
@@ -16,14 +18,69 @@ import { median } from '../lib/stats.mjs';
 import { BLANK_TEXT, homeCheck, homeTargets, seedUsed, textCheck } from './pages.mjs';
 
 const MIN_RUNS = 7;
+/** Phones other than the common one, for the first visit: a page drawn for another width would be drawn again. */
+const OTHER_PHONES = [
+  { width: 360, height: 780 },
+  { width: 412, height: 915 },
+];
 
-function phonePage(throttle, inits) {
-  return freshPage({ throttle, phone: true, inits: [...inits, [watchScript, undefined]] });
+function phonePage(throttle, inits, viewport) {
+  return freshPage({ throttle, phone: true, viewport, inits: [...inits, [watchScript, undefined]] });
+}
+
+/**
+ * Page-side: once the server's page is parsed, before the app's deferred script runs, notes its elements
+ * (not the picture preloads beside them) and from then on every element taken out of it. Also notes
+ * whether the app's script had taken the page over when the home check first held.
+ */
+function watchTakeover() {
+  if (window !== window.top) return;
+  const state = { drawn: [], removed: 0, scriptRanAtPaint: undefined };
+  window.__benchTakeover = state;
+  const reacts = (node) => Object.keys(node).some((k) => k.startsWith('__reactFiber$'));
+  document.addEventListener('readystatechange', () => {
+    if (document.readyState !== 'interactive') return;
+    const root = document.getElementById('root');
+    if (!root) return;
+    state.drawn = [...root.querySelectorAll('*:not(link)')];
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.removedNodes) if (n.nodeType === 1) state.removed += 1;
+    }).observe(root, { childList: true, subtree: true });
+  });
+  const check = window.__benchCheck;
+  window.__benchCheck = () => {
+    const ok = check();
+    if (ok && state.scriptRanAtPaint === undefined)
+      state.scriptRanAtPaint = state.drawn.length > 0 && reacts(state.drawn[0]);
+    return ok;
+  };
+  window.__benchTakeoverResult = () => ({
+    drawn: state.drawn.length,
+    removed: state.removed,
+    notReacts: state.drawn.filter((n) => !n.isConnected || !reacts(n)).length,
+    scriptRanAtPaint: state.scriptRanAtPaint,
+  });
+}
+
+/** A first visit at `viewport`: painted (ms), and what the script did to the server's page once it settled. */
+async function firstVisitAt(url, viewport, inits, throttle) {
+  const p = await phonePage(throttle, [...inits, [watchTakeover, undefined]], viewport);
+  try {
+    await p.page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+    const ms = await waitShown(p.page, 30_000);
+    // Settled: the early-tap keeper stops once React owns every control of the drawn page.
+    await p.page.waitForFunction(() => window.__CORVANE_TAPS__ === undefined, undefined, { timeout: 30_000 });
+    await p.page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => {});
+    const takeover = await p.page.evaluate(() => window.__benchTakeoverResult());
+    return { ms, takeover, errors: p.errors };
+  } finally {
+    await p.close();
+  }
 }
 
 /** Milliseconds from navigation until the page's check holds, or null. */
-export async function shownAfter(url, inits, throttle) {
-  const p = await phonePage(throttle, inits);
+export async function shownAfter(url, inits, throttle, viewport) {
+  const p = await phonePage(throttle, inits, viewport);
   try {
     await p.page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
     return { ms: await waitShown(p.page, 30_000), errors: p.errors };
@@ -258,6 +315,7 @@ export default async function firstPage(ctx) {
   const articleAt = [[seedUsed], [articleShown, article.title]];
   const samples = { blank: [], drawn: [], undrawn: [], tap: [], article: [] };
   let articleBeforeScript = 0;
+  const others = OTHER_PHONES.map((viewport) => ({ viewport, blank: [], drawn: [], visits: [] }));
   let linksFollowed = 0;
   const inps = [];
   const tapEvents = [];
@@ -281,6 +339,23 @@ export default async function firstPage(ctx) {
       }),
       article: await articleAfter(drawn.origin + article.path, articleAt, throttle),
     };
+    for (const other of others) {
+      const blankAt = await shownAfter(blank.origin + '/', [[textCheck, BLANK_TEXT]], throttle, other.viewport);
+      const visit = await firstVisitAt(
+        drawn.origin + '/',
+        other.viewport,
+        [[seedUsed], [homeCheck, targets]],
+        throttle,
+      );
+      const w = other.viewport.width;
+      const blankMs = take(`blank at ${w}`, blankAt, 'the blank text');
+      const drawnMs = take(`first visit at ${w}`, visit, 'the drawn home page');
+      if (i >= 0) {
+        other.blank.push(blankMs);
+        other.drawn.push(drawnMs);
+        other.visits.push(visit.takeover);
+      }
+    }
     if (i >= 0 && round.article.scriptRan === false) articleBeforeScript += 1;
     round.article = take('article', round.article, 'the article at its address');
     if (i >= 0) for (const k of Object.keys(samples)) samples[k].push(round[k]);
@@ -329,6 +404,30 @@ export default async function firstPage(ctx) {
       note: inps.length ? undefined : 'no event entry of 16 ms or more was recorded for the working tap',
     }),
   ];
+  for (const { viewport, blank: blanks, drawn: paints, visits } of others) {
+    const at = `${viewport.width}×${viewport.height}`;
+    const before = visits.filter((v) => v.scriptRanAtPaint === false).length;
+    const redrawn = visits.map((v) => Math.max(v.removed, v.notReacts));
+    rows.push(
+      row({
+        measure: `first visit at ${at} (no cookie, nothing cached) → home banner and icons painted, server-drawn, median of ${runs}`,
+        value: median(paints),
+        baseline: median(blanks),
+        unit: 'ms',
+        digits: 0,
+        targets: [{ text: '≤ 1.0× blank', ok: (_, r) => r <= 1.0 }],
+        note: `painted before the app's script had taken the page over in ${before} of ${runs}`,
+      }),
+      row({
+        measure: `first visit at ${at}: elements of the server's page drawn again by the script (taken out, or not React's once it settled), the most of ${runs}`,
+        value: Math.max(...redrawn),
+        unit: 'elements',
+        digits: 0,
+        targets: [{ text: '= 0 (no second draw)', ok: (v) => v === 0 }],
+        note: `the server's page held ${Math.min(...visits.map((v) => v.drawn))}–${Math.max(...visits.map((v) => v.drawn))} elements`,
+      }),
+    );
+  }
   const lighthouse = {};
   for (const [kind, cold, label] of [
     ['cold', true, 'first visit, HTTP cache empty'],
@@ -372,6 +471,12 @@ export default async function firstPage(ctx) {
       firstTapLinksFollowed: linksFollowed,
       articleMs: samples.article.map(Math.round),
       articleBeforeScript,
+      otherPhones: others.map(({ viewport, blank: b, drawn: d, visits }) => ({
+        viewport,
+        blankMs: b.map(Math.round),
+        drawnMs: d.map(Math.round),
+        takeover: visits,
+      })),
       lighthouse,
       pageErrors: [...errors],
       waitedFor: targets,

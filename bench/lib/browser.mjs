@@ -42,10 +42,11 @@ export async function closeBrowser() {
  * A fresh context and page: empty cache and storage, the HTTP cache off, and CPU throttling when
  * `throttle` > 1. `inits`: [fn, arg] pairs run in every document before its own scripts. `phone`: a
  * phone's screen and network (PHONE, PHONE_NETWORK) instead of a desktop window on the loopback.
+ * `viewport`: another window size for that device.
  */
-export async function freshPage({ throttle = 1, inits = [], phone = false } = {}) {
+export async function freshPage({ throttle = 1, inits = [], phone = false, viewport = undefined } = {}) {
   const b = await browser();
-  const device = phone ? PHONE : { viewport: VIEWPORT };
+  const device = { ...(phone ? PHONE : { viewport: VIEWPORT }), ...(viewport ? { viewport } : {}) };
   const context = await b.newContext({ ...device, locale: 'zh-CN', serviceWorkers: 'block' });
   const page = await context.newPage();
   for (const [fn, arg] of inits) await page.addInitScript(fn, arg);

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 // Stands in for sites of another origin (the search page, outside links): every path answers a
 // small page that shows its path and its decoded `word`, with links to move between pages.
@@ -14,10 +15,11 @@ const escapeHtml = (text: string) =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 
-export function startOutside(port: number): Promise<Outside> {
+/** The outside site on `port`, or (without one) on a port the system picks as it binds it. */
+export function startOutside(port = 0): Promise<Outside> {
   const requests: string[] = [];
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     requests.push(url.pathname + url.search);
     if (url.pathname === '/favicon.ico') {
       res.writeHead(404).end();
@@ -33,10 +35,11 @@ ${word !== null ? `<p>搜索：<span id="word">${escapeHtml(word)}</span></p>` :
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(body);
   });
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
     server.listen(port, '127.0.0.1', () =>
       resolve({
-        origin: `http://127.0.0.1:${port}`,
+        origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
         requests,
         close: () => new Promise((done) => server.close(() => done())),
       }),

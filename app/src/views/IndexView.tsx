@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import AssetImage from './common/AssetImage';
 import { client, readGiven, searchUrl } from '../api';
 import type { BannerRecord, IconRecord, KeywordRecord } from '../api/types';
@@ -7,6 +7,7 @@ import { searchOrigin, settings } from '../config';
 import { images } from '../img';
 import { hiddenProps } from '../platform/access';
 import Pager from '../platform/pager';
+import ScrollArea, { type ScrollAreaHandle } from '../platform/scrollArea';
 import type { Navigator, Route } from '../platform/navigator';
 import type { StoreProps } from '../store/connect';
 import TakenOverLater from './common/TakenOverLater';
@@ -43,7 +44,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
   const [keywords, setKeywords] = useState<KeywordRecord[]>(() => drawn?.noexist ?? []);
   // Keeps what was typed into the drawn search box before the script came.
   const [searchText, setSearchText, searchInput] = useTypedText('home-search-input');
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<ScrollAreaHandle>(null);
 
   const _fetchData = async () => {
     const answer = await client.getIndex(webDomain, {});
@@ -121,7 +122,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
   const lastRowStart = (keywordRows - 1) * KEYWORDS_PER_ROW;
 
   return (
-    <ScrollView ref={scroll} style={styles.screen} keyboardShouldPersistTaps="handled" testID="home-screen">
+    <ScrollArea ref={scroll} style={styles.screen} keyboardShouldPersistTaps="handled" testID="home-screen">
       <TakenOverLater>{_renderBanners()}</TakenOverLater>
 
       {/* Its own boundary too: a first tap on an icon takes over the icons, not the whole page. */}
@@ -207,7 +208,7 @@ export default function IndexView({ navigator, webDomain, picDomain, deviceWidth
           ))}
         </View>
       </TakenOverLater>
-    </ScrollView>
+    </ScrollArea>
   );
 }
 
