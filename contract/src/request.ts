@@ -1,7 +1,8 @@
 // The address of a request, as the app sends it: path segments and query values percent-encoded in UTF-8,
 // the query's values in the endpoint's order.
-import type { ClientParams, EndpointName, Value } from './endpoints';
-import { ENDPOINTS } from './endpoints';
+import type { Endpoint } from './endpoint';
+import type { EndpointName, ReadAnswer, Value } from './endpoints';
+import type { Reader } from './read';
 
 /** The text with every lone surrogate (half an emoji, or a run of halves) as U+FFFD; pairs stay. */
 function wellFormed(text: string): string {
@@ -31,15 +32,24 @@ export function queryOf(pairs: [string, Value][]): string {
   return pairs.map(([key, value], i) => `${i === 0 ? '?' : '&'}${key}=${encodeValue(value)}`).join('');
 }
 
-/** The request's path and query under the app's path ("/api/login?account=…&pwd=…"). */
-export function requestPath<N extends EndpointName>(name: N, params: ClientParams<N>): string {
-  const endpoint = ENDPOINTS[name];
+/** The path and query of a request to `endpoint` under the app's path ("/api/login?account=…&pwd=…"). */
+export function pathOf(endpoint: Endpoint, params: object): string {
   const values = params as Record<string, Value>;
   const pairs: [string, Value][] = [];
   let path: string = endpoint.path;
-  for (const [key, param] of Object.entries(endpoint.params) as [string, { optional?: boolean; at?: 'path' }][]) {
-    if ('at' in param && param.at === 'path') path = path.replace(`:${key}`, encodeValue(values[key]));
+  for (const [key, param] of Object.entries(endpoint.params)) {
+    if (param.at === 'path') path = path.replace(`:${key}`, encodeValue(values[key]));
     else if (!param.optional || values[key] !== undefined) pairs.push([key, values[key]]);
   }
   return path + queryOf(pairs);
+}
+
+/** Reads an answer with the endpoint's reader: the typed answer, or why it is not one. */
+export function readWith<N extends EndpointName>(
+  name: N,
+  endpoint: Endpoint,
+  data: unknown,
+): { ok: true; data: ReadAnswer<N> } | { ok: false; error: string } {
+  const read = (endpoint.answer as Reader<unknown, ReadAnswer<N>>).read(data);
+  return read === undefined ? { ok: false, error: `not an answer of ${name}` } : { ok: true, data: read };
 }

@@ -1,4 +1,5 @@
 import * as api from './index';
+import { signatureUrl } from './orderClient';
 
 const W = 'http://127.0.0.1:8080/corvane';
 const hostile = 'a&b?c=d/e f 中文 😀%';
@@ -41,10 +42,10 @@ describe('request addresses', () => {
   });
 
   it('builds the order path from three encoded segments', () => {
-    expect(api.signatureUrl(W, '绿茶/礼盒', 'null', { name: '', phone: '', address: '' }, '9.90')).toBe(
+    expect(signatureUrl(W, '绿茶/礼盒', 'null', { name: '', phone: '', address: '' }, '9.90')).toBe(
       `${W}/signature/${encodeURIComponent('绿茶/礼盒')}/null__/9.90?buyer_name=&buyer_phone=&buyer_address=`,
     );
-    const url = api.signatureUrl(W, '../x', 'r', { name: '张三', phone: '138?', address: '路/1#' }, 'a b');
+    const url = signatureUrl(W, '../x', 'r', { name: '张三', phone: '138?', address: '路/1#' }, 'a b');
     const parsed = new URL(url);
     const segments = parsed.pathname.split('/').slice(3);
     expect(segments).toHaveLength(3);

@@ -1,4 +1,5 @@
 import { client } from './client';
+import { orderClient } from './orderClient';
 
 jest.mock('../platform/http', () => ({ getJSON: jest.fn() }));
 const getJSON = jest.requireMock('../platform/http').getJSON as jest.Mock;
@@ -22,8 +23,8 @@ test.each([
 test('each request goes to its own address with its values', async () => {
   getJSON.mockResolvedValue({ ok: false });
   await client.addcollect(W, { uid: 7, title: '标 题&', url: 'http://a/?b=1' });
-  await client.getOrder(W, { out_trade_no: 'CV1', token: undefined });
-  await client.signature(W, {
+  await orderClient.getOrder(W, { out_trade_no: 'CV1', token: undefined });
+  await orderClient.signature(W, {
     name: '茶',
     remarks: 'r__张三',
     price: '9.90',

@@ -1,5 +1,5 @@
-import type { ClientParams, EndpointName, ReadAnswer } from 'corvane-contract';
-import { readGiven, urlOf } from '../api';
+import type { ClientParams, ReadAnswer } from 'corvane-contract';
+import { readGiven, urlOf, type SiteName } from '../api';
 import type { AppStore } from './index';
 import { setIndexDS, setInfoData, setProductTypeData } from './modules/global/globalAction';
 
@@ -15,7 +15,7 @@ export function setPageAnswers(given: Readonly<Record<string, unknown>> | undefi
 }
 
 /** The answer the page came with for this request, read as the request's answers are; null when none. */
-export function pageAnswer<N extends EndpointName>(
+export function pageAnswer<N extends SiteName>(
   webDomain: string,
   name: N,
   params: ClientParams<N>,

@@ -1,4 +1,4 @@
-import { client } from '../api';
+import { orderClient } from '../api/orderClient';
 import { getItem, setItem } from '../platform/storage';
 
 // The orders placed on this device, each with the token the backend gave it: the token is what shows
@@ -55,5 +55,5 @@ export const pairsText = (orders: DeviceOrder[]) => orders.map((o) => `${o.no}.$
  */
 export async function claimDeviceOrders(webDomain: string): Promise<void> {
   const orders = await deviceOrders();
-  if (orders.length > 0) await client.claimOrders(webDomain, { orders: pairsText(orders) });
+  if (orders.length > 0) await orderClient.claimOrders(webDomain, { orders: pairsText(orders) });
 }

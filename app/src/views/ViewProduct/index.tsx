@@ -1,7 +1,8 @@
 import { Component, createRef } from 'react';
 import { StyleSheet, Text, TextInput, View, type ListRenderItemInfo, type TextInputProps } from 'react-native';
 import Tappable from '../../platform/tappable';
-import { client, orderParams, signatureParams, tradeNoOf } from '../../api';
+import { client } from '../../api';
+import { orderClient, orderParams, signatureParams, tradeNoOf } from '../../api/orderClient';
 import { showConfirmation } from '../../platform/dialog';
 import { LIMITS, buyerAddressLimit, tooManyAttempts } from '../../api/limits';
 import type { Navigator, Route } from '../../platform/navigator';
@@ -195,7 +196,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
 
   async _order(webDomain: string, order: ReturnType<typeof signatureParams>): Promise<PayOutcome | null> {
     const asked = this.props.currentPro;
-    const answer = await client.signature(webDomain, order);
+    const answer = await orderClient.signature(webDomain, order);
     const data = answer.ok ? answer.data : null;
     if (!data || !('signed' in data)) {
       if (data?.reason === 'price_changed' || data?.reason === 'not_on_sale') return this._productChanged(asked, data);
@@ -250,7 +251,7 @@ export class ViewProduct extends Component<ViewProductProps, State> {
     if (state === 'failed' || state === 'refused') return null;
     const tradeNo = tradeNoOf(signed);
     if (tradeNo === null) return null;
-    const answer = await client.orderStatus(webDomain, orderParams(tradeNo, token));
+    const answer = await orderClient.orderStatus(webDomain, orderParams(tradeNo, token));
     return answer.ok ? recordedStateOf(answer.data.state) : null;
   }
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Tappable from '../../platform/tappable';
-import { client, orderParams } from '../../api';
+import { orderClient, orderParams } from '../../api/orderClient';
 import type { OrderDetailAnswer } from '../../api/types';
 import { showChoice, showConfirmation } from '../../platform/dialog';
 import type { Route } from '../../platform/navigator';
@@ -41,7 +41,7 @@ export function OrderDetail({ route, webDomain, picDomain }: OrderDetailProps) {
 
   const _load = useCallback(async () => {
     if (token.current === undefined) token.current = await tokenFor(outTradeNo);
-    const answer = await client.getOrder(webDomain, orderParams(outTradeNo, token.current));
+    const answer = await orderClient.getOrder(webDomain, orderParams(outTradeNo, token.current));
     if (!mounted.current) return;
     const data = answer.ok ? answer.data : null;
     if (data && data.result === 0) {
@@ -78,7 +78,7 @@ export function OrderDetail({ route, webDomain, picDomain }: OrderDetailProps) {
       label: '确认取消',
       onPress: () => {
         setBusy(true);
-        void client.cancelOrder(webDomain, orderParams(outTradeNo, token.current)).then((answer) => {
+        void orderClient.cancelOrder(webDomain, orderParams(outTradeNo, token.current)).then((answer) => {
           const r = answer.ok ? answer.data : null;
           if (!r) showConfirmation('取消失败', '无法连接服务器，请稍后重试。');
           else if (r.result !== 0) showConfirmation('无法取消', '这笔订单已经不是待付款状态。');

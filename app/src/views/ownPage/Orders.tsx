@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import Tappable from '../../platform/tappable';
-import { client } from '../../api';
+import { orderClient } from '../../api/orderClient';
 import type { OrderRecord } from '../../api/types';
 import type { Navigator, Route } from '../../platform/navigator';
 import RefreshList from '../../platform/pullToRefresh';
@@ -62,13 +62,13 @@ export function Orders({ navigator, id, webDomain, picDomain, setAppStatus, setF
     if (guest) {
       if (held.length === 0) rows = [];
       else {
-        const answer = await client.getDeviceOrders(webDomain, { orders: pairsText(held) });
+        const answer = await orderClient.getDeviceOrders(webDomain, { orders: pairsText(held) });
         rows = answer.ok ? answer.data.list : null;
       }
     } else {
       // Orders placed here before a login that did not reach the backend are taken in now.
       await claimDeviceOrders(webDomain);
-      const answer = await client.getOrders(webDomain, { page: 1 });
+      const answer = await orderClient.getOrders(webDomain, { page: 1 });
       const data = answer.ok ? answer.data : null;
       if (data) {
         rows = data.list;
@@ -96,7 +96,7 @@ export function Orders({ navigator, id, webDomain, picDomain, setAppStatus, setF
     if (guest || !listed.more || loadingMore) return;
     const mine = generation.current;
     setLoadingMore(true);
-    void client.getOrders(webDomain, { page: listed.page + 1 }).then((answer) => {
+    void orderClient.getOrders(webDomain, { page: listed.page + 1 }).then((answer) => {
       setLoadingMore(false);
       if (mine !== generation.current || !answer.ok) return;
       const data = answer.data;

@@ -1,4 +1,4 @@
-import { client, orderParams } from '../../api';
+import { orderClient, orderParams } from '../../api/orderClient';
 import { pay } from '../../platform/payment';
 import { payOutcome, recordedStateOf, type PayOutcome } from '../ViewProduct/payOutcome';
 
@@ -14,7 +14,7 @@ export async function payOrder(
 ): Promise<PayOutcome> {
   const result = await pay(signed, token);
   if (result.state === 'failed' || result.state === 'refused') return payOutcome(result.state, null);
-  const answer = await client.orderStatus(webDomain, orderParams(outTradeNo, token));
+  const answer = await orderClient.orderStatus(webDomain, orderParams(outTradeNo, token));
   return payOutcome(result.state, answer.ok ? recordedStateOf(answer.data.state) : null);
 }
 
