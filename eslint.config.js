@@ -44,6 +44,25 @@ module.exports = [
     ignores: ['app/src/platform/http/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-globals': ['error', { name: 'fetch', message: REQUESTS.message }] },
   },
+  // A route has the session's user only as it declares it: the one hook looks it up and hands it over.
+  {
+    files: ['server/src/**'],
+    ignores: ['server/src/protect.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./context', '../context'],
+              importNames: ['sessionUser'],
+              message: "Declare the route's session; its handler gets the user from the hook.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Playwright fixtures call use(), which the hooks rule mistakes for React's, and Playwright reads a
   // fixture's dependencies from its first parameter, which must be a pattern even when it is empty.
   { files: ['e2e/**'], rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' } },

@@ -46,6 +46,11 @@ export interface Endpoint {
   params: Readonly<Record<string, Param>>;
   /** It changes state: another site's page must not be able to send it. */
   changes: boolean;
+  /**
+   * Whose session it reads: 'user', a signed-in user's (a guest gets its refusal); 'optional', anyone's,
+   * with the user's own when signed in. Without it, the session plays no part in the answer.
+   */
+  session?: 'user' | 'optional';
   answer: Reader<any, any>;
 }
 

@@ -43,6 +43,9 @@ export type ClientParams<N extends EndpointName> = {
   -readonly [K in keyof ParamsOf<N> as ParamsOf<N>[K] extends OptionalParam ? K : never]?: Value;
 };
 
+/** Whose session the endpoint reads (undefined: none). */
+export type SessionOf<N extends EndpointName> = Endpoints[N] extends { session: infer S } ? S : undefined;
+
 /** The endpoints that change state. */
 export type ChangingEndpoint = {
   [N in EndpointName]: Endpoints[N]['changes'] extends true ? N : never;

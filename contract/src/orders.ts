@@ -44,6 +44,7 @@ export const ORDER_ENDPOINTS = {
       buyer_address: looseText(CAPS.remarks),
     },
     changes: true,
+    session: 'optional',
     answer: either(
       record({ signed: need(signedText), token: text }),
       record({ result: num, pprice: optional(price), ...later }),
@@ -55,6 +56,7 @@ export const ORDER_ENDPOINTS = {
     path: '/api/getOrders',
     params: { page: looseText(6) },
     changes: false,
+    session: 'user',
     answer: record({ result: num, list: need(list(order)), page: num, more: bool }),
   },
   /** This device's guest orders, each named with its token ("NO.TOKEN,…"). */
@@ -71,6 +73,7 @@ export const ORDER_ENDPOINTS = {
     path: '/api/getOrder',
     params: { out_trade_no: textValue(CAPS.tradeNo), token: looseText(100) },
     changes: false,
+    session: 'optional',
     answer: record({ result: num, ...orderMembers, history: list(orderEvent), signed: text, token: text }),
   },
   cancelOrder: {
@@ -78,6 +81,7 @@ export const ORDER_ENDPOINTS = {
     path: '/api/cancelOrder',
     params: { out_trade_no: textValue(CAPS.tradeNo), token: looseText(100) },
     changes: true,
+    session: 'optional',
     answer: record({ result: num, state: nullable(state) }),
   },
   /** Takes this device's guest orders into the logged-in account. */
@@ -86,6 +90,7 @@ export const ORDER_ENDPOINTS = {
     path: '/api/claimOrders',
     params: { orders: textValue(CAPS.orderPairs) },
     changes: true,
+    session: 'user',
     answer: record({ result: num, claimed: optional(num) }),
   },
   /** The order's state as the server records it (the cashier's). */
@@ -94,6 +99,7 @@ export const ORDER_ENDPOINTS = {
     path: '/cashier/status',
     params: { out_trade_no: textValue(CAPS.tradeNo), token: looseText(100) },
     changes: false,
+    session: 'optional',
     answer: record({ out_trade_no: text, state }),
   },
 } as const satisfies Record<string, Endpoint>;

@@ -64,6 +64,7 @@ export const SITE_ENDPOINTS = {
     path: '/api/login',
     params: { account: textValue(CAPS.any), pwd: textValue(CAPS.any) },
     changes: true,
+    session: 'optional',
     answer: nullable(record({ id, account: text, ...later })),
   },
   /** `result` 0 with the new user, or -1 with why ("account_invalid", "password_invalid", "account_taken"). */
@@ -77,12 +78,20 @@ export const SITE_ENDPOINTS = {
   },
   logout: { method: 'GET', path: '/api/logout', params: {}, changes: true, answer: done },
   /** Whose session the cookie holds, or null. */
-  session: { method: 'GET', path: '/api/session', params: {}, changes: false, answer: nullable(user) },
+  session: {
+    method: 'GET',
+    path: '/api/session',
+    params: {},
+    changes: false,
+    session: 'optional',
+    answer: nullable(user),
+  },
   addcollect: {
     method: 'GET',
     path: '/api/addcollect',
     params: { uid: idOrEmpty, title: textValue(CAPS.title), url: textValue(CAPS.url) },
     changes: true,
+    session: 'user',
     answer: done,
   },
   /** The user's favourites (none for anyone else's uid). */
@@ -91,6 +100,7 @@ export const SITE_ENDPOINTS = {
     path: '/api/getCollect',
     params: { uid: idOrEmpty },
     changes: false,
+    session: 'user',
     answer: list(favourite),
   },
   deleteCollectionByID: {
@@ -98,6 +108,7 @@ export const SITE_ENDPOINTS = {
     path: '/api/deleteCollectionByID',
     params: { id: idValue },
     changes: true,
+    session: 'user',
     answer: done,
   },
   addTicking: {
@@ -105,6 +116,7 @@ export const SITE_ENDPOINTS = {
     path: '/api/addTicking',
     params: { content: textValue(CAPS.content), email: textValue(CAPS.email) },
     changes: true,
+    session: 'optional',
     answer: done,
   },
 } as const satisfies Record<string, Endpoint>;

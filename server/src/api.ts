@@ -23,14 +23,14 @@ import type { Encoding } from './compression';
 import { pickEncoding } from './compression';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
-import { isSecure, originForHost, originOf, pagePath, sessionToken, sessionUser } from './context';
+import { isSecure, originForHost, originOf, pagePath, sessionToken } from './context';
 import type { Advert, AdvertPlace, Article, User } from './db';
 import { advertSubject, articleSubject, iconSubject, picturePath, productSubject } from './images';
 import { LaneBusy } from './hashLane';
 import type { Query } from './http';
 import { BAD_QUERY, HttpError, JSON_TYPE, badRequest, parseQuery } from './http';
 import { throttled } from './limits';
-import { READS, declare } from './protect';
+import { READS, declare, lookUpUser } from './protect';
 import type { Protection } from './protect';
 import type { EndpointName, ServerParams, WireAnswer } from 'corvane-contract';
 import { CAPS as SHARED_CAPS, ENDPOINTS } from 'corvane-contract';
@@ -312,6 +312,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     'login',
     {
       writes: 'app',
+      session: 'optional',
       // Counted by the first characters only: an account name is at most 32 anyway.
       throttle: {
         kind: 'app',
@@ -328,7 +329,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
             ? sendBusy(reply, null)
             : reply.code(status).type(JSON_TYPE).send('null'),
     },
-    async (req, reply, params) => {
+    async (req, reply, params, user) => {
       reply.header('Cache-Control', 'no-store').type(JSON_TYPE);
       const attempt = req.login;
       if (!attempt) return reply.code(500).send('null');
@@ -345,7 +346,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       const secret = validAccount(account) && validPassword(pwd) ? await userByName(account, req.query.account) : null;
       // A client that has logged in here before (its device token) or holds a valid session is known to be
       // good: its hash does not wait behind a flood of others.
-      const known = attempt.known || (await sessionUser(ctx, req)) !== null;
+      const known = attempt.known || user !== null;
       let right: boolean;
       try {
         if (secret) right = await verifyPassword(pwd, secret.salt, secret.hash, ctx.lane, known);
@@ -363,9 +364,9 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
       if (!secret || !right)
         return attempt.waitIfWrong > 0 ? sendThrottled(reply, 429, attempt.waitIfWrong, null) : reply.send('null');
       reply.setCookie(DEVICE_COOKIE, await attempt.succeeded(), deviceCookieOptions(base, isSecure(ctx)));
-      const user = { id: secret.id, account: secret.account };
-      await startSession(ctx, req, reply, user);
-      return { id: String(user.id), account: user.account };
+      const signedIn = { id: secret.id, account: secret.account };
+      await startSession(ctx, req, reply, signedIn);
+      return { id: String(signedIn.id), account: signedIn.account };
     },
   );
 
@@ -424,29 +425,20 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
 
   // Whose session the cookie holds: the app asks at start-up and after a refusal, so that a login the
   // server has forgotten turns the app's user back into a guest instead of failing quietly.
-  serve(app, base, 'session', READS, async (req, reply) => {
+  serve(app, base, 'session', { ...READS, session: 'optional' }, (_req, reply, _params, user) => {
     reply.header('Cache-Control', 'no-store').type(JSON_TYPE);
-    const user = await sessionUser(ctx, req, reply);
     // Answered as the contract types it (null is sent as JSON null).
     return user ? { id: String(user.id), account: user.account } : null;
   });
 
   // Who a favourite is saved for: the session's user, when the request names it and an address the in-app
   // browser can open (only that is worth keeping); else nobody, and the request is refused on its face.
-  // Asked by the budget before the handler and by the handler: the session is looked up once.
-  const favouriteOwners = new WeakMap<FastifyRequest, Promise<User | null>>();
-  const favouriteOwner = (req: FastifyRequest, reply: FastifyReply): Promise<User | null> => {
-    let owner = favouriteOwners.get(req);
-    if (!owner) {
-      owner = (async () => {
-        const { uid, url } = paramsOf('addcollect', req.query as Query, undefined, REFUSED);
-        const user = await sessionUser(ctx, req, reply);
-        if (!user || uid === null || user.id !== uid) return null;
-        return /^https?:\/\/[^\u0000-\u001f\u007f]+$/i.test(url) ? user : null;
-      })();
-      favouriteOwners.set(req, owner);
-    }
-    return owner;
+  // Asked by the budget before the handler and by the handler; the session is looked up once.
+  const favouriteOwner = async (req: FastifyRequest, reply: FastifyReply): Promise<User | null> => {
+    const { uid, url } = paramsOf('addcollect', req.query as Query, undefined, REFUSED);
+    const user = await lookUpUser(ctx, req, reply);
+    if (!user || uid === null || user.id !== uid) return null;
+    return /^https?:\/\/[^\u0000-\u001f\u007f]+$/i.test(url) ? user : null;
   };
 
   serve(
@@ -455,6 +447,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     'addcollect',
     {
       writes: 'app',
+      session: 'user',
+      guest: () => REFUSED,
       budget: {
         kind: 'favourite',
         // A malformed value is the handler's 400, and costs nothing either.
@@ -465,18 +459,17 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     },
     async (req, reply, params) => {
       const { title, url } = params();
-      const user = await favouriteOwner(req, reply);
-      if (!user) return REFUSED;
-      const id = await db.addFavourite(user.id, title, url, ctx.now(), FAVOURITES_PER_USER);
+      const owner = await favouriteOwner(req, reply);
+      if (!owner) return REFUSED;
+      const id = await db.addFavourite(owner.id, title, url, ctx.now(), FAVOURITES_PER_USER);
       return id === null ? REFUSED : { result: 0 };
     },
     REFUSED,
   );
 
-  serve(app, base, 'getCollect', READS, async (req, reply, params) => {
+  serve(app, base, 'getCollect', { ...READS, session: 'user', guest: () => [] }, async (_req, _reply, params, user) => {
     const { uid } = params();
-    const user = await sessionUser(ctx, req, reply);
-    if (!user || uid === null || user.id !== uid) return [];
+    if (uid === null || user.id !== uid) return [];
     return (await db.favourites(user.id)).map((f) => ({ id: String(f.id), title: f.title, url: f.url }));
   });
 
@@ -484,11 +477,9 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     app,
     base,
     'deleteCollectionByID',
-    { writes: 'app', refuse: refuseWith(REFUSED) },
-    async (req, reply, params) => {
+    { writes: 'app', session: 'user', guest: () => REFUSED, refuse: refuseWith(REFUSED) },
+    async (_req, _reply, params, user) => {
       const { id } = params();
-      const user = await sessionUser(ctx, req, reply);
-      if (!user) return REFUSED;
       return (await db.deleteFavourite(user.id, id)) ? { result: 0 } : REFUSED;
     },
     REFUSED,
@@ -498,10 +489,10 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     app,
     base,
     'addTicking',
-    { writes: 'app', budget: 'feedback', refuse: refuseWith(REFUSED) },
-    async (req, reply, params) => {
+    { writes: 'app', budget: 'feedback', session: 'optional', refuse: refuseWith(REFUSED) },
+    async (_req, _reply, params, user) => {
       const { content, email } = params();
-      await db.addFeedback(content, email, (await sessionUser(ctx, req, reply))?.id ?? null, ctx.now());
+      await db.addFeedback(content, email, user?.id ?? null, ctx.now());
       return { result: 0 };
     },
     REFUSED,
@@ -511,8 +502,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
     app,
     base,
     'signature',
-    { writes: 'app', budget: 'order', refuse: refuseWith(REFUSED) },
-    async (req, reply, params) => {
+    { writes: 'app', budget: 'order', session: 'optional', refuse: refuseWith(REFUSED) },
+    async (req, _reply, params, user) => {
       const { name, remarks, price } = params();
       // Only the catalogue decides what an order costs. A refusal says why beside `result` -1: a product
       // no longer on sale, or one whose price has changed since the app listed it (with the price of now,
@@ -539,7 +530,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): KeptAnswer {
           expiresAt: now + ctx.config.orderTtlMs,
           buyer: buyerFields(req.query as Query, remarks),
         },
-        (await sessionUser(ctx, req, reply))?.id ?? null,
+        user?.id ?? null,
         hashToken(token),
       );
       const signed = signOrder(

@@ -1,7 +1,7 @@
 // The sandbox cashier: the default payment gateway. It checks the signed order, shows it, and lets the
 // buyer confirm ("确认付款") or cancel ("取消"); the order's state follows. The web app shows it in an
 // iframe overlay and closes that on the message the result page posts to its parent.
-import { READS, declare } from './protect';
+import { READS, declare, userOf } from './protect';
 import { serve } from './endpoint';
 import type { Protection } from './protect';
 import crypto from 'node:crypto';
@@ -9,8 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from './accounts';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
-import { sessionUser } from './context';
-import type { Order, Transition } from './db';
+import type { Order, Transition, User } from './db';
 import { esc, sendHtml } from './html';
 import type { Query } from './http';
 import { HttpError, parseQuery, textParam } from './http';
@@ -63,7 +62,7 @@ async function checkSigned(ctx: Ctx, q: Query): Promise<Check> {
  */
 export async function maySee(
   ctx: Ctx,
-  req: FastifyRequest,
+  user: User | null,
   outTradeNo: string,
   token: string | undefined,
   signedProof = false,
@@ -77,7 +76,7 @@ export async function maySee(
   }
   if (token && ownerTokenMatches(ctx.privateKey, outTradeNo, token)) return true;
   if (signedProof && access.tokenHash === null) return true;
-  return access.userId !== null && (await sessionUser(ctx, req))?.id === access.userId;
+  return access.userId !== null && user?.id === access.userId;
 }
 
 /** The token member of a query or form, when it is there once and looks like one of ours. */
@@ -156,6 +155,7 @@ export function registerCashier(app: FastifyInstance, ctx: Ctx): void {
   /** The cashier's own forms: the order token in the form is their secret; another site's page is refused. */
   const paymentForm: Protection = {
     writes: 'form',
+    session: 'optional',
     refuse: (reply, status) =>
       errorPage(reply, { ok: false, status, title: '请求被拒绝', message: '这个请求来自其他网站，未处理。' }),
   };
@@ -168,11 +168,14 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
       script: resultScript(order, tell),
     });
 
-  app.get(base, declare(READS), async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
+  // The cashier's pages show an order to its user too, without its token.
+  const pages = declare({ ...READS, session: 'optional' });
+
+  app.get(base, pages, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
     const token = tokenOf(req.query);
     const c = await checkSigned(ctx, withoutToken(req.query));
     if (!c.ok) return errorPage(reply, c);
-    if (!(await maySee(ctx, req, c.order.outTradeNo, token, true))) return errorPage(reply, NOT_FOUND);
+    if (!(await maySee(ctx, userOf(req), c.order.outTradeNo, token, true))) return errorPage(reply, NOT_FOUND);
     if (c.order.state === 'closed') return resultPage(reply, c.order, CLOSED_NOTE, false);
     if (c.order.state !== 'created')
       return resultPage(reply, c.order, req.query.done === '1' ? '' : '这笔订单已经处理过了。');
@@ -197,8 +200,9 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
       const token = tokenOf(body);
       const c = await checkSigned(ctx, parseQuery(signed));
       if (!c.ok) return errorPage(reply, c);
-      if (!(await maySee(ctx, req, c.order.outTradeNo, token, true))) return errorPage(reply, NOT_FOUND);
-      const who = (await sessionUser(ctx, req))?.account ?? '';
+      const user = userOf(req);
+      if (!(await maySee(ctx, user, c.order.outTradeNo, token, true))) return errorPage(reply, NOT_FOUND);
+      const who = user?.account ?? '';
       await ctx.db.transition(c.order.outTradeNo, action, { kind: 'buyer', name: who }, ctx.now());
       // Post/redirect/get: reloading the result does not post again. An order without a token shows its
       // result by its signed text, the only thing its buyer holds.
@@ -209,21 +213,27 @@ ${note ? `<p class="note">${esc(note)}</p>` : ''}<div class="card">${orderRows(o
     });
   }
 
-  app.get(`${base}/result`, declare(READS), async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
+  app.get(`${base}/result`, pages, async (req: FastifyRequest<{ Querystring: Query }>, reply) => {
     const no = textParam(req.query, 'out_trade_no', { max: 64 });
-    const order = (await maySee(ctx, req, no, tokenOf(req.query))) ? await ctx.db.order(no, ctx.now()) : null;
+    const order = (await maySee(ctx, userOf(req), no, tokenOf(req.query))) ? await ctx.db.order(no, ctx.now()) : null;
     if (!order) return errorPage(reply, NOT_FOUND);
     // A closed order is explained and left for the buyer to read; the others tell the app at once.
     return order.state === 'closed' ? resultPage(reply, order, CLOSED_NOTE, false) : resultPage(reply, order, '');
   });
 
-  serve(app, ctx.config.appPath, 'orderStatus', READS, async (req, reply, params) => {
-    reply.header('Cache-Control', 'no-store');
-    const { out_trade_no: no, token } = params();
-    const order = (await maySee(ctx, req, no, tokenOf({ token }))) ? await ctx.db.order(no, ctx.now()) : null;
-    if (!order) throw new HttpError(404, { error: 'unknown order' });
-    return { out_trade_no: order.outTradeNo, state: order.state };
-  });
+  serve(
+    app,
+    ctx.config.appPath,
+    'orderStatus',
+    { ...READS, session: 'optional' },
+    async (_req, reply, params, user) => {
+      reply.header('Cache-Control', 'no-store');
+      const { out_trade_no: no, token } = params();
+      const order = (await maySee(ctx, user, no, tokenOf({ token }))) ? await ctx.db.order(no, ctx.now()) : null;
+      if (!order) throw new HttpError(404, { error: 'unknown order' });
+      return { out_trade_no: order.outTradeNo, state: order.state };
+    },
+  );
 }
 
 /**

@@ -1,12 +1,13 @@
 // The app's requests, registered from their shared description: the route's path and method come from
 // it, the handler gets its values checked as it describes them and must answer its wire type.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { EndpointName, Param, ServerParams, WireAnswer } from 'corvane-contract';
+import type { EndpointName, Param, ServerParams, SessionOf, WireAnswer } from 'corvane-contract';
 import { ENDPOINTS } from 'corvane-contract';
+import type { User } from './db';
 import type { Query } from './http';
 import { charLength, idParam, textParam } from './http';
-import type { Protection } from './protect';
-import { declare } from './protect';
+import type { BaseProtection, Protection } from './protect';
+import { declare, userOf } from './protect';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -45,8 +46,28 @@ export function paramsOf<N extends EndpointName>(
 
 type Answer<N extends EndpointName> = WireAnswer<N> | FastifyReply;
 
+/**
+ * What an endpoint declares, its session as its description says: one that needs a user answers a guest
+ * with `guest`, given the request's values (checked first: a malformed request is refused as such).
+ */
+export type EndpointProtection<N extends EndpointName> = BaseProtection &
+  (SessionOf<N> extends 'user'
+    ? { session: 'user'; guest(params: ServerParams<N>): WireAnswer<N> }
+    : SessionOf<N> extends 'optional'
+      ? { session: 'optional'; guest?: undefined }
+      : { session?: undefined; guest?: undefined });
+
+/** The session's user as the endpoint's handler gets it: there always, maybe, or not at all. */
+type UserFor<N extends EndpointName> =
+  SessionOf<N> extends 'user' ? User : SessionOf<N> extends 'optional' ? User | null : undefined;
+
 export interface EndpointHandler<N extends EndpointName> {
-  (req: EndpointRequest, reply: FastifyReply, params: () => ServerParams<N>): Promise<Answer<N>> | Answer<N>;
+  (
+    req: EndpointRequest,
+    reply: FastifyReply,
+    params: () => ServerParams<N>,
+    user: UserFor<N>,
+  ): Promise<Answer<N>> | Answer<N>;
 }
 
 /**
@@ -57,17 +78,26 @@ export function serve<N extends EndpointName>(
   app: FastifyInstance,
   base: string,
   name: N,
-  protect: Protection,
+  protect: EndpointProtection<N>,
   handler: EndpointHandler<N>,
   extra?: Record<string, unknown>,
 ): void {
   const endpoint = ENDPOINTS[name];
-  const options = declare(protect);
+  const params = (req: FastifyRequest) => paramsOf(name, req.query as Query, req.params, extra);
+  const { guest } = protect;
+  const declared: Protection = guest
+    ? { ...protect, session: 'user', guest: (req, reply) => reply.send(guest(params(req))) }
+    : { ...protect, session: protect.session, guest: undefined };
   app.route({
     method: endpoint.method,
     url: `${base}${endpoint.path}`,
-    config: { ...options.config, endpoint: name },
+    config: { ...declare(declared).config, endpoint: name },
     handler: (req, reply) =>
-      handler(req as EndpointRequest, reply, () => paramsOf(name, req.query as Query, req.params, extra)),
+      handler(
+        req as EndpointRequest,
+        reply,
+        () => params(req),
+        (declared.session ? userOf(req) : undefined) as UserFor<N>,
+      ),
   });
 }

@@ -7,13 +7,12 @@ import { hashToken } from './accounts';
 import { maySee } from './cashier';
 import { formatPrice } from './content';
 import type { Ctx } from './context';
-import { currentImgPath, sessionUser } from './context';
-import type { Order, OrderEvent } from './db';
+import { currentImgPath } from './context';
+import type { Order, OrderEvent, User } from './db';
 import { READS } from './protect';
-import type { Protection } from './protect';
+import type { BaseProtection } from './protect';
 import type { WireAnswer } from 'corvane-contract';
 import { serve } from './endpoint';
-import type { EndpointRequest } from './endpoint';
 import { STATE_TEXT } from './orderStates';
 import { APP_ID, PAY_METHOD, beijingTime, ownerToken, signOrder } from './orders';
 
@@ -22,7 +21,10 @@ export const ORDERS_PER_PAGE = 20;
 export const DEVICE_ORDERS_MAX = 50;
 const REFUSED = { result: -1 };
 /** Changes an order: refused, with the usual failure answer, when another site's page sends it. */
-const WRITES: Protection = { writes: 'app', refuse: (reply, status) => reply.code(status).send(REFUSED) };
+const WRITES = {
+  writes: 'app',
+  refuse: (reply, status) => reply.code(status).send(REFUSED),
+} satisfies BaseProtection;
 
 const TRADE_NO = /^CV[0-9]{20}$/;
 const TOKEN = /^[A-Za-z0-9_-]{16,100}$/;
@@ -98,14 +100,14 @@ export function registerOrderApi(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
   /** The number of an order the request may see, or null: unknown and not the asker's look the same. */
-  const visible = async (req: EndpointRequest, no: string, token: string | undefined): Promise<string | null> =>
-    TRADE_NO.test(no) && (await maySee(ctx, req, no, tokenOf(token))) ? no : null;
+  const visible = async (user: User | null, no: string, token: string | undefined): Promise<string | null> =>
+    TRADE_NO.test(no) && (await maySee(ctx, user, no, tokenOf(token))) ? no : null;
 
-  serve(app, base, 'getOrders', READS, async (req, reply, params) => {
-    const pageText = params().page ?? '1';
-    const page = /^[0-9]{1,6}$/.test(pageText) && Number(pageText) > 0 ? Number(pageText) : 1;
-    const user = await sessionUser(ctx, req, reply);
-    if (!user) return { ...REFUSED, list: [], page, more: false };
+  /** The page asked for, from 1; anything else asks for the first. */
+  const pageOf = (text = '1') => (/^[0-9]{1,6}$/.test(text) && Number(text) > 0 ? Number(text) : 1);
+  const guest = (p: { page?: string }) => ({ ...REFUSED, list: [], page: pageOf(p.page), more: false });
+  serve(app, base, 'getOrders', { ...READS, session: 'user', guest }, async (_req, _reply, params, user) => {
+    const page = pageOf(params().page);
     const now = ctx.now();
     await db.closeExpired(now);
     const rows = await db.userOrders(user.id, ORDERS_PER_PAGE + 1, (page - 1) * ORDERS_PER_PAGE);
@@ -135,13 +137,12 @@ export function registerOrderApi(app: FastifyInstance, ctx: Ctx): void {
     app,
     base,
     'getOrder',
-    READS,
-    async (req, reply, params) => {
+    { ...READS, session: 'optional' },
+    async (_req, reply, params, user) => {
       const p = params();
-      const no = await visible(req, p.out_trade_no, p.token);
+      const no = await visible(user, p.out_trade_no, p.token);
       const order = no ? await db.order(no, ctx.now()) : null;
       if (!order) return reply.code(404).send(REFUSED);
-      const user = await sessionUser(ctx, req);
       const unpaid = order.state === 'created';
       return {
         result: 0,
@@ -162,12 +163,12 @@ export function registerOrderApi(app: FastifyInstance, ctx: Ctx): void {
     app,
     base,
     'cancelOrder',
-    WRITES,
-    async (req, reply, params) => {
+    { ...WRITES, session: 'optional' },
+    async (_req, reply, params, user) => {
       const p = params();
-      const no = await visible(req, p.out_trade_no, p.token);
+      const no = await visible(user, p.out_trade_no, p.token);
       if (!no) return reply.code(404).send(REFUSED);
-      const who = (await sessionUser(ctx, req))?.account ?? '';
+      const who = user?.account ?? '';
       const r = await db.transition(no, 'cancel', { kind: 'buyer', name: who }, ctx.now());
       return r.ok ? { result: 0, state: r.order.state } : { ...REFUSED, state: r.state };
     },
@@ -178,11 +179,9 @@ export function registerOrderApi(app: FastifyInstance, ctx: Ctx): void {
     app,
     base,
     'claimOrders',
-    WRITES,
-    async (req, reply, params) => {
+    { ...WRITES, session: 'user', guest: () => REFUSED },
+    async (_req, _reply, params, user) => {
       const text = params().orders;
-      const user = await sessionUser(ctx, req, reply);
-      if (!user) return REFUSED;
       const pairs = parsePairs(text).map((p) => ({ outTradeNo: p.outTradeNo, tokenHash: hashToken(p.token) }));
       return { result: 0, claimed: await db.claimOrders(user.id, pairs) };
     },

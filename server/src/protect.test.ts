@@ -1,9 +1,11 @@
 // Every route declares what it is, and the declarations say what the routes do.
+import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import type { EndpointName } from 'corvane-contract';
 import { ENDPOINTS, ENDPOINT_NAMES } from 'corvane-contract';
+import { hashToken } from './accounts';
 import type { Ctx } from './context';
-import { registerProtection } from './protect';
+import { READS, declare, lookUpUser, registerProtection, userOf } from './protect';
 import { testServer } from './testkit';
 
 test('a route that declares nothing cannot be registered', async () => {
@@ -13,6 +15,50 @@ test('a route that declares nothing cannot be registered', async () => {
   expect(() =>
     app.get('/declared', { config: { protect: { writes: false, refuse: (r) => r } } }, async () => 'x'),
   ).not.toThrow();
+  await app.close();
+});
+
+test("the session is looked up once and handed over; a guest gets the route's own refusal", async () => {
+  const session = jest.fn(async (hash: string) =>
+    hash === hashToken('signed-in') ? { user: { id: 7, account: 'seven' }, expiresAt: 1e15 } : null,
+  );
+  const ctx = {
+    config: { publicOrigin: null, appPath: '/a' },
+    db: { session },
+    now: () => 0,
+    budgets: { take: async () => 0, takeUser: async () => 0 },
+  } as unknown as Ctx;
+  const app = Fastify();
+  await app.register(fastifyCookie);
+  registerProtection(app, ctx);
+  const seen = (req: Parameters<typeof userOf>[0]) => ({ id: userOf(req)?.id ?? null });
+  const budgetUser = async (req: Parameters<typeof userOf>[0], reply: Parameters<typeof lookUpUser>[2]) =>
+    (await lookUpUser(ctx, req, reply))?.id ?? null;
+  const mine = declare({
+    ...READS,
+    session: 'user',
+    // A per-user budget asks for the user before the hook does.
+    budget: {
+      kind: 'favourite',
+      when: async (req, reply) => (await budgetUser(req, reply)) !== null,
+      user: budgetUser,
+    },
+    guest: (_req, reply) => reply.send({ result: -1 }),
+  });
+  app.get('/mine', mine, async (req) => seen(req));
+  app.get('/anyone', declare({ ...READS, session: 'optional' }), async (req) => seen(req));
+  // A handler that reads the session without declaring it fails every time, not only for some users.
+  app.get('/undeclared', declare(READS), async (req) => seen(req));
+  const ask = async (url: string, signedIn: boolean) => {
+    session.mockClear();
+    const res = await app.inject({ url, cookies: signedIn ? { corvane_session: 'signed-in' } : {} });
+    return [res.statusCode, res.json(), session.mock.calls.length];
+  };
+  expect(await ask('/mine', true)).toEqual([200, { id: 7 }, 1]);
+  expect(await ask('/mine', false)).toEqual([200, { result: -1 }, 0]);
+  expect(await ask('/anyone', true)).toEqual([200, { id: 7 }, 1]);
+  expect(await ask('/anyone', false)).toEqual([200, { id: null }, 0]);
+  expect((await ask('/undeclared', true)).slice(0, 1)).toEqual([500]);
   await app.close();
 });
 
@@ -28,6 +74,13 @@ test('every route that changes something says so, and the reads are the ones tha
       const served = routes.filter((r) => r.endpoint === name);
       expect([name, served.map((r) => `${r.method} ${r.url}`)]).toEqual([name, [`${e.method} /corvane${e.path}`]]);
       expect([name, served[0].protect.writes]).toEqual([name, e.changes ? 'app' : false]);
+      // It reads the session exactly when its description says so, and a guest gets its own refusal.
+      const declared = served[0].protect;
+      expect([name, declared.session, typeof declared.guest]).toEqual([
+        name,
+        'session' in e ? e.session : undefined,
+        'session' in e && e.session === 'user' ? 'function' : 'undefined',
+      ]);
     }
     // And the app's requests are all described: nothing under the API's paths serves outside the contract.
     const appRoutes = routes.filter(

@@ -1,13 +1,15 @@
 // What each route declares about itself, and the one hook that holds every route to it: whether it changes
-// state (and so must not be started by another site's page), the write budget it takes, and the login
-// throttle it goes through. A route that declares nothing cannot be registered.
+// state (and so must not be started by another site's page), the write budget it takes, the login
+// throttle it goes through, and whether it needs a user's session. A route that declares nothing cannot be
+// registered.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
-import { clientOf } from './context';
+import { clientOf, sessionUser } from './context';
+import type { User } from './db';
 import { crossSiteWrite } from './guard';
 import type { BudgetKind, LoginAttempt, LoginKind } from './limits';
 
-export interface Protection {
+export interface BaseProtection {
   /**
    * Whether the route changes state, and how a browser shows that our own page sent it: 'app' for the app's
    * requests (the app's client header, or no browser at all: the phone builds), 'form' for a form of our own
@@ -32,6 +34,17 @@ export interface Protection {
   /** The route's own answer to a refusal, in its callers' shape: 403 cross-site, 429 over budget, 503 busy. */
   refuse(reply: FastifyReply, status: number, waitMs: number): FastifyReply;
 }
+
+/**
+ * And whose session the route reads. 'user': it serves a signed-in user only, and a guest gets `guest`, the
+ * route's own answer to one; 'optional': it serves anyone, and its handler gets the user when there is one.
+ * The hook looks the user up once, after the budget and the throttle, renewing the session as any use does.
+ */
+export type Protection = BaseProtection &
+  (
+    | { session?: 'optional'; guest?: undefined }
+    | { session: 'user'; guest(req: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> }
+  );
 
 type When = (req: FastifyRequest, reply: FastifyReply) => boolean | Promise<boolean>;
 
@@ -58,6 +71,34 @@ declare module 'fastify' {
   }
 }
 
+const lookups = new WeakMap<FastifyRequest, Promise<User | null>>();
+const users = new WeakMap<FastifyRequest, User | null>();
+
+/**
+ * The request's user, looked up once: by the hook, or earlier by a budget that is counted per user. Only a
+ * route that declares a session may ask, so a handler cannot come to rely on one without declaring it.
+ */
+export function lookUpUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<User | null> {
+  if (!protectionOf(req)?.session) throw undeclaredSession(req);
+  let user = lookups.get(req);
+  if (!user) {
+    user = sessionUser(ctx, req, reply);
+    lookups.set(req, user);
+  }
+  return user;
+}
+
+/** The user the hook found for the request (null: a guest), on a route that declares a session. */
+export function userOf(req: FastifyRequest): User | null {
+  const user = users.get(req);
+  if (user === undefined) throw undeclaredSession(req);
+  return user;
+}
+
+function undeclaredSession(req: FastifyRequest): Error {
+  return new Error(`${req.method} ${req.routeOptions.url} reads the session but declares none`);
+}
+
 /** Route options that declare a route's protection. */
 export function declare(protect: Protection): { config: { protect: Protection } } {
   return { config: { protect } };
@@ -79,7 +120,9 @@ export function registerProtection(app: FastifyInstance, ctx: Ctx): void {
     if (this.hasDecorator(SERVES_FILES)) route.config = { ...route.config, protect: READS };
     const protect = route.config?.protect;
     if (!protect)
-      throw new Error(`${String(route.method)} ${route.url} declares no protection (writes, budget, throttle)`);
+      throw new Error(
+        `${String(route.method)} ${route.url} declares no protection (writes, budget, throttle, session)`,
+      );
     const endpoint = route.config?.endpoint;
     for (const method of ([] as string[]).concat(route.method))
       routes.push({ method, url: route.url, protect, endpoint });
@@ -112,11 +155,16 @@ export function registerProtection(app: FastifyInstance, ctx: Ctx): void {
       if ('wait' in r) return p.refuse(reply, 429, r.wait);
       req.login = r.attempt;
     }
+    if (p.session) {
+      const user = await lookUpUser(ctx, req, reply);
+      users.set(req, user);
+      if (p.session === 'user' && !user) return p.guest(req, reply);
+    }
   });
 }
 
 /** Reads only: no budget, no throttle, and nothing another site's page could change through it. */
-export const READS: Protection = {
+export const READS = {
   writes: false,
   refuse: (reply, status) => reply.code(status).send({ error: 'refused' }),
-};
+} satisfies BaseProtection;
