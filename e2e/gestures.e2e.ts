@@ -91,6 +91,9 @@ test('over a page, a vertical finger drag from the left edge scrolls the page', 
   await openOwnPage(page, server.origin, server.webDomain);
   const frame = page.frameLocator('[data-testid="browser-page"] iframe');
   await expect(frame.locator('h1')).toBeVisible();
+  // The page can be drawn while the browser still slides in: a touch at the edge would land on the
+  // scene beneath it.
+  await expect.poll(async () => (await page.getByTestId('browser-page').boundingBox())?.x).toBe(0);
   const scrolled = () =>
     page
       .locator('[data-testid="browser-page"] iframe')
