@@ -223,6 +223,19 @@ test('the search opens the search page with the keyword intact', async ({ page, 
   await expect(page.getByPlaceholder('输入关键字')).toHaveValue(word);
 });
 
+test('focusing the search scrolls the home page up to it, leaving it scrolls back', async ({ page, server }) => {
+  await page.setViewportSize({ width: 390, height: 500 });
+  await openHome(page, server.origin);
+  const screen = page.getByTestId('home-screen');
+  const scrollTop = () => screen.evaluate((el) => el.scrollTop);
+  const room = await screen.evaluate((el) => el.scrollHeight - el.clientHeight);
+  expect(room).toBeGreaterThan(0);
+  await page.getByPlaceholder('输入关键字').focus();
+  await expect.poll(scrollTop).toBe(Math.min(200, room));
+  await page.getByPlaceholder('输入关键字').blur();
+  await expect.poll(scrollTop).toBe(0);
+});
+
 test('an address that is not http or https, typed into the home address field, loads nothing', async ({
   page,
   server,
