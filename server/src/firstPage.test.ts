@@ -75,18 +75,18 @@ describe('the drawn home page', () => {
     expect(body).not.toContain('<noscript>');
     // A drawn page asks for no home page answer: it came with one.
     expect(body).not.toContain('/api/getIndex');
-    // It is on screen already, so its scripts are asked for first, ahead of any picture.
-    const scripts = [...body.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
-    const preloads = [...body.matchAll(/<link rel="preload" as="script" href="([^"]+)" fetchpriority="high">/g)];
+    // It works before its script, so the script is asked for once the page has been painted: started
+    // by a small inline script, with no script or preload of one before the first frame.
+    expect(body).not.toContain('<script src=');
+    expect(body).not.toContain('as="script"');
+    const scripts = [...body.matchAll(/s\.src="([^"]+)"/g)].map((m) => m[1]);
     expect(scripts.length).toBeGreaterThan(0);
-    expect(preloads.map((m) => m[1])).toEqual(scripts);
-    expect(preloads[0].index).toBeLessThan(body.search(/<link rel="preload" as="image"|<img /));
 
     // Every inline script, and nothing else, is allowed: one changed byte and the browser refuses it.
     const inline = [...body.matchAll(/<script>([^<]*)<\/script>/g)];
-    expect(inline).toHaveLength(2);
+    expect(inline).toHaveLength(2 + scripts.length);
     expect(hashesOf(res.headers['content-security-policy']).sort()).toEqual(inline.map((m) => sha256(m[1])).sort());
-    expect(body.indexOf('window.__CORVANE_PAGE__')).toBeLessThan(body.indexOf('<script src='));
+    expect(body.indexOf('window.__CORVANE_PAGE__')).toBeLessThan(body.indexOf('s.src='));
     const page = JSON.parse(/window\.__CORVANE_PAGE__=(.*?)<\/script>/.exec(body)![1]);
     expect(page.note).toBe('</script><script>alert(1)</script>');
     expect(body).not.toContain('<script>alert(1)');

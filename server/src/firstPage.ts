@@ -165,17 +165,24 @@ export function withConfig(html: string, config: Record<string, unknown>): strin
 }
 
 /**
- * The drawn page is already on screen, so its scripts are what the first tap waits for: they are asked
- * for first, ahead of the pictures, which would otherwise take the connections and the bandwidth.
+ * The drawn page works before its script (its icons and banners are links), so the script is asked for
+ * once the page has been painted: started with the page, it took the phone's bandwidth from the first
+ * pictures and could run before the first frame, and the drawn page showed only after it.
  */
-export function withScriptPreloads(html: string): string {
-  const links = [...html.matchAll(/<script\b[^>]*\ssrc="([^"]+)"[^>]*>/gi)]
-    .map((m) => `<link rel="preload" as="script" href="${m[1].replace(/[&"<>]/g, '')}" fetchpriority="high">`)
-    .join('');
-  const head = /<head[^>]*>/i.exec(html);
-  if (!links || !head) return html;
-  const at = head.index + head[0].length;
-  return html.slice(0, at) + links + html.slice(at);
+export function withScriptsAfterPaint(html: string): string {
+  return html.replace(
+    /<script\b([^>]*)\ssrc="([^"]+)"([^>]*)><\/script>/gi,
+    (tag, before: string, src: string, after: string) => {
+      if (/\s(?:type|async|nomodule)\b/i.test(before + after)) return tag;
+      const url = JSON.stringify(src).replace(/</g, '\\u003c');
+      return (
+        `<script>(function(){var d=0;function go(){if(d)return;d=1;var s=document.createElement('script');` +
+        `s.src=${url};s.async=false;document.body.appendChild(s)}` +
+        `if(document.visibilityState==='hidden')go();else{requestAnimationFrame(function(){setTimeout(go,0)});` +
+        `setTimeout(go,1000)}})()</script>`
+      );
+    },
+  );
 }
 
 export function preloadLinks(paths: string[]): string {
@@ -436,7 +443,7 @@ export class FirstPages {
           hint: address.hint,
         });
         const assembled = assemblePage(template, drawn);
-        const html = assembled === null ? null : withScriptPreloads(assembled);
+        const html = assembled === null ? null : withScriptsAfterPaint(assembled);
         if (html !== null) return await keepPage(withConfig(html, config), true);
       } catch (e) {
         req.log.error(
